@@ -1,0 +1,57 @@
+// Builds the app once for every browser journey, pointed at the port on which
+// each journey starts its own service.
+import type { TestProject } from 'vitest/node'
+import { build } from 'vite'
+import { createServer } from 'node:net'
+import { resolve } from 'node:path'
+import { findChromium } from './support/chromium'
+
+export const E2E_OUT_DIR = resolve('dist-e2e')
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer()
+    server.once('error', fail)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      server.close(() => done(port))
+    })
+  })
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    chromium: string
+    port: number
+    appDir: string
+  }
+}
+
+export default async function setup(project: TestProject): Promise<void> {
+  const chromium = findChromium()
+  if (!chromium) {
+    const message = 'No Chromium found (set CHROMIUM_PATH or install chromium): browser journeys cannot run.'
+    if (process.env.E2E_REQUIRED === '1') throw new Error(message)
+    console.warn(`\n${'!'.repeat(78)}\n!! ${message}\n!! They are SKIPPED.\n${'!'.repeat(78)}\n`)
+    project.provide('chromium', '')
+    project.provide('port', 0)
+    project.provide('appDir', '')
+    return
+  }
+  const port = await freePort()
+  const previous = { api: process.env.VITE_API_BASE, web: process.env.VITE_WEB_HOST }
+  process.env.VITE_API_BASE = `http://localhost:${port}/api/v1.0`
+  process.env.VITE_WEB_HOST = `http://localhost:${port}`
+  try {
+    await build({ mode: 'production', logLevel: 'warn', build: { outDir: E2E_OUT_DIR, emptyOutDir: true } })
+  } finally {
+    process.env.VITE_API_BASE = previous.api
+    process.env.VITE_WEB_HOST = previous.web
+    if (previous.api === undefined) delete process.env.VITE_API_BASE
+    if (previous.web === undefined) delete process.env.VITE_WEB_HOST
+  }
+  project.provide('chromium', chromium)
+  project.provide('port', port)
+  project.provide('appDir', E2E_OUT_DIR)
+}

@@ -1,0 +1,57 @@
+// The one running app: global state, navigator, service client and the
+// platform implementations, and the screen context built from them.
+import { createGlobals, restoreToken, type Globals } from './globals'
+import { Navigator, type ScreenInstance } from './navigator'
+import { settings, type Settings } from './settings'
+import type { ScreenContext } from './context'
+import { webStorage, type KeyValueStorage } from '@/platform/storage'
+import { webToast } from '@/platform/toast'
+import { webDialog } from '@/platform/dialog'
+import { webClipboard } from '@/platform/clipboard'
+import { share } from '@/platform/share'
+import { webLinks } from '@/platform/links'
+import { webFiles } from '@/platform/files'
+import { webPickImage } from '@/platform/picker'
+import { createTimers } from '@/platform/timer'
+import { createServiceClient, type ServiceClient } from '@/service/client'
+
+export interface Runtime {
+  globals: Globals
+  nav: Navigator
+  storage: KeyValueStorage
+  service: ServiceClient
+  settings: Settings
+  contextFor(screen: ScreenInstance): ScreenContext
+}
+
+export function createRuntime(): Runtime {
+  const globals = createGlobals(settings.baseUrl)
+  const storage = webStorage()
+  const nav = new Navigator()
+  const service = createServiceClient({ baseUrl: () => globals.url, token: () => globals.token })
+  restoreToken(globals, storage)
+
+  function contextFor(screen: ScreenInstance): ScreenContext {
+    const timer = createTimers()
+    screen.onClose(() => timer.stopAll())
+    return {
+      request: (path, fields) => service.request(path, fields),
+      get: (path, params) => service.get(path, params),
+      upload: (file, name) => service.upload(file, name),
+      nav,
+      toast: webToast,
+      dialog: webDialog,
+      storage,
+      clipboard: webClipboard,
+      share,
+      links: webLinks,
+      files: webFiles,
+      pickImage: webPickImage,
+      timer,
+      globals,
+      settings,
+    }
+  }
+
+  return { globals, nav, storage, service, settings, contextFor }
+}

@@ -1,0 +1,20 @@
+// Joins a screen's view to its model: the model gets this screen's context,
+// and its lifecycle handlers receive the navigator's events.
+import { inject, type InjectionKey } from 'vue'
+import type { ScreenContext } from './context'
+import type { ScreenHandlers, ScreenInstance } from './navigator'
+
+export const SCREEN_KEY: InjectionKey<{ screen: ScreenInstance; ctx: ScreenContext }> = Symbol('screen')
+
+export function useScreenContext(): { screen: ScreenInstance; ctx: ScreenContext } {
+  const provided = inject(SCREEN_KEY)
+  if (!provided) throw new Error('a screen view must be rendered inside its screen layer')
+  return provided
+}
+
+export function useScreen<M extends ScreenHandlers>(factory: (ctx: ScreenContext) => M): M {
+  const { screen, ctx } = useScreenContext()
+  const model = factory(ctx)
+  screen.bind(model)
+  return model
+}

@@ -1,0 +1,46 @@
+// Modal dialogs with one or two buttons. Resolves true for the confirming
+// button, false for the other one (and when the back button closes it).
+import { showDialog, closeDialog } from 'vant'
+import 'vant/es/dialog/style'
+import { trackPopup } from './popups'
+
+export interface DialogOptions {
+  title?: string
+  message: string
+  confirmText?: string
+  confirmColor?: string
+  /** With a cancel text the dialog has two buttons. */
+  cancelText?: string
+  cancelColor?: string
+}
+
+export type DialogFn = (options: DialogOptions) => Promise<boolean>
+
+export const webDialog: DialogFn = (options) =>
+  new Promise<boolean>((resolve) => {
+    let settled = false
+    const finish = (value: boolean) => {
+      if (settled) return
+      settled = true
+      untrack()
+      resolve(value)
+    }
+    const untrack = trackPopup(() => {
+      closeDialog()
+      finish(false)
+    })
+    showDialog({
+      title: options.title,
+      message: options.message,
+      confirmButtonText: options.confirmText ?? '确定',
+      confirmButtonColor: options.confirmColor ?? '#FF336C',
+      showCancelButton: options.cancelText !== undefined,
+      cancelButtonText: options.cancelText,
+      cancelButtonColor: options.cancelColor ?? '#666666',
+      closeOnPopstate: false,
+      allowHtml: false,
+    }).then(
+      () => finish(true),
+      () => finish(false),
+    )
+  })

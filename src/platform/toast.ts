@@ -1,0 +1,12 @@
+// Toasts are text only and stay 2000 ms.
+import { showToast } from 'vant'
+import 'vant/es/toast/style'
+
+export const TOAST_MS = 2000
+
+export type ToastFn = (message: string) => void
+
+export const webToast: ToastFn = (message) => {
+  if (!message) return
+  showToast({ message, duration: TOAST_MS, type: 'text', forbidClick: false, wordBreak: 'break-word' })
+}

@@ -1,0 +1,130 @@
+// Lists loaded 20 entries at a time. The variants differ in a few flags,
+// kept in one table so that each list says only which one it is.
+import { reactive } from 'vue'
+import type { Outcome } from './envelope'
+import type { Fields } from './form'
+
+export const PAGE_SIZE = 20
+
+export type More = 'loading' | 'noMore'
+
+export type PagingVariant = 'plain' | 'home' | 'applyList' | 'invite'
+
+interface VariantRules {
+  /** Empty the entries when any reply arrives for page 1. */
+  clearOnFirstPage: boolean
+  /** Compare `pageMax` with the reply's `pageNow` instead of the list's own page number. */
+  useReplyPageNow: boolean
+  /** A code other than 200 ends the list. */
+  endOnError: boolean
+  /** A transport failure ends the list (and shows this toast, when given). */
+  endOnFailure: boolean
+  failureToast?: string
+}
+
+export const VARIANTS: Record<PagingVariant, VariantRules> = {
+  plain: { clearOnFirstPage: false, useReplyPageNow: false, endOnError: false, endOnFailure: false },
+  home: {
+    clearOnFirstPage: true,
+    useReplyPageNow: false,
+    endOnError: false,
+    endOnFailure: true,
+    failureToast: '请检查网络，重新刷新页面',
+  },
+  applyList: { clearOnFirstPage: false, useReplyPageNow: true, endOnError: true, endOnFailure: true },
+  invite: { clearOnFirstPage: false, useReplyPageNow: false, endOnError: true, endOnFailure: true },
+}
+
+export interface PagedListContext {
+  request(path: string, fields?: Fields): Promise<Outcome>
+  toast(message: string): void
+}
+
+export interface PagedListOptions<T> {
+  path: string
+  /** The list's own fields besides `pageNow` and `pageSize`, read at every load. */
+  fields?: () => Fields
+  variant?: PagingVariant
+  /** Turns one raw entry into what the screen shows; null drops an entry of the wrong shape. */
+  entry?: (raw: unknown) => T | null
+}
+
+export interface PagedListState<T> {
+  page: number
+  more: More
+  entries: T[]
+}
+
+export interface PagedList<T> {
+  state: PagedListState<T>
+  /** Loads the next page (nothing when the list is complete). */
+  load(): Promise<void>
+  /** Starts the list again from page 1 and loads it. */
+  reset(): Promise<void>
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+export function createPagedList<T = Record<string, unknown>>(
+  ctx: PagedListContext,
+  options: PagedListOptions<T>,
+): PagedList<T> {
+  const rules = VARIANTS[options.variant ?? 'plain']
+  const toEntry = options.entry ?? ((raw: unknown) => (isRecord(raw) ? (raw as T) : null))
+  const state = reactive({ page: 1, more: 'loading' as More, entries: [] as T[] }) as PagedListState<T>
+  // A reset makes the replies still under way for the old list stale: they
+  // must not land in the new one.
+  let generation = 0
+  let inFlight = false
+
+  async function load(): Promise<void> {
+    if (state.more === 'noMore' || inFlight) return
+    const mine = generation
+    const page = state.page
+    inFlight = true
+    let outcome: Outcome
+    try {
+      outcome = await ctx.request(options.path, {
+        ...(options.fields ? options.fields() : {}),
+        pageNow: page,
+        pageSize: PAGE_SIZE,
+      })
+    } finally {
+      if (mine === generation) inFlight = false
+    }
+    if (mine !== generation) return
+    if (!outcome.ok) {
+      if (rules.failureToast) ctx.toast(rules.failureToast)
+      if (rules.endOnFailure) state.more = 'noMore'
+      return
+    }
+    const env = outcome.env
+    if (rules.clearOnFirstPage && page === 1) state.entries.splice(0)
+    if (env.code !== 200) {
+      if (rules.endOnError) state.more = 'noMore'
+      return
+    }
+    const rows = Array.isArray(env.data) ? env.data : []
+    for (const raw of rows) {
+      const entry = toEntry(raw)
+      if (entry !== null) state.entries.push(entry)
+    }
+    const pageMax = Number(env.pageMax)
+    const current = rules.useReplyPageNow ? Number(env.pageNow) : page
+    if (pageMax > current) state.page = page + 1
+    else state.more = 'noMore'
+  }
+
+  function reset(): Promise<void> {
+    generation += 1
+    inFlight = false
+    state.entries.splice(0)
+    state.page = 1
+    state.more = 'loading'
+    return load()
+  }
+
+  return { state, load, reset }
+}

@@ -1,0 +1,21 @@
+import { defineConfig, loadEnv } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { fileURLToPath, URL } from 'node:url'
+import { baseUrlProblem, DEFAULT_BASE_URL } from './src/app/base-url'
+
+export default defineConfig(({ command, mode }) => {
+  if (command === 'build') {
+    const env = loadEnv(mode, process.cwd(), 'VITE_')
+    const problem = baseUrlProblem(env.VITE_API_BASE || DEFAULT_BASE_URL, mode === 'production')
+    if (problem) throw new Error(`Refusing to build: ${problem}`)
+  }
+  return {
+    base: '/h5/',
+    plugins: [vue(), Components({ resolvers: [VantResolver({ importStyle: true })], dts: false })],
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    server: { port: 5173 },
+    build: { target: 'es2020', outDir: process.env.TOLVANA_OUT_DIR || 'dist' },
+  }
+})
