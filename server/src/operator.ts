@@ -1,0 +1,213 @@
+/**
+ * What the platform's staff and merchants do: the draw, the reviews of bindings
+ * and proofs, refunds and payouts. The `ops` command and the demo mode both
+ * work through these functions; each runs as one transaction.
+ */
+import type { DB } from './db'
+import { drawsWin, getApp, openRefundWhenReady, payRefund, settleDraw, TS, type AppRow } from './domain/trial'
+import { payIn, MType, type WalletRow } from './domain/wallet'
+import { dateTime, yuan } from './format'
+
+export class OpError extends Error {}
+
+export interface OpContext {
+  db: DB
+  now: number
+  claimMs: number
+}
+
+const tx = <T>(db: DB, fn: () => T): T => db.transaction(fn).immediate()
+
+/** A user given by id or by phone number. */
+export function findUser(db: DB, ref: string): { id: number; phone: string } {
+  const byPhone = /^1\d{10}$/.test(ref)
+  const row = db.prepare(`SELECT id, phone FROM users WHERE ${byPhone ? 'phone' : 'id'} = ?`).get(byPhone ? ref : Number(ref)) as
+    | { id: number; phone: string }
+    | undefined
+  if (!row) throw new OpError(`no user ${ref}`)
+  return row
+}
+
+function appOrFail(db: DB, id: number): AppRow {
+  const app = getApp(db, id)
+  if (!app) throw new OpError(`no application ${id}`)
+  return app
+}
+
+// ----- the draw -----
+
+export function drawOne(ctx: OpContext, applyId: number, won: boolean, claimMs = ctx.claimMs): string {
+  return tx(ctx.db, () => {
+    const app = appOrFail(ctx.db, applyId)
+    if (app.status !== TS.waitingDraw) throw new OpError(`application ${applyId} is not waiting for its draw (status ${app.status})`)
+    const result = settleDraw(ctx.db, app, won, ctx.now, claimMs)
+    return won && result === 'lost' ? `application ${applyId}: lost (no places left)` : `application ${applyId}: ${result}`
+  })
+}
+
+/** Draws every application whose draw time has come; `decide` replaces the chance (the demo's fixed rule). */
+export function drawDue(ctx: OpContext, decide: (app: AppRow) => boolean = (app) => drawsWin(ctx.db, app)): string[] {
+  return tx(ctx.db, () => {
+    const due = ctx.db
+      .prepare('SELECT * FROM applications WHERE status = 2 AND draw_at <= ? ORDER BY draw_at, id')
+      .all(ctx.now) as AppRow[]
+    return due.map((app) => `application ${app.id}: ${settleDraw(ctx.db, app, decide(app), ctx.now, ctx.claimMs)}`)
+  })
+}
+
+// ----- bindings and identities -----
+
+export const BINDINGS = {
+  taobao: { table: 'taobao_bindings', label: 'Taobao binding' },
+  alipay: { table: 'alipay_bindings', label: 'Alipay binding' },
+  identity: { table: 'identities', label: 'identity' },
+} as const
+export type BindingKind = keyof typeof BINDINGS
+
+export function reviewBinding(ctx: OpContext, kind: BindingKind, userRef: string, approve: boolean, note = ''): string {
+  const { table, label } = BINDINGS[kind]
+  return tx(ctx.db, () => {
+    const user = findUser(ctx.db, userRef)
+    const state = ctx.db.prepare(`SELECT state FROM ${table} WHERE user_id = ?`).pluck().get(user.id) as string | undefined
+    if (state !== 'review') throw new OpError(`${label} of user ${user.id} is not under review (${state ?? 'none'})`)
+    ctx.db
+      .prepare(`UPDATE ${table} SET state = ?, note = ?, reviewed_at = ? WHERE user_id = ?`)
+      .run(approve ? 'approved' : 'rejected', note || null, ctx.now, user.id)
+    return `${label} of user ${user.id}: ${approve ? 'approved' : 'rejected'}`
+  })
+}
+
+// ----- order proof and review of a won trial -----
+
+export function reviewOrder(ctx: OpContext, applyId: number, approve: boolean, note = ''): string {
+  return tx(ctx.db, () => {
+    const app = appOrFail(ctx.db, applyId)
+    if (app.order_state !== 'pending') throw new OpError(`application ${applyId} has no order proof waiting (${app.order_state ?? 'none'})`)
+    if (approve) {
+      ctx.db.prepare(`UPDATE applications SET order_state = 'approved', order_note = ? WHERE id = ?`).run(note || null, applyId)
+      const rec = openRefundWhenReady(ctx.db, applyId, ctx.now)
+      return `order proof of application ${applyId}: approved${rec ? `; refund ${rec} opened` : ''}`
+    }
+    // A refused proof sends the winner back to claiming, with a fresh claim time.
+    ctx.db
+      .prepare(
+        `UPDATE applications SET status = 3, order_state = 'rejected', order_note = ?, claim_until = ?,
+           review_state = NULL, comment_images = NULL WHERE id = ?`,
+      )
+      .run(note || null, ctx.now + ctx.claimMs, applyId)
+    return `order proof of application ${applyId}: rejected; back to 已中奖`
+  })
+}
+
+export function reviewComment(ctx: OpContext, applyId: number, approve: boolean, note = ''): string {
+  return tx(ctx.db, () => {
+    const app = appOrFail(ctx.db, applyId)
+    if (app.status !== TS.toRefund || app.review_state !== 'pending') throw new OpError(`application ${applyId} has no review waiting`)
+    if (!approve) {
+      ctx.db.prepare(`UPDATE applications SET status = 5, review_state = 'rejected', review_note = ? WHERE id = ?`).run(note || null, applyId)
+      return `review of application ${applyId}: rejected; back to 待评价`
+    }
+    ctx.db.prepare(`UPDATE applications SET review_state = 'approved', review_note = ? WHERE id = ?`).run(note || null, applyId)
+    const rec = openRefundWhenReady(ctx.db, applyId, ctx.now)
+    return `review of application ${applyId}: approved${rec ? `; refund ${rec} opened` : '; the refund waits for the order proof'}`
+  })
+}
+
+export function refund(ctx: OpContext, applyId: number): string {
+  return tx(ctx.db, () => {
+    const app = appOrFail(ctx.db, applyId)
+    const rec = payRefund(ctx.db, app, ctx.now)
+    if (!rec) throw new OpError(`application ${applyId} has no open refund`)
+    return `refund of application ${applyId}: ${yuan(rec.amount_cents)} yuan paid to user ${rec.user_id}`
+  })
+}
+
+// ----- bounty orders -----
+
+export function reviewBounty(ctx: OpContext, orderId: number, approve: boolean, note = ''): string {
+  return tx(ctx.db, () => {
+    const order = ctx.db
+      .prepare('SELECT o.*, f.reward_cents FROM flow_orders o JOIN flows f ON f.id = o.flow_id WHERE o.id = ?')
+      .get(orderId) as { id: number; user_id: number; flow_id: number; tstatus: number; reward_cents: number } | undefined
+    if (!order) throw new OpError(`no bounty order ${orderId}`)
+    if (order.tstatus !== 3) throw new OpError(`bounty order ${orderId} is not waiting for review (tstatus ${order.tstatus})`)
+    ctx.db
+      .prepare('UPDATE flow_orders SET tstatus = ?, reviewed_at = ?, note = ? WHERE id = ?')
+      .run(approve ? 4 : 2, ctx.now, note || null, orderId)
+    if (!approve) return `bounty order ${orderId}: rejected (未合格)`
+    payIn(ctx.db, order.user_id, order.reward_cents, MType.bountyReward, ctx.now, order.id, '赏金任务奖励')
+    return `bounty order ${orderId}: approved; ${yuan(order.reward_cents)} yuan paid to user ${order.user_id}`
+  })
+}
+
+// ----- withdrawals -----
+
+export function settleWithdrawal(ctx: OpContext, recordId: number, pay: boolean, note = ''): string {
+  return tx(ctx.db, () => {
+    const rec = ctx.db.prepare('SELECT * FROM wallet_records WHERE id = ?').get(recordId) as WalletRow | undefined
+    if (!rec || rec.mtype !== MType.withdrawal) throw new OpError(`no withdrawal ${recordId}`)
+    if (rec.status !== 0) throw new OpError(`withdrawal ${recordId} is already settled (status ${rec.status})`)
+    ctx.db
+      .prepare('UPDATE wallet_records SET status = ?, settled_at = ?, note = COALESCE(?, note) WHERE id = ?')
+      .run(pay ? 1 : 4, ctx.now, note || null, recordId)
+    if (pay) return `withdrawal ${recordId}: ${yuan(rec.amount_cents)} yuan paid out to user ${rec.user_id}`
+    // A refused withdrawal gives back the amount and its fee.
+    ctx.db.prepare('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?').run(rec.amount_cents + rec.fee_cents, rec.user_id)
+    return `withdrawal ${recordId}: refused; ${yuan(rec.amount_cents + rec.fee_cents)} yuan back to user ${rec.user_id}`
+  })
+}
+
+// ----- views for the operator -----
+
+export function outbox(db: DB, phone?: string, limit = 20): string[] {
+  const rows = db
+    .prepare(`SELECT phone, kind, body, created_at FROM sms_outbox ${phone ? 'WHERE phone = ?' : ''} ORDER BY id DESC LIMIT ?`)
+    .all(...(phone ? [phone, limit] : [limit])) as { phone: string; kind: number; body: string; created_at: number }[]
+  return rows.map((m) => `${dateTime(m.created_at)}  ${m.phone}  type ${m.kind}  ${m.body}`)
+}
+
+/** Everything that waits for the staff, one line each, with the command that settles it. */
+export function pending(db: DB, now: number): string[] {
+  const lines: string[] = []
+  const apps = db
+    .prepare(
+      `SELECT a.id, a.status, a.draw_at, a.order_state, a.review_state, a.order_sn, a.order_price_text, u.phone
+       FROM applications a JOIN users u ON u.id = a.user_id
+       WHERE a.status = 2 OR a.order_state = 'pending' OR a.review_state = 'pending' ORDER BY a.id`,
+    )
+    .all() as { id: number; status: number; draw_at: number; order_state: string; review_state: string; order_sn: string; order_price_text: string; phone: string }[]
+  for (const a of apps) {
+    if (a.status === 2) lines.push(`draw      application ${a.id} (${a.phone}) due ${dateTime(a.draw_at)}${a.draw_at <= now ? ' [due]' : ''}  -> draw ${a.id} won|lost`)
+    if (a.order_state === 'pending') lines.push(`order     application ${a.id} (${a.phone}) order ${a.order_sn}, paid ${a.order_price_text}  -> order approve|reject ${a.id}`)
+    if (a.review_state === 'pending') lines.push(`review    application ${a.id} (${a.phone})  -> review approve|reject ${a.id}`)
+  }
+  const refunds = db
+    .prepare(`SELECT w.id, w.source_id, w.amount_cents, u.phone FROM wallet_records w JOIN users u ON u.id = w.user_id WHERE w.mtype = 1 AND w.status = 2`)
+    .all() as { id: number; source_id: number; amount_cents: number; phone: string }[]
+  for (const w of refunds) lines.push(`refund    application ${w.source_id} (${w.phone}) ${yuan(w.amount_cents)} yuan  -> refund ${w.source_id}`)
+  for (const [kind, { table, label }] of Object.entries(BINDINGS)) {
+    const col = kind === 'taobao' ? 'taobao_name' : kind === 'alipay' ? 'real_name' : 'uname'
+    const rows = db
+      .prepare(`SELECT b.user_id, b.${col} AS name, u.phone FROM ${table} b JOIN users u ON u.id = b.user_id WHERE b.state = 'review'`)
+      .all() as { user_id: number; name: string; phone: string }[]
+    for (const b of rows) lines.push(`${kind.padEnd(9)} user ${b.user_id} (${b.phone}) ${label}: ${b.name}  -> ${kind} approve|reject ${b.user_id}`)
+  }
+  const orders = db
+    .prepare(`SELECT o.id, o.flow_id, o.key2, u.phone FROM flow_orders o JOIN users u ON u.id = o.user_id WHERE o.tstatus = 3 ORDER BY o.id`)
+    .all() as { id: number; flow_id: number; key2: string; phone: string }[]
+  for (const o of orders) lines.push(`bounty    order ${o.id} (${o.phone}) flow ${o.flow_id}, keyword ${o.key2 || '-'}  -> bounty approve|reject ${o.id}`)
+  const wd = db
+    .prepare(`SELECT w.id, w.amount_cents, w.fee_cents, u.phone FROM wallet_records w JOIN users u ON u.id = w.user_id WHERE w.mtype = 0 AND w.status = 0`)
+    .all() as { id: number; amount_cents: number; fee_cents: number; phone: string }[]
+  for (const w of wd) lines.push(`withdraw  record ${w.id} (${w.phone}) ${yuan(w.amount_cents)} yuan, fee ${yuan(w.fee_cents)}  -> withdrawal pay|refuse ${w.id}`)
+  return lines
+}
+
+export function listUsers(db: DB): string[] {
+  const rows = db
+    .prepare('SELECT id, phone, name, balance_cents, inviter_id, created_at FROM users ORDER BY id')
+    .all() as { id: number; phone: string; name: string; balance_cents: number; inviter_id: number | null; created_at: number }[]
+  return rows.map(
+    (u) => `user ${u.id}  ${u.phone}  ${u.name}  balance ${yuan(u.balance_cents)}${u.inviter_id ? `  invited by ${u.inviter_id}` : ''}  since ${dateTime(u.created_at)}`,
+  )
+}

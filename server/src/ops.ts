@@ -1,0 +1,129 @@
+/**
+ * Operator commands: what the platform's staff and merchants do.
+ * Run `npm run ops -- help` for the list. They work on the database of
+ * TOLVANA_DB (default data/tolvana.db), also while the service runs.
+ */
+import { resolve } from 'node:path'
+import { openDatabase } from './db'
+import {
+  drawDue,
+  drawOne,
+  listUsers,
+  OpError,
+  outbox,
+  pending,
+  refund,
+  reviewBinding,
+  reviewBounty,
+  reviewComment,
+  reviewOrder,
+  settleWithdrawal,
+  type OpContext,
+} from './operator'
+import { seed } from './seed'
+
+export const HELP = `Tolvana operator commands: npm run ops -- <action> [arguments]
+
+  pending                               everything that waits for the staff, with the command for each
+  users                                 the users with their ids, phones and balances
+  sms [phone]                           the SMS outbox (the newest codes first)
+
+  draw                                  draw every application whose draw time has come (by chance)
+  draw <applyId> won|lost [--claim-minutes N]
+                                        draw one application now; a win gives N minutes to claim (default 24 h)
+  order approve|reject <applyId> [note] the order proof of a won trial (a rejection sends it back to 已中奖)
+  review approve|reject <applyId> [note]
+                                        the review screenshots (a rejection sends it back to 待评价)
+  refund <applyId>                      pay the refund of an application into the wallet (then 已完成)
+
+  taobao approve|reject <user> [note]   a Taobao account binding
+  alipay approve|reject <user> [note]   an Alipay account binding
+  identity approve|reject <user> [note] a real-name identity
+  bounty approve|reject <orderId> [note]
+                                        a bounty order (approval pays its reward)
+  withdrawal pay|refuse <recordId> [note]
+                                        a withdrawal (a refusal gives the amount and fee back)
+
+  help                                  this list
+
+<user> is a user id or a phone number.`
+
+function num(v: string | undefined, what: string): number {
+  if (!v || !/^\d+$/.test(v)) throw new OpError(`${what} must be a number`)
+  return Number(v)
+}
+
+function decision(v: string | undefined, yes: string, no: string): boolean {
+  if (v === yes) return true
+  if (v === no) return false
+  throw new OpError(`say ${yes} or ${no}`)
+}
+
+export function runOps(args: string[], ctx: OpContext): string[] {
+  const [action, ...rest] = args
+  const note = (from: number) => rest.slice(from).join(' ')
+  switch (action) {
+    case undefined:
+    case 'help':
+    case '--help':
+      return [HELP]
+    case 'pending': {
+      const lines = pending(ctx.db, ctx.now)
+      return lines.length ? lines : ['nothing waits']
+    }
+    case 'users': {
+      const lines = listUsers(ctx.db)
+      return lines.length ? lines : ['no users yet']
+    }
+    case 'sms': {
+      const lines = outbox(ctx.db, rest[0])
+      return lines.length ? lines : ['the outbox is empty']
+    }
+    case 'draw': {
+      if (rest.length === 0) {
+        const lines = drawDue(ctx)
+        return lines.length ? lines : ['no draw is due']
+      }
+      const id = num(rest[0], 'applyId')
+      const won = decision(rest[1], 'won', 'lost')
+      const i = rest.indexOf('--claim-minutes')
+      const claimMs = i >= 0 ? num(rest[i + 1], '--claim-minutes') * 60 * 1000 : ctx.claimMs
+      return [drawOne(ctx, id, won, claimMs)]
+    }
+    case 'order':
+      return [reviewOrder(ctx, num(rest[1], 'applyId'), decision(rest[0], 'approve', 'reject'), note(2))]
+    case 'review':
+      return [reviewComment(ctx, num(rest[1], 'applyId'), decision(rest[0], 'approve', 'reject'), note(2))]
+    case 'refund':
+      return [refund(ctx, num(rest[0], 'applyId'))]
+    case 'taobao':
+    case 'alipay':
+    case 'identity': {
+      if (!rest[1]) throw new OpError('name the user by id or phone')
+      return [reviewBinding(ctx, action, rest[1], decision(rest[0], 'approve', 'reject'), note(2))]
+    }
+    case 'bounty':
+      return [reviewBounty(ctx, num(rest[1], 'orderId'), decision(rest[0], 'approve', 'reject'), note(2))]
+    case 'withdrawal':
+      return [settleWithdrawal(ctx, num(rest[1], 'recordId'), decision(rest[0], 'pay', 'refuse'), note(2))]
+    default:
+      throw new OpError(`unknown action "${action}"; npm run ops -- help lists them`)
+  }
+}
+
+const isMain = process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)
+if (isMain && ['help', '--help', undefined].includes(process.argv[2])) {
+  process.stdout.write(HELP + '\n')
+} else if (isMain) {
+  const db = openDatabase(resolve(process.env.TOLVANA_DB || 'data/tolvana.db'))
+  seed(db, Date.now())
+  try {
+    const lines = runOps(process.argv.slice(2), { db, now: Date.now(), claimMs: 24 * 3600 * 1000 })
+    process.stdout.write(lines.join('\n') + '\n')
+  } catch (e) {
+    process.stderr.write(`${(e as Error).message}\n`)
+    process.exitCode = 1
+  } finally {
+    db.close()
+  }
+}

@@ -1,0 +1,258 @@
+/**
+ * The demo catalogue, seeded on the first start of an empty database. The data
+ * comes from a fixed pseudo-random sequence, so every fresh database holds the
+ * same catalogue; only its times follow the moment of seeding. The pictures are
+ * drawn here too and rendered to files when the server gets ready.
+ */
+import { mkdir, rename, stat, writeFile } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
+import sharp from 'sharp'
+import { type DB, getMeta, setMeta } from './db'
+import { maskPhone } from './format'
+import {
+  bannerPicture,
+  couponDetailPicture,
+  couponPicture,
+  detailPicture,
+  flowPicture,
+  type Motif,
+  PALETTES,
+  productPicture,
+  sharePicture,
+} from './pictures'
+import { BANNERS, COUPON_CATEGORIES, FLOW_TITLES, KINDS, PREFERENCE_TAGS } from './seed-data'
+
+const SEED = 20240611
+export const PRODUCT_COUNT = 66
+export const FLOW_COUNT = 49
+
+function random(seed: number) {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+const cents = (yuan: number) => Math.round(yuan * 100)
+const brand = (shop: string) => shop.replace(/(旗舰店|专营店|馆|铺|店)$/, '')
+const pad2 = (n: number) => String(n).padStart(2, '0')
+const dotDate = (ms: number) => {
+  const d = new Date(ms)
+  return `${d.getFullYear()}.${pad2(d.getMonth() + 1)}.${pad2(d.getDate())}`
+}
+const HOUR = 3600 * 1000
+
+export interface PictureJob {
+  path: string
+  svg: () => string
+}
+
+interface Catalogue {
+  products: Record<string, unknown>[]
+  flows: Record<string, unknown>[]
+  coupons: Record<string, unknown>[]
+  pictures: PictureJob[]
+}
+
+/** The whole catalogue with its pictures; `now` only places it in time. */
+export function catalogue(now: number): Catalogue {
+  const rnd = random(SEED)
+  const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1))
+  const pictures: PictureJob[] = []
+
+  const products: Record<string, unknown>[] = []
+  for (let i = 1; i <= PRODUCT_COUNT; i++) {
+    const kind = KINDS[(i - 1) % KINDS.length]
+    const v = Math.floor((i - 1) / KINDS.length)
+    const pal = PALETTES[(i * 3) % PALETTES.length]
+    const shop = kind.shops[v % 2]
+    const name = kind.names[v]
+    const spec = kind.specs[v]
+    const [k1, k2, k3] = kind.words[v % 3]
+    const places = int(5, 60)
+    const master = `/img/product/${i}.png`
+    pictures.push({ path: master, svg: () => productPicture(kind.motif, pal, i) })
+    let details: string | null = null
+    if (i % 11 !== 0) {
+      const list = [1, 2, 3].map((n) => `/img/product/${i}-${n}.png`)
+      list.forEach((path, n) => pictures.push({ path, svg: () => detailPicture(kind.motif, pal, i, n + 1, 3) }))
+      details = JSON.stringify(list)
+    }
+    // The Taobao title opens with the app's name of the product and its variant,
+    // and the command text carries the title between the brackets, as a share
+    // text of the product does.
+    const taoName = `${name} ${spec}`
+    const code = Array.from({ length: 11 }, () => 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'[int(0, 55)]).join('')
+    products.push({
+      id: i,
+      name,
+      shop_name: shop,
+      wangwang_name: `${brand(shop)}小二`,
+      master_image: master,
+      detail_images: details,
+      price_cents: cents(kind.prices[v]),
+      specifications: spec,
+      places_left: places,
+      // Every fourth product has few applicants for its places: the high-chance badge.
+      applicants_base: i % 4 === 1 ? Math.floor(places * 0.1) : Math.floor(places * (0.5 + rnd() * 3)),
+      given_base: int(20, 800),
+      group_base: int(10, 400),
+      draw_start_hour: 8 + (i % 3),
+      draw_end_hour: 20 + (i % 3),
+      payment_codes: ['12', '1', '2', '0'][i % 4],
+      tao_password: `【${taoName}】复制这段描述₤${code}₤后打开手机淘宝即可查看`,
+      tao_name: taoName,
+      key1: k1,
+      key2: k2,
+      key3: k3,
+      task_kind: ((i - 1) % 3) + 1,
+      published_at: now - (i - 1) * 2 * HOUR - int(0, 3599) * 1000,
+      sort: int(0, 10_000),
+    })
+  }
+
+  const flows: Record<string, unknown>[] = []
+  for (let i = 1; i <= FLOW_COUNT; i++) {
+    const kind = KINDS[(i * 5) % KINDS.length]
+    const v = (i * 7) % 6
+    const pal = PALETTES[(i * 5) % PALETTES.length]
+    const shop = kind.shops[i % 2]
+    const title = `${FLOW_TITLES[(i - 1) % FLOW_TITLES.length]} ${kind.names[v]}`
+    const [k1, k2, k3] = kind.words[v % 3]
+    const image = `/img/flow/${i}.png`
+    pictures.push({ path: image, svg: () => flowPicture(kind.motif, pal, i + 100) })
+    flows.push({
+      id: i,
+      ftype: (i - 1) % 7,
+      shop_name: shop,
+      wangwang_name: `${brand(shop)}客服`,
+      image,
+      title,
+      key1: k1,
+      key2: k2,
+      key3: k3,
+      // What a share text of the product always contains: its title.
+      kouling: title,
+      reward_cents: 40,
+      counts_base: int(30, 1600),
+      sort: i,
+    })
+  }
+
+  const coupons: Record<string, unknown>[] = []
+  let cid = 0
+  COUPON_CATEGORIES.forEach((cat, ci) => {
+    cat.names.forEach((name, j) => {
+      const id = ++cid
+      const motif: Motif = cat.motifs[j % cat.motifs.length]
+      const pal = PALETTES[(id * 7) % PALETTES.length]
+      const original = int(39, 299) + 0.9
+      const coupon = int(1, 12) * 5
+      const image = `/img/coupon/${id}.png`
+      pictures.push({ path: image, svg: () => couponPicture(motif, pal, id + 300, coupon) })
+      let small: string | null = null
+      if (j % 9 !== 4) {
+        const list = (j % 7 === 3 ? [1] : [1, 2]).map((n) => `/img/coupon/${id}-${n}.png`)
+        list.forEach((path, n) => pictures.push({ path, svg: () => couponDetailPicture(motif, pal, id + 300, n + 1) }))
+        small = list.join(',')
+      }
+      const q = encodeURIComponent(name)
+      coupons.push({
+        id,
+        category_id: ci + 1,
+        name,
+        image,
+        price_cents: cents(original - coupon),
+        original_cents: cents(original),
+        coupon_cents: cents(coupon),
+        views: int(100, 9000),
+        start_date: dotDate(now),
+        end_date: dotDate(now + (7 + (j % 4) * 7) * 24 * HOUR),
+        small_images: small,
+        share_url: `${id % 5 === 0 ? 'http' : 'https'}://s.taobao.com/search?q=${q}`,
+        tao_password: `【${name}】复制这段描述后打开手机淘宝领券`,
+        published_at: now - id * 2 * HOUR,
+      })
+    })
+  })
+
+  BANNERS.forEach((b, n) => {
+    pictures.push({
+      path: `/img/banner/${n + 1}.png`,
+      svg: () => bannerPicture(b.motif, PALETTES[b.palette], n + 1, b.title, b.subtitle),
+    })
+  })
+  pictures.push({ path: '/img/login_share.jpg', svg: sharePicture })
+
+  return { products, flows, coupons, pictures }
+}
+
+function insertAll(db: DB, table: string, rows: Record<string, unknown>[]) {
+  if (rows.length === 0) return
+  const cols = Object.keys(rows[0])
+  const stmt = db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`)
+  for (const row of rows) stmt.run(row)
+}
+
+/** Seeds an empty database once; a database that has been seeded is left alone. */
+export function seed(db: DB, now: number): void {
+  if (getMeta(db, 'seeded')) return
+  const cat = catalogue(now)
+  db.transaction(() => {
+    insertAll(db, 'products', cat.products)
+    insertAll(db, 'flows', cat.flows)
+    COUPON_CATEGORIES.forEach((c, i) => db.prepare('INSERT INTO coupon_categories (id, name, status, sort) VALUES (?, ?, 1, ?)').run(i + 1, c.name, i))
+    insertAll(db, 'coupons', cat.coupons)
+    BANNERS.forEach((b, n) =>
+      db.prepare('INSERT INTO banners (id, status, image, link, sort) VALUES (?, ?, ?, ?, ?)').run(n + 1, b.status, `/img/banner/${n + 1}.png`, b.link, n),
+    )
+    PREFERENCE_TAGS.forEach((name, i) => db.prepare('INSERT INTO preference_tags (id, name, sort) VALUES (?, ?, ?)').run(i + 1, name, i))
+    // Recent winners for the home's ticker; real wins are added by the draw.
+    const rnd = random(SEED + 1)
+    for (let k = 0; k < 30; k++) {
+      const phone = `1${3 + Math.floor(rnd() * 7)}${String(Math.floor(rnd() * 1e9)).padStart(9, '0')}`
+      const p = cat.products[Math.floor(rnd() * cat.products.length)] as { price_cents: number }
+      db.prepare('INSERT INTO winners (phone_masked, price_cents, created_at) VALUES (?, ?, ?)').run(
+        maskPhone(phone),
+        p.price_cents,
+        now - (30 - k) * 23 * 60 * 1000,
+      )
+    }
+    setMeta(db, 'seeded', String(now))
+  }).immediate()
+}
+
+async function exists(file: string) {
+  try {
+    await stat(file)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Renders every seed picture that is not on disk yet (a few seconds on the first start). */
+export async function ensurePictures(imgDir: string): Promise<number> {
+  const jobs = catalogue(0).pictures
+  const todo: PictureJob[] = []
+  for (const job of jobs) if (!(await exists(join(imgDir, job.path.replace(/^\/img\//, ''))))) todo.push(job)
+  let next = 0
+  const worker = async () => {
+    while (next < todo.length) {
+      const job = todo[next++]
+      const file = join(imgDir, job.path.replace(/^\/img\//, ''))
+      await mkdir(dirname(file), { recursive: true })
+      const img = sharp(Buffer.from(job.svg()))
+      const buf = file.endsWith('.jpg') ? await img.jpeg({ quality: 88 }).toBuffer() : await img.png({ compressionLevel: 8 }).toBuffer()
+      const tmp = `${file}.${process.pid}.tmp`
+      await writeFile(tmp, buf)
+      await rename(tmp, file)
+    }
+  }
+  await Promise.all(Array.from({ length: 8 }, worker))
+  return todo.length
+}

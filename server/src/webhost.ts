@@ -1,0 +1,98 @@
+import { readFile, stat } from 'node:fs/promises'
+import { extname, join, resolve, sep } from 'node:path'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { MIME_BY_EXT, parseProcess, resize } from './images'
+
+/** Resolves a request path under a root folder, refusing any way out of it. */
+export function safeJoin(root: string, rel: string): string | null {
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(rel)
+  } catch {
+    return null
+  }
+  if (decoded.includes('\0') || decoded.split(/[\\/]/).some((s) => s === '..')) return null
+  const base = resolve(root)
+  const full = resolve(base, '.' + sep + decoded)
+  return full === base || full.startsWith(base + sep) ? full : null
+}
+
+const MAX_CACHE = 300
+
+/**
+ * Serves the pictures of one folder, answering the picture host's resize query.
+ * Resized pictures are kept in a small memory cache.
+ */
+function pictureRoute(app: FastifyInstance, prefix: string, root: () => string) {
+  const cache = new Map<string, Buffer>()
+  app.get(`${prefix}/*`, async (req: FastifyRequest, reply: FastifyReply) => {
+    const rel = (req.params as { '*': string })['*']
+    const ext = extname(rel).toLowerCase()
+    const mime = MIME_BY_EXT[ext]
+    const file = mime ? safeJoin(root(), rel) : null
+    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    let info
+    try {
+      info = await stat(file)
+      if (!info.isFile()) throw new Error('not a file')
+    } catch {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    }
+    reply.header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=86400').type(mime)
+    const q = (req.query as Record<string, unknown>)['x-oss-process']
+    if (q === undefined) return reply.send(await readFile(file))
+    const spec = typeof q === 'string' ? parseProcess(q) : 'invalid'
+    if (spec === 'invalid') return reply.code(400).type('text/plain; charset=utf-8').send('Unsupported image process')
+    const key = `${file}|${info.mtimeMs}|${q}`
+    let out = cache.get(key)
+    if (!out) {
+      out = await resize(await readFile(file), ext, spec)
+      cache.set(key, out)
+      if (cache.size > MAX_CACHE) cache.delete(cache.keys().next().value!)
+    }
+    return reply.send(out)
+  })
+}
+
+/**
+ * The web host: the built app at /h5/ (any path under it without a file
+ * extension is a screen of the app and gets index.html), the pictures at /img/,
+ * the uploads at /uploads/.
+ */
+export function registerWebHost(app: FastifyInstance, dirs: { appDir: string; imgDir: string; uploadsDir: string }) {
+  pictureRoute(app, '/img', () => dirs.imgDir)
+  pictureRoute(app, '/uploads', () => dirs.uploadsDir)
+
+  app.get('/', (_req, reply) => reply.redirect('/h5/'))
+  app.get('/h5', (_req, reply) => reply.redirect('/h5/'))
+
+  const sendIndex = (reply: FastifyReply) =>
+    reply.sendFile('index.html', dirs.appDir, { maxAge: 0, immutable: false, cacheControl: true }).header('cache-control', 'no-cache')
+
+  app.get('/h5/*', async (req, reply) => {
+    const rel = (req.params as { '*': string })['*']
+    const full = rel === '' ? null : safeJoin(dirs.appDir, rel)
+    if (rel !== '' && !full) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    if (full) {
+      try {
+        if ((await stat(full)).isFile()) {
+          reply.header('x-content-type-options', 'nosniff')
+          if (rel.startsWith('assets/')) return reply.sendFile(rel, dirs.appDir, { maxAge: '365d', immutable: true })
+          return reply.sendFile(rel, dirs.appDir)
+        }
+      } catch {
+        /* not a file: a screen path or a missing file */
+      }
+    }
+    if (extname(rel) !== '') return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    try {
+      await stat(join(dirs.appDir, 'index.html'))
+    } catch {
+      return reply
+        .code(503)
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><meta charset="utf-8"><title>Tolvana</title><p>The app has not been built yet: run <code>npm start</code> or <code>npx vite build</code>.</p>')
+    }
+    return sendIndex(reply)
+  })
+}
