@@ -230,3 +230,11 @@ describe('one login screen at a time', () => {
     ])
   })
 })
+
+describe('views', () => {
+  it('a registry path finds its view file; a path without one has none', async () => {
+    const { hasView } = await import('./views')
+    expect(['pages/login/login', 'pages/explain/secret', 'pages/index/index'].every(hasView)).toBe(true)
+    expect(hasView('pages/user/kf')).toBe(false)
+  })
+})

@@ -9,7 +9,7 @@ const cache = new Map<string, Component>()
 export function viewFor(path: string): Component {
   let view = cache.get(path)
   if (!view) {
-    const loader = loaders[`../pages/${path}.vue`]
+    const loader = loaders[`../${path}.vue`]
     view = loader ? defineAsyncComponent(loader) : ComingSoon
     cache.set(path, view)
   }
@@ -17,11 +17,11 @@ export function viewFor(path: string): Component {
 }
 
 export function hasView(path: string): boolean {
-  return `../pages/${path}.vue` in loaders
+  return `../${path}.vue` in loaders
 }
 
 /** Loads a view ahead of time, so that the first screen renders in one go. */
 export async function preloadView(path: string): Promise<void> {
-  const loader = loaders[`../pages/${path}.vue`]
+  const loader = loaders[`../${path}.vue`]
   if (loader) await loader().catch(() => undefined)
 }

@@ -1,4 +1,5 @@
 // The reply of every service request, and what a failed transport looks like.
+import { num } from '@/app/format'
 
 export interface ServiceEnvelope {
   /** 200 is success, -99 asks for a login; compared by value, so always a number here. */
@@ -14,11 +15,6 @@ export type TransportFailure = 'offline' | 'timeout' | 'invalid'
 /** A request either reaches the service and brings back an envelope, or fails on the way. */
 export type Outcome = { ok: true; env: ServiceEnvelope } | { ok: false; failure: TransportFailure }
 
-function toNumber(value: unknown): number {
-  if (typeof value === 'number') return value
-  if (typeof value === 'string' && value.trim() !== '') return Number(value)
-  return NaN
-}
 
 /**
  * Reads a reply body. Anything that is not a JSON object is no valid reply
@@ -38,12 +34,12 @@ export function parseEnvelope(body: unknown): Outcome {
   }
   const raw = value as Record<string, unknown>
   const env: ServiceEnvelope = {
-    code: toNumber(raw.code),
+    code: num(raw.code),
     msg: typeof raw.msg === 'string' ? raw.msg : raw.msg == null ? '' : String(raw.msg),
     data: raw.data ?? null,
   }
-  if (raw.pageMax !== undefined) env.pageMax = toNumber(raw.pageMax)
-  if (raw.pageNow !== undefined) env.pageNow = toNumber(raw.pageNow)
+  if (raw.pageMax !== undefined) env.pageMax = num(raw.pageMax)
+  if (raw.pageNow !== undefined) env.pageNow = num(raw.pageNow)
   return { ok: true, env }
 }
 

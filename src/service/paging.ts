@@ -1,6 +1,7 @@
 // Lists loaded 20 entries at a time. The variants differ in a few flags,
 // kept in one table so that each list says only which one it is.
 import { reactive } from 'vue'
+import { entriesOf, isRecord } from '@/app/format'
 import type { Outcome } from './envelope'
 import type { Fields } from './form'
 
@@ -41,7 +42,8 @@ export interface PagedListContext {
 }
 
 export interface PagedListOptions<T> {
-  path: string
+  /** The list's path; a function when one screen switches between lists. */
+  path: string | (() => string)
   /** The list's own fields besides `pageNow` and `pageSize`, read at every load. */
   fields?: () => Fields
   variant?: PagingVariant
@@ -63,10 +65,6 @@ export interface PagedList<T> {
   reset(): Promise<void>
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 export function createPagedList<T = Record<string, unknown>>(
   ctx: PagedListContext,
   options: PagedListOptions<T>,
@@ -86,7 +84,8 @@ export function createPagedList<T = Record<string, unknown>>(
     inFlight = true
     let outcome: Outcome
     try {
-      outcome = await ctx.request(options.path, {
+      const path = typeof options.path === 'function' ? options.path() : options.path
+      outcome = await ctx.request(path, {
         ...(options.fields ? options.fields() : {}),
         pageNow: page,
         pageSize: PAGE_SIZE,
@@ -106,11 +105,7 @@ export function createPagedList<T = Record<string, unknown>>(
       if (rules.endOnError) state.more = 'noMore'
       return
     }
-    const rows = Array.isArray(env.data) ? env.data : []
-    for (const raw of rows) {
-      const entry = toEntry(raw)
-      if (entry !== null) state.entries.push(entry)
-    }
+    state.entries.push(...entriesOf(env.data, toEntry))
     const pageMax = Number(env.pageMax)
     const current = rules.useReplyPageNow ? Number(env.pageNow) : page
     if (pageMax > current) state.page = page + 1

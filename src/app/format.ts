@@ -1,0 +1,44 @@
+// Small display helpers shared by many screens.
+
+/** Asks the picture host for a picture reduced to 300 high and 500 wide. */
+export const RESIZE_SUFFIX = '?x-oss-process=image/resize,h_300,w_500'
+
+export function resized(address: unknown): string {
+  return typeof address === 'string' && address !== '' ? address + RESIZE_SUFFIX : ''
+}
+
+/** A shop or account name as its first character, "...", and its last character. */
+export function maskedName(name: string): string {
+  const chars = Array.from(name)
+  if (chars.length === 0) return '...'
+  return `${chars[0]}...${chars[chars.length - 1]}`
+}
+
+/** Texts and numbers from the service are shown as they come; anything else shows nothing. */
+export function shown(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** The entries of a reply's list, mapped; entries of the wrong shape (null) are left out. */
+export function entriesOf<T>(data: unknown, map: (raw: unknown) => T | null): T[] {
+  if (!Array.isArray(data)) return []
+  const out: T[] = []
+  for (const raw of data) {
+    const entry = map(raw)
+    if (entry !== null) out.push(entry)
+  }
+  return out
+}
+
+/** Values from the service are compared by number: 2 and "2" are the same, "" and null are no number. */
+export function num(value: unknown): number {
+  if (typeof value === 'number') return value
+  if (typeof value === 'string' && value.trim() !== '') return Number(value)
+  return NaN
+}
