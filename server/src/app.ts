@@ -23,7 +23,7 @@ import { uploadImage } from './modules/upload'
 import { verificationCodeRoutes } from './modules/verificationCode'
 import { qrCode } from './modules/weChat'
 import type { OpContext } from './operator'
-import { ensurePictures, seed } from './seed'
+import { ensurePictures, renderSeedPicture, seed } from './seed'
 import type { Api, Req, Service } from './service'
 import { consoleSms, type SmsDelivery } from './sms'
 import { registerWebHost } from './webhost'
@@ -57,7 +57,7 @@ export interface ServerOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    tolvana: Service & { opContext(): OpContext }
+    tolvana: Service & { opContext(): OpContext; picturesDrawn(): Promise<unknown> }
   }
 }
 
@@ -72,8 +72,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     logger: false,
     bodyLimit: 64 * 1024,
     trustProxy: false,
-    routerOptions: { ignoreTrailingSlash: true },
   })
+  // Requests are form-encoded (and JSON is understood); a plain-text body is refused as such.
+  app.removeContentTypeParser('text/plain')
 
   const webHost = () => {
     if (options.publicUrl) return options.publicUrl.replace(/\/+$/, '')
@@ -94,7 +95,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     demoDelayMs: (options.demoDelaySeconds ?? 8) * 1000,
   }
   const opContext = (): OpContext => ({ db, now: now(), claimMs: svc.claimMs })
-  app.decorate('tolvana', { ...svc, opContext })
+  let drawing: Promise<unknown> = Promise.resolve()
+  app.decorate('tolvana', { ...svc, opContext, picturesDrawn: () => drawing })
 
   seed(db, now())
 
@@ -172,7 +174,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     })
   }, { prefix: API_BASE })
 
-  registerWebHost(app, { appDir, imgDir: svc.imgDir, uploadsDir: svc.uploadsDir })
+  registerWebHost(app, { appDir, imgDir: svc.imgDir, uploadsDir: svc.uploadsDir }, (path) => renderSeedPicture(svc.imgDir, path))
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
@@ -180,13 +182,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Internal error' : 'Bad request')
   })
 
+  // The seed's pictures are drawn in the background after start-up; a picture
+  // asked for before its turn is drawn on the spot.
   let stopDemo: (() => void) | null = null
   app.addHook('onReady', async () => {
-    if (options.seedPictures !== false) await ensurePictures(svc.imgDir)
+    if (options.seedPictures !== false) {
+      drawing = ensurePictures(svc.imgDir).catch((e) => process.stderr.write(`seed pictures: ${(e as Error).message}\n`))
+    }
     if (svc.demo) stopDemo = startDemo(opContext, svc.demoDelayMs)
   })
   app.addHook('onClose', async () => {
     stopDemo?.()
+    await drawing
     db.close()
   })
   return app

@@ -235,24 +235,36 @@ async function exists(file: string) {
   }
 }
 
+let jobsByPath: Map<string, PictureJob> | null = null
+const seedJobs = () => (jobsByPath ??= new Map(catalogue(0).pictures.map((j) => [j.path, j])))
+const fileOf = (imgDir: string, path: string) => join(imgDir, path.replace(/^\/img\//, ''))
+
+async function render(imgDir: string, job: PictureJob) {
+  const file = fileOf(imgDir, job.path)
+  await mkdir(dirname(file), { recursive: true })
+  const img = sharp(Buffer.from(job.svg()))
+  const buf = file.endsWith('.jpg') ? await img.jpeg({ quality: 88 }).toBuffer() : await img.png({ compressionLevel: 8 }).toBuffer()
+  const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`
+  await writeFile(tmp, buf)
+  await rename(tmp, file)
+}
+
+/** Draws one seed picture now, when it is asked for before the start-up rendering reached it. */
+export async function renderSeedPicture(imgDir: string, path: string): Promise<boolean> {
+  const job = seedJobs().get(path)
+  if (!job) return false
+  await render(imgDir, job)
+  return true
+}
+
 /** Renders every seed picture that is not on disk yet (a few seconds on the first start). */
 export async function ensurePictures(imgDir: string): Promise<number> {
-  const jobs = catalogue(0).pictures
   const todo: PictureJob[] = []
-  for (const job of jobs) if (!(await exists(join(imgDir, job.path.replace(/^\/img\//, ''))))) todo.push(job)
+  for (const job of seedJobs().values()) if (!(await exists(fileOf(imgDir, job.path)))) todo.push(job)
   let next = 0
   const worker = async () => {
-    while (next < todo.length) {
-      const job = todo[next++]
-      const file = join(imgDir, job.path.replace(/^\/img\//, ''))
-      await mkdir(dirname(file), { recursive: true })
-      const img = sharp(Buffer.from(job.svg()))
-      const buf = file.endsWith('.jpg') ? await img.jpeg({ quality: 88 }).toBuffer() : await img.png({ compressionLevel: 8 }).toBuffer()
-      const tmp = `${file}.${process.pid}.tmp`
-      await writeFile(tmp, buf)
-      await rename(tmp, file)
-    }
+    while (next < todo.length) await render(imgDir, todo[next++])
   }
-  await Promise.all(Array.from({ length: 8 }, worker))
+  await Promise.all(Array.from({ length: 4 }, worker))
   return todo.length
 }

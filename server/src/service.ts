@@ -57,8 +57,7 @@ const UPLOAD_IN_ADDRESS = /\/uploads\/([A-Za-z0-9_-]{16,64}\.(?:png|jpg|gif|webp
  * its stored path, refusing anything that is not a picture uploaded here.
  */
 export function uploadedPath(r: Req, field: string, label: string): string {
-  const v = r.f.text(field, { required: true, max: 1000, label })
-  return checkUploaded(r, v, label)
+  return checkUploaded(r, r.f.text(field, { max: 1000, label }), label)
 }
 
 export function checkUploaded(r: Req, address: string, label: string): string {
@@ -77,7 +76,8 @@ export function checkUploaded(r: Req, address: string, label: string): string {
 
 /** A list of uploaded addresses joined by ",", with exactly `count` entries. */
 export function uploadedList(r: Req, field: string, count: number, label: string): string[] {
-  const v = r.f.text(field, { required: true, max: 4000, label })
+  const v = r.f.text(field, { max: 4000, label })
+  if (v.trim() === '') throw new ApiError(Codes.badInput, `请上传${label}`)
   const parts = v.split(',')
   if (parts.length !== count) throw new ApiError(Codes.badInput, `请上传${count}张${label}`)
   return parts.map((p) => checkUploaded(r, p, label))

@@ -23,7 +23,7 @@ const MAX_CACHE = 300
  * Serves the pictures of one folder, answering the picture host's resize query.
  * Resized pictures are kept in a small memory cache.
  */
-function pictureRoute(app: FastifyInstance, prefix: string, root: () => string) {
+function pictureRoute(app: FastifyInstance, prefix: string, root: () => string, create?: (path: string) => Promise<boolean>) {
   const cache = new Map<string, Buffer>()
   app.get(`${prefix}/*`, async (req: FastifyRequest, reply: FastifyReply) => {
     const rel = (req.params as { '*': string })['*']
@@ -31,13 +31,9 @@ function pictureRoute(app: FastifyInstance, prefix: string, root: () => string) 
     const mime = MIME_BY_EXT[ext]
     const file = mime ? safeJoin(root(), rel) : null
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
-    let info
-    try {
-      info = await stat(file)
-      if (!info.isFile()) throw new Error('not a file')
-    } catch {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
-    }
+    let info = await stat(file).catch(() => null)
+    if (!info && create && (await create(`${prefix}/${rel}`))) info = await stat(file).catch(() => null)
+    if (!info?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
     reply.header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=86400').type(mime)
     const q = (req.query as Record<string, unknown>)['x-oss-process']
     if (q === undefined) return reply.send(await readFile(file))
@@ -59,8 +55,12 @@ function pictureRoute(app: FastifyInstance, prefix: string, root: () => string) 
  * extension is a screen of the app and gets index.html), the pictures at /img/,
  * the uploads at /uploads/.
  */
-export function registerWebHost(app: FastifyInstance, dirs: { appDir: string; imgDir: string; uploadsDir: string }) {
-  pictureRoute(app, '/img', () => dirs.imgDir)
+export function registerWebHost(
+  app: FastifyInstance,
+  dirs: { appDir: string; imgDir: string; uploadsDir: string },
+  createPicture?: (path: string) => Promise<boolean>,
+) {
+  pictureRoute(app, '/img', () => dirs.imgDir, createPicture)
   pictureRoute(app, '/uploads', () => dirs.uploadsDir)
 
   app.get('/', (_req, reply) => reply.redirect('/h5/'))

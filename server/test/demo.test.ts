@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { demoTick } from '../src/demo'
+import { idNumber, makeService, type TestService } from './helpers'
+
+// Demo mode runs the staff's work once a second; the tests run its ticks by hand.
+let s: TestService
+beforeEach(async () => {
+  s = await makeService({ demo: true, demoDelaySeconds: 8 })
+})
+afterEach(() => s.close())
+
+const A = '13800000001'
+const tick = (ms = 9000) => {
+  s.advance(ms)
+  return demoTick(s.ops(), 8000)
+}
+
+describe('demo mode', () => {
+  it('carries a trial to its refund by itself, each step a few seconds after the user', async () => {
+    const token = await s.login(A)
+    const status = async (id: number) =>
+      ((await s.post('/apply/applylist', { token, pageNow: 1, status: 0 })).data as { id: number; status: number }[]).find((r) => r.id === id)?.status
+    const app = (await s.post('/apply/insert', { token, productId: 1 })).data as { id: number }
+    await s.post('/apply/update', { token, status: 2, applyId: app.id })
+    const row = ((await s.post('/apply/applylist', { token, pageNow: 1, status: 2 })).data as { drawPrizeTime: string }[])[0]
+    expect(row.drawPrizeTime).toBe('2025-03-03 10:30:08')
+    tick(7000)
+    expect(await status(app.id)).toBe(2)
+    tick(1000)
+    expect(await status(app.id)).toBe(3)
+
+    await s.post('/mirvoTaobaoInfo/insert', { token, taobaoName: 'buyer', sex: 1, taobaoGrade: 2, taobaoImage: await s.picture(), evaluateImage: await s.picture() })
+    tick()
+    expect((await s.post('/apply/gettaobao', { token })).data).toBe(1)
+    await s.post('/apply/receiveprize', { token, applyId: app.id, productId: 1, orderSn: '88', orderPrice: '10', orderImage: await s.picture() })
+    await s.post('/apply/comment', { token, applyId: app.id, productId: 1, commentImage: `${await s.picture()},${await s.picture()}` })
+    tick() // order proof and review approved: the refund opens
+    tick() // and is paid
+    expect(await status(app.id)).toBe(7)
+    expect((await s.post('/mirvoUser/selectuser', { token })).data).toMatchObject({ money: 10 })
+  })
+
+  it('shows the refusals too: lost draws, "拒绝" in a name, a first bounty rejection, a .44 withdrawal', async () => {
+    const token = await s.login(A)
+    const ids: number[] = []
+    for (const productId of [1, 2, 3, 4]) {
+      const app = (await s.post('/apply/insert', { token, productId })).data as { id: number; pages: number }
+      const extra: Record<string, string> = app.pages === 3 ? { beSimilarImage: `${await s.picture()},${await s.picture()}`, attentionShopImage: await s.picture() } : {}
+      await s.post('/apply/update', { token, status: 2, applyId: app.id, ...extra })
+      ids.push(app.id)
+    }
+    tick()
+    const list = (await s.post('/apply/applylist', { token, pageNow: 1, status: 0 })).data as { id: number; status: number }[]
+    expect(ids.map((id) => list.find((r) => r.id === id)!.status)).toEqual(ids.map((id) => (id % 4 === 0 ? 4 : 3)))
+
+    const id = await s.post('/apply/submitidcard', { token, uname: '拒绝测试', uidcard: idNumber(), images1: await s.picture(), images2: await s.picture() })
+    expect(id.code).toBe(200)
+    expect((await s.post('/apply/getidcard', { token })).data).toBe(0)
+
+    for (const flow of [1, 2, 3]) await s.post('/apply/applyFlow', { token, productId: flow, images: flow === 1 ? `${await s.picture()},${await s.picture()}` : await s.picture() })
+    tick()
+    expect((await s.post('/apply/getidcard', { token })).data).toBe(2)
+    const tstatus = (s.db.prepare('SELECT id, tstatus FROM flow_orders ORDER BY id').all() as { id: number; tstatus: number }[]).map((o) => [o.id, o.tstatus])
+    expect(tstatus).toEqual([
+      [1, 4],
+      [2, 4],
+      [3, 2],
+    ])
+
+    s.db.prepare("INSERT INTO alipay_bindings (user_id, real_name, alipay, image, state, submitted_at) VALUES (?, '张三', '13800000001', '/uploads/x.png', 'approved', 0)").run(s.userId(A))
+    s.db.prepare('UPDATE users SET balance_cents = 100000').run()
+    await s.post('/mirvoUserWallet/insert', { token, status: 0, money: '10.44' })
+    tick()
+    const records = (await s.post('/mirvoUserWallet/pageuserlist', { token, pageNow: 1 })).data as { mtype: number; status: number }[]
+    expect(records.find((r) => r.mtype === 0)).toMatchObject({ status: 4 })
+  })
+})

@@ -1,0 +1,141 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { crc32 } from 'node:zlib'
+import sharp from 'sharp'
+import { buildServer, type ServerOptions } from '../src/app'
+import type { Envelope } from '../src/http'
+import type { SmsMessage } from '../src/sms'
+
+export const WEB = 'http://web.test'
+export const API = '/api/v1.0'
+/** A Monday morning, local time: inside every product's draw hours. */
+export const START = new Date(2025, 2, 3, 10, 30, 0).getTime()
+
+export type Fields = Record<string, string | number>
+
+export async function makeService(opts: Partial<ServerOptions> & { dir?: string } = {}) {
+  const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'tolvana-test-'))
+  const sent: SmsMessage[] = []
+  let clock = START
+  const app = buildServer({
+    dbFile: join(dir, 'tolvana.db'),
+    dataDir: dir,
+    appDir: join(dir, 'app'),
+    publicUrl: WEB,
+    seedPictures: false,
+    sms: { send: (m) => void sent.push(m) },
+    now: () => clock,
+    ...opts,
+  })
+  await app.ready()
+
+  const post = async (path: string, fields: Fields = {}): Promise<Envelope> => {
+    const res = await app.inject({
+      method: 'POST',
+      url: API + path,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString(),
+    })
+    if (res.statusCode !== 200) throw new Error(`${path} answered HTTP ${res.statusCode}`)
+    return res.json() as Envelope
+  }
+
+  const svc = {
+    app,
+    dir,
+    sent,
+    db: app.tolvana.db,
+    get now() {
+      return clock
+    },
+    advance(ms: number) {
+      clock += ms
+    },
+    post,
+    ops: () => app.tolvana.opContext(),
+    /** The newest SMS code sent to a phone. */
+    lastCode(phone: string) {
+      const m = [...sent].reverse().find((s) => s.phone === phone)
+      if (!m) throw new Error(`no SMS for ${phone}`)
+      return m.code
+    },
+    /** Logs a user in through the SMS code, as the login screen does; returns the token. */
+    async login(phone: string, shareid = ''): Promise<string> {
+      const sentCode = await post('/verificationCode/code', { type: 2, phone })
+      if (sentCode.code !== 200) {
+        // A second login of the same number within a minute waits for the resend window.
+        clock += 61_000
+        await post('/verificationCode/code', { type: 2, phone })
+      }
+      const r = await post('/mirvoUserLogin/userlogin', {
+        type: 2,
+        phone,
+        verificationCode: svc.lastCode(phone),
+        status: 0,
+        openid: '',
+        shareid,
+      })
+      if (r.code !== 200) throw new Error(`login failed: ${r.msg}`)
+      return r.data as string
+    },
+    async upload(body: Buffer, filename = 'shot.png', field = 'file', type = 'image/png') {
+      const res = await app.inject({ method: 'POST', url: API + '/apply/image', ...multipart([{ field, filename, type, body }]) })
+      if (res.statusCode !== 200) throw new Error(`upload answered HTTP ${res.statusCode}`)
+      return res.json() as Envelope
+    },
+    /** The address of a freshly uploaded picture. */
+    async picture(): Promise<string> {
+      const r = await svc.upload(await png())
+      if (r.code !== 200) throw new Error(`upload failed: ${r.msg}`)
+      return r.data as string
+    },
+    userId(phone: string): number {
+      return app.tolvana.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number
+    },
+    async close() {
+      await app.close()
+      if (!opts.dir) rmSync(dir, { recursive: true, force: true })
+    },
+  }
+  return svc
+}
+
+export type TestService = Awaited<ReturnType<typeof makeService>>
+
+export function multipart(parts: { field: string; filename?: string; type?: string; body: Buffer | string }[]) {
+  const boundary = '----tolvana' + Math.random().toString(16).slice(2)
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    const disp = p.filename ? `form-data; name="${p.field}"; filename="${p.filename}"` : `form-data; name="${p.field}"`
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disp}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`))
+    chunks.push(Buffer.isBuffer(p.body) ? p.body : Buffer.from(p.body))
+    chunks.push(Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: Buffer.concat(chunks) }
+}
+
+export const png = (w = 8, h = 8) =>
+  sharp({ create: { width: w, height: h, channels: 3, background: '#ff336c' } }).png().toBuffer()
+
+/** A valid PNG of exactly `size` bytes: a small picture with a private ancillary chunk of padding. */
+export async function pngOfSize(size: number): Promise<Buffer> {
+  const base = await png()
+  const iend = base.length - 12
+  const dataLen = size - base.length - 12
+  const type = Buffer.from('tlVa')
+  const data = Buffer.alloc(dataLen, 0x61)
+  const len = Buffer.alloc(4)
+  len.writeUInt32BE(dataLen)
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(Buffer.concat([type, data])))
+  return Buffer.concat([base.subarray(0, iend), len, type, data, crc, base.subarray(iend)])
+}
+
+/** A valid identity number for tests, with its check character computed. */
+export function idNumber(body17 = '11010519900307123'): string {
+  const w = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  const sum = w.reduce((s, x, i) => s + x * Number(body17[i]), 0)
+  return body17 + '10X98765432'[sum % 11]
+}

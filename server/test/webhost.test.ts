@@ -1,0 +1,105 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { catalogue, ensurePictures } from '../src/seed'
+import { makeService, type TestService } from './helpers'
+
+describe('the built app at /h5/', () => {
+  let s: TestService
+  beforeAll(async () => {
+    s = await makeService()
+    const app = join(s.dir, 'app')
+    mkdirSync(join(app, 'assets'), { recursive: true })
+    mkdirSync(join(app, 'static/img/public'), { recursive: true })
+    writeFileSync(join(app, 'index.html'), '<!doctype html><title>Tolvana</title><div id="app"></div>')
+    writeFileSync(join(app, 'assets/index-abc123.js'), 'console.log(1)')
+    writeFileSync(join(app, 'static/img/public/logo.png'), await sharp({ create: { width: 2, height: 2, channels: 3, background: '#fff' } }).png().toBuffer())
+  })
+  afterAll(() => s.close())
+
+  const get = (url: string) => s.app.inject({ method: 'GET', url })
+
+  it.each([
+    ['/h5/', 200, 'text/html', 'id="app"'],
+    ['/h5/pages/detail/detail?id=7&shareId=0', 200, 'text/html', 'id="app"'],
+    ['/h5/pages/user/invite/share?id=3', 200, 'text/html', 'id="app"'],
+    ['/h5/assets/index-abc123.js', 200, 'javascript', 'console.log'],
+    ['/h5/static/img/public/logo.png', 200, 'image/png', ''],
+    ['/h5/assets/missing.js', 404, '', ''],
+    ['/h5/static/img/nothing.png', 404, '', ''],
+    ['/h5/..%2f..%2ftolvana.db', 404, '', ''],
+  ])('%s answers %i', async (url, status, type, text) => {
+    const res = await get(url)
+    expect(res.statusCode).toBe(status)
+    if (type) expect(res.headers['content-type']).toContain(type)
+    if (text) expect(res.body).toContain(text)
+  })
+
+  it('sends / and /h5 to /h5/', async () => {
+    for (const url of ['/', '/h5']) {
+      const res = await get(url)
+      expect(res.statusCode).toBe(302)
+      expect(res.headers.location).toBe('/h5/')
+    }
+  })
+
+  it('says so when the app has not been built', async () => {
+    const bare = await makeService({ appDir: join(tmpdir(), 'no-such-build-here') })
+    const res = await bare.app.inject({ method: 'GET', url: '/h5/pages/index/index' })
+    expect(res.statusCode).toBe(503)
+    expect(res.body).toContain('npm start')
+    await bare.close()
+  })
+})
+
+describe('the seed pictures', () => {
+  let dir: string
+  let s: TestService
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tolvana-pics-'))
+    s = await makeService({ dir, seedPictures: true })
+    await s.app.tolvana.picturesDrawn()
+  }, 60_000)
+  afterAll(async () => {
+    await s.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('are rendered on the first start, one file per address, and not again', async () => {
+    const count = (sub: string) => readdirSync(join(dir, 'img', sub)).length
+    const jobs = catalogue(0).pictures
+    expect(count('product') + count('flow') + count('coupon') + count('banner') + 1).toBe(jobs.length)
+    expect(await ensurePictures(join(dir, 'img'))).toBe(0)
+  })
+
+  it.each([
+    ['/img/product/1.png', 'png', 600, 600],
+    ['/img/product/1-2.png', 'png', 750, 1000],
+    ['/img/flow/5.png', 'png', 600, 600],
+    ['/img/coupon/3.png', 'png', 600, 600],
+    ['/img/banner/1.png', 'png', 750, 320],
+    ['/img/login_share.jpg', 'jpeg', 500, 400],
+  ])('%s is a %s of %ix%i', async (url, format, width, height) => {
+    const res = await s.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(await sharp(res.rawPayload).metadata()).toMatchObject({ format, width, height })
+    // Not a blank canvas: the picture has more than one colour.
+    const stats = await sharp(res.rawPayload).stats()
+    expect(stats.channels[0].max - stats.channels[0].min).toBeGreaterThan(50)
+  })
+
+  it('are drawn on the spot when asked for before the start-up drawing reached them', async () => {
+    const lazy = await makeService()
+    const res = await lazy.app.inject({ method: 'GET', url: '/img/product/2-1.png' })
+    expect(await sharp(res.rawPayload).metadata()).toMatchObject({ format: 'png', width: 750, height: 1000 })
+    expect((await lazy.app.inject({ method: 'GET', url: '/img/product/9999.png' })).statusCode).toBe(404)
+    await lazy.close()
+  })
+
+  it('are reduced by the home screen query', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/img/product/1.png?x-oss-process=image/resize,h_300,w_500' })
+    expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width: 300, height: 300 })
+  })
+})
