@@ -102,7 +102,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.register(cors, { origin: [options.appOrigin ?? 'http://localhost:5173'], methods: ['GET', 'POST'] })
   app.register(formbody, { bodyLimit: 64 * 1024 })
-  app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: 10, fieldSize: 1024, parts: 12 } })
+  app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
   app.register(fastifyStatic, { root: appDir, serve: false })
 
   app.register(async (scope) => {

@@ -66,8 +66,8 @@ export function registerWebHost(
   app.get('/', (_req, reply) => reply.redirect('/h5/'))
   app.get('/h5', (_req, reply) => reply.redirect('/h5/'))
 
-  const sendIndex = (reply: FastifyReply) =>
-    reply.sendFile('index.html', dirs.appDir, { maxAge: 0, immutable: false, cacheControl: true }).header('cache-control', 'no-cache')
+  // The screens' entry page is asked for again each time; the hashed assets are kept a year.
+  const sendIndex = (reply: FastifyReply) => reply.sendFile('index.html', dirs.appDir, { maxAge: 0 })
 
   app.get('/h5/*', async (req, reply) => {
     const rel = (req.params as { '*': string })['*']

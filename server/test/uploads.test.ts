@@ -59,6 +59,16 @@ describe('the image upload', () => {
     expect(stored()).toEqual({ files: [], rows: 0 })
   })
 
+  it('refuses two pictures at once and stores nothing', async () => {
+    const two = multipart([
+      { field: 'file', filename: 'a.png', type: 'image/png', body: await png() },
+      { field: 'file', filename: 'b.png', type: 'image/png', body: await png() },
+    ])
+    const res = await s.app.inject({ method: 'POST', url: API + '/apply/image', ...two })
+    expect(res.json()).toMatchObject({ code: 422, msg: '一次只能上传一张图片' })
+    expect(stored()).toEqual({ files: [], rows: 0 })
+  })
+
   it('names the stored file by what its bytes are, not by its name', async () => {
     const jpeg = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#123456' } }).jpeg().toBuffer()
     const gif = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#123456' } }).gif().toBuffer()

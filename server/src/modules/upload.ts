@@ -15,7 +15,7 @@ export async function uploadImage(svc: Service, req: FastifyRequest): Promise<En
   if (!req.isMultipart()) return fail(Codes.badInput, '请选择要上传的图片')
   let file: Buffer | null = null
   try {
-    const parts = req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: 10, fieldSize: 1024, parts: 12 } })
+    const parts = req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
     for await (const part of parts) {
       if (part.type !== 'file') continue
       const buf = await part.toBuffer()
