@@ -185,14 +185,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // The seed's pictures are drawn in the background after start-up; a picture
   // asked for before its turn is drawn on the spot.
   let stopDemo: (() => void) | null = null
+  const stopDrawing = new AbortController()
   app.addHook('onReady', async () => {
     if (options.seedPictures !== false) {
-      drawing = ensurePictures(svc.imgDir).catch((e) => process.stderr.write(`seed pictures: ${(e as Error).message}\n`))
+      drawing = ensurePictures(svc.imgDir, stopDrawing.signal).catch((e) => process.stderr.write(`seed pictures: ${(e as Error).message}\n`))
     }
     if (svc.demo) stopDemo = startDemo(opContext, svc.demoDelayMs)
   })
   app.addHook('onClose', async () => {
     stopDemo?.()
+    stopDrawing.abort()
     await drawing
     db.close()
   })

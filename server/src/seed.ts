@@ -258,12 +258,12 @@ export async function renderSeedPicture(imgDir: string, path: string): Promise<b
 }
 
 /** Renders every seed picture that is not on disk yet (a few seconds on the first start). */
-export async function ensurePictures(imgDir: string): Promise<number> {
+export async function ensurePictures(imgDir: string, signal?: AbortSignal): Promise<number> {
   const todo: PictureJob[] = []
   for (const job of seedJobs().values()) if (!(await exists(fileOf(imgDir, job.path)))) todo.push(job)
   let next = 0
   const worker = async () => {
-    while (next < todo.length) await render(imgDir, todo[next++])
+    while (next < todo.length && !signal?.aborted) await render(imgDir, todo[next++])
   }
   await Promise.all(Array.from({ length: 4 }, worker))
   return todo.length
