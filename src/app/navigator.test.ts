@@ -142,7 +142,8 @@ describe('start-up and the login gate', () => {
     ctx.nav = nav
     restoreToken(ctx.globals, ctx.storage)
     nav.start()
-    nav.top!.bind(createHome(ctx))
+    // Only the home's gate matters here, not what it loads when shown.
+    nav.top!.bind({ onLoad: createHome(ctx).onLoad })
     return { nav, ctx }
   }
 

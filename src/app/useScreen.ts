@@ -2,7 +2,7 @@
 // and its lifecycle handlers receive the navigator's events.
 import { inject, type InjectionKey } from 'vue'
 import type { ScreenContext } from './context'
-import type { ScreenHandlers, ScreenInstance } from './navigator'
+import type { HeaderAction, ScreenHandlers, ScreenInstance } from './navigator'
 
 export const SCREEN_KEY: InjectionKey<{ screen: ScreenInstance; ctx: ScreenContext }> = Symbol('screen')
 
@@ -17,4 +17,9 @@ export function useScreen<M extends ScreenHandlers>(factory: (ctx: ScreenContext
   const model = factory(ctx)
   screen.bind(model)
   return model
+}
+
+/** Puts an action icon at the right of this screen's header bar. */
+export function useHeaderAction(action: HeaderAction): void {
+  useScreenContext().screen.headerAction.value = action
 }
