@@ -1,6 +1,7 @@
 import sharp from 'sharp'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
+export const MAX_PIXELS = 80_000_000
 
 export type ImageKind = { ext: 'png' | 'jpg' | 'gif' | 'webp'; mime: string; format: string }
 
@@ -28,8 +29,10 @@ export async function judgeImage(buf: Buffer): Promise<ImageKind | null> {
   const kind = sniff(buf)
   if (!kind) return null
   try {
-    const meta = await sharp(buf, { limitInputPixels: 80_000_000 }).metadata()
+    const meta = await sharp(buf).metadata()
     if (meta.format !== kind.format || !meta.width || !meta.height) return null
+    // A small file can declare a picture far too large to decode (a screenshot is well below this).
+    if (meta.width * meta.height > MAX_PIXELS) return null
     return kind
   } catch {
     return null

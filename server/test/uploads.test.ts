@@ -1,5 +1,6 @@
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MAX_UPLOAD_BYTES } from '../src/images'
@@ -22,6 +23,24 @@ const stored = () => {
 }
 const path = (address: string) => address.slice(WEB.length)
 
+/** A PNG that declares a picture of w x h in its header, with no picture data behind it. */
+function hugePngHeader(w: number, h: number) {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type), data])
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([len, body, crc])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(w, 0)
+  ihdr.writeUInt32BE(h, 4)
+  ihdr.set([8, 2, 0, 0, 0], 8)
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', Buffer.alloc(0)), chunk('IEND', Buffer.alloc(0))])
+}
+
 describe('the image upload', () => {
   it('takes a picture of exactly 5 MiB and refuses one byte more, storing nothing then', async () => {
     const max = await pngOfSize(MAX_UPLOAD_BYTES)
@@ -41,6 +60,7 @@ describe('the image upload', () => {
     ['a PNG header over garbage', () => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 7)]), 415],
     ['an SVG with a script', () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 415],
     ['an empty file', () => Buffer.alloc(0), 422],
+    ['a picture that declares 90 million pixels', () => hugePngHeader(10_000, 9_000), 415],
   ])('refuses %s and stores nothing', async (_, body, code) => {
     const r = await s.upload(body(), 'photo.png')
     expect(r.code).toBe(code)
