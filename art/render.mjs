@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-const sets = ['shell']
+const sets = ['shell', 'catalogue']
 const wanted = process.argv.slice(2)
 
 for (const name of wanted.length ? wanted : sets) {

@@ -1,0 +1,94 @@
+// Starts the local service as its own process, the way `npm run serve` does,
+// on a fresh database, and reads what it prints (its address and SMS codes).
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+
+export interface LocalService {
+  origin: string
+  /** Waits for the SMS code that the service prints for a phone number after `since` lines. */
+  smsCode(phone: string, since?: number): Promise<string>
+  /** How many lines the service has printed so far. */
+  lines(): number
+  /** Calls the service like the app does. */
+  post(path: string, fields?: Record<string, string | number>): Promise<{ code: number; data: unknown; msg: string }>
+  stop(): Promise<void>
+}
+
+export async function startService(port: number, appDir: string, env: Record<string, string> = {}): Promise<LocalService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tolvana-e2e-'))
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: resolve('.'),
+    env: { ...process.env, PORT: String(port), TOLVANA_DB: join(dataDir, 'tolvana.db'), TOLVANA_APP_DIR: appDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  })
+  const printed: string[] = []
+  const waiters = new Set<() => void>()
+  let buffered = ''
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    buffered += chunk
+    const parts = buffered.split('\n')
+    buffered = parts.pop() ?? ''
+    printed.push(...parts)
+    for (const wake of [...waiters]) wake()
+  })
+  let errors = ''
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk))
+
+  function waitFor<T>(find: () => T | undefined, what: string, ms = 30_000): Promise<T> {
+    return new Promise((done, fail) => {
+      const check = () => {
+        const found = find()
+        if (found === undefined) return
+        clearTimeout(timer)
+        waiters.delete(check)
+        done(found)
+      }
+      const timer = setTimeout(() => {
+        waiters.delete(check)
+        fail(new Error(`the service did not print ${what}; stderr: ${errors.slice(-2000)}`))
+      }, ms)
+      waiters.add(check)
+      child.once('exit', () => check())
+      check()
+    })
+  }
+
+  const origin = await waitFor(() => {
+    const line = printed.find((l) => l.startsWith('Tolvana local service: '))
+    return line ? new URL(line.slice('Tolvana local service: '.length)).origin : undefined
+  }, 'its address')
+
+  return {
+    origin,
+    lines: () => printed.length,
+    smsCode(phone, since = 0) {
+      return waitFor(() => {
+        for (const line of printed.slice(since).reverse()) {
+          const match = new RegExp(`^SMS code for ${phone}: (\\d{6})$`).exec(line)
+          if (match) return match[1]
+        }
+        return undefined
+      }, `an SMS code for ${phone}`)
+    },
+    async post(path, fields = {}) {
+      const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+      const response = await fetch(`${origin}/api/v1.0${path}`, { method: 'POST', body })
+      return (await response.json()) as { code: number; data: unknown; msg: string }
+    },
+    async stop() {
+      if (child.exitCode === null && child.pid) {
+        const exited = new Promise((done) => child.once('exit', done))
+        try {
+          process.kill(-child.pid, 'SIGTERM')
+        } catch {
+          /* already gone */
+        }
+        await exited
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
