@@ -27,7 +27,32 @@ export const PALETTES: Palette[] = [
   { bg1: '#F3F4F6', bg2: '#D7DBE2', main: '#4B5563', accent: '#FFFFFF', dark: '#1F2937' },
 ]
 
-const FONT = "DejaVu Sans, Liberation Sans, Arial, Helvetica, sans-serif"
+import { execFileSync } from 'node:child_process'
+
+const LATIN_FONT = 'DejaVu Sans, Liberation Sans, Arial, Helvetica, sans-serif'
+
+/**
+ * The family of a Chinese font on this machine, or null. The pictures carry
+ * Chinese texts where one is installed and their Latin texts otherwise, so
+ * that no machine draws boxes in place of glyphs.
+ */
+function findChineseFont(): string | null {
+  try {
+    const out = execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] })
+    const families = out.split('\n').flatMap((line) => line.split(',')).map((f) => f.trim()).filter(Boolean)
+    return families.find((f) => /Sans CJK SC|Sans SC|Hei|WenQuanYi/i.test(f)) ?? families[0] ?? null
+  } catch {
+    return null
+  }
+}
+
+const CHINESE_FONT = findChineseFont()
+const FONT = CHINESE_FONT ? `${CHINESE_FONT}, ${LATIN_FONT}` : LATIN_FONT
+
+/** A picture's text: Chinese where the machine can draw it. */
+export function say(chinese: string, latin: string): string {
+  return CHINESE_FONT ? chinese : latin
+}
 
 /** The product itself, centred in a 600 by 600 box. */
 function motif(kind: Motif, p: Palette): string {
@@ -152,7 +177,7 @@ export function detailPicture(kind: Motif, p: Palette, seed: number, n: number, 
     .join('')
   const body = `${background(750, 1000, p, seed + n * 7)}
     <g transform="translate(75 20)">${motif(kind, p)}</g>
-    <text x="375" y="606" font-family="${FONT}" font-size="34" font-weight="bold" fill="${p.dark}" text-anchor="middle" letter-spacing="6">DETAIL ${n} / ${total}</text>
+    <text x="375" y="606" font-family="${FONT}" font-size="34" font-weight="bold" fill="${p.dark}" text-anchor="middle" letter-spacing="6">${say(`商品详情 ${n} / ${total}`, `DETAIL ${n} / ${total}`)}</text>
     ${rows}`
   return svg(750, 1000, body)
 }
@@ -177,7 +202,7 @@ export function couponDetailPicture(kind: Motif, p: Palette, seed: number, n: nu
   const body = `${background(750, 750, p, seed + n * 13)}
     <g transform="translate(75 40) scale(1)">${motif(kind, p)}</g>
     <rect x="60" y="640" width="630" height="70" rx="35" fill="#FFFFFF"/>
-    <text x="375" y="687" font-family="${FONT}" font-size="32" font-weight="bold" fill="${p.dark}" text-anchor="middle" letter-spacing="4">PHOTO ${n}</text>`
+    <text x="375" y="687" font-family="${FONT}" font-size="32" font-weight="bold" fill="${p.dark}" text-anchor="middle" letter-spacing="4">${say(`实拍图 ${n}`, `PHOTO ${n}`)}</text>`
   return svg(750, 750, body)
 }
 
@@ -187,7 +212,7 @@ export function bannerPicture(kind: Motif, p: Palette, seed: number, title: stri
     <text x="48" y="150" font-family="${FONT}" font-size="54" font-weight="bold" fill="${p.dark}">${esc(title)}</text>
     <text x="50" y="206" font-family="${FONT}" font-size="28" fill="${p.dark}" opacity="0.8">${esc(subtitle)}</text>
     <rect x="48" y="236" width="180" height="52" rx="26" fill="${p.main}"/>
-    <text x="138" y="271" font-family="${FONT}" font-size="26" font-weight="bold" fill="#FFFFFF" text-anchor="middle">GO  &#8250;</text>
+    <text x="138" y="271" font-family="${FONT}" font-size="26" font-weight="bold" fill="#FFFFFF" text-anchor="middle">${say('去看看 &#8250;', 'GO  &#8250;')}</text>
     <g transform="translate(478 0) scale(0.52)">${motif(kind, p)}</g>`
   return svg(750, 320, body)
 }
@@ -198,6 +223,6 @@ export function sharePicture(): string {
   const body = `${background(500, 400, p, 5)}
     <g transform="translate(110 10) scale(0.5)">${motif('giftbox', p)}</g>
     <text x="250" y="330" font-family="${FONT}" font-size="48" font-weight="bold" fill="${p.dark}" text-anchor="middle" letter-spacing="4">TOLVANA</text>
-    <text x="250" y="370" font-family="${FONT}" font-size="22" fill="${p.dark}" text-anchor="middle">Invite friends  ·  free trials</text>`
+    <text x="250" y="370" font-family="${FONT}" font-size="22" fill="${p.dark}" text-anchor="middle">${say('邀请好友  ·  免费试用', 'Invite friends  ·  free trials')}</text>`
   return svg(500, 400, body)
 }

@@ -127,12 +127,12 @@ export const PREFERENCE_TAGS = [
   '运动户外', '宠物用品', '图书文具', '珠宝配饰', '个人护理', '厨房用具', '汽车用品', '生鲜水果',
 ]
 
-export const BANNERS: { status: 0 | 1; motif: Motif; palette: number; title: string; subtitle: string; link: string }[] = [
-  { status: 0, motif: 'giftbox', palette: 0, title: 'FREE TRIAL', subtitle: 'Apply today, get it for 0 yuan', link: '/pages/detail/detail?id=1&shareId=0' },
-  { status: 0, motif: 'bottle', palette: 1, title: 'HOW IT WORKS', subtitle: 'Beginners: from applying to refund', link: '{web}/h5/pages/active/newPeople' },
-  { status: 0, motif: 'watch', palette: 3, title: 'TOP CHANCE', subtitle: 'Products with the best odds', link: '/pages/index/hightList' },
-  { status: 0, motif: 'plant', palette: 2, title: 'TOLVANA', subtitle: 'Try first, shop with confidence', link: '' },
-  { status: 1, motif: 'lipstick', palette: 4, title: 'COUPONS', subtitle: 'Big coupons on picked products', link: '/pages/coupon/detail?id=1' },
-  { status: 1, motif: 'sneaker', palette: 5, title: 'NEW TODAY', subtitle: 'Fresh trial products every day', link: '{web}/h5/pages/index/everydayList' },
-  { status: 1, motif: 'headphones', palette: 6, title: 'SAVE MORE', subtitle: 'Coupon first, then buy', link: '' },
+export const BANNERS: { status: 0 | 1; motif: Motif; palette: number; title: string; subtitle: string; titleZh: string; subtitleZh: string; link: string }[] = [
+  { status: 0, motif: 'giftbox', palette: 0, title: 'FREE TRIAL', subtitle: 'Apply today, get it for 0 yuan', titleZh: '免费试用', subtitleZh: '今日申请，0元带回家', link: '/pages/detail/detail?id=1&shareId=0' },
+  { status: 0, motif: 'bottle', palette: 1, title: 'HOW IT WORKS', subtitle: 'Beginners: from applying to refund', titleZh: '新手教程', subtitleZh: '从申请到返款，一看就会', link: '{web}/h5/pages/active/newPeople' },
+  { status: 0, motif: 'watch', palette: 3, title: 'TOP CHANCE', subtitle: 'Products with the best odds', titleZh: '高中奖率', subtitleZh: '中奖机会更大的好物', link: '/pages/index/hightList' },
+  { status: 0, motif: 'plant', palette: 2, title: 'TOLVANA', subtitle: 'Try first, shop with confidence', titleZh: 'Tolvana', subtitleZh: '先试后买，放心购物', link: '' },
+  { status: 1, motif: 'lipstick', palette: 4, title: 'COUPONS', subtitle: 'Big coupons on picked products', titleZh: '大额优惠券', subtitleZh: '精选好物，领券更省', link: '/pages/coupon/detail?id=1' },
+  { status: 1, motif: 'sneaker', palette: 5, title: 'NEW TODAY', subtitle: 'Fresh trial products every day', titleZh: '每日上新', subtitleZh: '每天都有新的试用商品', link: '{web}/h5/pages/index/everydayList' },
+  { status: 1, motif: 'headphones', palette: 6, title: 'SAVE MORE', subtitle: 'Coupon first, then buy', titleZh: '省钱攻略', subtitleZh: '先领券，再下单', link: '' },
 ]

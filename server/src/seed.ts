@@ -18,6 +18,7 @@ import {
   type Motif,
   PALETTES,
   productPicture,
+  say,
   sharePicture,
 } from './pictures'
 import { BANNERS, COUPON_CATEGORIES, FLOW_TITLES, KINDS, PREFERENCE_TAGS } from './seed-data'
@@ -183,7 +184,7 @@ export function catalogue(now: number): Catalogue {
   BANNERS.forEach((b, n) => {
     pictures.push({
       path: `/img/banner/${n + 1}.png`,
-      svg: () => bannerPicture(b.motif, PALETTES[b.palette], n + 1, b.title, b.subtitle),
+      svg: () => bannerPicture(b.motif, PALETTES[b.palette], n + 1, say(b.titleZh, b.title), say(b.subtitleZh, b.subtitle)),
     })
   })
   pictures.push({ path: '/img/login_share.jpg', svg: sharePicture })
