@@ -42,3 +42,9 @@ export function num(value: unknown): number {
   if (typeof value === 'string' && value.trim() !== '') return Number(value)
   return NaN
 }
+
+/** A record's identifier as the service sent it (number or text); anything else is no identifier. */
+export function idOf(record: Record<string, unknown>): number | string {
+  const id = record.id
+  return typeof id === 'number' || typeof id === 'string' ? id : ''
+}

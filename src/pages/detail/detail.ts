@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
 import type { Query } from '@/app/navigator'
 import { loggedIn } from '@/app/gate'
-import { entriesOf, isRecord, num, shown } from '@/app/format'
+import { idOf, entriesOf, isRecord, num, shown } from '@/app/format'
 import { handleReply } from '@/service/codes'
 import { success, type Outcome } from '@/service/envelope'
 import type { ShareScene } from '@/platform/share'
@@ -75,7 +75,7 @@ export function prepareProduct(data: unknown): ProductDetail | null {
   const raw = Array.isArray(data) ? data[0] : null
   if (!isRecord(raw)) return null
   return {
-    id: typeof raw.id === 'number' || typeof raw.id === 'string' ? raw.id : '',
+    id: idOf(raw),
     name: shown(raw.name),
     masterImage: shown(raw.masterImage),
     price: shown(raw.price),

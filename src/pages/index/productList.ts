@@ -1,7 +1,7 @@
 // The two full product lists, "每日上新" and "高中奖率": one screen model,
 // with the request and record fields that tell them apart.
 import type { ScreenContext } from '@/app/context'
-import { isRecord, shown } from '@/app/format'
+import { idOf, isRecord, shown } from '@/app/format'
 import { createPagedList } from '@/service/paging'
 import { openDetail } from './products'
 
@@ -35,7 +35,7 @@ export function createProductList(kind: ListKind) {
       entry: (raw) =>
         isRecord(raw)
           ? {
-              id: typeof raw.id === 'number' || typeof raw.id === 'string' ? raw.id : '',
+              id: idOf(raw),
               picture: shown(raw[kind.picture]),
               name: shown(raw[kind.name]),
               price: shown(raw[kind.price]),

@@ -1,5 +1,5 @@
 // Product records of the trial catalogue, as the lists show them.
-import { isRecord, shown } from '@/app/format'
+import { idOf, isRecord, shown } from '@/app/format'
 
 export interface ProductEntry {
   id: number | string
@@ -15,10 +15,6 @@ export interface TopProductEntry {
   pimg: string
   pprice: string
   number: string
-}
-
-function idOf(raw: Record<string, unknown>): number | string {
-  return typeof raw.id === 'number' || typeof raw.id === 'string' ? raw.id : ''
 }
 
 export function toProductEntry(raw: unknown): ProductEntry | null {

@@ -1,7 +1,7 @@
 // Bounty tasks ("flows"): the flow list, the flow lookup and the dispatch from
 // a tapped entry to the task screen of its kind.
 import type { ScreenContext } from '@/app/context'
-import { isRecord, maskedName, num, shown } from '@/app/format'
+import { idOf, isRecord, maskedName, num, shown } from '@/app/format'
 import { handleReply } from '@/service/codes'
 
 export const FLOW_LIST_PATH = '/apply/flowLists'
@@ -19,7 +19,7 @@ export interface FlowEntry {
 export function toFlowEntry(raw: unknown): FlowEntry | null {
   if (!isRecord(raw)) return null
   return {
-    id: typeof raw.id === 'number' || typeof raw.id === 'string' ? raw.id : '',
+    id: idOf(raw),
     ftitle: shown(raw.ftitle),
     fimages: shown(raw.fimages),
     counts: shown(raw.counts),
@@ -71,7 +71,7 @@ export function prepareFlowInfo(data: unknown): FlowInfo | null {
   if (typeof data.shop_name !== 'string' || typeof data.wangwang_name !== 'string') return null
   const keys = [shown(data.key1), shown(data.key2), shown(data.key3)]
   return {
-    id: typeof data.id === 'number' || typeof data.id === 'string' ? data.id : '',
+    id: idOf(data),
     ftype: num(data.ftype),
     ostatus: num(data.ostatus),
     shop_name: maskedName(data.shop_name),
