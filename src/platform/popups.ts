@@ -21,7 +21,3 @@ export function closeTopPopup(): boolean {
   close()
   return true
 }
-
-export function openPopupCount(): number {
-  return open.length
-}

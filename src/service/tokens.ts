@@ -33,5 +33,3 @@ const groups = new Map<string, TokenGroup>([
 export function tokenGroup(path: string): TokenGroup {
   return groups.get(path) ?? 'none'
 }
-
-export const ALL_PATHS: readonly string[] = [...groups.keys()]
