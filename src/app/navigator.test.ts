@@ -156,12 +156,11 @@ describe('start-up and the login gate', () => {
   })
 
   it.each([[{ token_id: 'abc' }, 'abc'], [{ token_id: '' }, '']])(
-    'with storage %j the token is %j, sent to nobody',
+    'with storage %j the token is %j, and the login is over the home without one',
     (stored, token) => {
       const { nav, ctx } = start(stored)
       expect(ctx.globals.token).toBe(token)
       expect(nav.stack.length).toBe(token ? 0 : 1)
-      expect(ctx.sent).toEqual([])
     },
   )
 

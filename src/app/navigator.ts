@@ -3,6 +3,7 @@
 // handlers they bind; events sent before a screen's view is ready wait.
 import { markRaw, shallowReactive, shallowRef } from 'vue'
 import { ENTRY_PATH, findScreen, type ScreenDef } from './registry'
+import { createTimers, type Timers } from '@/platform/timer'
 
 export type Query = Record<string, string>
 
@@ -16,6 +17,28 @@ export interface ScreenHandlers {
 }
 
 type EventName = keyof ScreenHandlers
+
+/**
+ * A model key that looks like a lifecycle handler but is none of them
+ * (`onReachbottom`, `onshow`): the navigator would never call it, so it is
+ * refused at compile time.
+ */
+type StrayLifecycle<K> = K extends EventName
+  ? never
+  : K extends string
+    ? Lowercase<K> extends Lowercase<EventName>
+      ? K
+      : K extends `on${infer C}${string}`
+        ? C extends Uppercase<C>
+          ? C extends Lowercase<C>
+            ? never
+            : K
+          : never
+        : never
+    : never
+
+/** A screen model: its lifecycle handlers are named exactly as the navigator calls them. */
+export type ScreenModel<M> = ScreenHandlers & { [K in keyof M as StrayLifecycle<K>]: never }
 
 export interface HeaderAction {
   icon: string
@@ -32,9 +55,14 @@ export class ScreenInstance {
   alive = true
   /** The header bar's right-hand action, set by screens that have one. */
   readonly headerAction = shallowRef<HeaderAction | null>(null)
+  /** The screen's timers (countdowns, carousels): they die with it. */
+  readonly timers: Timers = createTimers()
   private handlers: ScreenHandlers | null = null
   private pending: Array<[EventName, unknown]> = []
   private cleanups: Array<() => void> = []
+  /** Whether the screen's last visibility event was on show. */
+  private shown = false
+  private delivering = false
 
   constructor(
     readonly def: ScreenDef,
@@ -56,18 +84,20 @@ export class ScreenInstance {
   bind(handlers: ScreenHandlers): void {
     if (!this.alive) return
     this.handlers = handlers
-    const queued = this.pending
-    this.pending = []
-    for (const [name, arg] of queued) this.deliver(name, arg)
+    this.drain()
   }
 
+  /**
+   * Events are delivered one at a time, in the order sent. An event sent while
+   * a handler runs (the home's on load pushing the login screen, which hides
+   * the home) waits until the events before it have been delivered, so a
+   * screen covered during its own on load gets on load, on show, on hide, and
+   * ends up hidden.
+   */
   emit(name: EventName, arg?: unknown): void {
     if (!this.alive) return
-    if (!this.handlers) {
-      this.pending.push([name, arg])
-      return
-    }
-    this.deliver(name, arg)
+    this.pending.push([name, arg])
+    this.drain()
   }
 
   /** Runs when the screen closes, after its on unload. */
@@ -79,15 +109,47 @@ export class ScreenInstance {
   close(): void {
     if (!this.alive) return
     // A screen closed before its view was ready never ran on load: it gets no on unload either.
-    if (this.handlers) this.deliver('onUnload', undefined)
-    this.alive = false
+    const bound = this.handlers !== null
     this.pending = []
+    if (bound) this.deliver('onUnload', undefined)
+    this.alive = false
+    this.timers.dispose()
     for (const cleanup of this.cleanups.splice(0)) cleanup()
   }
 
+  private drain(): void {
+    if (!this.handlers || this.delivering) return
+    this.delivering = true
+    try {
+      while (this.alive && this.pending.length > 0) {
+        const [name, arg] = this.pending.shift()!
+        this.deliver(name, arg)
+      }
+    } finally {
+      this.delivering = false
+    }
+  }
+
   private deliver(name: EventName, arg: unknown): void {
+    // Show and hide alternate: a screen is never shown twice without a hide between.
+    if (name === 'onShow') {
+      if (this.shown) return
+      this.shown = true
+    } else if (name === 'onHide') {
+      if (!this.shown) return
+      this.shown = false
+    }
     const handler = this.handlers?.[name] as ((value?: unknown) => void) | undefined
-    handler?.call(this.handlers, arg)
+    if (!handler) return
+    try {
+      handler.call(this.handlers, arg)
+    } catch (error) {
+      // One screen's fault must not leave the navigator half-way through a
+      // change; the error still surfaces as an uncaught one.
+      queueMicrotask(() => {
+        throw error
+      })
+    }
   }
 }
 
@@ -133,7 +195,11 @@ export class Navigator implements NavigationApi {
 
   start(tabPath: string = ENTRY_PATH): void {
     const def = findScreen(tabPath)
-    this.openTab(def?.isTabBar ? def.path : ENTRY_PATH)
+    const tab = def?.isTabBar ? def.path : ENTRY_PATH
+    // The entry screen is created first at every start, so that its on load
+    // (the login gate) runs also when an address names another tab.
+    if (tab !== ENTRY_PATH) this.createTab(ENTRY_PATH)
+    this.openTab(tab)
     this.changed()
   }
 
@@ -183,15 +249,15 @@ export class Navigator implements NavigationApi {
 
   private openTab(path: string): void {
     this.currentTab.value = path
-    const existing = this.tabs.get(path)
-    if (existing) {
-      existing.emit('onShow')
-      return
-    }
+    const screen = this.tabs.get(path) ?? this.createTab(path)
+    screen.emit('onShow')
+  }
+
+  private createTab(path: string): ScreenInstance {
     const screen = new ScreenInstance(findScreen(path)!, {})
     this.tabs.set(path, screen)
     screen.emit('onLoad', {})
-    screen.emit('onShow')
+    return screen
   }
 
   private changed(): void {

@@ -12,7 +12,6 @@ import { share } from '@/platform/share'
 import { webLinks } from '@/platform/links'
 import { webFiles } from '@/platform/files'
 import { webPickImage } from '@/platform/picker'
-import { createTimers } from '@/platform/timer'
 import { createServiceClient, type ServiceClient } from '@/service/client'
 
 export interface Runtime {
@@ -32,8 +31,6 @@ export function createRuntime(): Runtime {
   restoreToken(globals, storage)
 
   function contextFor(screen: ScreenInstance): ScreenContext {
-    const timer = createTimers()
-    screen.onClose(() => timer.stopAll())
     return {
       request: (path, fields) => service.request(path, fields),
       get: (path, params) => service.get(path, params),
@@ -47,7 +44,7 @@ export function createRuntime(): Runtime {
       links: webLinks,
       files: webFiles,
       pickImage: webPickImage,
-      timer,
+      timer: screen.timers,
       globals,
       settings,
     }

@@ -2,7 +2,7 @@
 // and its lifecycle handlers receive the navigator's events.
 import { inject, type InjectionKey } from 'vue'
 import type { ScreenContext } from './context'
-import type { HeaderAction, ScreenHandlers, ScreenInstance } from './navigator'
+import type { HeaderAction, ScreenInstance, ScreenModel } from './navigator'
 
 export const SCREEN_KEY: InjectionKey<{ screen: ScreenInstance; ctx: ScreenContext }> = Symbol('screen')
 
@@ -12,7 +12,8 @@ export function useScreenContext(): { screen: ScreenInstance; ctx: ScreenContext
   return provided
 }
 
-export function useScreen<M extends ScreenHandlers>(factory: (ctx: ScreenContext) => M): M {
+/** A model whose key looks like a lifecycle handler but is none (`onReachbottom`) is a type error. */
+export function useScreen<M extends ScreenModel<M>>(factory: (ctx: ScreenContext) => M): M {
   const { screen, ctx } = useScreenContext()
   const model = factory(ctx)
   screen.bind(model)

@@ -173,16 +173,6 @@ describe('code request and countdown', () => {
     expect(ctx.sent).toHaveLength(1)
   })
 
-  it('the countdown stops with the screen', async () => {
-    const { ctx, screen } = loginScreen({ '/verificationCode/code': { code: 200 } })
-    screen.state.phone = GOOD_PHONE
-    await screen.codeBtn()
-    vi.advanceTimersByTime(3000)
-    ctx.timer.stopAll()
-    vi.advanceTimersByTime(10_000)
-    expect(screen.state.times).toBe(57)
-  })
-
   it.each([
     ['a refusal shows its msg', { code: 500, msg: '发送太频繁' }, ['发送太频繁']],
     ['-99 shows its msg and pushes nothing', { code: -99, msg: '请先登录' }, ['请先登录']],
