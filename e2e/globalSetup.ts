@@ -1,4 +1,4 @@
-// Builds the app once for every browser journey, pointed at the port on which
+// Builds the app once for every browser journey, and picks the port on which
 // each journey starts its own service.
 import type { TestProject } from 'vitest/node'
 import { build } from 'vite'
@@ -40,16 +40,14 @@ export default async function setup(project: TestProject): Promise<void> {
     return
   }
   const port = await freePort()
-  const previous = { api: process.env.VITE_API_BASE, web: process.env.VITE_WEB_HOST }
-  process.env.VITE_API_BASE = `http://localhost:${port}/api/v1.0`
-  process.env.VITE_WEB_HOST = `http://localhost:${port}`
+  // Built without service settings, as `npm start` builds it: the app calls the
+  // origin that serves it, whatever port or address that is.
+  const saved = Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith('VITE_')))
+  for (const name of Object.keys(saved)) delete process.env[name]
   try {
     await build({ mode: 'production', logLevel: 'warn', build: { outDir: E2E_OUT_DIR, emptyOutDir: true } })
   } finally {
-    process.env.VITE_API_BASE = previous.api
-    process.env.VITE_WEB_HOST = previous.web
-    if (previous.api === undefined) delete process.env.VITE_API_BASE
-    if (previous.web === undefined) delete process.env.VITE_WEB_HOST
+    Object.assign(process.env, saved)
   }
   project.provide('chromium', chromium)
   project.provide('port', port)
