@@ -3,7 +3,8 @@
 
 export type TokenGroup = 'own' | 'public-empty' | 'none'
 
-const OWN = [
+/** Requests of the user's own data: they carry the Login token held when sent. */
+export const OWN_TOKEN_PATHS: readonly string[] = [
   '/apply/applyFlow', '/apply/applylist', '/apply/comment', '/apply/delFlowOrder', '/apply/delete',
   '/apply/getFlowOrderLists', '/apply/getapplystatus', '/apply/getidcard', '/apply/gettaobao',
   '/apply/insert', '/apply/inserttuan', '/apply/loadFlowInfo', '/apply/receiveprize',
@@ -14,9 +15,11 @@ const OWN = [
   '/mirvoUserWallet/bindingalipay', '/mirvoUserWallet/insert', '/mirvoUserWallet/pageuserlist',
 ]
 
-const PUBLIC_EMPTY = ['/index/list', '/apply/flowLists']
+/** Public lists that always send `token` with the empty text. */
+export const EMPTY_TOKEN_PATHS: readonly string[] = ['/index/list', '/apply/flowLists']
 
-const NONE = [
+/** Public data, the login and the upload: no `token` field at all. */
+export const NO_TOKEN_PATHS: readonly string[] = [
   '/index/banner', '/index/prize', '/index/neweveryday', '/mirvoProductInfo/topProducts',
   '/mirvoProductInfo/productdetails', '/mirvoCouponIndex/couponCategory', '/mirvoCouponIndex/list',
   '/mirvoCouponIndex/details', '/verificationCode/code', '/mirvoUserLogin/userlogin',
@@ -24,9 +27,9 @@ const NONE = [
 ]
 
 const groups = new Map<string, TokenGroup>([
-  ...OWN.map((p) => [p, 'own'] as const),
-  ...PUBLIC_EMPTY.map((p) => [p, 'public-empty'] as const),
-  ...NONE.map((p) => [p, 'none'] as const),
+  ...OWN_TOKEN_PATHS.map((p) => [p, 'own'] as const),
+  ...EMPTY_TOKEN_PATHS.map((p) => [p, 'public-empty'] as const),
+  ...NO_TOKEN_PATHS.map((p) => [p, 'none'] as const),
 ])
 
 /** The token group of a path. Paths outside the table send no token: a token never leaks to a path nobody listed. */
