@@ -1,13 +1,14 @@
 // Start-up, in order: the lazily loading image, global state with the stored
 // Login token, then the entry tab (or the tab an address names), and the
-// screen of a deep link pushed over it. The launch picture stays until the
-// first screen has rendered.
+// screens pushed over it: those of the history entry after a reload, or the
+// screen of a deep link. The launch picture stays until the first screen has
+// rendered.
 import { createApp, nextTick } from 'vue'
 import { Lazyload } from 'vant'
 import App from './app/App.vue'
 import { createRuntime, type Runtime } from './app/runtime'
-import { connectHistory, targetOfLocation } from './app/history'
-import { ENTRY_PATH, findScreen } from './app/registry'
+import { connectHistory, startPlan } from './app/history'
+import { ENTRY_PATH } from './app/registry'
 import { preloadView } from './app/views'
 import { asset } from './app/assets'
 import './styles/base.css'
@@ -36,13 +37,14 @@ async function start(): Promise<void> {
   rootProps.runtime = runtime
 
   const base = import.meta.env.BASE_URL
-  const deepLink = targetOfLocation(location.pathname, location.search, base)
-  const linked = deepLink ? findScreen(deepLink.split('?')[0]) : undefined
-  const firstTab = linked?.isTabBar ? linked.path : ENTRY_PATH
+  // After a reload the history entry holds the whole stack; otherwise the
+  // address names a tab, or a screen to push over the entry tab.
+  const plan = startPlan(history.state, location.pathname, location.search, base)
 
-  await preloadView(firstTab)
-  runtime.nav.start(firstTab)
-  if (deepLink && linked && !linked.isTabBar) runtime.nav.push(deepLink)
+  // The entry screen is created at every start (its on load is the login gate).
+  await Promise.all([preloadView(ENTRY_PATH), preloadView(plan.tab)])
+  runtime.nav.start(plan.tab)
+  for (const screen of plan.pushes) runtime.nav.push(screen.path, screen.query)
 
   app.mount('#app')
   connectHistory(runtime.nav, base)
