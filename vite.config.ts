@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
-import { baseUrlProblem, DEFAULT_BASE_URL } from './src/app/base-url.ts'
+import { baseUrlProblem } from './src/app/base-url.ts'
 
 // Vant's icon font is about 27 KB gzipped inline CSS; the app draws its own
 // icons, so every import of the font's stylesheet resolves to nothing.
@@ -23,16 +23,27 @@ function withoutVantIconFont(): Plugin {
 }
 
 export default defineConfig(({ command, mode }) => {
-  if (command === 'build') {
-    const env = loadEnv(mode, process.cwd(), 'VITE_')
-    const problem = baseUrlProblem(env.VITE_API_BASE || DEFAULT_BASE_URL, mode === 'production')
-    if (problem) throw new Error(`Refusing to build: ${problem}`)
+  // An explicit service address is checked before anything is built; unset,
+  // the app calls the origin that serves it.
+  const env = loadEnv(mode, process.cwd(), 'VITE_')
+  if (env.VITE_API_BASE) {
+    const problem = baseUrlProblem(env.VITE_API_BASE, command === 'build' && mode === 'production')
+    if (problem) throw new Error(`Refusing to ${command === 'build' ? 'build' : 'start'}: ${problem}`)
   }
   return {
     base: '/h5/',
     plugins: [withoutVantIconFont(), vue(), Components({ resolvers: [VantResolver({ importStyle: true })], dts: false })],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-    server: { port: 5173 },
+    // The dev server passes the service's paths on to the local service, so
+    // that the app calls its own origin there too.
+    server: {
+      port: 5173,
+      proxy: Object.fromEntries(
+        ['/api', '/img', '/uploads'].map((prefix) => [prefix, process.env.TOLVANA_SERVICE || 'http://localhost:8080']),
+      ),
+    },
+    // A preview is the built app alone (the browser journeys pair it with a service of their own).
+    preview: { proxy: {} },
     build: { target: 'es2020', outDir: process.env.TOLVANA_OUT_DIR || 'dist' },
   }
 })

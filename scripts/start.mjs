@@ -1,14 +1,17 @@
 #!/usr/bin/env node
-// `npm start`: builds the app into dist/ when the build is missing or older than
-// its sources, then runs the local service on PORT (default 8080), which serves
-// the app at /h5/ and prints the address to open.
+// `npm start`: builds the app into dist/ when the build is missing, older than
+// its sources, or made with other VITE_* settings, then runs the local service
+// on PORT (default 8080), which serves the app at /h5/ and prints the
+// addresses to open.
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts']
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json']
+// Where the settings of the last build are kept, outside what the service serves.
+const STAMP = join(root, 'node_modules', '.cache', 'tolvana', 'build-settings.json')
 
 function newest(path) {
   if (!existsSync(path)) return 0
@@ -19,15 +22,42 @@ function newest(path) {
   return t
 }
 
+/** The VITE_* settings a build would be made with: the environment, and the .env files Vite reads. */
+function buildSettings() {
+  const settings = {}
+  for (const [name, value] of Object.entries(process.env)) if (name.startsWith('VITE_')) settings[name] = value
+  const files = {}
+  for (const name of ['.env', '.env.local', '.env.production', '.env.production.local']) {
+    const path = join(root, name)
+    if (existsSync(path)) files[name] = readFileSync(path, 'utf8')
+  }
+  return JSON.stringify({ settings: Object.fromEntries(Object.entries(settings).sort()), files })
+}
+
+function lastBuildSettings() {
+  try {
+    return readFileSync(STAMP, 'utf8')
+  } catch {
+    return null
+  }
+}
+
 const built = join(root, 'dist', 'index.html')
+const wanted = buildSettings()
 const sourcesAt = Math.max(...SOURCES.map((p) => newest(join(root, p))))
-if (!existsSync(built) || statSync(built).mtimeMs < sourcesAt) {
-  console.log(existsSync(built) ? 'The app changed since its last build: building it again…' : 'Building the app…')
+let reason = null
+if (!existsSync(built)) reason = 'Building the app…'
+else if (statSync(built).mtimeMs < sourcesAt) reason = 'The app changed since its last build: building it again…'
+else if (lastBuildSettings() !== wanted) reason = 'The VITE_* settings differ from the last build: building the app again…'
+if (reason) {
+  console.log(reason)
   const res = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' })
   if (res.status !== 0) {
     console.error('The app could not be built; see the messages above.')
     process.exit(res.status ?? 1)
   }
+  mkdirSync(dirname(STAMP), { recursive: true })
+  writeFileSync(STAMP, wanted)
 }
 
 const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {

@@ -1,8 +1,7 @@
 // The Login token travels in every request body, so a production build must
 // never point at a plain-http service unless that service is on this machine.
-// Shared by the build (vite.config.ts) and the running app.
-
-export const DEFAULT_BASE_URL = 'http://localhost:8080/api/v1.0'
+// Shared by the build (vite.config.ts) and the running app. Without an explicit
+// address the app calls the origin that served it, which needs no check.
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]'])
 

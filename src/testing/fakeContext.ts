@@ -3,7 +3,7 @@
 // tests drive them with vi.useFakeTimers().
 import { createGlobals } from '@/app/globals'
 import { parseTarget, type NavigationApi, type QueryInput } from '@/app/navigator'
-import { settings } from '@/app/settings'
+import { resolveSettings } from '@/app/settings'
 import type { ScreenContext } from '@/app/context'
 import { memoryStorage } from '@/platform/storage'
 import { createTimers } from '@/platform/timer'
@@ -66,6 +66,9 @@ export async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve()
 }
 
+/** The settings of a build served from a web host of its own. */
+export const TEST_SETTINGS = resolveSettings({}, 'https://web.tolvana.test', true)
+
 export function fakeContext(script: Record<string, Step | Step[]> = {}, options: FakeOptions = {}): FakeContext {
   const scripts = new Map<string, Step[]>(
     Object.entries(script).map(([path, steps]) => [path, Array.isArray(steps) ? [...steps] : [steps]]),
@@ -76,7 +79,7 @@ export function fakeContext(script: Record<string, Step | Step[]> = {}, options:
     markArrived: () => void
   }
   const held = new Map<string, Held[]>()
-  const globals = createGlobals(settings.baseUrl)
+  const globals = createGlobals(TEST_SETTINGS.baseUrl)
   globals.token = options.token ?? ''
   const storage = memoryStorage(options.storage)
 
@@ -117,7 +120,7 @@ export function fakeContext(script: Record<string, Step | Step[]> = {}, options:
     opened: [],
     dialled: [],
     globals,
-    settings,
+    settings: TEST_SETTINGS,
     nav,
     timer: createTimers(),
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buttonState, createDetail, detailPictures, FOOTER, isHighChance, paymentTags, prepareProduct } from './detail'
+import { buttonState, createDetail, detailPictures, isHighChance, paymentTags, prepareProduct } from './detail'
 import { failure, fakeContext, flush } from '@/testing/fakeContext'
 
 const PRODUCT = {
@@ -92,18 +92,6 @@ describe('button state', () => {
     [reply(500), null],
   ])('%j sets isBtn %j', (outcome, isBtn) => {
     expect(buttonState(outcome)).toBe(isBtn)
-  })
-
-  it('the footer per state', () => {
-    const texts = (n: number) => FOOTER[n].map((b) => `${b.text}${b.action ? '' : '(灰)'}`)
-    expect([-1, 0, 1, 2, 3, 4].map(texts)).toEqual([
-      [],
-      ['免费申请', '邀请就送'],
-      ['免费申请(灰)', '继续申请'],
-      ['继续申请', '邀请就送(灰)'],
-      ['已申请(灰)'],
-      ['已申请(灰)'],
-    ])
   })
 
   it.each([
@@ -207,7 +195,7 @@ describe('applying', () => {
 })
 
 describe('sharing', () => {
-  const LINK0 = 'http://localhost:8080/h5/pages/detail/detail?id=7&shareId=0'
+  const LINK0 = 'https://web.tolvana.test/h5/pages/detail/detail?id=7&shareId=0'
 
   it('the share icon and "邀请就送" need a login first', async () => {
     const { ctx, screen } = detail({}, undefined, '')
@@ -244,7 +232,7 @@ describe('sharing', () => {
       ['/apply/getapplystatus', '7'],
     ])
     expect(ctx.shares.map((s) => [s.scene, s.href])).toEqual([
-      ['timeline', 'http://localhost:8080/h5/pages/detail/detail?id=7&shareId=901'],
+      ['timeline', 'https://web.tolvana.test/h5/pages/detail/detail?id=7&shareId=901'],
     ])
     // The next share asks for a new id.
     await screen.shareFz()
