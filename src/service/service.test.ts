@@ -32,9 +32,9 @@ describe('token groups', () => {
 })
 
 describe('form encoding', () => {
-  it('writes numbers in decimal, lists joined by commas, empty texts and missing values as nothing', () => {
+  it('writes numbers in decimal, lists joined by commas, empty texts and null as nothing, and leaves undefined out', () => {
     expect(encodeForm({ n: 12, f: 0.5, list: [3, 'a b', 7], empty: '', none: null, gone: undefined, t: '中&=' })).toBe(
-      'n=12&f=0.5&list=3%2Ca+b%2C7&empty=&none=&gone=&t=%E4%B8%AD%26%3D',
+      'n=12&f=0.5&list=3%2Ca+b%2C7&empty=&none=&t=%E4%B8%AD%26%3D',
     )
   })
 })
@@ -169,6 +169,20 @@ describe('paged lists', () => {
     ])
     expect(paged.state.entries.map((e) => e.id)).toEqual([1, 2, 3])
     expect(paged.state.more).toBe('noMore')
+  })
+
+  it('a second reach of the bottom while a page is loading asks nothing: no page twice, no duplicates', async () => {
+    const ctx = fakeContext({ '/l': page([{ id: 3 }], 3) })
+    const paged = createPagedList(ctx, { path: '/l' })
+    const held = ctx.hold('/l')
+    const first = paged.load()
+    const second = paged.load()
+    await held.release(page([{ id: 1 }, { id: 2 }], 3))
+    await Promise.all([first, second])
+    expect(ctx.sent.map(([, f]) => f.pageNow)).toEqual([1])
+    await paged.load()
+    expect(ctx.sent.map(([, f]) => f.pageNow)).toEqual([1, 2])
+    expect(paged.state.entries.map((e) => e.id)).toEqual([1, 2, 3])
   })
 
   it.each([1, 0, undefined, 'x'])('pageMax %j ends after one request', async (pageMax) => {
