@@ -6,7 +6,8 @@ import { createServer } from 'node:net'
 import { resolve } from 'node:path'
 import { findChromium } from './support/chromium'
 
-export const E2E_OUT_DIR = resolve('dist-e2e')
+// Several checkouts or helpers on one machine may keep their builds apart.
+export const E2E_OUT_DIR = resolve(process.env.TOLVANA_E2E_OUT || 'dist-e2e')
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
