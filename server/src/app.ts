@@ -2,13 +2,16 @@ import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import type { LRUCache } from 'lru-cache'
+import type { Socket } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { userForToken } from './auth'
 import { openDatabase } from './db'
 import { startDemo } from './demo'
-import { ApiError, Codes, type Envelope, fail, Fields } from './http'
+import { printable } from './format'
+import { ApiError, Codes, type Envelope, fail, Fields, ok } from './http'
 import { MAX_UPLOAD_BYTES } from './images'
 import { applyRoutes } from './modules/apply'
 import { indexRoutes } from './modules/index'
@@ -21,11 +24,14 @@ import { mirvoUserLoginRoutes } from './modules/mirvoUserLogin'
 import { mirvoUserWalletRoutes } from './modules/mirvoUserWallet'
 import { uploadImage } from './modules/upload'
 import { verificationCodeRoutes } from './modules/verificationCode'
-import { qrCode } from './modules/weChat'
+import { DEFAULT_QR_FILES, qrCodes } from './modules/weChat'
 import type { OpContext } from './operator'
+import { type Chance, secureRandom, seededRandom } from './random'
+import { dueWork, every } from './scheduler'
 import { ensurePictures, renderSeedPicture, seed } from './seed'
-import type { Api, Req, Service } from './service'
+import { type Api, originOfHost, type Req, type Service } from './service'
 import { consoleSms, type SmsDelivery } from './sms'
+import { sweepUploads } from './sweep'
 import { registerWebHost } from './webhost'
 
 export const API_BASE = '/api/v1.0'
@@ -38,7 +44,7 @@ export interface ServerOptions {
   appDir?: string
   /** Where the seeded pictures (img/) and the uploads (uploads/) live (default: the database's folder). */
   dataDir?: string
-  /** The web host written into picture and share addresses (default http://localhost:<port>). */
+  /** The web host written into picture and share addresses (default: the address each request came to). */
   publicUrl?: string
   /** Demo mode: the staff's work is done by the service itself after `demoDelaySeconds`. */
   demo?: boolean
@@ -53,13 +59,36 @@ export interface ServerOptions {
   seedPictures?: boolean
   /** The time a winner has to prove the order (default 24 hours). */
   claimHours?: number
+  /** The chance of the draw: a number in [0, 1) per drawn application (default: `drawSeed`, else the system's random source). */
+  random?: Chance
+  /** Seeds the draw's chance, so that a run of draws can be repeated. */
+  drawSeed?: number
+  /** How often the scheduler draws and ends claim times (default a minute; a second in demo mode). */
+  schedulerIntervalMs?: number
+  /** The resize cache of the picture host, in bytes (default 64 MiB). */
+  resizeCacheBytes?: number
+  /** QR code files kept at most (default 500). */
+  qrFiles?: number
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    tolvana: Service & { opContext(): OpContext; picturesDrawn(): Promise<unknown> }
+    tolvana: Service & {
+      opContext(): OpContext
+      picturesDrawn(): Promise<unknown>
+      /** Runs the scheduler's work once now, as its timer does. */
+      runDue(): string[]
+      /** Sweeps the unused uploads now, as the hourly sweep does. */
+      sweep(): Promise<string[]>
+      resizeCache: LRUCache<string, Buffer>
+    }
   }
 }
+
+const SWEEP_EVERY_MS = 3600 * 1000
+
+/** The answer to a request under the API that is not a request of the service at all. */
+const NO_SUCH_PATH = () => fail(Codes.notFound, '接口不存在')
 
 /** The local service: every request of the app under /api/v1.0, and the web host. Not listening yet. */
 export function buildServer(options: ServerOptions): FastifyInstance {
@@ -67,21 +96,42 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const dataDir = resolve(options.dataDir ?? dirname(resolve(options.dbFile)))
   const appDir = resolve(options.appDir ?? join(REPO, 'dist'))
   const now = options.now ?? Date.now
+  const isApi = (url: string | undefined) => url === API_BASE || (url ?? '').startsWith(API_BASE + '/') || (url ?? '').startsWith(API_BASE + '?')
 
   const app = Fastify({
     logger: false,
     bodyLimit: 64 * 1024,
     trustProxy: false,
+    // Errors that Fastify meets before any route: an address that does not decode.
+    frameworkErrors: (_err, req, res) => {
+      const reply = res as unknown as FastifyReply
+      if (isApi(req.url)) return void reply.code(200).send(fail(Codes.notFound, '接口地址格式错误'))
+      return void reply.code(400).type('text/plain; charset=utf-8').send('Bad request')
+    },
+    // A request that is not HTTP at all (a broken request line, headers too large):
+    // the connection is answered and closed, with an envelope for a body.
+    clientErrorHandler: (err: Error & { code?: string }, socket: Socket) => {
+      if (!socket.writable) return socket.destroy()
+      const big = err.code === 'HPE_HEADER_OVERFLOW'
+      const body = JSON.stringify(big ? fail(Codes.tooLarge, '请求头太大了') : fail(Codes.badInput, '请求格式错误'))
+      socket.end(
+        `HTTP/1.1 ${big ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\nConnection: close\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      )
+    },
   })
   // Requests are form-encoded (and JSON is understood); a plain-text body is refused as such.
   app.removeContentTypeParser('text/plain')
 
-  const webHost = () => {
+  const webHost = (hostHeader: string | undefined) => {
     if (options.publicUrl) return options.publicUrl.replace(/\/+$/, '')
+    const fromRequest = originOfHost(hostHeader)
+    if (fromRequest) return fromRequest
     const addr = app.server.address()
     return typeof addr === 'object' && addr ? `http://localhost:${addr.port}` : 'http://localhost'
   }
 
+  const random = options.random ?? (options.drawSeed !== undefined ? seededRandom(options.drawSeed) : secureRandom)
   const svc: Service = {
     db,
     now,
@@ -93,40 +143,43 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     uploadsDir: join(dataDir, 'uploads'),
     claimMs: (options.claimHours ?? 24) * 3600 * 1000,
     demoDelayMs: (options.demoDelaySeconds ?? 8) * 1000,
+    random,
   }
-  const opContext = (): OpContext => ({ db, now: now(), claimMs: svc.claimMs })
+  const opContext = (): OpContext => ({ db, now: now(), claimMs: svc.claimMs, random })
+  const runDue = () => dueWork(opContext())
+  const sweep = () => sweepUploads(db, svc.uploadsDir, now())
+  const qr = qrCodes(svc.imgDir, options.qrFiles ?? DEFAULT_QR_FILES)
   let drawing: Promise<unknown> = Promise.resolve()
-  app.decorate('tolvana', { ...svc, opContext, picturesDrawn: () => drawing })
 
   seed(db, now())
 
-  app.register(cors, { origin: [options.appOrigin ?? 'http://localhost:5173'], methods: ['GET', 'POST'] })
+  app.register(cors, {
+    origin: [options.appOrigin ?? 'http://localhost:5173'],
+    methods: ['GET', 'POST'],
+    // The preflight is answered by the API's own OPTIONS route, with an envelope like every other reply.
+    preflightContinue: true,
+    strictPreflight: false,
+  })
   app.register(formbody, { bodyLimit: 64 * 1024 })
   app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
   app.register(fastifyStatic, { root: appDir, serve: false })
 
   app.register(async (scope) => {
-    const run = async (
-      req: FastifyRequest,
-      mode: 'open' | 'user' | 'optional',
-      handler: (r: Req) => Envelope,
-      invalidLogin: number,
-    ): Promise<Envelope> => {
+    const run = async (req: FastifyRequest, mode: 'open' | 'user', handler: (r: Req) => Envelope, invalidLogin: number): Promise<Envelope> => {
       const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {}
       const f = new Fields(body)
       const after: (() => void | Promise<void>)[] = []
       const at = now()
+      const web = webHost(req.headers.host)
       const exec = db.transaction((): Envelope => {
         let user = null
-        if (mode !== 'open') {
+        if (mode === 'user') {
           const token = typeof body.token === 'string' ? body.token : ''
-          if (token) user = userForToken(db, token, at)
-          if (mode === 'user') {
-            if (!token) return fail(Codes.needLogin, '请先登录')
-            if (!user) return fail(invalidLogin, '登录已失效，请重新登录')
-          }
+          if (!token) return fail(Codes.needLogin, '请先登录')
+          user = userForToken(db, token, at)
+          if (!user) return fail(invalidLogin, '登录已失效，请重新登录')
         }
-        return handler({ f, svc, db, now: at, user, after: (fn) => after.push(fn) })
+        return handler({ f, svc, db, now: at, user, web, after: (fn) => after.push(fn) })
       })
       let env: Envelope
       try {
@@ -141,7 +194,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
     const api: Api = {
       open: (path, h) => scope.post(path, (req) => run(req, 'open', h, Codes.needLogin)),
-      optional: (path, h) => scope.post(path, (req) => run(req, 'optional', h, Codes.needLogin)),
       user: (path, h, o) => scope.post(path, (req) => run(req, 'user', h as (r: Req) => Envelope, o?.invalidLogin ?? Codes.needLogin)),
     }
 
@@ -155,11 +207,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     mirvoShoppingPreferencesRoutes(api)
     mirvoTaobaoInfoRoutes(api)
     mirvoUserWalletRoutes(api)
-    scope.post('/apply/image', (req) => uploadImage(svc, req))
-    scope.get('/weChat/getQrCode', (req) => qrCode(svc, (req.query ?? {}) as Record<string, unknown>))
+    scope.post('/apply/image', (req) => uploadImage(svc, req, webHost(req.headers.host)))
+    scope.get('/weChat/getQrCode', (req) => qr.make((req.query ?? {}) as Record<string, unknown>, webHost(req.headers.host)))
+    // A browser's preflight before a call from the app's other origin; CORS headers are added by the plugin.
+    scope.options('/*', () => ok(null))
 
     // Every reply under the API is an envelope with HTTP status 200, refusals included.
-    scope.setNotFoundHandler((_req, reply) => reply.code(200).send(fail(Codes.notFound, '接口不存在')))
+    scope.setNotFoundHandler((_req, reply) => reply.code(200).send(NO_SUCH_PATH()))
     scope.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
       const status = err.statusCode ?? 500
       let env: Envelope
@@ -167,33 +221,51 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       else if (status === 415) env = fail(Codes.unsupported, '不支持的提交格式')
       else if (status >= 400 && status < 500) env = fail(Codes.badInput, '提交的内容格式有误')
       else {
-        process.stderr.write(`internal error on ${req.method} ${req.url.split('?')[0]}: ${err.message}\n`)
+        process.stderr.write(`internal error on ${req.method} ${printable(req.url.split('?')[0])}: ${printable(err.message)}\n`)
         env = fail(Codes.internal, '服务器繁忙，请稍后再试')
       }
       return reply.code(200).send(env)
     })
   }, { prefix: API_BASE })
 
-  registerWebHost(app, { appDir, imgDir: svc.imgDir, uploadsDir: svc.uploadsDir }, (path) => renderSeedPicture(svc.imgDir, path))
+  const resizeCache = registerWebHost(app, { appDir, imgDir: svc.imgDir, uploadsDir: svc.uploadsDir }, {
+    createPicture: (path) => renderSeedPicture(svc.imgDir, path),
+    resizeCacheBytes: options.resizeCacheBytes,
+  })
+  app.decorate('tolvana', { ...svc, opContext, picturesDrawn: () => drawing, runDue, sweep, resizeCache })
 
+  // Outside the API: the web host's own answers, in plain text.
+  app.setNotFoundHandler((req, reply) => {
+    if (isApi(req.url)) return reply.code(200).send(NO_SUCH_PATH())
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+  })
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
-    if (status >= 500) process.stderr.write(`internal error on ${req.method} ${req.url.split('?')[0]}: ${err.message}\n`)
+    if (status >= 500) process.stderr.write(`internal error on ${req.method} ${printable(req.url.split('?')[0])}: ${printable(err.message)}\n`)
     return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Internal error' : 'Bad request')
   })
 
-  // The seed's pictures are drawn in the background after start-up; a picture
-  // asked for before its turn is drawn on the spot.
-  let stopDemo: (() => void) | null = null
+  // At start: what fell due while the service was down is drawn before the
+  // first request is answered, and the unused uploads are swept. Then the
+  // scheduler every minute (every second in demo mode, whose draws fall due
+  // seconds after the task report), the sweep every hour. The seed's pictures
+  // are drawn in the background; a picture asked for before its turn is drawn
+  // on the spot.
+  const stops: (() => Promise<void>)[] = []
   const stopDrawing = new AbortController()
   app.addHook('onReady', async () => {
+    runDue()
+    await sweep()
+    await qr.load()
+    stops.push(every(options.schedulerIntervalMs ?? (svc.demo ? 1000 : 60_000), 'scheduler', runDue))
+    stops.push(every(SWEEP_EVERY_MS, 'upload sweep', sweep))
     if (options.seedPictures !== false) {
-      drawing = ensurePictures(svc.imgDir, stopDrawing.signal).catch((e) => process.stderr.write(`seed pictures: ${(e as Error).message}\n`))
+      drawing = ensurePictures(svc.imgDir, stopDrawing.signal).catch((e) => process.stderr.write(`seed pictures: ${printable((e as Error).message)}\n`))
     }
-    if (svc.demo) stopDemo = startDemo(opContext, svc.demoDelayMs)
+    if (svc.demo) stops.push(startDemo(opContext, svc.demoDelayMs))
   })
   app.addHook('onClose', async () => {
-    stopDemo?.()
+    await Promise.all(stops.map((stop) => stop()))
     stopDrawing.abort()
     await drawing
     db.close()

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import { LRUCache } from 'lru-cache'
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -21,7 +22,30 @@ export function openDatabase(file: string): DB {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
+  cacheStatements(db)
   return db
+}
+
+/**
+ * Every request prepares the same few dozen statements; compiling them again
+ * each time costs more than running them. A statement comes back from the
+ * cache in its plain form, so a caller's `.pluck()` never leaks into the next
+ * caller of the same text. The texts are the code's own (no input is ever
+ * spliced into SQL), so the cache holds a bounded set.
+ */
+function cacheStatements(db: DB): void {
+  const prepare = db.prepare.bind(db)
+  const cache = new LRUCache<string, Database.Statement>({ max: 500 })
+  db.prepare = ((sql: string) => {
+    let stmt = cache.get(sql)
+    if (!stmt) {
+      stmt = prepare(sql)
+      cache.set(sql, stmt)
+    } else if (stmt.reader) {
+      stmt.pluck(false)
+    }
+    return stmt
+  }) as DB['prepare']
 }
 
 export function migrate(db: DB): void {

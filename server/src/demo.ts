@@ -1,14 +1,17 @@
 /**
  * Demo mode: the staff's work done by the service itself a few seconds after
  * the user has done theirs, so that a person trying the app sees every state.
+ * The draw is not the demo's: the service's scheduler draws in every mode by
+ * the same rules; demo mode only sets the draw a few seconds after the task
+ * report instead of the next full hour.
  *
  * Everything is approved, except:
- * - every fourth application (id divisible by 4) loses its draw;
  * - a binding, identity or order proof whose name or order number contains "拒绝" is rejected;
  * - the first submission of every third bounty order (id divisible by 3) is rejected, its redo approved;
  * - a withdrawal whose amount ends in .44 is refused.
  */
-import { BINDINGS, type BindingKind, drawDue, type OpContext, refund, reviewBinding, reviewBounty, reviewComment, reviewOrder, settleWithdrawal } from './operator'
+import { every } from './scheduler'
+import { BINDINGS, type BindingKind, type OpContext, refund, reviewBinding, reviewBounty, reviewComment, reviewOrder, settleWithdrawal } from './operator'
 
 export const REJECT_MARK = '拒绝'
 
@@ -16,7 +19,6 @@ export function demoTick(ctx: OpContext, delayMs: number): string[] {
   const { db } = ctx
   const before = ctx.now - delayMs
   const done: string[] = []
-  done.push(...drawDue(ctx, (app) => app.id % 4 !== 0))
 
   for (const kind of Object.keys(BINDINGS) as BindingKind[]) {
     const { table } = BINDINGS[kind]
@@ -66,19 +68,4 @@ export function demoTick(ctx: OpContext, delayMs: number): string[] {
 }
 
 /** Runs the demo's staff once a second until stopped. */
-export function startDemo(make: () => OpContext, delayMs: number): () => void {
-  let busy = false
-  const timer = setInterval(() => {
-    if (busy) return
-    busy = true
-    try {
-      demoTick(make(), delayMs)
-    } catch (e) {
-      process.stderr.write(`demo mode: ${(e as Error).message}\n`)
-    } finally {
-      busy = false
-    }
-  }, 1000)
-  timer.unref()
-  return () => clearInterval(timer)
-}
+export const startDemo = (make: () => OpContext, delayMs: number) => every(1000, 'demo mode', () => demoTick(make(), delayMs))

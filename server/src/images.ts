@@ -1,4 +1,4 @@
-import sharp from 'sharp'
+import sharp, { type Sharp } from 'sharp'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 export const MAX_PIXELS = 80_000_000
@@ -21,22 +21,47 @@ export function sniff(buf: Buffer): ImageKind | null {
   return null
 }
 
+/** A picture as it is stored: decoded whole and encoded again, without the metadata it came with. */
+export interface StoredImage {
+  kind: ImageKind
+  data: Buffer
+}
+
 /**
- * Judges an upload by its bytes: the header must announce a picture format and
- * the picture decoder must read that format with real dimensions from it.
+ * Judges an upload by decoding it: the header must announce a picture format,
+ * the decoder must read that format from it with real dimensions within the
+ * pixel limit, and every pixel must decode without an error (a valid header
+ * over damaged data is refused). The picture is then encoded again, turned
+ * upright by its orientation tag, and without its metadata: a phone photo
+ * carries the place it was taken, the camera and the time, none of which this
+ * service keeps.
  */
-export async function judgeImage(buf: Buffer): Promise<ImageKind | null> {
+export async function decodeImage(buf: Buffer): Promise<StoredImage | null> {
   const kind = sniff(buf)
   if (!kind) return null
   try {
     const meta = await sharp(buf).metadata()
     if (meta.format !== kind.format || !meta.width || !meta.height) return null
+    const pages = meta.pages ?? 1
+    const pageHeight = meta.pageHeight ?? meta.height
     // A small file can declare a picture far too large to decode (a screenshot is well below this).
-    if (meta.width * meta.height > MAX_PIXELS) return null
-    return kind
+    if (meta.width * pageHeight * pages > MAX_PIXELS) return null
+    const animated = pages > 1 && (kind.ext === 'gif' || kind.ext === 'webp')
+    let img = sharp(buf, { failOn: 'error', animated, limitInputPixels: MAX_PIXELS })
+    if (!animated) img = img.rotate()
+    return { kind, data: await encode(img, kind.ext, 90).toBuffer() }
   } catch {
     return null
   }
+}
+
+/** Encodes in the format of a file extension (with or without its dot); the lossy formats at `quality`. */
+function encode(img: Sharp, ext: string, quality: number): Sharp {
+  const format = ext.replace(/^\./, '')
+  if (format === 'png') return img.png()
+  if (format === 'gif') return img.gif()
+  if (format === 'webp') return img.webp({ quality })
+  return img.jpeg({ quality })
 }
 
 export const MIME_BY_EXT: Record<string, string> = {
@@ -51,15 +76,18 @@ export interface Resize {
   width?: number
   height?: number
   fit: 'inside' | 'outside' | 'cover' | 'contain' | 'fill'
-  enlarge: boolean
 }
 
 const MODES: Record<string, Resize['fit']> = { lfit: 'inside', mfit: 'outside', fill: 'cover', pad: 'contain', fixed: 'fill' }
 
+/** No resized picture is larger than this on a side, whatever the query asks. */
+export const MAX_SIDE = 2048
+
 /**
  * Reads the picture host's processing query, e.g. "image/resize,h_300,w_500".
  * Only resizing is offered; `m_` picks the mode (lfit by default: fit inside the
- * box, keeping the proportions) and `limit_0` allows enlarging.
+ * box, keeping the proportions). `limit_0` asks to enlarge; it is read and
+ * ignored, because a resize never enlarges (see planResize).
  */
 export function parseProcess(q: string): Resize | 'invalid' {
   const parts = q.split('/')
@@ -68,7 +96,7 @@ export function parseProcess(q: string): Resize | 'invalid' {
   for (const op of parts.slice(1)) {
     const [name, ...params] = op.split(',')
     if (name !== 'resize') return 'invalid'
-    const r: Resize = { fit: 'inside', enlarge: false }
+    const r: Resize = { fit: 'inside' }
     for (const p of params) {
       const m = /^([a-z]+)_([a-z0-9]+)$/.exec(p)
       if (!m) return 'invalid'
@@ -83,7 +111,6 @@ export function parseProcess(q: string): Resize | 'invalid' {
         r.fit = MODES[v]
       } else if (k === 'limit') {
         if (v !== '0' && v !== '1') return 'invalid'
-        r.enlarge = v === '0'
       } else return 'invalid'
     }
     if (!r.width && !r.height) return 'invalid'
@@ -92,17 +119,38 @@ export function parseProcess(q: string): Resize | 'invalid' {
   return out ?? 'invalid'
 }
 
+/**
+ * The output size of a resize of a W x H picture. The result is never larger
+ * than the picture itself on either side, nor than MAX_SIDE: enlarging only
+ * spends memory (a 4096 x 4096 enlargement is 50 MB of pixels per request) and
+ * shows nothing the picture does not have. The fitting modes keep the
+ * proportions of the picture; the box modes keep the proportions of the box,
+ * shrunk until it fits in the picture.
+ */
+export function planResize(W: number, H: number, r: Resize): { width: number; height: number; fit: Resize['fit'] } {
+  const capW = Math.min(W, MAX_SIDE)
+  const capH = Math.min(H, MAX_SIDE)
+  if (r.fit === 'inside' || r.fit === 'outside') {
+    const scales = [r.width ? r.width / W : null, r.height ? r.height / H : null].filter((x): x is number => x !== null)
+    const wanted = r.fit === 'inside' ? Math.min(...scales) : Math.max(...scales)
+    const s = Math.min(wanted, capW / W, capH / H)
+    return { width: Math.max(1, Math.round(W * s)), height: Math.max(1, Math.round(H * s)), fit: 'fill' }
+  }
+  const bw = r.width ?? (W * r.height!) / H
+  const bh = r.height ?? (H * r.width!) / W
+  const k = Math.min(1, capW / bw, capH / bh)
+  return { width: Math.max(1, Math.round(bw * k)), height: Math.max(1, Math.round(bh * k)), fit: r.fit }
+}
+
 export async function resize(buf: Buffer, ext: string, r: Resize): Promise<Buffer> {
-  let img = sharp(buf, { animated: ext === '.gif' }).rotate().resize({
-    width: r.width,
-    height: r.height,
-    fit: r.fit,
-    withoutEnlargement: !r.enlarge,
-    background: { r: 255, g: 255, b: 255, alpha: 1 },
-  })
-  if (ext === '.png') img = img.png()
-  else if (ext === '.gif') img = img.gif()
-  else if (ext === '.webp') img = img.webp()
-  else img = img.jpeg({ quality: 85 })
-  return img.toBuffer()
+  const animated = ext === '.gif' || ext === '.webp'
+  const meta = await sharp(buf, { limitInputPixels: MAX_PIXELS }).metadata()
+  const W = meta.autoOrient?.width ?? meta.width
+  const H = (meta.pages ?? 1) > 1 ? (meta.pageHeight ?? meta.height) : (meta.autoOrient?.height ?? meta.height)
+  if (!W || !H) throw new Error('a picture without dimensions')
+  const size = planResize(W, H, r)
+  let img = sharp(buf, { animated, limitInputPixels: MAX_PIXELS })
+  if ((meta.pages ?? 1) <= 1) img = img.rotate()
+  img = img.resize({ ...size, background: { r: 255, g: 255, b: 255, alpha: 1 } })
+  return encode(img, ext, 85).toBuffer()
 }

@@ -5,8 +5,9 @@
  */
 import type { DB } from './db'
 import { drawsWin, getApp, openRefundWhenReady, payRefund, settleDraw, TS, type AppRow } from './domain/trial'
-import { payIn, MType, type WalletRow } from './domain/wallet'
+import { payIn, MType, type WalletRow, withdrawalPayout } from './domain/wallet'
 import { dateTime, yuan } from './format'
+import type { Chance } from './random'
 
 export class OpError extends Error {}
 
@@ -14,6 +15,8 @@ export interface OpContext {
   db: DB
   now: number
   claimMs: number
+  /** The chance of the draw; the operating system's random source when not given. */
+  random?: Chance
 }
 
 const tx = <T>(db: DB, fn: () => T): T => db.transaction(fn).immediate()
@@ -45,13 +48,34 @@ export function drawOne(ctx: OpContext, applyId: number, won: boolean, claimMs =
   })
 }
 
-/** Draws every application whose draw time has come; `decide` replaces the chance (the demo's fixed rule). */
-export function drawDue(ctx: OpContext, decide: (app: AppRow) => boolean = (app) => drawsWin(ctx.db, app)): string[] {
+/**
+ * Draws every application whose draw time has come, in the order they fell
+ * due: a group with its friends wins, the others by chance.
+ */
+export function drawDue(ctx: OpContext): string[] {
   return tx(ctx.db, () => {
     const due = ctx.db
       .prepare('SELECT * FROM applications WHERE status = 2 AND draw_at <= ? ORDER BY draw_at, id')
       .all(ctx.now) as AppRow[]
-    return due.map((app) => `application ${app.id}: ${settleDraw(ctx.db, app, decide(app), ctx.now, ctx.claimMs)}`)
+    return due.map((app) => `application ${app.id}: ${settleDraw(ctx.db, app, drawsWin(ctx.db, app, ctx.random), ctx.now, ctx.claimMs)}`)
+  })
+}
+
+/**
+ * Lets the claim times that have run out lapse: the winner can no longer claim
+ * (the row shows 未按时领奖 and may be deleted), and the place goes back to the
+ * product for the next draws.
+ */
+export function lapseClaims(ctx: OpContext): string[] {
+  return tx(ctx.db, () => {
+    const ran = ctx.db
+      .prepare('SELECT id, product_id FROM applications WHERE status = 3 AND lapsed_at IS NULL AND claim_until < ? ORDER BY claim_until, id')
+      .all(ctx.now) as { id: number; product_id: number }[]
+    for (const a of ran) {
+      ctx.db.prepare('UPDATE applications SET lapsed_at = ? WHERE id = ?').run(ctx.now, a.id)
+      ctx.db.prepare('UPDATE products SET places_left = places_left + 1 WHERE id = ?').run(a.product_id)
+    }
+    return ran.map((a) => `application ${a.id}: claim time ran out; its place is free again`)
   })
 }
 
@@ -150,10 +174,11 @@ export function settleWithdrawal(ctx: OpContext, recordId: number, pay: boolean,
     ctx.db
       .prepare('UPDATE wallet_records SET status = ?, settled_at = ?, note = COALESCE(?, note) WHERE id = ?')
       .run(pay ? 1 : 4, ctx.now, note || null, recordId)
-    if (pay) return `withdrawal ${recordId}: ${yuan(rec.amount_cents)} yuan paid out to user ${rec.user_id}`
-    // A refused withdrawal gives back the amount and its fee.
-    ctx.db.prepare('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?').run(rec.amount_cents + rec.fee_cents, rec.user_id)
-    return `withdrawal ${recordId}: refused; ${yuan(rec.amount_cents + rec.fee_cents)} yuan back to user ${rec.user_id}`
+    if (pay) return `withdrawal ${recordId}: ${yuan(withdrawalPayout(rec))} yuan paid out to user ${rec.user_id} (${yuan(rec.amount_cents)} less the fee of ${yuan(rec.fee_cents)})`
+    // A refused withdrawal gives back all that it took from the balance.
+    const back = rec.charged_cents ?? rec.amount_cents
+    ctx.db.prepare('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?').run(back, rec.user_id)
+    return `withdrawal ${recordId}: refused; ${yuan(back)} yuan back to user ${rec.user_id}`
   })
 }
 
@@ -197,9 +222,11 @@ export function pending(db: DB, now: number): string[] {
     .all() as { id: number; flow_id: number; key2: string; phone: string }[]
   for (const o of orders) lines.push(`bounty    order ${o.id} (${o.phone}) flow ${o.flow_id}, keyword ${o.key2 || '-'}  -> bounty approve|reject ${o.id}`)
   const wd = db
-    .prepare(`SELECT w.id, w.amount_cents, w.fee_cents, u.phone FROM wallet_records w JOIN users u ON u.id = w.user_id WHERE w.mtype = 0 AND w.status = 0`)
-    .all() as { id: number; amount_cents: number; fee_cents: number; phone: string }[]
-  for (const w of wd) lines.push(`withdraw  record ${w.id} (${w.phone}) ${yuan(w.amount_cents)} yuan, fee ${yuan(w.fee_cents)}  -> withdrawal pay|refuse ${w.id}`)
+    .prepare(`SELECT w.*, u.phone FROM wallet_records w JOIN users u ON u.id = w.user_id WHERE w.mtype = 0 AND w.status = 0`)
+    .all() as (WalletRow & { phone: string })[]
+  for (const w of wd) {
+    lines.push(`withdraw  record ${w.id} (${w.phone}) ${yuan(w.amount_cents)} yuan, fee ${yuan(w.fee_cents)}, pay out ${yuan(withdrawalPayout(w))}  -> withdrawal pay|refuse ${w.id}`)
+  }
   return lines
 }
 

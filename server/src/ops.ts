@@ -20,6 +20,7 @@ import {
   settleWithdrawal,
   type OpContext,
 } from './operator'
+import { printable } from './format'
 import { seed } from './seed'
 
 export const HELP = `Tolvana operator commands: npm run ops -- <action> [arguments]
@@ -59,7 +60,18 @@ function decision(v: string | undefined, yes: string, no: string): boolean {
   throw new OpError(`say ${yes} or ${no}`)
 }
 
+/**
+ * Runs one operator command and returns the lines to print. Every line but the
+ * help text carries text that users typed (names, account names, order
+ * numbers, notes), so each is made printable: one line stays one line, and
+ * nothing in it reaches the terminal as a control sequence.
+ */
 export function runOps(args: string[], ctx: OpContext): string[] {
+  const lines = run(args, ctx)
+  return lines[0] === HELP ? lines : lines.map(printable)
+}
+
+function run(args: string[], ctx: OpContext): string[] {
   const [action, ...rest] = args
   const note = (from: number) => rest.slice(from).join(' ')
   switch (action) {
@@ -121,7 +133,7 @@ if (isMain && ['help', '--help', undefined].includes(process.argv[2])) {
     const lines = runOps(process.argv.slice(2), { db, now: Date.now(), claimMs: 24 * 3600 * 1000 })
     process.stdout.write(lines.join('\n') + '\n')
   } catch (e) {
-    process.stderr.write(`${(e as Error).message}\n`)
+    process.stderr.write(`${printable((e as Error).message)}\n`)
     process.exitCode = 1
   } finally {
     db.close()

@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path'
 import sharp from 'sharp'
 import { type DB, getMeta, setMeta } from './db'
 import { maskPhone } from './format'
+import { seededRandom as random } from './random'
 import {
   bannerPicture,
   couponDetailPicture,
@@ -26,17 +27,6 @@ import { BANNERS, COUPON_CATEGORIES, FLOW_TITLES, KINDS, PREFERENCE_TAGS } from 
 const SEED = 20240611
 export const PRODUCT_COUNT = 66
 export const FLOW_COUNT = 49
-
-function random(seed: number) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const cents = (yuan: number) => Math.round(yuan * 100)
 const brand = (shop: string) => shop.replace(/(旗舰店|专营店|馆|铺|店)$/, '')

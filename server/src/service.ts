@@ -1,14 +1,19 @@
 import type { UserRow } from './auth'
 import type { DB } from './db'
 import { ApiError, Codes, type Envelope, Fields } from './http'
+import type { Chance } from './random'
 import type { SmsDelivery } from './sms'
 
 /** Everything a request handler can reach, built once per server. */
 export interface Service {
   db: DB
   now(): number
-  /** The web host that picture and share addresses are written on, without a trailing slash. */
-  webHost(): string
+  /**
+   * The web host that picture and share addresses are written on, without a
+   * trailing slash: the configured public address, else the address the
+   * request came to, so that a phone on the same network gets addresses it can load.
+   */
+  webHost(hostHeader: string | undefined): string
   sms: SmsDelivery
   demo: boolean
   dataDir: string
@@ -18,6 +23,8 @@ export interface Service {
   claimMs: number
   /** How long after the task report the draw of an application falls due in demo mode. */
   demoDelayMs: number
+  /** The chance of the draw (seeded in tests and with TOLVANA_DRAW_SEED). */
+  random: Chance
 }
 
 export interface Req {
@@ -26,6 +33,8 @@ export interface Req {
   db: DB
   now: number
   user: UserRow | null
+  /** The web host of this request (see Service.webHost). */
+  web: string
   /** Runs after the request's transaction has committed (SMS delivery). */
   after(fn: () => void | Promise<void>): void
 }
@@ -39,15 +48,29 @@ export interface Api {
   open(path: string, handler: (r: Req) => Envelope): void
   /** The user's own data: -99 without a token; `invalidLogin` for a token that is unknown. */
   user(path: string, handler: (r: UserReq) => Envelope, opts?: { invalidLogin?: number }): void
-  /** A token is read when there is one, and ignored when it is empty or unknown. */
-  optional(path: string, handler: (r: Req) => Envelope): void
 }
 
-/** The absolute address of a stored picture path ("/img/..." or "/uploads/..."). */
-export function abs(svc: Service, path: string | null | undefined): string | null {
+/** The absolute address of a stored picture path ("/img/..." or "/uploads/...") on the request's web host. */
+export function abs(r: { web: string }, path: string | null | undefined): string | null {
   if (path == null || path === '') return path ?? null
   if (/^https?:\/\//.test(path)) return path
-  return svc.webHost() + path
+  return r.web + path
+}
+
+const HOST_HEADER = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]{2,45}\])(?::(\d{1,5}))?$/
+
+/**
+ * The origin a request came to, from its Host header, when that is a plain
+ * host[:port]; anything else (a path, a user name, spaces, an empty header)
+ * gives null and the caller falls back to its own address.
+ */
+export function originOfHost(host: string | undefined): string | null {
+  if (!host || host.length > 260) return null
+  const h = host.toLowerCase()
+  const m = HOST_HEADER.exec(h)
+  if (!m) return null
+  if (m[1] !== undefined && Number(m[1]) > 65535) return null
+  return `http://${h}`
 }
 
 const UPLOAD_IN_ADDRESS = /\/uploads\/([A-Za-z0-9_-]{16,64}\.(?:png|jpg|gif|webp))$/

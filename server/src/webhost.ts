@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises'
 import { extname, join, resolve, sep } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { LRUCache } from 'lru-cache'
 import { MIME_BY_EXT, parseProcess, resize } from './images'
 
 /** Resolves a request path under a root folder, refusing any way out of it. */
@@ -17,14 +18,23 @@ export function safeJoin(root: string, rel: string): string | null {
   return full === base || full.startsWith(base + sep) ? full : null
 }
 
-const MAX_CACHE = 300
+/** The resize cache's default size: a home grid of pictures many times over. */
+export const DEFAULT_RESIZE_CACHE_BYTES = 64 * 1024 * 1024
 
 /**
  * Serves the pictures of one folder, answering the picture host's resize query.
- * Resized pictures are kept in a small memory cache.
+ * Resized pictures are kept in a memory cache bounded by bytes (shared by the
+ * folders), and a resize that is under way is shared by every request that
+ * asks for the same one, so a burst of equal requests costs one resize.
  */
-function pictureRoute(app: FastifyInstance, prefix: string, root: () => string, create?: (path: string) => Promise<boolean>) {
-  const cache = new Map<string, Buffer>()
+function pictureRoute(
+  app: FastifyInstance,
+  prefix: string,
+  root: () => string,
+  cache: LRUCache<string, Buffer>,
+  create?: (path: string) => Promise<boolean>,
+) {
+  const running = new Map<string, Promise<Buffer>>()
   app.get(`${prefix}/*`, async (req: FastifyRequest, reply: FastifyReply) => {
     const rel = (req.params as { '*': string })['*']
     const ext = extname(rel).toLowerCase()
@@ -42,9 +52,15 @@ function pictureRoute(app: FastifyInstance, prefix: string, root: () => string, 
     const key = `${file}|${info.mtimeMs}|${q}`
     let out = cache.get(key)
     if (!out) {
-      out = await resize(await readFile(file), ext, spec)
+      let job = running.get(key)
+      if (!job) {
+        job = readFile(file)
+          .then((buf) => resize(buf, ext, spec))
+          .finally(() => running.delete(key))
+        running.set(key, job)
+      }
+      out = await job
       cache.set(key, out)
-      if (cache.size > MAX_CACHE) cache.delete(cache.keys().next().value!)
     }
     return reply.send(out)
   })
@@ -58,10 +74,12 @@ function pictureRoute(app: FastifyInstance, prefix: string, root: () => string, 
 export function registerWebHost(
   app: FastifyInstance,
   dirs: { appDir: string; imgDir: string; uploadsDir: string },
-  createPicture?: (path: string) => Promise<boolean>,
-) {
-  pictureRoute(app, '/img', () => dirs.imgDir, createPicture)
-  pictureRoute(app, '/uploads', () => dirs.uploadsDir)
+  opts: { createPicture?: (path: string) => Promise<boolean>; resizeCacheBytes?: number } = {},
+): LRUCache<string, Buffer> {
+  const maxSize = Math.max(1, opts.resizeCacheBytes ?? DEFAULT_RESIZE_CACHE_BYTES)
+  const cache = new LRUCache<string, Buffer>({ maxSize, sizeCalculation: (b) => Math.max(1, b.length) })
+  pictureRoute(app, '/img', () => dirs.imgDir, cache, opts.createPicture)
+  pictureRoute(app, '/uploads', () => dirs.uploadsDir, cache)
 
   app.get('/', (_req, reply) => reply.redirect('/h5/'))
   app.get('/h5', (_req, reply) => reply.redirect('/h5/'))
@@ -95,4 +113,5 @@ export function registerWebHost(
     }
     return sendIndex(reply)
   })
+  return cache
 }

@@ -102,42 +102,73 @@ describe('Alipay binding and withdrawals', () => {
     expect(await code()).toBe(200)
   })
 
-  it('pays out under the rules: a 7% fee of at least 1 yuan on top, at most 1000 yuan, once a day', async () => {
+  it('pays out under the rules: a 7% fee of at least 1 yuan out of the amount, at most 1000 yuan, once a day', async () => {
     const token = await s.login(A)
     const withdraw = (money: string) => s.post('/mirvoUserWallet/insert', { token, status: 0, money })
+    const balance = async () => ((await s.post('/mirvoUser/selectuser', { token })).data as { money: number }).money
+    const records = async () => (await s.post('/mirvoUserWallet/pageuserlist', { token, pageNow: 1 })).data as Record<string, unknown>[]
     expect(await withdraw('10')).toMatchObject({ code: 409, msg: '请先绑定支付宝账号' })
     await bindAlipay(token)
     s.db.prepare('UPDATE users SET balance_cents = ? WHERE phone = ?').run(2000_00, A)
 
-    for (const [money, msg] of [
-      ['', '请输入正确的提现金额'],
-      ['abc', '请输入正确的提现金额'],
-      ['-5', '请输入正确的提现金额'],
-      ['0', '请输入正确的提现金额'],
-      ['1.234', '请输入正确的提现金额'],
-      ['1000.01', '单笔提现金额不能超过1000元'],
-      ['1900', '单笔提现金额不能超过1000元'],
-    ]) expect(await withdraw(money), money).toMatchObject({ code: 422, msg })
+    const before = s.snapshot()
+    for (const [money, code, msg] of [
+      ['', 422, '请输入正确的提现金额'],
+      ['abc', 422, '请输入正确的提现金额'],
+      ['-5', 422, '请输入正确的提现金额'],
+      ['0', 422, '请输入正确的提现金额'],
+      ['1.234', 422, '请输入正确的提现金额'],
+      ['1', 422, '提现金额须大于手续费1元'],
+      ['1000.01', 422, '单笔提现金额不能超过1000元'],
+      ['1900', 422, '单笔提现金额不能超过1000元'],
+    ] as const) expect(await withdraw(money), money).toMatchObject({ code, msg })
+    expect(s.snapshot()).toBe(before)
 
-    const ok = await withdraw('100')
-    expect(ok).toMatchObject({ code: 200, data: 1893 }) // 2000 - 100 - 7
-    expect(await withdraw('1')).toMatchObject({ code: 409, msg: '每天只能提现一次，请明天再来' })
-    const [rec] = (await s.post('/mirvoUserWallet/pageuserlist', { token, pageNow: 1 })).data as Record<string, unknown>[]
-    expect(rec).toMatchObject({ mtype: 0, status: 0, money: 100, fee: 7, createTime: '2025-03-03 10:30:00', estimatedTime: '2025-03-06 10:30:00' })
+    // 100 yuan leave the balance; 93 reach the Alipay account.
+    expect(await withdraw('100')).toMatchObject({ code: 200, data: 1900, msg: '提现申请已提交，手续费7元，实际到账93元' })
+    expect(await withdraw('1.5')).toMatchObject({ code: 409, msg: '每天只能提现一次，请明天再来' })
+    const [rec] = await records()
+    expect(rec).toMatchObject({ mtype: 0, status: 0, money: 100, fee: 7, arrival: 93, createTime: '2025-03-03 10:30:00', estimatedTime: '2025-03-06 10:30:00' })
 
-    // A refusal gives back amount and fee, and the day's withdrawal may be asked again.
+    // A refusal gives back what the withdrawal took, and the day's withdrawal may be asked again.
     settleWithdrawal(s.ops(), rec.id as number, false)
-    expect((await s.post('/mirvoUser/selectuser', { token })).data).toMatchObject({ money: 2000 })
-    expect(await withdraw('10')).toMatchObject({ code: 200, data: 1989 }) // the fee is at least 1 yuan
+    expect(await balance()).toBe(2000)
+    expect(await withdraw('10')).toMatchObject({ code: 200, data: 1990 }) // the fee is at least 1 yuan
+    expect((await records())[0]).toMatchObject({ money: 10, fee: 1, arrival: 9 })
 
     s.advance(24 * 3600_000)
-    expect(await withdraw('1000')).toMatchObject({ code: 200, data: 919 })
+    expect(await withdraw('1000')).toMatchObject({ code: 200, data: 990 })
     s.advance(24 * 3600_000)
-    expect(await withdraw('900')).toMatchObject({ code: 409, msg: '余额不足：提现900元需另付手续费63元' })
-    const list = (await s.post('/mirvoUserWallet/pageuserlist', { token, pageNow: 1 })).data as { id: number; status: number }[]
-    settleWithdrawal(s.ops(), list[0].id, true)
-    expect(((await s.post('/mirvoUserWallet/pageuserlist', { token, pageNow: 1 })).data as { status: number }[])[0].status).toBe(1)
-    expect(() => settleWithdrawal(s.ops(), list[0].id, true)).toThrow('already settled')
+    expect(await withdraw('990.01')).toMatchObject({ code: 409, msg: '余额不足：可提现990元' })
+    const [paid] = (await records()) as { id: number }[]
+    expect(settleWithdrawal(s.ops(), paid.id, true)).toBe(`withdrawal ${paid.id}: 930 yuan paid out to user ${s.userId(A)} (1000 less the fee of 70)`)
+    expect(((await records())[0] as { status: number }).status).toBe(1)
+    expect(() => settleWithdrawal(s.ops(), paid.id, true)).toThrow('already settled')
+  })
+
+  it('lets the balance the wallet shows be withdrawn in full', async () => {
+    const token = await s.login(A)
+    await bindAlipay(token)
+    s.db.prepare('UPDATE users SET balance_cents = ? WHERE phone = ?').run(12_34, A)
+    const shown = ((await s.post('/mirvoUser/selectuser', { token })).data as { money: number }).money
+    expect(await s.post('/mirvoUserWallet/insert', { token, status: 0, money: String(shown) })).toMatchObject({ code: 200, data: 0 })
+    expect((await s.post('/mirvoUserWallet/pageuserlist', { token, pageNow: 1 })).data).toEqual([
+      expect.objectContaining({ money: 12.34, fee: 1, arrival: 11.34 }),
+    ])
+  })
+
+  it('gives a withdrawal made under the former rule (the fee on top) back in full when it is refused', async () => {
+    const token = await s.login(A)
+    const user = s.userId(A)
+    // A record as the service wrote them before the fee came out of the amount: 107 taken, 100 to pay out.
+    const id = Number(
+      s.db
+        .prepare("INSERT INTO wallet_records (user_id, mtype, status, amount_cents, fee_cents, charged_cents, created_at, due_at, note) VALUES (?, 0, 0, 10000, 700, 10700, ?, ?, '提现')")
+        .run(user, s.now, s.now).lastInsertRowid,
+    )
+    expect((await s.post('/mirvoUserWallet/pageuserlist', { token, pageNow: 1 })).data).toEqual([expect.objectContaining({ money: 100, arrival: 100 })])
+    expect(settleWithdrawal(s.ops(), id, false)).toBe(`withdrawal ${id}: refused; 107 yuan back to user ${user}`)
+    expect(((await s.post('/mirvoUser/selectuser', { token })).data as { money: number }).money).toBe(107)
   })
 })
 

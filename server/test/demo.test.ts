@@ -2,17 +2,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { demoTick } from '../src/demo'
 import { idNumber, makeService, type TestService } from './helpers'
 
-// Demo mode runs the staff's work once a second; the tests run its ticks by hand.
+// Demo mode runs the staff's work once a second, and the scheduler draws once a
+// second; the tests run both rounds by hand. Chance says "win".
 let s: TestService
 beforeEach(async () => {
-  s = await makeService({ demo: true, demoDelaySeconds: 8 })
+  s = await makeService({ demo: true, demoDelaySeconds: 8, random: () => 0 })
 })
 afterEach(() => s.close())
 
 const A = '13800000001'
 const tick = (ms = 9000) => {
   s.advance(ms)
-  return demoTick(s.ops(), 8000)
+  return [...s.app.tolvana.runDue(), ...demoTick(s.ops(), 8000)]
 }
 
 describe('demo mode', () => {
@@ -40,19 +41,8 @@ describe('demo mode', () => {
     expect((await s.post('/mirvoUser/selectuser', { token })).data).toMatchObject({ money: 10 })
   })
 
-  it('shows the refusals too: lost draws, "拒绝" in a name, a first bounty rejection, a .44 withdrawal', async () => {
+  it('shows the refusals too: "拒绝" in a name, a first bounty rejection, a .44 withdrawal', async () => {
     const token = await s.login(A)
-    const ids: number[] = []
-    for (const productId of [1, 2, 3, 4]) {
-      const app = (await s.post('/apply/insert', { token, productId })).data as { id: number; pages: number }
-      const extra: Record<string, string> = app.pages === 3 ? { beSimilarImage: `${await s.picture()},${await s.picture()}`, attentionShopImage: await s.picture() } : {}
-      await s.post('/apply/update', { token, status: 2, applyId: app.id, ...extra })
-      ids.push(app.id)
-    }
-    tick()
-    const list = (await s.post('/apply/applylist', { token, pageNow: 1, status: 0 })).data as { id: number; status: number }[]
-    expect(ids.map((id) => list.find((r) => r.id === id)!.status)).toEqual(ids.map((id) => (id % 4 === 0 ? 4 : 3)))
-
     const id = await s.post('/apply/submitidcard', { token, uname: '拒绝测试', uidcard: idNumber(), images1: await s.picture(), images2: await s.picture() })
     expect(id.code).toBe(200)
     expect((await s.post('/apply/getidcard', { token })).data).toBe(0)

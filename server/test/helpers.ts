@@ -5,6 +5,7 @@ import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
 import { buildServer, type ServerOptions } from '../src/app'
 import type { Envelope } from '../src/http'
+import { drawOne, refund, reviewBinding, reviewComment, reviewOrder } from '../src/operator'
 import type { SmsMessage } from '../src/sms'
 
 export const WEB = 'http://web.test'
@@ -13,6 +14,12 @@ export const API = '/api/v1.0'
 export const START = new Date(2025, 2, 3, 10, 30, 0).getTime()
 
 export type Fields = Record<string, string | number>
+
+/** The stages of a trial application, in the order it passes them (a lost one stops at 'lost'). */
+export const STAGES = ['open', 'waiting', 'won', 'lost', 'toReview', 'toRefund', 'refunding', 'done'] as const
+export type Stage = (typeof STAGES)[number]
+/** The status the application list shows at each stage ('refunding' is 待返款 with the refund granted). */
+export const STATUS_AT: Record<Stage, number> = { open: 1, waiting: 2, won: 3, lost: 4, toReview: 5, toRefund: 6, refunding: 6, done: 7 }
 
 export async function makeService(opts: Partial<ServerOptions> & { dir?: string } = {}) {
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'tolvana-test-'))
@@ -30,11 +37,11 @@ export async function makeService(opts: Partial<ServerOptions> & { dir?: string 
   })
   await app.ready()
 
-  const post = async (path: string, fields: Fields = {}): Promise<Envelope> => {
+  const post = async (path: string, fields: Fields = {}, headers: Record<string, string> = {}): Promise<Envelope> => {
     const res = await app.inject({
       method: 'POST',
       url: API + path,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
       payload: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString(),
     })
     if (res.statusCode !== 200) throw new Error(`${path} answered HTTP ${res.statusCode}`)
@@ -92,6 +99,77 @@ export async function makeService(opts: Partial<ServerOptions> & { dir?: string 
     },
     userId(phone: string): number {
       return app.tolvana.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number
+    },
+    /** Every row of every table: two equal snapshots mean that nothing in the database changed. */
+    snapshot(): string {
+      const tables = app.tolvana.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[]
+      return JSON.stringify(tables.map((t) => [t, app.tolvana.db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()]))
+    },
+    /** The status and fields of one row of the user's application list. */
+    async row(token: string, id: number): Promise<Record<string, unknown> | undefined> {
+      const list = (await post('/apply/applylist', { token, pageNow: 1, pageSize: 100, status: 0 })).data as { id: number }[]
+      return list.find((r) => r.id === id) as Record<string, unknown> | undefined
+    },
+    /** Carries out an application's task, with the screenshots that similar browsing needs. */
+    async doTask(token: string, app: { id: number; pages: number }): Promise<Envelope> {
+      const fields: Fields = { token, status: 2, applyId: app.id }
+      if (app.pages === 3) {
+        fields.beSimilarImage = `${await svc.picture()},${await svc.picture()}`
+        fields.attentionShopImage = await svc.picture()
+      }
+      return post('/apply/update', fields)
+    },
+    /** Binds and approves a Taobao account for the user, unless one is bound already. */
+    async bindTaobao(token: string, phone: string) {
+      if ((await post('/apply/gettaobao', { token })).data === 1) return
+      const r = await post('/mirvoTaobaoInfo/insert', {
+        token,
+        taobaoName: 'buyer_one',
+        sex: 1,
+        taobaoGrade: 0,
+        taobaoImage: await svc.picture(),
+        evaluateImage: await svc.picture(),
+      })
+      if (r.code !== 200) throw new Error(`Taobao binding failed: ${r.msg}`)
+      reviewBinding(svc.ops(), 'taobao', phone, true)
+    },
+    /**
+     * Brings a new application to a stage the way the user and the staff do:
+     * apply, do the task, the draw, the order proof, the review, their approval
+     * and the refund. Each step is checked.
+     */
+    async trialAt(stage: Stage, o: { phone?: string; token?: string; productId?: number; group?: boolean } = {}) {
+      const phone = o.phone ?? '13800000001'
+      const token = o.token ?? (await svc.login(phone))
+      const productId = o.productId ?? 1
+      const step = (what: string, r: Envelope) => {
+        if (r.code !== 200) throw new Error(`${what}: ${r.code} ${r.msg}`)
+        return r
+      }
+      const applied = step('apply', await post(o.group ? '/apply/inserttuan' : '/apply/insert', { token, productId }))
+      const app = applied.data as { id: number; pages: number; status: number }
+      if (app.status !== 1) throw new Error(`product ${productId} was applied for already`)
+      const result = { token, phone, productId, id: app.id, pages: app.pages }
+      const reached = async () => {
+        const status = (await svc.row(token, app.id))?.status
+        if (status !== STATUS_AT[stage]) throw new Error(`wanted ${stage}, the list shows status ${status}`)
+        return result
+      }
+      if (stage === 'open') return reached()
+      step('task', await svc.doTask(token, app))
+      if (stage === 'waiting') return reached()
+      drawOne(svc.ops(), app.id, stage !== 'lost')
+      if (stage === 'won' || stage === 'lost') return reached()
+      await svc.bindTaobao(token, phone)
+      step('order proof', await post('/apply/receiveprize', { token, applyId: app.id, productId, orderSn: `SN${app.id}`, orderPrice: '10', orderImage: await svc.picture() }))
+      if (stage === 'toReview') return reached()
+      step('review', await post('/apply/comment', { token, applyId: app.id, productId, commentImage: `${await svc.picture()},${await svc.picture()}` }))
+      if (stage === 'toRefund') return reached()
+      reviewOrder(svc.ops(), app.id, true)
+      reviewComment(svc.ops(), app.id, true)
+      if (stage === 'refunding') return reached()
+      refund(svc.ops(), app.id)
+      return reached()
     },
     async close() {
       await app.close()

@@ -81,7 +81,11 @@ describe('the service process', () => {
     const token = login.data as string
     const app = (await post(first.base, '/apply/insert', { token, productId: 1 })).data as { id: number }
     expect((await post(first.base, '/apply/update', { token, status: 2, applyId: app.id })).code).toBe(200)
-    expect(first.lines).toEqual([`Tolvana local service: ${first.base}/h5/`, `SMS code for ${phone}: ${code}`])
+    // The address, the machine's network addresses (listening on all interfaces by default), then the SMS code.
+    const port = new URL(first.base).port
+    expect(first.lines[0]).toBe(`Tolvana local service: ${first.base}/h5/`)
+    expect(first.lines.slice(1, -1).every((l) => new RegExp(`^  on your network: http://\\d+\\.\\d+\\.\\d+\\.\\d+:${port}/h5/$`).test(l))).toBe(true)
+    expect(first.lines.at(-1)).toBe(`SMS code for ${phone}: ${code}`)
     expect(first.lines.join('\n')).not.toContain(token)
 
     // No clean shutdown: the process is killed right after the replies.

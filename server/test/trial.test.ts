@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { drawDue, drawOne, refund, reviewBinding, reviewComment, reviewOrder } from '../src/operator'
-import { makeService, type TestService, WEB } from './helpers'
+import { makeService, type Stage, type TestService, WEB } from './helpers'
 
+// Chance says "lose" unless a test says otherwise, so that only the rules decide a win.
 let s: TestService
 beforeEach(async () => {
-  s = await makeService()
+  s = await makeService({ random: () => 0.999 })
 })
 afterEach(() => s.close())
 
@@ -20,33 +21,8 @@ async function apply(token: string, productId: number, path = '/apply/insert') {
   return r.data as { id: number; status: number; pages: number; productId: number }
 }
 
-async function doTask(token: string, app: { id: number; pages: number }) {
-  const fields: Record<string, string | number> = { token, status: 2, applyId: app.id }
-  if (app.pages === 3) {
-    fields.beSimilarImage = `${await s.picture()},${await s.picture()}`
-    fields.attentionShopImage = await s.picture()
-  }
-  const r = await s.post('/apply/update', fields)
-  expect(r).toMatchObject({ code: 200 })
-}
-
-async function row(token: string, id: number) {
-  const list = (await s.post('/apply/applylist', { token, pageNow: 1, pageSize: 20, status: 0 })).data as { id: number }[]
-  return list.find((r) => r.id === id) as Record<string, unknown> | undefined
-}
-
-async function bindTaobao(token: string, phone: string) {
-  const r = await s.post('/mirvoTaobaoInfo/insert', {
-    token,
-    taobaoName: 'buyer_one',
-    sex: 1,
-    taobaoGrade: 0,
-    taobaoImage: await s.picture(),
-    evaluateImage: await s.picture(),
-  })
-  expect(r.code).toBe(200)
-  reviewBinding(s.ops(), 'taobao', phone, true)
-}
+const doTask = async (token: string, app: { id: number; pages: number }) => expect(await s.doTask(token, app)).toMatchObject({ code: 200 })
+const row = (token: string, id: number) => s.row(token, id)
 
 describe('a trial from application to refund', () => {
   it('runs through every state of the application list', async () => {
@@ -128,86 +104,68 @@ describe('a trial from application to refund', () => {
   })
 
   it('refunds what was paid, never more than the price', async () => {
-    const token = await s.login(A)
-    await bindTaobao(token, A)
     const price = (((await s.post('/mirvoProductInfo/productdetails', { productId: 1 })).data as { price: number }[])[0]).price
-    const app = await apply(token, 1)
-    await doTask(token, app)
-    drawOne(s.ops(), app.id, true)
-    await s.post('/apply/receiveprize', { token, applyId: app.id, productId: 1, orderSn: 'X1', orderPrice: String(price + 100), orderImage: await s.picture() })
-    await s.post('/apply/comment', { token, applyId: app.id, productId: 1, commentImage: `${await s.picture()},${await s.picture()}` })
-    reviewOrder(s.ops(), app.id, true)
-    reviewComment(s.ops(), app.id, true)
-    refund(s.ops(), app.id)
-    expect((await s.post('/mirvoUser/selectuser', { token })).data).toMatchObject({ money: price })
+    for (const [productId, paid, refunded] of [
+      [1, String(price + 100), price],
+      [2, '12.5', 12.5],
+    ] as const) {
+      const app = await s.trialAt('won', { productId })
+      await s.bindTaobao(app.token, app.phone)
+      await s.post('/apply/receiveprize', { token: app.token, applyId: app.id, productId, orderSn: 'X1', orderPrice: paid, orderImage: await s.picture() })
+      await s.post('/apply/comment', { token: app.token, applyId: app.id, productId, commentImage: `${await s.picture()},${await s.picture()}` })
+      reviewOrder(s.ops(), app.id, true)
+      reviewComment(s.ops(), app.id, true)
+      const before = ((await s.post('/mirvoUser/selectuser', { token: app.token })).data as { money: number }).money
+      refund(s.ops(), app.id)
+      const after = ((await s.post('/mirvoUser/selectuser', { token: app.token })).data as { money: number }).money
+      expect(Math.round((after - before) * 100) / 100).toBe(refunded)
+    }
   })
 
   it('closes the claim after its window, and a refused order proof opens a new one', async () => {
-    const token = await s.login(A)
-    await bindTaobao(token, A)
-    const app = await apply(token, 2)
-    await doTask(token, app)
-    drawOne(s.ops(), app.id, true, 30 * 60_000)
-    s.advance(30 * 60_000 + 1000)
-    const r = await row(token, app.id)
+    const late = await s.trialAt('won', { productId: 2 })
+    await s.bindTaobao(late.token, late.phone)
+    s.advance(24 * HOUR + 1000)
+    const r = await row(late.token, late.id)
     expect(Date.parse(r!.validityTime as string)).toBeLessThan(Date.parse(r!.dateTime as string))
-    const claim = async () =>
-      s.post('/apply/receiveprize', { token, applyId: app.id, productId: 2, orderSn: 'A1', orderPrice: '10', orderImage: await s.picture() })
-    expect(await claim()).toMatchObject({ code: 409, msg: '领奖时间已过' })
+    const claim = async (app: { token: string; id: number; productId: number }, orderSn: string) =>
+      s.post('/apply/receiveprize', { token: app.token, applyId: app.id, productId: app.productId, orderSn, orderPrice: '10', orderImage: await s.picture() })
+    expect(await claim(late, 'A1')).toMatchObject({ code: 409, msg: '领奖时间已过' })
 
-    const other = await apply(token, 5)
-    await doTask(token, other)
-    drawOne(s.ops(), other.id, true)
-    await s.post('/apply/receiveprize', { token, applyId: other.id, productId: 5, orderSn: 'A2', orderPrice: '10', orderImage: await s.picture() })
+    const other = await s.trialAt('toReview', { productId: 5 })
     s.advance(2 * HOUR)
     reviewOrder(s.ops(), other.id, false, 'wrong shop')
-    expect(await row(token, other.id)).toMatchObject({ status: 3, validityTime: '2025/03/04 13:00:01' })
-    expect(
-      await s.post('/apply/receiveprize', { token, applyId: other.id, productId: 5, orderSn: 'A3', orderPrice: '10', orderImage: await s.picture() }),
-    ).toMatchObject({ code: 200 })
+    expect(await row(other.token, other.id)).toMatchObject({ status: 3, validityTime: '2025/03/05 12:30:01' })
+    expect(await claim(other, 'A3')).toMatchObject({ code: 200 })
   })
 
   it('sends a refused review back to 待评价', async () => {
-    const token = await s.login(A)
-    await bindTaobao(token, A)
-    const app = await apply(token, 1)
-    await doTask(token, app)
-    drawOne(s.ops(), app.id, true)
-    await s.post('/apply/receiveprize', { token, applyId: app.id, productId: 1, orderSn: 'B1', orderPrice: '10', orderImage: await s.picture() })
-    await s.post('/apply/comment', { token, applyId: app.id, productId: 1, commentImage: `${await s.picture()},${await s.picture()}` })
+    const app = await s.trialAt('toRefund')
     reviewComment(s.ops(), app.id, false, 'not a good review')
-    expect(await row(token, app.id)).toMatchObject({ status: 5 })
+    expect(await row(app.token, app.id)).toMatchObject({ status: 5 })
   })
 })
 
 describe('the draw', () => {
   it('draws only applications whose draw time has come, and a win takes a place', async () => {
-    const token = await s.login(A)
-    const early = await apply(token, 1)
-    await doTask(token, early)
+    const early = await s.trialAt('waiting', { productId: 1 })
     s.advance(10 * 60_000)
-    const open = await apply(token, 2) // never reported: stays 待完成申请
+    const open = await s.trialAt('open', { token: early.token, productId: 2 }) // never reported: stays 待完成申请
     const places = () => s.db.prepare('SELECT places_left FROM products WHERE id = 1').pluck().get() as number
     const before = places()
-    expect(drawDue(s.ops())).toEqual([])
+    expect(drawDue({ ...s.ops(), random: () => 0 })).toEqual([])
     s.advance(HOUR)
-    const lines = drawDue(s.ops())
-    expect(lines).toHaveLength(1)
-    const status = (await row(token, early.id))!.status
-    expect([3, 4]).toContain(status)
-    expect(places()).toBe(status === 3 ? before - 1 : before)
-    expect(await row(token, open.id)).toMatchObject({ status: 1 })
+    expect(drawDue({ ...s.ops(), random: () => 0 })).toEqual([`application ${early.id}: won`])
+    expect(await row(early.token, early.id)).toMatchObject({ status: 3 })
+    expect(places()).toBe(before - 1)
+    expect(await row(early.token, open.id)).toMatchObject({ status: 1 })
     expect(() => drawOne(s.ops(), early.id, true)).toThrow('not waiting for its draw')
   })
 
   it('can only lose once no place is left', async () => {
     s.db.prepare('UPDATE products SET places_left = 1 WHERE id = 4').run()
-    const t1 = await s.login(A)
-    const t2 = await s.login('13800000002')
-    const a1 = await apply(t1, 4)
-    const a2 = await apply(t2, 4)
-    await doTask(t1, a1)
-    await doTask(t2, a2)
+    const a1 = await s.trialAt('waiting', { productId: 4 })
+    const a2 = await s.trialAt('waiting', { productId: 4, phone: '13800000002' })
     expect(drawOne(s.ops(), a1.id, true)).toContain('won')
     expect(drawOne(s.ops(), a2.id, true)).toContain('lost (no places left)')
     expect(await s.post('/apply/insert', { token: await s.login('13800000003'), productId: 4 })).toMatchObject({ code: 409, msg: '该商品已被抢光' })
@@ -250,13 +208,13 @@ describe('group invitations', () => {
     await apply(friends[1], 7)
     expect((await list()).map((h) => h.tstatus)).toEqual([0, 1, 1, 0])
 
-    // With two helpers the draw still decides by chance; with three the group wins.
+    // Chance says "lose" in these tests: the third counted friend makes the
+    // group win all the same (the scheduler's tests go through 0 to 4 friends).
     await apply(friends[2], 20)
+    expect((await list()).map((h) => h.tstatus)).toEqual([0, 1, 1, 1])
     await doTask(owner, group)
-    s.db.prepare('UPDATE products SET applicants_base = 100000 WHERE id = 7').run() // the worst odds there are
     s.advance(2 * HOUR)
-    expect(drawDue(s.ops())).toContain(`application ${group.id}: won`)
-    expect((await s.post('/mirvoProductInfo/productdetails', { productId: 7 })).code).toBe(200)
+    expect(drawDue(s.ops())).toEqual([`application ${group.id}: won`])
   })
 
   it('answers the share id only for a group application', async () => {
@@ -296,14 +254,34 @@ describe('refusals of the trial requests', () => {
     expect((await s.post('/apply/applylist', { token: other, pageNow: 1, status: 0 })).data).toEqual([])
   })
 
-  it('deletes only finished applications', async () => {
-    const token = await s.login(A)
-    const app = await apply(token, 1)
-    expect(await s.post('/apply/delete', { token, id: app.id, del: 1 })).toMatchObject({ code: 409, msg: '该申请尚未完成，不能删除' })
-    expect(await s.post('/apply/delete', { token, id: app.id, del: 0 })).toMatchObject({ code: 422 })
-    await doTask(token, app)
-    drawOne(s.ops(), app.id, false)
-    expect(await s.post('/apply/delete', { token, id: app.id, del: 1 })).toMatchObject({ code: 200 })
+  it.each<[Stage | 'won, claim time run out', boolean]>([
+    ['open', false],
+    ['waiting', false],
+    ['won', false],
+    ['won, claim time run out', true],
+    ['lost', true],
+    ['toReview', false],
+    ['toRefund', false],
+    ['refunding', false],
+    ['done', true],
+  ])('deletes an application at %s: %s', async (stage, deletable) => {
+    const app = await s.trialAt(stage === 'won, claim time run out' ? 'won' : stage)
+    if (stage === 'won, claim time run out') s.advance(24 * HOUR + 1)
+    const before = s.snapshot()
+    const r = await s.post('/apply/delete', { token: app.token, id: app.id, del: 1 })
+    if (deletable) {
+      expect(r).toMatchObject({ code: 200 })
+      expect(await row(app.token, app.id)).toBeUndefined()
+    } else {
+      expect(r).toMatchObject({ code: 409, msg: '该申请尚未完成，不能删除' })
+      expect(s.snapshot()).toBe(before)
+    }
+  })
+
+  it('refuses a delete without del=1', async () => {
+    const app = await s.trialAt('lost')
+    expect(await s.post('/apply/delete', { token: app.token, id: app.id, del: 0 })).toMatchObject({ code: 422 })
+    expect(await row(app.token, app.id)).toMatchObject({ status: 4 })
   })
 
   it('filters the list by state and pages it', async () => {

@@ -1,10 +1,12 @@
-import { readdirSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MAX_UPLOAD_BYTES } from '../src/images'
-import { API, makeService, multipart, png, pngOfSize, type TestService, WEB } from './helpers'
+import { reviewBinding } from '../src/operator'
+import { API, idNumber, makeService, multipart, png, pngOfSize, type TestService, WEB } from './helpers'
 
 let s: TestService
 beforeEach(async () => {
@@ -23,16 +25,37 @@ const stored = () => {
 }
 const path = (address: string) => address.slice(WEB.length)
 
+const chunk = (type: string, data: Buffer) => {
+  const len = Buffer.alloc(4)
+  len.writeUInt32BE(data.length)
+  const body = Buffer.concat([Buffer.from(type), data])
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(body))
+  return Buffer.concat([len, body, crc])
+}
+
+/** A picture of noise: it does not compress to nothing, as a photo does not. */
+const noise = (w: number, h: number) => {
+  const raw = Buffer.alloc(w * h * 3)
+  for (let i = 0; i < raw.length; i++) raw[i] = (i * 2654435761) >>> 24
+  return sharp(raw, { raw: { width: w, height: h, channels: 3 } })
+}
+
+/** A real PNG whose header is valid and whose picture data is garbage (with correct checksums). */
+async function pngWithGarbageData() {
+  const good = await noise(64, 64).png().toBuffer()
+  const at = good.indexOf('IDAT') - 4
+  const len = good.readUInt32BE(at)
+  return Buffer.concat([good.subarray(0, at), chunk('IDAT', Buffer.alloc(len, 0x5a)), good.subarray(at + 12 + len)])
+}
+
+const cutOff = async (format: 'jpeg' | 'gif' | 'webp') => {
+  const full = await noise(200, 200)[format]().toBuffer()
+  return full.subarray(0, Math.floor(full.length * 0.6))
+}
+
 /** A PNG that declares a picture of w x h in its header, with no picture data behind it. */
 function hugePngHeader(w: number, h: number) {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type), data])
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(crc32(body))
-    return Buffer.concat([len, body, crc])
-  }
   const ihdr = Buffer.alloc(13)
   ihdr.writeUInt32BE(w, 0)
   ihdr.writeUInt32BE(h, 4)
@@ -42,30 +65,66 @@ function hugePngHeader(w: number, h: number) {
 }
 
 describe('the image upload', () => {
-  it('takes a picture of exactly 5 MiB and refuses one byte more, storing nothing then', async () => {
-    const max = await pngOfSize(MAX_UPLOAD_BYTES)
-    expect(max.length).toBe(5 * 1024 * 1024)
-    const ok = await s.upload(max)
-    expect(ok).toMatchObject({ code: 200, data: expect.stringMatching(new RegExp(`^${WEB}/uploads/[\\w-]{22}\\.png$`)) })
-    const served = await s.app.inject({ method: 'GET', url: path(ok.data as string) })
-    expect(served.rawPayload.equals(max)).toBe(true)
-
-    const over = await s.upload(await pngOfSize(MAX_UPLOAD_BYTES + 1))
-    expect(over).toMatchObject({ code: 413, msg: '图片不能超过5MB' })
+  it.each([
+    [MAX_UPLOAD_BYTES, 200],
+    [MAX_UPLOAD_BYTES + 1, 413],
+  ])('answers a picture of %i bytes with %i', async (size, code) => {
+    const file = await pngOfSize(size)
+    expect(file.length).toBe(size)
+    const r = await s.upload(file)
+    expect(r.code).toBe(code)
+    if (code !== 200) {
+      expect(r.msg).toBe('图片不能超过5MB')
+      return expect(stored()).toEqual({ files: [], rows: 0 })
+    }
+    expect(r.data).toMatch(new RegExp(`^${WEB}/uploads/[\\w-]{22}\\.png$`))
     expect(stored()).toEqual({ files: [expect.any(String)], rows: 1 })
+    // What is served is the picture, encoded again: the same pixels, without the padding the file carried.
+    const served = (await s.app.inject({ method: 'GET', url: path(r.data as string) })).rawPayload
+    expect(served.length).toBeLessThan(1000)
+    const pixels = async (b: Buffer) => (await sharp(b).raw().toBuffer({ resolveWithObject: true }))
+    const [a, b] = [await pixels(file), await pixels(served)]
+    expect(b.info).toMatchObject({ width: a.info.width, height: a.info.height, channels: a.info.channels })
+    expect(b.data.equals(a.data)).toBe(true)
   })
 
   it.each([
     ['a text file named .png', () => Buffer.from('just some text, not a picture'), 415],
     ['a PNG header over garbage', () => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 7)]), 415],
+    ['a PNG with a valid header over damaged picture data', pngWithGarbageData, 415],
+    ['a JPEG cut off', () => cutOff('jpeg'), 415],
+    ['a GIF cut off', () => cutOff('gif'), 415],
+    ['a WebP cut off', () => cutOff('webp'), 415],
     ['an SVG with a script', () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 415],
     ['an empty file', () => Buffer.alloc(0), 422],
     ['a picture that declares 90 million pixels', () => hugePngHeader(10_000, 9_000), 415],
   ])('refuses %s and stores nothing', async (_, body, code) => {
-    const r = await s.upload(body(), 'photo.png')
+    const before = s.snapshot()
+    const r = await s.upload(await body(), 'photo.png')
     expect(r.code).toBe(code)
     expect(r.msg).toMatch(/[\u4e00-\u9fff]/)
     expect(stored()).toEqual({ files: [], rows: 0 })
+    expect(s.snapshot()).toBe(before)
+  })
+
+  it('keeps none of the metadata of a phone photo, and turns it upright', async () => {
+    const photo = await noise(40, 20)
+      .withExif({
+        IFD0: { Make: 'PhoneMakerCo', Model: 'Model X1' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '121/1 28/1 0/1' },
+      })
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer()
+    expect(await sharp(photo).metadata()).toMatchObject({ orientation: 6, exif: expect.any(Buffer) })
+    const r = await s.upload(photo, 'photo.jpg', 'file', 'image/jpeg')
+    expect(r.code).toBe(200)
+    const served = (await s.app.inject({ method: 'GET', url: path(r.data as string) })).rawPayload
+    const meta = await sharp(served).metadata()
+    expect(meta).toMatchObject({ format: 'jpeg', width: 20, height: 40 })
+    expect(meta.exif).toBeUndefined()
+    expect(meta.orientation).toBeUndefined()
+    expect(served.includes('PhoneMakerCo')).toBe(false)
   })
 
   it.each([
@@ -132,6 +191,52 @@ describe('the web host', () => {
     }
   })
 
+  it.each([
+    ['lfit', 300, 200],
+    ['mfit', 300, 200],
+    ['fill', 200, 200],
+    ['pad', 200, 200],
+    ['fixed', 200, 200],
+  ])('never enlarges a 300 x 200 picture, mode %s, whatever limit_0 says', async (mode, width, height) => {
+    const up = (await s.upload(await noise(300, 200).png().toBuffer())).data as string
+    const res = await s.app.inject({ method: 'GET', url: `${path(up)}?x-oss-process=image/resize,m_${mode},w_4096,h_4096,limit_0` })
+    expect(res.statusCode).toBe(200)
+    expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width, height })
+  })
+
+  it.each([
+    ['image/resize,w_4096,limit_0', 2048, 683],
+    ['image/resize,m_mfit,w_100,h_2048', 2048, 683],
+    ['image/resize,m_fill,w_4096,h_4096', 1200, 1200],
+    ['image/resize,m_fixed,w_4000,h_1000', 2048, 512],
+    ['image/resize,h_600', 1800, 600],
+  ])('keeps a 3600 x 1200 picture within 2048 on a side: %s', async (q, width, height) => {
+    const up = (await s.upload(await noise(3600, 1200).jpeg().toBuffer(), 'big.jpg', 'file', 'image/jpeg')).data as string
+    const res = await s.app.inject({ method: 'GET', url: `${path(up)}?x-oss-process=${q}` })
+    expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width, height })
+  })
+
+  it('keeps its resize cache within its size in bytes', async () => {
+    const limit = 150_000
+    const small = await makeService({ resizeCacheBytes: limit })
+    try {
+      const up = (await small.upload(await noise(400, 400).png().toBuffer())).data as string
+      const sizes = []
+      for (let w = 100; w < 130; w++) {
+        const res = await small.app.inject({ method: 'GET', url: `${path(up)}?x-oss-process=image/resize,w_${w}` })
+        expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width: w, height: w })
+        sizes.push(res.rawPayload.length)
+      }
+      const cache = small.app.tolvana.resizeCache
+      expect(sizes.reduce((a, b) => a + b, 0)).toBeGreaterThan(2 * limit) // more than fits
+      expect(cache.calculatedSize).toBeLessThanOrEqual(limit)
+      expect(cache.size).toBeGreaterThan(0)
+      expect(cache.size).toBeLessThan(sizes.length)
+    } finally {
+      await small.close()
+    }
+  })
+
   it('answers the QR code of an invitation address as a PNG address', async () => {
     const qurl = `${WEB}/h5/pages/user/invite/share?id=7`
     const r = await s.app.inject({ method: 'GET', url: `${API}/weChat/getQrCode?qurl=${encodeURIComponent(qurl)}` })
@@ -139,9 +244,122 @@ describe('the web host', () => {
     expect(env).toMatchObject({ code: 200, data: expect.stringMatching(new RegExp(`^${WEB}/img/qr/[0-9a-f]{32}\\.png$`)) })
     const pic = await s.app.inject({ method: 'GET', url: path(env.data) })
     expect(await sharp(pic.rawPayload).metadata()).toMatchObject({ format: 'png', width: 370, height: 370 })
-    for (const q of ['', 'javascript:alert(1)', 'not a url']) {
-      const bad = await s.app.inject({ method: 'GET', url: `${API}/weChat/getQrCode?qurl=${encodeURIComponent(q)}` })
-      expect(bad.json().code).toBe(422)
+  })
+
+  it.each([
+    ['', '缺少参数：qurl'],
+    ['javascript:alert(1)', '链接格式错误'],
+    ['not a url', '链接格式错误'],
+    ['http://evil.test/h5/pages/user/invite/share?id=7', '只能为本站的链接生成二维码'],
+    [`${WEB.replace('http:', 'https:')}/h5/`, '只能为本站的链接生成二维码'],
+    [`${WEB}:8443/h5/`, '只能为本站的链接生成二维码'],
+    [`http://user:pw@${new URL(WEB).host}/h5/`, '只能为本站的链接生成二维码'],
+    [`${WEB}/${'x'.repeat(1001)}`, '链接太长了'],
+  ])('makes no QR code for %j', async (qurl, msg) => {
+    const res = await s.app.inject({ method: 'GET', url: `${API}/weChat/getQrCode?qurl=${encodeURIComponent(qurl)}` })
+    expect(res.json()).toMatchObject({ code: 422, msg })
+    expect(existsSync(join(s.dir, 'img', 'qr')) ? readdirSync(join(s.dir, 'img', 'qr')) : []).toEqual([])
+  })
+
+  it('keeps at most its number of QR code files, the least recently asked going first', async () => {
+    const few = await makeService({ qrFiles: 3 })
+    try {
+      const code = async (id: number) =>
+        (await few.app.inject({ method: 'GET', url: `${API}/weChat/getQrCode?qurl=${encodeURIComponent(`${WEB}/h5/pages/user/invite/share?id=${id}`)}` })).json()
+          .data as string
+      const first = await code(1)
+      await code(2)
+      await code(3)
+      expect(await code(1)).toBe(first) // asked again: now the most recent
+      await code(4)
+      await code(5)
+      await new Promise((done) => setTimeout(done, 50)) // the files of evicted codes are deleted in the background
+      const files = readdirSync(join(few.dir, 'img', 'qr'))
+      expect(files).toHaveLength(3)
+      expect(files).toContain(first.split('/').pop())
+      expect((await few.app.inject({ method: 'GET', url: path(await code(2)) })).statusCode).toBe(200) // made again
+    } finally {
+      await few.close()
+    }
+  })
+
+  it('trims a QR folder over its bound at start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvana-qr-'))
+    try {
+      const before = await makeService({ dir })
+      for (let i = 0; i < 4; i++) {
+        await before.app.inject({ method: 'GET', url: `${API}/weChat/getQrCode?qurl=${encodeURIComponent(`${WEB}/h5/x?id=${i}`)}` })
+      }
+      await before.close()
+      expect(readdirSync(join(dir, 'img', 'qr'))).toHaveLength(4)
+      const after = await makeService({ dir, qrFiles: 2 })
+      await new Promise((done) => setTimeout(done, 50))
+      expect(readdirSync(join(dir, 'img', 'qr'))).toHaveLength(2)
+      await after.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('unused uploads', () => {
+  const names = () => new Set(s.db.prepare('SELECT name FROM uploads').pluck().all() as string[])
+  const nameOf = (address: string) => address.split('/').pop()!
+
+  it('are swept a day after they were sent when no record took them up; what records use stays', async () => {
+    // Every request that keeps pictures: the task of similar browsing, the Taobao
+    // binding, the order proof and the review (a trial up to its refund), the
+    // identity, the Alipay binding and a bounty task.
+    const trial = await s.trialAt('toRefund', { productId: 3 })
+    const { token, phone } = trial
+    expect(
+      await s.post('/apply/submitidcard', { token, uname: '张三', uidcard: idNumber(), images1: await s.picture(), images2: await s.picture() }),
+    ).toMatchObject({ code: 200 })
+    await s.post('/verificationCode/code', { type: 3, phone })
+    expect(
+      await s.post('/mirvoUserWallet/bindingalipay', { token, type: 3, realName: '张三', alipay: phone, verifiCode: s.lastCode(phone), image: await s.picture() }),
+    ).toMatchObject({ code: 200 })
+    reviewBinding(s.ops(), 'alipay', phone, true)
+    expect(await s.post('/apply/applyFlow', { token, productId: 1, images: `${await s.picture()},${await s.picture()}` })).toMatchObject({ code: 200 })
+    const used = names()
+    expect(used.size).toBe(13)
+
+    const abandoned = [await s.picture(), await s.picture()]
+    const uploads = join(s.dir, 'uploads')
+    // A file without its row (written just before a crash), old and new.
+    writeFileSync(join(uploads, 'lostlostlostlost01.png'), await png())
+    writeFileSync(join(uploads, 'lostlostlostlost02.png'), await png())
+    const longAgo = new Date(s.now - 2 * 24 * 3600_000)
+    utimesSync(join(uploads, 'lostlostlostlost01.png'), longAgo, longAgo)
+
+    expect(await s.app.tolvana.sweep()).toEqual(['lostlostlostlost01.png']) // no upload is a day old yet
+    s.advance(24 * 3600_000 + 1000)
+    const fresh = await s.picture()
+    const removed = await s.app.tolvana.sweep()
+    expect(removed.sort()).toEqual(abandoned.map(nameOf).sort())
+
+    expect(names()).toEqual(new Set([...used, nameOf(fresh)]))
+    expect(readdirSync(uploads).sort()).toEqual([...used, nameOf(fresh), 'lostlostlostlost02.png'].sort())
+    for (const n of used) expect((await s.app.inject({ method: 'GET', url: `/uploads/${n}` })).statusCode).toBe(200)
+    expect((await s.app.inject({ method: 'GET', url: path(abandoned[0]) })).statusCode).toBe(404)
+    // A swept picture can no longer be sent with a record.
+    expect(await s.post('/apply/applyFlow', { token, productId: 2, images: abandoned[0] })).toMatchObject({ code: 422, msg: '请上传任务截图' })
+  })
+
+  it('are swept at start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvana-sweep-'))
+    try {
+      let clock = s.now
+      const first = await makeService({ dir, now: () => clock })
+      const left = await first.picture()
+      await first.close()
+      clock += 25 * 3600_000
+      const second = await makeService({ dir, now: () => clock })
+      expect((await second.app.inject({ method: 'GET', url: path(left) })).statusCode).toBe(404)
+      expect(second.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
+      await second.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 })

@@ -1,6 +1,6 @@
-import { randomInt } from 'node:crypto'
 import type { DB } from '../db'
 import { maskPhone } from '../format'
+import { type Chance, secureRandom } from '../random'
 import { openRefund, settleRefund, type WalletRow } from './wallet'
 
 /** Trial application states, as the application list shows them. */
@@ -18,6 +18,7 @@ export interface AppRow {
   pages: number
   draw_at: number | null
   claim_until: number | null
+  lapsed_at: number | null
   order_state: string | null
   order_price_cents: number | null
   review_state: string | null
@@ -51,15 +52,19 @@ export const countedHelpers = (db: DB, appId: number) =>
 /**
  * Whether an application wins when the draw decides by chance: a group that
  * reached its goal always wins; otherwise the chance follows how many places
- * the product has for how many applicants.
+ * the product has for how many applicants, between 20% and 90%. `random` is
+ * asked once for every application that is left to chance.
  */
-export function drawsWin(db: DB, app: AppRow): boolean {
+export function drawsWin(db: DB, app: AppRow, random: Chance = secureRandom): boolean {
   if (app.atype === 1 && countedHelpers(db, app.id) >= GROUP_GOAL) return true
   const p = db.prepare('SELECT places_left, num FROM product_view WHERE id = ?').get(app.product_id) as { places_left: number; num: number }
   if (p.places_left <= 0) return false
   const chance = Math.min(0.9, Math.max(0.2, (p.places_left - p.num) / p.places_left))
-  return randomInt(0, 1000) < chance * 1000
+  return random() < chance
 }
+
+/** Whether a won application's claim time has run out (it can no longer be claimed, and may be deleted). */
+export const claimRanOut = (app: AppRow, now: number) => app.status === TS.won && app.claim_until !== null && now > app.claim_until
 
 /** Settles one application waiting for its draw. A win takes one of the product's places. */
 export function settleDraw(db: DB, app: AppRow, wantWin: boolean, now: number, claimMs: number): 'won' | 'lost' {

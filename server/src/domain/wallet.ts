@@ -12,8 +12,20 @@ export const FEE_RATE = 0.07
 export const FEE_MIN_CENTS = 1_00
 export const PAYOUT_WORKING_DAYS = 3
 
-/** The service fee of a withdrawal: 7% of the amount, at least 1 yuan, taken on top of the amount. */
+/**
+ * The service fee of a withdrawal: 7% of the amount, at least 1 yuan, taken out
+ * of the amount: asking for 100 yuan takes 100 from the balance and pays 93.
+ * So the balance that the wallet shows can be withdrawn in full.
+ */
 export const withdrawalFee = (cents: number) => Math.max(FEE_MIN_CENTS, Math.round(cents * FEE_RATE))
+
+/**
+ * What a withdrawal pays out: its amount less the fee. Withdrawals recorded
+ * before the fee came out of the amount took it on top (they charged more than
+ * the amount) and pay the whole amount.
+ */
+export const withdrawalPayout = (rec: { amount_cents: number; fee_cents: number; charged_cents: number | null }) =>
+  rec.charged_cents !== null && rec.charged_cents > rec.amount_cents ? rec.amount_cents : rec.amount_cents - rec.fee_cents
 
 /** Pays money into a user's balance and writes the record that the wallet lists. */
 export function payIn(db: DB, userId: number, cents: number, mtype: number, now: number, sourceId: number | null, note: string): number {
@@ -62,6 +74,8 @@ export interface WalletRow {
   status: number
   amount_cents: number
   fee_cents: number
+  /** What a withdrawal took from the balance (null for money paid in). */
+  charged_cents: number | null
   source_id: number | null
 }
 

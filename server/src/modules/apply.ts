@@ -1,4 +1,4 @@
-import { getApp, nextDrawTime, TS } from '../domain/trial'
+import { claimRanOut, getApp, nextDrawTime, TS } from '../domain/trial'
 import { validIdNumber } from '../domain/identity'
 import { maskPhone, parseableDateTime, dateTime, parseAmount, yuan } from '../format'
 import { Codes, fail, ok, paged, refuse } from '../http'
@@ -98,9 +98,10 @@ export function applyRoutes(api: Api, opts: { drawDelay: (r: Req) => number | nu
 
   // A visit through a group link. Only a logged-in friend other than the inviter
   // is recorded; the app sends this on every showing, so a repeat changes nothing.
-  api.optional('/apply/updatesharetuan', (r) => {
+  // The app sends the token held (empty when logged out) and reads no reply.
+  api.user('/apply/updatesharetuan', (r) => {
     const tuanId = r.f.int('tuanId', { def: 0, min: -1, label: '拼团' })
-    if (tuanId <= 0 || !r.user) return ok(null)
+    if (tuanId <= 0) return ok(null)
     const share = r.db
       .prepare('SELECT s.id, a.user_id FROM group_shares s JOIN applications a ON a.id = s.application_id WHERE s.id = ?')
       .get(tuanId) as { id: number; user_id: number } | undefined
@@ -145,7 +146,7 @@ export function applyRoutes(api: Api, opts: { drawDelay: (r: Req) => number | nu
         shopName: a.shop_name,
         status: a.status,
         name: a.name,
-        masterImage: abs(r.svc, a.master_image),
+        masterImage: abs(r, a.master_image),
         price: yuan(a.price_cents),
         specifications: a.specifications,
         pages: a.pages,
@@ -168,7 +169,8 @@ export function applyRoutes(api: Api, opts: { drawDelay: (r: Req) => number | nu
   api.user('/apply/delete', (r) => {
     if (r.f.int('del', { def: 1 }) !== 1) return fail(Codes.badInput, '参数错误：del')
     const app = ownApp(r, 'id')
-    if (app.status !== TS.done && app.status !== TS.lost) return fail(Codes.conflict, '该申请尚未完成，不能删除')
+    // Finished rows may go: completed, lost, and won rows whose claim time ran out.
+    if (app.status !== TS.done && app.status !== TS.lost && !claimRanOut(app, r.now)) return fail(Codes.conflict, '该申请尚未完成，不能删除')
     r.db.prepare('UPDATE applications SET deleted = 1 WHERE id = ?').run(app.id)
     return ok(null, '删除成功')
   })
@@ -180,7 +182,7 @@ export function applyRoutes(api: Api, opts: { drawDelay: (r: Req) => number | nu
       productId: p.id,
       shopName: p.shop_name,
       wangwangName: p.wangwang_name,
-      masterImage: abs(r.svc, p.master_image),
+      masterImage: abs(r, p.master_image),
       name: p.name,
       specifications: p.specifications,
       price: yuan(p.price_cents),
@@ -217,7 +219,7 @@ export function applyRoutes(api: Api, opts: { drawDelay: (r: Req) => number | nu
     if (r.f.id('productId', '商品') !== app.product_id) return fail(Codes.badInput, '商品与申请不符')
     if (app.status === TS.toReview || app.status === TS.toRefund || app.status === TS.done) return fail(Codes.conflict, '订单信息已提交')
     if (app.status !== TS.won) return fail(Codes.conflict, '该申请未中奖，不能领奖')
-    if (app.claim_until !== null && r.now > app.claim_until) return fail(Codes.conflict, '领奖时间已过')
+    if (claimRanOut(app, r.now) || app.lapsed_at !== null) return fail(Codes.conflict, '领奖时间已过')
     const tb = bindingState(r, 'taobao_bindings')
     if (tb === 'review') return fail(Codes.conflict, '你的淘宝账号正在审核中')
     if (tb !== 'approved') return fail(Codes.conflict, '请先绑定淘宝账号')
@@ -284,7 +286,7 @@ export function applyRoutes(api: Api, opts: { drawDelay: (r: Req) => number | nu
       )
       .all(pg.size, pg.offset) as { id: number; title: string; image: string; counts: number }[]
     return paged(
-      rows.map((f) => ({ id: f.id, ftitle: f.title, fimages: abs(r.svc, f.image), counts: f.counts })),
+      rows.map((f) => ({ id: f.id, ftitle: f.title, fimages: abs(r, f.image), counts: f.counts })),
       total,
       pg,
     )
@@ -314,7 +316,7 @@ export function applyRoutes(api: Api, opts: { drawDelay: (r: Req) => number | nu
         ostatus,
         shop_name: flow.shop_name,
         wangwang_name: flow.wangwang_name,
-        fimages: abs(r.svc, flow.image),
+        fimages: abs(r, flow.image),
         ftitle: flow.title,
         key1: flow.key1,
         key2: flow.key2,
@@ -380,7 +382,7 @@ export function applyRoutes(api: Api, opts: { drawDelay: (r: Req) => number | nu
         shop_name: o.shop_name,
         tstatus: o.tstatus,
         ftype: o.ftype,
-        fimages: abs(r.svc, o.image),
+        fimages: abs(r, o.image),
         ftitle: o.title,
       })),
       total,

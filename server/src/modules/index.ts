@@ -10,11 +10,11 @@ interface EntryRow {
   places_left: number
 }
 
-export function productEntries(r: { svc: Parameters<typeof abs>[0] }, rows: EntryRow[]) {
+export function productEntries(r: { web: string }, rows: EntryRow[]) {
   return rows.map((p) => ({
     id: p.id,
     name: p.name,
-    masterImage: abs(r.svc, p.master_image),
+    masterImage: abs(r, p.master_image),
     price: yuan(p.price_cents),
     number: p.places_left,
   }))
@@ -30,7 +30,7 @@ export function indexRoutes(api: Api) {
     const rows = r.db
       .prepare('SELECT id, image, link FROM banners WHERE status = ? ORDER BY sort, id')
       .all(status) as { id: number; image: string; link: string }[]
-    return ok(rows.map((b) => ({ id: b.id, filepath: abs(r.svc, b.image), link: bannerLink(r.svc.webHost(), b.link) })))
+    return ok(rows.map((b) => ({ id: b.id, filepath: abs(r, b.image), link: bannerLink(r.web, b.link) })))
   })
 
   api.open('/index/prize', (r) => {

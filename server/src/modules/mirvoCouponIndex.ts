@@ -25,7 +25,7 @@ export function mirvoCouponIndexRoutes(api: Api) {
     return paged(
       rows.map((c) => ({
         id: c.id,
-        pictUrl: abs(r.svc, c.image),
+        pictUrl: abs(r, c.image),
         name: c.name,
         price: yuan(c.price_cents),
         originalPrice: yuan(c.original_cents),
@@ -43,7 +43,7 @@ export function mirvoCouponIndexRoutes(api: Api) {
     r.db.prepare('UPDATE coupons SET views = views + 1 WHERE id = ?').run(id)
     return ok({
       id: c.id,
-      pictUrl: abs(r.svc, c.image),
+      pictUrl: abs(r, c.image),
       price: yuan(c.price_cents),
       originalPrice: yuan(c.original_cents),
       view: c.views + 1,
@@ -51,7 +51,7 @@ export function mirvoCouponIndexRoutes(api: Api) {
       couponStartTime: c.start_date,
       couponEndTime: c.end_date,
       couponPrice: yuan(c.coupon_cents),
-      smallImages: c.small_images === null ? null : c.small_images.split(',').map((s) => abs(r.svc, s)).join(','),
+      smallImages: c.small_images === null ? null : c.small_images.split(',').map((s) => abs(r, s)).join(','),
       couponShareUrl: c.share_url,
       taoPossword: c.tao_password,
     })

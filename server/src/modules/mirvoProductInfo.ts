@@ -15,7 +15,7 @@ export function mirvoProductInfoRoutes(api: Api) {
       )
       .all(pg.size, pg.offset) as { id: number; name: string; master_image: string; price_cents: number; places_left: number }[]
     return paged(
-      rows.map((p) => ({ id: p.id, ptitle: p.name, pimg: abs(r.svc, p.master_image), pprice: yuan(p.price_cents), number: p.places_left })),
+      rows.map((p) => ({ id: p.id, ptitle: p.name, pimg: abs(r, p.master_image), pprice: yuan(p.price_cents), number: p.places_left })),
       total,
       pg,
     )
@@ -41,12 +41,12 @@ export function mirvoProductInfoRoutes(api: Api) {
         }
       | undefined
     if (!p) return fail(Codes.notFound, '商品不存在或已下架', [])
-    const details = p.detail_images === null ? null : JSON.stringify((JSON.parse(p.detail_images) as string[]).map((d) => abs(r.svc, d)))
+    const details = p.detail_images === null ? null : JSON.stringify((JSON.parse(p.detail_images) as string[]).map((d) => abs(r, d)))
     return ok([
       {
         id: p.id,
         name: p.name,
-        masterImage: abs(r.svc, p.master_image),
+        masterImage: abs(r, p.master_image),
         price: yuan(p.price_cents),
         lcounts: p.lcounts,
         pcounts: p.pcounts,

@@ -1,6 +1,6 @@
 import { addWorkingDays, dateTime, parseAmount, startOfDay, yuan } from '../format'
 import { Codes, fail, ok, paged } from '../http'
-import { PAYOUT_WORKING_DAYS, WITHDRAW_MAX_CENTS, withdrawalFee } from '../domain/wallet'
+import { PAYOUT_WORKING_DAYS, WITHDRAW_MAX_CENTS, withdrawalFee, withdrawalPayout } from '../domain/wallet'
 import { type Api, type UserReq, uploadedPath } from '../service'
 import { checkCode, PHONE_RULE, SmsKind } from '../sms'
 
@@ -27,6 +27,7 @@ export function mirvoUserWalletRoutes(api: Api) {
       status: number
       amount_cents: number
       fee_cents: number
+      charged_cents: number | null
       created_at: number
       due_at: number
       settled_at: number | null
@@ -39,6 +40,8 @@ export function mirvoUserWalletRoutes(api: Api) {
         createTime: dateTime(w.created_at),
         money: yuan(w.amount_cents),
         fee: yuan(w.fee_cents),
+        // What reaches the Alipay account: a withdrawal's amount less its fee.
+        arrival: yuan(w.mtype === 0 ? withdrawalPayout(w) : w.amount_cents),
         // Expected payment while under way; the payment or refusal time once settled.
         estimatedTime: dateTime(w.settled_at ?? w.due_at),
       })),
@@ -49,6 +52,7 @@ export function mirvoUserWalletRoutes(api: Api) {
 
   api.user('/mirvoUserWallet/alipay', (r) => alipayEnvelope(alipayState(r)))
 
+  // Every refusal says why in `msg`; the app shows nothing for it, but it is there for whoever looks.
   api.user('/mirvoUserWallet/insert', (r) => {
     if (r.f.int('status', { def: 0 }) !== 0) return fail(Codes.badInput, '参数错误：status')
     const state = alipayState(r)
@@ -56,22 +60,21 @@ export function mirvoUserWalletRoutes(api: Api) {
     const cents = parseAmount(r.f.text('money', { max: 32, label: '提现金额' }))
     if (cents === null || cents <= 0) return fail(Codes.badInput, '请输入正确的提现金额')
     if (cents > WITHDRAW_MAX_CENTS) return fail(Codes.badInput, '单笔提现金额不能超过1000元')
+    const fee = withdrawalFee(cents)
+    if (cents <= fee) return fail(Codes.badInput, `提现金额须大于手续费${yuan(fee)}元`)
+    if (r.user.balance_cents < cents) return fail(Codes.conflict, `余额不足：可提现${yuan(r.user.balance_cents)}元`)
     const today = r.db
       .prepare('SELECT COUNT(*) FROM wallet_records WHERE user_id = ? AND mtype = 0 AND status <> 4 AND created_at >= ?')
       .pluck()
       .get(r.user.id, startOfDay(r.now)) as number
     if (today > 0) return fail(Codes.conflict, '每天只能提现一次，请明天再来')
-    const fee = withdrawalFee(cents)
-    if (r.user.balance_cents < cents + fee) {
-      return fail(Codes.conflict, `余额不足：提现${yuan(cents)}元需另付手续费${yuan(fee)}元`)
-    }
-    r.db.prepare('UPDATE users SET balance_cents = balance_cents - ? WHERE id = ?').run(cents + fee, r.user.id)
+    r.db.prepare('UPDATE users SET balance_cents = balance_cents - ? WHERE id = ?').run(cents, r.user.id)
     r.db
       .prepare(
-        'INSERT INTO wallet_records (user_id, mtype, status, amount_cents, fee_cents, created_at, due_at, note) VALUES (?, 0, 0, ?, ?, ?, ?, ?)',
+        'INSERT INTO wallet_records (user_id, mtype, status, amount_cents, fee_cents, charged_cents, created_at, due_at, note) VALUES (?, 0, 0, ?, ?, ?, ?, ?, ?)',
       )
-      .run(r.user.id, cents, fee, r.now, addWorkingDays(r.now, PAYOUT_WORKING_DAYS), '提现')
-    return ok(yuan(r.user.balance_cents - cents - fee), '提现申请已提交')
+      .run(r.user.id, cents, fee, cents, r.now, addWorkingDays(r.now, PAYOUT_WORKING_DAYS), '提现')
+    return ok(yuan(r.user.balance_cents - cents), `提现申请已提交，手续费${yuan(fee)}元，实际到账${yuan(cents - fee)}元`)
   })
 
   api.user('/mirvoUserWallet/bindingalipay', (r) => {

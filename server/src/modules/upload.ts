@@ -3,15 +3,17 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import { Codes, fail, ok, type Envelope } from '../http'
-import { judgeImage, MAX_UPLOAD_BYTES } from '../images'
+import { decodeImage, MAX_UPLOAD_BYTES } from '../images'
 import type { Service } from '../service'
 
 /**
- * The image upload: one multipart part named "file", at most 5 MiB, that is a
- * picture by its bytes. It is stored under a random name; nothing is stored for
- * a refused upload.
+ * The image upload: one multipart part named "file", at most 5 MiB, that
+ * decodes whole as a picture. What is stored is the picture encoded again
+ * without its metadata, under a random name; nothing is stored for a refused
+ * upload. An upload that no record takes up within a day is swept away
+ * (see sweepUploads).
  */
-export async function uploadImage(svc: Service, req: FastifyRequest): Promise<Envelope> {
+export async function uploadImage(svc: Service, req: FastifyRequest, web: string): Promise<Envelope> {
   if (!req.isMultipart()) return fail(Codes.badInput, '请选择要上传的图片')
   let file: Buffer | null = null
   try {
@@ -28,13 +30,12 @@ export async function uploadImage(svc: Service, req: FastifyRequest): Promise<En
     return fail(Codes.badInput, '上传内容有误，请重新上传')
   }
   if (file === null || file.length === 0) return fail(Codes.badInput, '请选择要上传的图片')
-  const kind = await judgeImage(file)
-  if (!kind) return fail(Codes.unsupported, '只能上传图片（JPG、PNG、GIF、WEBP）')
+  const picture = await decodeImage(file)
+  if (!picture) return fail(Codes.unsupported, '只能上传完整的图片（JPG、PNG、GIF、WEBP）')
+  const { kind, data } = picture
   const name = `${randomBytes(16).toString('base64url')}.${kind.ext}`
   await mkdir(svc.uploadsDir, { recursive: true })
-  await writeFile(join(svc.uploadsDir, name), file)
-  svc.db
-    .prepare('INSERT INTO uploads (name, mime, size, created_at) VALUES (?, ?, ?, ?)')
-    .run(name, kind.mime, file.length, svc.now())
-  return ok(`${svc.webHost()}/uploads/${name}`, '上传成功')
+  await writeFile(join(svc.uploadsDir, name), data)
+  svc.db.prepare('INSERT INTO uploads (name, mime, size, created_at) VALUES (?, ?, ?, ?)').run(name, kind.mime, data.length, svc.now())
+  return ok(`${web}/uploads/${name}`, '上传成功')
 }

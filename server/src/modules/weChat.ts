@@ -1,36 +1,67 @@
 import { createHash } from 'node:crypto'
-import { mkdir, rename, stat, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { LRUCache } from 'lru-cache'
 import QRCode from 'qrcode'
 import { Codes, fail, ok, type Envelope } from '../http'
-import type { Service } from '../service'
+
+/** QR code files kept at most; each is a few kilobytes. */
+export const DEFAULT_QR_FILES = 500
 
 /**
- * The invitation poster's QR code: a PNG of the address `qurl`, written once
- * under /img/qr/ and named by the address's hash.
+ * The invitation poster's QR codes: PNGs of addresses on this service's own
+ * web host, named by the address's hash, written under img/qr/ and served from
+ * /img/qr/. The folder is a cache of at most `maxFiles` codes: the least
+ * recently asked one is deleted when a new one is made. A code is cheap to make
+ * again, and the poster asks for its code each time it opens.
  */
-export async function qrCode(svc: Service, query: Record<string, unknown>): Promise<Envelope> {
-  const qurl = query.qurl
-  if (typeof qurl !== 'string' || qurl.trim() === '') return fail(Codes.badInput, '缺少参数：qurl')
-  if (qurl.length > 1000) return fail(Codes.badInput, '链接太长了')
-  let url: URL
-  try {
-    url = new URL(qurl)
-  } catch {
-    return fail(Codes.badInput, '链接格式错误')
+export function qrCodes(imgDir: string, maxFiles = DEFAULT_QR_FILES) {
+  const dir = join(imgDir, 'qr')
+  const index = new LRUCache<string, true>({
+    max: Math.max(1, maxFiles),
+    dispose: (_v, name, reason) => {
+      if (reason === 'evict') unlink(join(dir, name)).catch(() => {})
+    },
+  })
+
+  /** Takes up the codes already on disk, oldest first, trimming the folder to its bound. */
+  async function load(): Promise<void> {
+    let names: string[]
+    try {
+      names = (await readdir(dir)).filter((n) => /^[0-9a-f]{32}\.png$/.test(n))
+    } catch {
+      return
+    }
+    const dated = await Promise.all(names.map(async (n) => ({ n, t: (await stat(join(dir, n)).catch(() => null))?.mtimeMs ?? 0 })))
+    for (const { n } of dated.sort((a, b) => a.t - b.t)) index.set(n, true)
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return fail(Codes.badInput, '链接格式错误')
-  const name = createHash('sha256').update(qurl).digest('hex').slice(0, 32) + '.png'
-  const dir = join(svc.imgDir, 'qr')
-  const file = join(dir, name)
-  try {
-    await stat(file)
-  } catch {
-    await mkdir(dir, { recursive: true })
-    const png = await QRCode.toBuffer(qurl, { type: 'png', width: 370, margin: 2, errorCorrectionLevel: 'M' })
-    const tmp = `${file}.${process.pid}.tmp`
-    await writeFile(tmp, png)
-    await rename(tmp, file)
+
+  async function make(query: Record<string, unknown>, web: string): Promise<Envelope> {
+    const qurl = query.qurl
+    if (typeof qurl !== 'string' || qurl.trim() === '') return fail(Codes.badInput, '缺少参数：qurl')
+    if (qurl.length > 1000) return fail(Codes.badInput, '链接太长了')
+    let url: URL
+    try {
+      url = new URL(qurl)
+    } catch {
+      return fail(Codes.badInput, '链接格式错误')
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return fail(Codes.badInput, '链接格式错误')
+    // Codes are made only for this service's own pages, never for any address
+    // someone asks: the poster shows the invitation page of this web host.
+    if (url.origin !== new URL(web).origin || url.username || url.password) return fail(Codes.badInput, '只能为本站的链接生成二维码')
+    const name = createHash('sha256').update(qurl).digest('hex').slice(0, 32) + '.png'
+    const file = join(dir, name)
+    if (!index.get(name) || !(await stat(file).catch(() => null))) {
+      await mkdir(dir, { recursive: true })
+      const png = await QRCode.toBuffer(qurl, { type: 'png', width: 370, margin: 2, errorCorrectionLevel: 'M' })
+      const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`
+      await writeFile(tmp, png)
+      await rename(tmp, file)
+      index.set(name, true)
+    }
+    return ok(`${web}/img/qr/${name}`)
   }
-  return ok(`${svc.webHost()}/img/qr/${name}`)
+
+  return { load, make, size: () => index.size }
 }

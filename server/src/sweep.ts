@@ -1,0 +1,74 @@
+/**
+ * Uploads that nothing uses. The app uploads a picture the moment it is picked,
+ * before the user submits anything, so pictures picked and then replaced or
+ * abandoned pile up. A sweep (at start and every hour) removes every upload
+ * older than a day that no record refers to, and files in the folder that
+ * have no upload row at all (a crash between writing the file and recording it).
+ */
+import { readdir, stat, unlink } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { DB } from './db'
+
+export const UPLOAD_GRACE_MS = 24 * 3600 * 1000
+
+/**
+ * Every column that holds upload addresses ("/uploads/<name>", several joined
+ * by "," in some), by table. A column that stores uploads must be listed here,
+ * or its pictures are swept a day after they were sent.
+ */
+export const UPLOAD_COLUMNS: Record<string, string[]> = {
+  applications: ['similar_images', 'shop_image', 'order_image', 'comment_images'],
+  flow_orders: ['images'],
+  taobao_bindings: ['taobao_image', 'evaluate_image'],
+  alipay_bindings: ['image'],
+  identities: ['images1', 'images2'],
+  users: ['head_image'],
+}
+
+const NAME = /\/uploads\/([A-Za-z0-9_-]{16,64}\.(?:png|jpg|gif|webp))/g
+
+function referencedNames(db: DB): Set<string> {
+  const names = new Set<string>()
+  for (const [table, cols] of Object.entries(UPLOAD_COLUMNS)) {
+    for (const col of cols) {
+      const values = db.prepare(`SELECT ${col} FROM ${table} WHERE ${col} LIKE '%/uploads/%'`).pluck().all() as string[]
+      for (const v of values) for (const m of v.matchAll(NAME)) names.add(m[1])
+    }
+  }
+  return names
+}
+
+/** Removes the unused uploads; returns the names removed. */
+export async function sweepUploads(db: DB, uploadsDir: string, now: number, graceMs = UPLOAD_GRACE_MS): Promise<string[]> {
+  const before = now - graceMs
+  // One transaction decides and forgets, so a request cannot take up a picture
+  // between the check and the deletion; the files go after the commit.
+  const removed = db
+    .transaction(() => {
+      const used = referencedNames(db)
+      const old = db.prepare('SELECT name FROM uploads WHERE created_at < ?').pluck().all(before) as string[]
+      const unused = old.filter((n) => !used.has(n))
+      const del = db.prepare('DELETE FROM uploads WHERE name = ?')
+      for (const n of unused) del.run(n)
+      return unused
+    })
+    .immediate()
+  for (const n of removed) await unlink(join(uploadsDir, n)).catch(() => {})
+
+  let files: string[] = []
+  try {
+    files = await readdir(uploadsDir)
+  } catch {
+    return removed
+  }
+  const known = new Set(db.prepare('SELECT name FROM uploads').pluck().all() as string[])
+  for (const f of files) {
+    if (known.has(f)) continue
+    const info = await stat(join(uploadsDir, f)).catch(() => null)
+    if (info?.isFile() && info.mtimeMs < before) {
+      await unlink(join(uploadsDir, f)).catch(() => {})
+      removed.push(f)
+    }
+  }
+  return removed
+}
