@@ -20,6 +20,7 @@ export interface ScreenContext {
   upload(file: Blob, name?: string): Promise<Outcome>
   nav: NavigationApi
   toast(message: string): void
+  hideToast(): void
   dialog: DialogFn
   storage: KeyValueStorage
   clipboard: Clipboard

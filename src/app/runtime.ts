@@ -5,7 +5,7 @@ import { Navigator, type ScreenInstance } from './navigator'
 import { settings, type Settings } from './settings'
 import type { ScreenContext } from './context'
 import { webStorage, type KeyValueStorage } from '@/platform/storage'
-import { webToast } from '@/platform/toast'
+import { webHideToast, webToast } from '@/platform/toast'
 import { webDialog } from '@/platform/dialog'
 import { webClipboard } from '@/platform/clipboard'
 import { share } from '@/platform/share'
@@ -37,6 +37,7 @@ export function createRuntime(): Runtime {
       upload: (file, name) => service.upload(file, name),
       nav,
       toast: webToast,
+      hideToast: webHideToast,
       dialog: webDialog,
       storage,
       clipboard: webClipboard,

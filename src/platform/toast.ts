@@ -1,5 +1,5 @@
 // Toasts are text only and stay 2000 ms.
-import { showToast } from 'vant'
+import { closeToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 
 export const TOAST_MS = 2000
@@ -10,3 +10,6 @@ export const webToast: ToastFn = (message) => {
   if (!message) return
   showToast({ message, duration: TOAST_MS, type: 'text', forbidClick: false, wordBreak: 'break-word' })
 }
+
+/** Hides a toast still on show (a screen that opens over it does not carry it along). */
+export const webHideToast = (): void => closeToast()

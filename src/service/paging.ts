@@ -49,6 +49,8 @@ export interface PagedListOptions<T> {
   variant?: PagingVariant
   /** Turns one raw entry into what the screen shows; null drops an entry of the wrong shape. */
   entry?: (raw: unknown) => T | null
+  /** Called with the entries a page has just added, as the list holds them. */
+  appended?: (entries: T[]) => void
 }
 
 export interface PagedListState<T> {
@@ -105,7 +107,9 @@ export function createPagedList<T = Record<string, unknown>>(
       if (rules.endOnError) state.more = 'noMore'
       return
     }
-    state.entries.push(...entriesOf(env.data, toEntry))
+    const added = entriesOf(env.data, toEntry)
+    state.entries.push(...added)
+    if (options.appended && added.length > 0) options.appended(state.entries.slice(-added.length))
     const pageMax = Number(env.pageMax)
     const current = rules.useReplyPageNow ? Number(env.pageNow) : page
     if (pageMax > current) state.page = page + 1

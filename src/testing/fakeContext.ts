@@ -29,6 +29,8 @@ export interface FakeContext extends ScreenContext {
   /** Requests in the order sent, with the fields as they went out (token included). */
   sent: Array<[string, Fields]>
   toasts: string[]
+  /** How often a toast on show was hidden. */
+  toastsHidden: number
   navigation: NavRecord[]
   storage: ReturnType<typeof memoryStorage>
   dialogs: DialogOptions[]
@@ -107,6 +109,7 @@ export function fakeContext(script: Record<string, Step | Step[]> = {}, options:
   const ctx: FakeContext = {
     sent: [],
     toasts: [],
+    toastsHidden: 0,
     navigation,
     storage,
     dialogs: [],
@@ -162,6 +165,9 @@ export function fakeContext(script: Record<string, Step | Step[]> = {}, options:
     },
     toast(message) {
       ctx.toasts.push(message)
+    },
+    hideToast() {
+      ctx.toastsHidden += 1
     },
     async dialog(opts) {
       ctx.dialogs.push(opts)

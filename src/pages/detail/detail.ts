@@ -8,6 +8,7 @@ import { idOf, entriesOf, isRecord, num, shown } from '@/app/format'
 import { handleReply } from '@/service/codes'
 import { success, type Outcome } from '@/service/envelope'
 import type { ShareScene } from '@/platform/share'
+import { taskPage } from '@/pages/task/record'
 
 export interface ProductDetail {
   id: number | string
@@ -139,13 +140,6 @@ export function buttonState(outcome: Outcome): number | null {
   return null
 }
 
-/** The screen that carries out an accepted application, by `pages`. */
-export const TASK_PAGES: Readonly<Record<number, string>> = {
-  1: 'pages/task/search',
-  2: 'pages/task/tkl',
-  3: 'pages/task/love',
-}
-
 export const SHARE_FAILED = '分享失败'
 export const COPY_DONE = '复制成功'
 export const COPY_FAILED = '复制失败，请重新复制'
@@ -235,7 +229,7 @@ export function createDetail(ctx: ScreenContext) {
       ctx.toast('该商品只能申请一次')
       return
     }
-    const screen = TASK_PAGES[num(result.pages)]
+    const screen = taskPage(result.pages)
     if (screen) ctx.nav.push(screen, { id: shown(result.id), productId: shown(result.productId) })
   }
 
