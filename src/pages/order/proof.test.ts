@@ -15,10 +15,11 @@ function open<T extends { onLoad(q: Record<string, string>): void }>(create: (ct
 }
 
 describe('both proof screens', () => {
-  it.each([
+  type ProofScreen = (ctx: ReturnType<typeof fakeContext>) => { state: { shopDetail: unknown }; onLoad(q: Record<string, string>): void }
+  it.each<[string, ProofScreen]>([
     ['订单截图', createOrderInfo],
     ['评价截图', createOrderAssess],
-  ] as const)('%s: the record in full; any other code shows its msg, -99 included; no network nothing', async (_, create) => {
+  ])('%s: the record in full; any other code shows its msg, -99 included; no network nothing', async (_, create) => {
     const shown = open(create)
     await flush()
     expect(shown.ctx.sent[0]).toEqual(['/apply/selectproduct', { productId: '7', token: 'T' }])
