@@ -81,6 +81,8 @@ declare module 'fastify' {
       /** Sweeps the unused uploads now, as the hourly sweep does. */
       sweep(): Promise<string[]>
       resizeCache: LRUCache<string, Buffer>
+      /** Every request path of the API, as the app names it ("/apply/insert"). */
+      apiPaths: string[]
     }
   }
 }
@@ -150,6 +152,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const sweep = () => sweepUploads(db, svc.uploadsDir, now())
   const qr = qrCodes(svc.imgDir, options.qrFiles ?? DEFAULT_QR_FILES)
   let drawing: Promise<unknown> = Promise.resolve()
+  const apiPaths: string[] = []
 
   seed(db, now())
 
@@ -193,8 +196,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }
 
     const api: Api = {
-      open: (path, h) => scope.post(path, (req) => run(req, 'open', h, Codes.needLogin)),
-      user: (path, h, o) => scope.post(path, (req) => run(req, 'user', h as (r: Req) => Envelope, o?.invalidLogin ?? Codes.needLogin)),
+      open: (path, h) => {
+        apiPaths.push(path)
+        scope.post(path, (req) => run(req, 'open', h, Codes.needLogin))
+      },
+      user: (path, h, o) => {
+        apiPaths.push(path)
+        scope.post(path, (req) => run(req, 'user', h as (r: Req) => Envelope, o?.invalidLogin ?? Codes.needLogin))
+      },
     }
 
     verificationCodeRoutes(api)
@@ -209,6 +218,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     mirvoUserWalletRoutes(api)
     scope.post('/apply/image', (req) => uploadImage(svc, req, webHost(req.headers.host)))
     scope.get('/weChat/getQrCode', (req) => qr.make((req.query ?? {}) as Record<string, unknown>, webHost(req.headers.host)))
+    apiPaths.push('/apply/image', '/weChat/getQrCode')
     // A browser's preflight before a call from the app's other origin; CORS headers are added by the plugin.
     scope.options('/*', () => ok(null))
 
@@ -232,7 +242,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     createPicture: (path) => renderSeedPicture(svc.imgDir, path),
     resizeCacheBytes: options.resizeCacheBytes,
   })
-  app.decorate('tolvana', { ...svc, opContext, picturesDrawn: () => drawing, runDue, sweep, resizeCache })
+  app.decorate('tolvana', { ...svc, opContext, picturesDrawn: () => drawing, runDue, sweep, resizeCache, apiPaths })
 
   // Outside the API: the web host's own answers, in plain text.
   app.setNotFoundHandler((req, reply) => {

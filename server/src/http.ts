@@ -66,26 +66,27 @@ export class Fields {
     return v !== undefined && v !== null && v !== ''
   }
 
-  private raw(name: string): string | undefined {
+  /** A field sent twice (a list) or as a JSON object is refused: one field holds one value. */
+  private raw(name: string, label = name): string | undefined {
     const v = this.body[name]
     if (v === undefined || v === null) return undefined
     if (typeof v === 'string') return v
     if (typeof v === 'number' || typeof v === 'boolean') return String(v)
-    throw new ApiError(Codes.badInput, `参数格式错误：${name}`)
+    throw new ApiError(Codes.badInput, `参数格式错误：${label}`)
   }
 
   /** A text field. `required` refuses a missing or empty value; the text is kept as sent. */
   text(name: string, opts: { required?: boolean; max?: number; label?: string } = {}): string {
-    const v = this.raw(name) ?? ''
     const label = opts.label ?? name
+    const v = this.raw(name, label) ?? ''
     if (opts.required && v.trim() === '') throw new ApiError(Codes.badInput, `${label}不能为空`)
     if (v.length > (opts.max ?? MAX_FIELD)) throw new ApiError(Codes.badInput, `${label}太长了`)
     return v
   }
 
   int(name: string, opts: { min?: number; max?: number; def?: number; label?: string } = {}): number {
-    const v = this.raw(name)
     const label = opts.label ?? name
+    const v = this.raw(name, label)
     if (v === undefined || v.trim() === '') {
       if (opts.def !== undefined) return opts.def
       throw new ApiError(Codes.badInput, `缺少参数：${label}`)

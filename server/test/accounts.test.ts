@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { OWN_TOKEN_PATHS } from '../../src/service/tokens'
 import { makeService, type TestService } from './helpers'
 
 let s: TestService
@@ -133,26 +134,17 @@ describe('login', () => {
 })
 
 describe('the token of the user-data requests', () => {
-  // Every request of the user's own data, with fields that would pass otherwise.
-  const USER_PATHS = [
-    '/apply/applyFlow', '/apply/applylist', '/apply/comment', '/apply/delFlowOrder', '/apply/delete',
-    '/apply/getFlowOrderLists', '/apply/getapplystatus', '/apply/getidcard', '/apply/gettaobao', '/apply/insert',
-    '/apply/inserttuan', '/apply/loadFlowInfo', '/apply/receiveprize', '/apply/selectproduct', '/apply/sharetuan',
-    '/apply/sharetuanlists', '/apply/submitidcard', '/apply/update', '/mirvoShoppingPreferences/pageList',
-    '/mirvoTaobaoInfo/insert', '/mirvoUser/selectuser', '/mirvoUser/sharelist', '/mirvoUser/update',
-    '/mirvoUser/updateshoppingpreferences', '/mirvoUser/userdetails', '/mirvoUserWallet/alipay',
-    '/mirvoUserWallet/bindingalipay', '/mirvoUserWallet/insert', '/mirvoUserWallet/pageuserlist',
-  ]
+  // The app's own table of them (see tokens.test.ts for the groups themselves).
   const READS_400_AS_INVALID_LOGIN = new Set(['/mirvoUser/selectuser', '/apply/loadFlowInfo'])
 
   it('answers -99 without a token, and 400 or -99 for an unknown one', async () => {
     const got: Record<string, [number, number]> = {}
-    for (const path of USER_PATHS) {
+    for (const path of OWN_TOKEN_PATHS) {
       const none = await s.post(path, { token: '', id: 1, productId: 1 })
       const unknown = await s.post(path, { token: 'not-a-token', id: 1, productId: 1 })
       got[path] = [none.code, unknown.code]
     }
-    const want = Object.fromEntries(USER_PATHS.map((p) => [p, [-99, READS_400_AS_INVALID_LOGIN.has(p) ? 400 : -99]]))
+    const want = Object.fromEntries(OWN_TOKEN_PATHS.map((p) => [p, [-99, READS_400_AS_INVALID_LOGIN.has(p) ? 400 : -99]]))
     expect(got).toEqual(want)
   })
 

@@ -88,6 +88,24 @@ describe('a bounty task from the list to the reward', () => {
     expect(wrong.code).toBe(422)
   })
 
+  it('keeps one order per user and flow however often the user looks it up', async () => {
+    const token = await s.login(A)
+    const other = await s.login('13800000002')
+    const counts = async () => ((await s.post('/apply/flowLists', { token: '', pageNow: 1, pageSize: 20 })).data as { id: number; counts: number }[])[4].counts
+    const before = await counts()
+    // From a list (ttype 0) and from the application tab (1, 2), again and again.
+    for (let i = 0; i < 33; i++) expect((await lookup(token, 5, i % 3)).code).toBe(200)
+    await lookup(other, 5)
+    const rows = s.db.prepare('SELECT user_id FROM flow_orders WHERE flow_id = 5 ORDER BY user_id').pluck().all()
+    expect(rows).toEqual([s.userId(A), s.userId('13800000002')])
+    expect(await counts()).toBe(before + 2)
+    expect(await orders(token, 0)).toHaveLength(1)
+    // Submitted and redone, the order stays the one order.
+    await s.post('/apply/applyFlow', { token, productId: 5, images: await s.picture() })
+    for (let i = 0; i < 3; i++) await lookup(token, 5)
+    expect(s.db.prepare('SELECT COUNT(*) FROM flow_orders WHERE flow_id = 5 AND user_id = ?').pluck().get(s.userId(A))).toBe(1)
+  })
+
   it('counts the users who took a task', async () => {
     const before = ((await s.post('/apply/flowLists', { token: '', pageNow: 1, pageSize: 20 })).data as { id: number; counts: number }[])[0]
     await lookup(await s.login(A), before.id)

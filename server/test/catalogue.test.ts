@@ -89,20 +89,71 @@ describe('public lists', () => {
     expect(ids.size).toBe((first.pageMax! - 1) * 20 + (last.data as unknown[]).length)
   })
 
-  it('lists the newest products first, and the best chance first', async () => {
-    const daily = (await s.post('/index/neweveryday', { pageNow: 1, pageSize: 5 })).data as { id: number }[]
-    expect(daily.map((p) => p.id)).toEqual([1, 2, 3, 4, 5])
-    const top = (await s.post('/mirvoProductInfo/topProducts', { pageNow: 1, pageSize: 3 })).data as { id: number }[]
-    for (const { id } of top) {
-      const [d] = (await s.post('/mirvoProductInfo/productdetails', { productId: id })).data as { number: number; num: number }[]
-      expect((d.number - d.num) / d.number).toBeGreaterThanOrEqual(0.8)
+  describe('orders', () => {
+    // Orders are tested on data whose insertion order (the ids) is not the
+    // expected order, so that a list without its ORDER BY fails.
+    let o: TestService
+    beforeAll(async () => {
+      o = await makeService()
+      const ids = o.db.prepare('SELECT id FROM products ORDER BY id').pluck().all() as number[]
+      const n = ids.length
+      for (const id of ids) {
+        o.db.prepare('UPDATE products SET published_at = ?, sort = ? WHERE id = ?').run(1_700_000_000_000 + ((id * 37) % n) * 60_000, (id * 29) % n, id)
+      }
+      o.db.prepare('UPDATE products SET places_left = 0 WHERE id IN (3, 10, 41)').run()
+      o.db.prepare('UPDATE products SET active = 0 WHERE id = 12').run()
+    })
+    afterAll(() => o.close())
+
+    const all = async (path: string) => {
+      const ids: number[] = []
+      for (let page = 1; ; page++) {
+        const r = await o.post(path, { token: '', pageNow: page, pageSize: 20 })
+        ids.push(...(r.data as { id: number }[]).map((e) => e.id))
+        if (page >= r.pageMax!) return ids
+      }
     }
+    const products = () =>
+      o.db.prepare('SELECT id, published_at, sort, places_left FROM products WHERE active = 1').all() as {
+        id: number
+        published_at: number
+        sort: number
+        places_left: number
+      }[]
+
+    it('lists the daily new products newest first', async () => {
+      const newest = products().sort((a, b) => b.published_at - a.published_at || b.id - a.id).map((p) => p.id)
+      expect(newest.slice(0, 5)).not.toEqual([...newest.slice(0, 5)].sort((a, b) => a - b))
+      expect((await o.post('/index/neweveryday', { pageNow: 1, pageSize: 5 })).data).toEqual(newest.slice(0, 5).map((id) => expect.objectContaining({ id })))
+      expect(await all('/index/neweveryday')).toEqual(newest)
+    })
+
+    it('lists the home grid in the catalogue order, products still to be had first', async () => {
+      const grid = products()
+        .sort((a, b) => Number(a.places_left === 0) - Number(b.places_left === 0) || a.sort - b.sort || a.id - b.id)
+        .map((p) => p.id)
+      expect(grid.slice(-3).sort((a, b) => a - b)).toEqual([3, 10, 41])
+      expect(grid).not.toContain(12)
+      expect(await all('/index/list')).toEqual(grid)
+    })
+
+    it('lists the best chance first', async () => {
+      const top = (await o.post('/mirvoProductInfo/topProducts', { pageNow: 1, pageSize: 5 })).data as { id: number }[]
+      const chance = async (id: number) => {
+        const [d] = (await o.post('/mirvoProductInfo/productdetails', { productId: id })).data as { number: number; num: number }[]
+        return (d.number - d.num) / d.number
+      }
+      const chances = []
+      for (const { id } of top) chances.push(await chance(id))
+      expect(chances[0]).toBeGreaterThanOrEqual(0.8)
+      expect([...chances].sort((a, b) => b - a)).toEqual(chances)
+    })
   })
 
   it('answers the winners ticker for page 0', async () => {
     const r = await s.post('/index/prize', { pageNow: 0, pageSize: 50 })
     const rows = r.data as { phone: string; price: number }[]
-    expect(rows.length).toBe(30)
+    expect(rows.length).toBe(Math.min(50, s.db.prepare('SELECT COUNT(*) FROM winners').pluck().get() as number))
     expect(rows[0]).toEqual({ id: expect.any(Number), phone: expect.stringMatching(/^1\d{2}\*{4}\d{4}$/), price: expect.any(Number) })
   })
 

@@ -1,6 +1,9 @@
+import type { AddressInfo } from 'node:net'
+import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pending } from '../src/operator'
-import { API, makeService, type TestService } from './helpers'
+import { runOps } from '../src/ops'
+import { API, idNumber, makeService, type TestService } from './helpers'
 
 let s: TestService
 let token: string
@@ -15,6 +18,7 @@ const raw = (payload: string, type = 'application/x-www-form-urlencoded', url = 
 
 describe('input that looks like code', () => {
   it('is stored and shown exactly as typed, and runs nowhere', async () => {
+    const users = s.db.prepare('SELECT COUNT(*) FROM users').pluck().get()
     const sql = "Robert'); DROP TABLE users;--"
     const script = '<script>alert("x")</script>'
     const r = await s.post('/mirvoTaobaoInfo/insert', {
@@ -32,39 +36,134 @@ describe('input that looks like code', () => {
     const lines = pending(s.db, s.now)
     expect(lines.some((l) => l.includes(`Taobao binding: ${sql}`))).toBe(true)
     expect(lines.some((l) => l.includes(`keyword ${script}`))).toBe(true)
-    expect(s.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1)
+    expect(s.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(users)
   })
 
-  it('in a number field is refused with a clear message', async () => {
+  it('in a number field is refused with a clear message, and changes nothing', async () => {
+    const before = s.snapshot()
     for (const productId of ["1 OR 1=1", '1; DROP TABLE products', '<b>1</b>']) {
       expect(await s.post('/apply/insert', { token, productId })).toMatchObject({ code: 422, msg: '参数格式错误：商品' })
     }
-    expect(s.db.prepare('SELECT COUNT(*) FROM products').pluck().get()).toBe(66)
+    expect(s.snapshot()).toBe(before)
+  })
+})
+
+describe('operator output', () => {
+  it('shows what users typed with its control characters escaped, one line per entry', async () => {
+    const o = await makeService()
+    try {
+      // Clears the screen, turns the text red, returns the cursor, starts a line of its own, reverses the text, rings.
+      const evil = (tag: string) => `${tag}\x1b[2J\x1b[31m\rX\nfake \u202egnp\x07`
+      const shown = (tag: string) => `${tag}\\x1b[2J\\x1b[31m\\x0dX\\x0afake \\u202egnp\\x07`
+      const trial = await o.trialAt('won', { productId: 2 })
+      const { token, phone } = trial
+      await o.bindTaobao(token, phone)
+      await o.post('/apply/receiveprize', { token, applyId: trial.id, productId: 2, orderSn: evil('SN'), orderPrice: '10', orderImage: await o.picture() })
+      expect(await o.post('/apply/submitidcard', { token, uname: evil('ID'), uidcard: idNumber(), images1: await o.picture(), images2: await o.picture() })).toMatchObject({ code: 200 })
+      await o.post('/verificationCode/code', { type: 3, phone })
+      await o.post('/mirvoUserWallet/bindingalipay', { token, type: 3, realName: evil('AP'), alipay: phone, verifiCode: o.lastCode(phone), image: await o.picture() })
+      await o.post('/apply/applyFlow', { token, productId: 2, images: await o.picture(), key2: evil('KW') })
+      const other = await o.login('13800000002')
+      await o.post('/mirvoTaobaoInfo/insert', { token: other, taobaoName: evil('TB'), sex: 1, taobaoGrade: 1, taobaoImage: await o.picture(), evaluateImage: await o.picture() })
+      o.db.prepare('UPDATE users SET name = ? WHERE phone = ?').run(evil('NM'), phone)
+
+      const lines = [...runOps(['pending'], o.ops()), ...runOps(['users'], o.ops())]
+      const text = lines.join('\n')
+      for (const tag of ['SN', 'ID', 'AP', 'KW', 'TB', 'NM']) expect(text, tag).toContain(shown(tag))
+      expect(lines.every((l) => !/[\x00-\x1f\x7f-\x9f\u202a-\u202e]/.test(l))).toBe(true)
+      // What was stored is what was typed.
+      expect(o.db.prepare('SELECT taobao_name FROM taobao_bindings WHERE user_id = ?').pluck().get(o.userId('13800000002'))).toBe(evil('TB'))
+    } finally {
+      await o.close()
+    }
   })
 })
 
 describe('bad requests', () => {
-  it.each([
-    ['a body over 64 KiB', () => raw(`token=${token}&productId=1&x=${'a'.repeat(70_000)}`), 413],
-    ['a field sent twice', () => raw(`token=${token}&productId=1&productId=2`), 422],
-    ['a JSON body with an object for a field', () => raw(JSON.stringify({ token, productId: { $gt: 0 } }), 'application/json'), 422],
-    ['broken JSON', () => raw('{"token":', 'application/json'), 422],
-    ['a text body', () => raw('productId=1', 'text/plain'), 415],
-  ])('%s gets an envelope with HTTP 200', async (_, send, code) => {
+  const LEAKS = /SQLITE|sqlite|FST_|statusCode|stack|\bat \S+ \(|node_modules|Error:/
+  const form = 'application/x-www-form-urlencoded'
+  type Send = () => ReturnType<typeof raw>
+  const req = (method: string, url: string, headers: Record<string, string> = {}, payload?: string): Send => () =>
+    s.app.inject({ method: method as 'GET', url, headers, payload })
+
+  it.each<[string, Send, number, string]>([
+    ['a body over 64 KiB', () => raw(`token=${token}&productId=1&x=${'a'.repeat(70_000)}`), 413, '提交的内容太大了'],
+    ['a field sent twice', () => raw(`token=${token}&productId=1&productId=2`), 422, '参数格式错误：商品'],
+    ['a JSON body with an object for a field', () => raw(JSON.stringify({ token, productId: { $gt: 0 } }), 'application/json'), 422, '参数格式错误：商品'],
+    ['broken JSON', () => raw('{"token":', 'application/json'), 422, '提交的内容格式有误'],
+    ['JSON that is not an object', () => raw('[1,2]', 'application/json'), -99, '请先登录'],
+    ['a text body', () => raw('productId=1', 'text/plain'), 415, '不支持的提交格式'],
+    ['an XML body', () => raw('<productId>1</productId>', 'application/xml'), 415, '不支持的提交格式'],
+    ['a body without a content type', req('POST', `${API}/apply/insert`, {}, `token=${token}&productId=1`), 415, '不支持的提交格式'],
+    ['a form with a broken escape', () => raw(`token=${token}&productId=%ZZ`), 422, '参数格式错误：商品'],
+    ['a multipart body that ends early', () => raw('--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc', 'multipart/form-data; boundary=x', API + '/apply/image'), 422, '上传内容有误，请重新上传'],
+    ['an address that does not decode', req('POST', `${API}/apply/%ZZ`, { 'content-type': form }, 'productId=1'), 404, '接口地址格式错误'],
+    ['an address that does not decode, by GET', req('GET', `${API}/%E0%A4%A`), 404, '接口地址格式错误'],
+    ['an unknown path', req('POST', `${API}/apply/nothing`), 404, '接口不存在'],
+    ['the API root', req('POST', API), 404, '接口不存在'],
+    ['a path with a trailing slash', req('POST', `${API}/apply/insert/`, { 'content-type': form }, `token=${token}&productId=1`), 404, '接口不存在'],
+    ['GET for a POST request', req('GET', `${API}/apply/insert`), 404, '接口不存在'],
+    ['POST for the GET request', req('POST', `${API}/weChat/getQrCode`, { 'content-type': form }, 'qurl=x'), 404, '接口不存在'],
+    ['PUT', req('PUT', `${API}/apply/insert`, { 'content-type': form }, `token=${token}&productId=1`), 404, '接口不存在'],
+    ['DELETE', req('DELETE', `${API}/apply/delete`), 404, '接口不存在'],
+    ['PATCH', req('PATCH', `${API}/mirvoUser/update`), 404, '接口不存在'],
+    ['a method HTTP does not have for it', req('PROPFIND', `${API}/apply/insert`), 404, '接口不存在'],
+    ['OPTIONS without a preflight', req('OPTIONS', `${API}/apply/insert`), 200, '操作成功'],
+  ])('%s gets an envelope with HTTP 200, and changes nothing', async (_, send, code, msg) => {
+    const before = s.snapshot()
     const res = await send()
     expect(res.statusCode).toBe(200)
-    const env = res.json()
-    expect(env.code).toBe(code)
-    expect(env.msg).toMatch(/[\u4e00-\u9fff]/)
+    expect(res.headers['content-type']).toMatch(/^application\/json/)
+    expect(res.json()).toEqual({ code, msg, data: null })
+    expect(res.body).not.toMatch(LEAKS)
+    expect(s.snapshot()).toBe(before)
   })
 
-  it('answers an unknown path and a wrong method with an envelope', async () => {
-    for (const res of [
-      await s.app.inject({ method: 'POST', url: API + '/apply/nothing' }),
-      await s.app.inject({ method: 'GET', url: API + '/apply/insert' }),
-    ]) {
-      expect(res.statusCode).toBe(200)
-      expect(res.json()).toMatchObject({ code: 404, msg: '接口不存在' })
+  it('answers the preflight of the app origin with an envelope and the CORS headers', async () => {
+    const res = await s.app.inject({
+      method: 'OPTIONS',
+      url: `${API}/apply/insert`,
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 200, msg: '操作成功', data: null })
+    expect(res.headers['access-control-allow-origin']).toBe('http://localhost:5173')
+    expect(res.headers['access-control-allow-methods']).toBe('GET, POST')
+  })
+
+  it('answers what is not HTTP at all with an envelope, and closes the connection', async () => {
+    const served = await makeService()
+    try {
+      await served.app.listen({ port: 0, host: '127.0.0.1' })
+      const port = (served.app.server.address() as AddressInfo).port
+      const send = (bytes: string) =>
+        new Promise<string>((done, fail) => {
+          const sock = connect(port, '127.0.0.1', () => sock.end(bytes))
+          let got = ''
+          sock.on('data', (d) => (got += d))
+          sock.on('close', () => done(got))
+          sock.on('error', fail)
+        })
+      for (const [bytes, status, code] of [
+        ['NOT HTTP AT ALL\r\n\r\n', 400, 422],
+        [`POST ${API}/apply/insert HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 413],
+      ] as const) {
+        const reply = await send(bytes)
+        expect(reply.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1.1 ${status} `))
+        const body = JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))
+        expect(body).toMatchObject({ code, data: null, msg: expect.stringMatching(/[\u4e00-\u9fff]/) })
+      }
+    } finally {
+      await served.close()
+    }
+  })
+
+  it('answers a malformed address of the web host in plain text, outside the API', async () => {
+    for (const url of ['/img/%ZZ.png', '/h5/%E0%A4%A', '/nothing']) {
+      const res = await s.app.inject({ method: 'GET', url })
+      expect([400, 404]).toContain(res.statusCode)
+      expect(res.headers['content-type']).toMatch(/^text\/plain/)
+      expect(res.body).not.toMatch(LEAKS)
     }
   })
 

@@ -4,7 +4,10 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogue, ensurePictures } from '../src/seed'
-import { makeService, type TestService } from './helpers'
+import type { AddressInfo } from 'node:net'
+import { API, makeService, multipart, png, type TestService } from './helpers'
+
+const multipartOf = (body: Buffer) => multipart([{ field: 'file', filename: 'a.png', type: 'image/png', body }])
 
 describe('the built app at /h5/', () => {
   let s: TestService
@@ -101,5 +104,54 @@ describe('the seed pictures', () => {
   it('are reduced by the home screen query', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/img/product/1.png?x-oss-process=image/resize,h_300,w_500' })
     expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width: 300, height: 300 })
+  })
+})
+
+describe('the web host written into replies', () => {
+  // No TOLVANA_PUBLIC_URL: addresses are on the origin each request came to.
+  let s: TestService
+  let port: number
+  beforeAll(async () => {
+    s = await makeService({ publicUrl: undefined })
+    await s.app.listen({ port: 0, host: '127.0.0.1' })
+    port = (s.app.server.address() as AddressInfo).port
+  })
+  afterAll(() => s.close())
+
+  const banner = async (host: string) =>
+    (((await s.post('/index/banner', { status: 0 }, { host })).data as { filepath: string }[])[0]).filepath
+  const qr = (host: string, qurl: string) =>
+    s.app.inject({ method: 'GET', url: `${API}/weChat/getQrCode?qurl=${encodeURIComponent(qurl)}`, headers: { host } }).then((r) => r.json())
+
+  it.each([
+    ['192.168.1.23:8080', 'http://192.168.1.23:8080'],
+    ['127.0.0.1:4711', 'http://127.0.0.1:4711'],
+    ['Phone.Local', 'http://phone.local'],
+    ['[fe80::1]:8080', 'http://[fe80::1]:8080'],
+  ])('writes addresses on the Host %s', async (host, origin) => {
+    expect(await banner(host)).toBe(`${origin}/img/banner/1.png`)
+    const { headers, payload } = multipartOf(await png())
+    const upload = await s.app.inject({ method: 'POST', url: `${API}/apply/image`, headers: { ...headers, host }, payload })
+    expect(upload.json().data).toMatch(new RegExp(`^${origin.replace(/[.[\]]/g, '\\$&')}/uploads/`))
+    // The QR code is made for an address on that same web host, and for no other.
+    expect(await qr(host, `${origin}/h5/pages/user/invite/share?id=1`)).toMatchObject({ code: 200, data: expect.stringMatching(`^${origin.replace(/[.[\]]/g, '\\$&')}/img/qr/`) })
+    expect(await qr(host, `http://localhost:${port}/h5/pages/user/invite/share?id=1`)).toMatchObject({ code: 422 })
+  })
+
+  it.each(['evil.test/path', 'a b', 'user@host', 'host:99999', 'host:80:80', 'ex ample.com', 'x'.repeat(300)])(
+    'falls back to its own address for the Host %j',
+    async (host) => {
+      expect(await banner(host)).toBe(`http://localhost:${port}/img/banner/1.png`)
+    },
+  )
+
+  it('writes the configured public address whatever the Host says', async () => {
+    const fixed = await makeService({ publicUrl: 'https://tolvana.example/' })
+    try {
+      const r = await fixed.post('/index/banner', { status: 0 }, { host: '192.168.1.23:8080' })
+      expect((r.data as { filepath: string }[])[0].filepath).toBe('https://tolvana.example/img/banner/1.png')
+    } finally {
+      await fixed.close()
+    }
   })
 })
