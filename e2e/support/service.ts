@@ -1,6 +1,7 @@
 // Starts the local service as its own process, the way `npm run serve` does,
 // on a fresh database, and reads what it prints (its address and SMS codes).
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import { promisify } from 'node:util'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -13,6 +14,10 @@ export interface LocalService {
   lines(): number
   /** Calls the service like the app does. */
   post(path: string, fields?: Record<string, string | number>): Promise<{ code: number; data: unknown; msg: string }>
+  /** Uploads a picture as the app does; resolves to its address. */
+  upload(picture: Buffer, name?: string): Promise<string>
+  /** Runs an operator command (`npm run ops -- <args>`) on this service's database; resolves to what it printed. */
+  ops(...args: string[]): Promise<string>
   stop(): Promise<void>
 }
 
@@ -77,6 +82,21 @@ export async function startService(port: number, appDir: string, env: Record<str
       const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
       const response = await fetch(`${origin}/api/v1.0${path}`, { method: 'POST', body })
       return (await response.json()) as { code: number; data: unknown; msg: string }
+    },
+    async upload(picture, name = 'shot.png') {
+      const form = new FormData()
+      form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/png' }), name)
+      const response = await fetch(`${origin}/api/v1.0/apply/image`, { method: 'POST', body: form })
+      const env = (await response.json()) as { code: number; data: unknown; msg: string }
+      if (env.code !== 200 || typeof env.data !== 'string') throw new Error(`upload refused: ${env.msg}`)
+      return env.data
+    },
+    async ops(...args) {
+      const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/ops.ts', ...args], {
+        cwd: resolve('.'),
+        env: { ...process.env, TOLVANA_DB: join(dataDir, 'tolvana.db') },
+      })
+      return stdout
     },
     async stop() {
       if (child.exitCode === null && child.pid) {
