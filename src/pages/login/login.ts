@@ -5,22 +5,9 @@ import type { ScreenContext } from '@/app/context'
 import type { Query } from '@/app/navigator'
 import { saveToken } from '@/app/globals'
 import { handleReply } from '@/service/codes'
+import { countdownState, isPhone, isSmsCode, PHONE_WRONG, SMS_KIND, smsCodeActions } from '@/service/sms'
 
-export const PHONE_RULE = /^1[3-9]\d{9}$/
-export const CODE_RULE = /^\d{6}$/
 export const NETWORK_TOAST = '请检查你的网络。谢谢'
-export const COUNTDOWN_SECONDS = 60
-
-/** SMS codes are asked for by what they are for. */
-export const SMS_KIND = { merchantLogin: 0, userLogin: 2, alipayBinding: 3 } as const
-
-export function isPhone(text: string): boolean {
-  return PHONE_RULE.test(text)
-}
-
-export function isSmsCode(text: string): boolean {
-  return CODE_RULE.test(text)
-}
 
 /** The reply to a login holds the Login token as text. */
 function tokenOf(data: unknown): string | null {
@@ -33,29 +20,12 @@ export function createLogin(ctx: ScreenContext) {
   const state = reactive({
     phone: '',
     verificationCode: '',
-    codeStatus: 0,
-    times: COUNTDOWN_SECONDS,
+    ...countdownState(),
     isChecked: true,
     shareid: '',
     openid: '',
   })
-  let stopCountdown: (() => void) | null = null
-
-  function startCountdown(): void {
-    stopCountdown?.()
-    state.times = COUNTDOWN_SECONDS
-    state.codeStatus = 1
-    stopCountdown = ctx.timer.every(1000, () => {
-      if (state.times - 1 <= 0) {
-        stopCountdown?.()
-        stopCountdown = null
-        state.codeStatus = 0
-        state.times = COUNTDOWN_SECONDS
-        return
-      }
-      state.times -= 1
-    })
-  }
+  const sms = smsCodeActions(ctx, state, { kind: SMS_KIND.userLogin, pattern: 'message', networkToast: NETWORK_TOAST })
 
   return {
     state,
@@ -76,22 +46,13 @@ export function createLogin(ctx: ScreenContext) {
       state.isChecked = !state.isChecked
     },
 
-    async codeBtn() {
-      if (state.codeStatus === 1) return
-      if (!isPhone(state.phone)) {
-        ctx.toast('手机号错误')
-        return
-      }
-      const outcome = await ctx.request('/verificationCode/code', {
-        type: SMS_KIND.userLogin,
-        phone: Number(state.phone),
-      })
-      if (handleReply(ctx, 'message', outcome, { networkToast: NETWORK_TOAST })) startCountdown()
+    codeBtn() {
+      return sms.send(state.phone)
     },
 
     async btnLogin() {
       if (!isPhone(state.phone)) {
-        ctx.toast('手机号错误')
+        ctx.toast(PHONE_WRONG)
         return
       }
       if (!isSmsCode(state.verificationCode)) {
