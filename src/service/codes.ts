@@ -17,6 +17,8 @@ const PATTERNS: Record<CodePattern, { minus99: Reaction; c400: Reaction; other: 
 
 export const LOGIN_PATH = 'pages/login/login'
 export const TOKEN_KEY = 'token_id'
+/** What the screens that report a failed transport say. */
+export const NETWORK_TOAST = '请检查你的网络。谢谢'
 
 export interface CodeContext {
   toast(message: string): void

@@ -4,10 +4,8 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
 import type { Query } from '@/app/navigator'
 import { saveToken } from '@/app/globals'
-import { handleReply } from '@/service/codes'
+import { handleReply, NETWORK_TOAST } from '@/service/codes'
 import { countdownState, isPhone, isSmsCode, PHONE_WRONG, SMS_KIND, smsCodeActions } from '@/service/sms'
-
-export const NETWORK_TOAST = '请检查你的网络。谢谢'
 
 /** The reply to a login holds the Login token as text. */
 function tokenOf(data: unknown): string | null {

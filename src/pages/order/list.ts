@@ -5,7 +5,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
 import { isRecord, num, shown } from '@/app/format'
-import { handleReply } from '@/service/codes'
+import { handleReply, NETWORK_TOAST } from '@/service/codes'
 import { createPagedList } from '@/service/paging'
 import { taskScreen } from '@/pages/reward/flow'
 import { taskPage } from '@/pages/task/record'
@@ -50,7 +50,6 @@ export const GROUPS: readonly Group[] = [
   },
 ]
 
-export const NETWORK_TOAST = '请检查你的网络。谢谢'
 export const REVIEWING_TOAST = '你的淘宝账号正在审核中'
 /** Every bounty row shows this in place of a price, whatever the task. */
 export const BOUNTY_REWARD = '完成立返：￥0.4'
@@ -162,6 +161,15 @@ export function toFlowRow(raw: unknown): FlowRow | null {
   }
 }
 
+/**
+ * The Taobao binding state: 0 none bound, 1 bound, 2 under review; null when
+ * the service refused (its msg is shown) or could not be reached.
+ */
+export async function taobaoBinding(ctx: Pick<ScreenContext, 'request' | 'toast' | 'nav' | 'storage'>): Promise<number | null> {
+  const env = handleReply(ctx, 'message', await ctx.request('/apply/gettaobao'), { networkToast: NETWORK_TOAST })
+  return env ? num(env.data) : null
+}
+
 export type RowAction = 'goApply' | 'goAss' | 'goPj' | 'deleteOrder' | 'btnReward' | 'btnRewardDelete'
 
 export interface RowView {
@@ -267,10 +275,7 @@ export function createOrderList(ctx: ScreenContext) {
   }
 
   async function goAss(productId: string, applyId: string): Promise<void> {
-    const outcome = await ctx.request('/apply/gettaobao')
-    const env = handleReply(ctx, 'message', outcome, { networkToast: NETWORK_TOAST })
-    if (!env) return
-    const binding = num(env.data)
+    const binding = await taobaoBinding(ctx)
     if (binding === 1) ctx.nav.push('pages/order/orderInfo', { id: productId, applyId })
     else if (binding === 0) ctx.nav.push('pages/user/tbInfo')
     else if (binding === 2) ctx.toast(REVIEWING_TOAST)

@@ -1,0 +1,20 @@
+// What the three binding screens share: their submission's answer. Success
+// shows the "under review" dialog and goes back once it is confirmed; -99
+// opens the login; a refusal shows the service's reason.
+import type { ScreenContext } from '@/app/context'
+import type { Fields } from '@/service/form'
+import { handleReply } from '@/service/codes'
+
+export const REVIEW_CONFIRM_COLOR = '#02BB00'
+
+export async function submitBinding(
+  ctx: ScreenContext,
+  path: string,
+  fields: Fields,
+  dialog: { title: string; message: string },
+): Promise<void> {
+  const env = handleReply(ctx, 'loginMessage', await ctx.request(path, fields))
+  if (!env) return
+  const confirmed = await ctx.dialog({ ...dialog, confirmText: '确定', confirmColor: REVIEW_CONFIRM_COLOR })
+  if (confirmed) ctx.nav.back()
+}
