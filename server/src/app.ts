@@ -168,13 +168,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(fastifyStatic, { root: appDir, serve: false })
 
   app.register(async (scope) => {
-    const run = async (req: FastifyRequest, mode: 'open' | 'user', handler: (r: Req) => Envelope, invalidLogin: number): Promise<Envelope> => {
-      const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {}
-      const f = new Fields(body)
-      const after: (() => void | Promise<void>)[] = []
-      const at = now()
-      const web = webHost(req.headers.host)
-      const exec = db.transaction((): Envelope => {
+    type Mode = 'read' | 'open' | 'user'
+    /**
+     * One route: its handler runs in one transaction, so that a request's
+     * writes all land or none do. Writing requests take the write lock at once
+     * (IMMEDIATE: an operator command writing at the same moment waits rather
+     * than failing halfway); reading ones read one consistent snapshot.
+     */
+    const route = (path: string, mode: Mode, handler: (r: Req) => Envelope, invalidLogin: number = Codes.needLogin) => {
+      apiPaths.push(path)
+      const exec = db.transaction((req: FastifyRequest, f: Fields, body: Record<string, unknown>, after: (() => void | Promise<void>)[]): Envelope => {
+        const at = now()
         let user = null
         if (mode === 'user') {
           const token = typeof body.token === 'string' ? body.token : ''
@@ -182,28 +186,28 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           user = userForToken(db, token, at)
           if (!user) return fail(invalidLogin, '登录已失效，请重新登录')
         }
-        return handler({ f, svc, db, now: at, user, web, after: (fn) => after.push(fn) })
+        return handler({ f, svc, db, now: at, user, web: webHost(req.headers.host), after: (fn) => after.push(fn) })
       })
-      let env: Envelope
-      try {
-        env = exec.immediate()
-      } catch (e) {
-        if (e instanceof ApiError) return fail(e.code, e.message)
-        throw e
-      }
-      for (const fn of after) await fn()
-      return env
+      const run = mode === 'read' ? exec.deferred : exec.immediate
+      scope.post(path, async (req: FastifyRequest): Promise<Envelope> => {
+        const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {}
+        const after: (() => void | Promise<void>)[] = []
+        let env: Envelope
+        try {
+          env = run(req, new Fields(body), body, after)
+        } catch (e) {
+          if (e instanceof ApiError) return fail(e.code, e.message)
+          throw e
+        }
+        for (const fn of after) await fn()
+        return env
+      })
     }
 
     const api: Api = {
-      open: (path, h) => {
-        apiPaths.push(path)
-        scope.post(path, (req) => run(req, 'open', h, Codes.needLogin))
-      },
-      user: (path, h, o) => {
-        apiPaths.push(path)
-        scope.post(path, (req) => run(req, 'user', h as (r: Req) => Envelope, o?.invalidLogin ?? Codes.needLogin))
-      },
+      read: (path, h) => route(path, 'read', h),
+      open: (path, h) => route(path, 'open', h),
+      user: (path, h, o) => route(path, 'user', h as (r: Req) => Envelope, o?.invalidLogin),
     }
 
     verificationCodeRoutes(api)

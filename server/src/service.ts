@@ -44,7 +44,9 @@ export interface UserReq extends Req {
 }
 
 export interface Api {
-  /** No token: public data and the login. */
+  /** No token, and nothing written: public lists and details. */
+  read(path: string, handler: (r: Req) => Envelope): void
+  /** No token, and it may write: the login, the SMS codes, the view count of a coupon. */
   open(path: string, handler: (r: Req) => Envelope): void
   /** The user's own data: -99 without a token; `invalidLogin` for a token that is unknown. */
   user(path: string, handler: (r: UserReq) => Envelope, opts?: { invalidLogin?: number }): void

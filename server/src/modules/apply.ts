@@ -276,7 +276,7 @@ export function applyRoutes(api: Api, opts: { drawDelay: (r: Req) => number | nu
 
   // ----- bounty flows -----
 
-  api.open('/apply/flowLists', (r) => {
+  api.read('/apply/flowLists', (r) => {
     const pg = r.f.paging()
     const total = r.db.prepare('SELECT COUNT(*) FROM flows WHERE active = 1').pluck().get() as number
     const rows = r.db

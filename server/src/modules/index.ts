@@ -24,7 +24,7 @@ export function productEntries(r: { web: string }, rows: EntryRow[]) {
 export const bannerLink = (web: string, link: string) => link.replace(/^\{web\}/, web)
 
 export function indexRoutes(api: Api) {
-  api.open('/index/banner', (r) => {
+  api.read('/index/banner', (r) => {
     const status = r.f.int('status', { label: '广告位' })
     if (status !== 0 && status !== 1) return fail(Codes.badInput, '广告位不存在')
     const rows = r.db
@@ -33,7 +33,7 @@ export function indexRoutes(api: Api) {
     return ok(rows.map((b) => ({ id: b.id, filepath: abs(r, b.image), link: bannerLink(r.web, b.link) })))
   })
 
-  api.open('/index/prize', (r) => {
+  api.read('/index/prize', (r) => {
     const pg = r.f.paging(50)
     const rows = r.db
       .prepare('SELECT id, phone_masked, price_cents FROM winners ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
@@ -41,7 +41,7 @@ export function indexRoutes(api: Api) {
     return ok(rows.map((w) => ({ id: w.id, phone: w.phone_masked, price: yuan(w.price_cents) })))
   })
 
-  api.open('/index/neweveryday', (r) => {
+  api.read('/index/neweveryday', (r) => {
     const pg = r.f.paging()
     const total = r.db.prepare('SELECT COUNT(*) FROM products WHERE active = 1').pluck().get() as number
     const rows = r.db
@@ -53,7 +53,7 @@ export function indexRoutes(api: Api) {
   })
 
   // The home grid. `token` is always sent empty: the grid is the same for everybody.
-  api.open('/index/list', (r) => {
+  api.read('/index/list', (r) => {
     const pg = r.f.paging()
     const total = r.db.prepare('SELECT COUNT(*) FROM products WHERE active = 1').pluck().get() as number
     const rows = r.db

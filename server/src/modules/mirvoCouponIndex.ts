@@ -3,14 +3,14 @@ import { Codes, fail, ok, paged } from '../http'
 import { abs, type Api } from '../service'
 
 export function mirvoCouponIndexRoutes(api: Api) {
-  api.open('/mirvoCouponIndex/couponCategory', (r) => {
+  api.read('/mirvoCouponIndex/couponCategory', (r) => {
     const status = r.f.int('status', { def: 1 })
     const rows = r.db.prepare('SELECT id, name FROM coupon_categories WHERE status = ? ORDER BY sort, id').all(status)
     return ok(rows)
   })
 
   // Category 0 is "今日上新": every coupon, newest first.
-  api.open('/mirvoCouponIndex/list', (r) => {
+  api.read('/mirvoCouponIndex/list', (r) => {
     const pg = r.f.paging()
     const category = r.f.int('categoryId', { def: 0, min: 0, label: '分类' })
     const where = category === 0 ? '1 = 1' : 'category_id = ?'

@@ -4,7 +4,7 @@ import { abs, type Api } from '../service'
 
 export function mirvoProductInfoRoutes(api: Api) {
   // Products with the best chance first: many places left for few applicants.
-  api.open('/mirvoProductInfo/topProducts', (r) => {
+  api.read('/mirvoProductInfo/topProducts', (r) => {
     const pg = r.f.paging()
     const total = r.db.prepare('SELECT COUNT(*) FROM products WHERE active = 1').pluck().get() as number
     const rows = r.db
@@ -21,7 +21,7 @@ export function mirvoProductInfoRoutes(api: Api) {
     )
   })
 
-  api.open('/mirvoProductInfo/productdetails', (r) => {
+  api.read('/mirvoProductInfo/productdetails', (r) => {
     const id = r.f.id('productId', '商品')
     const p = r.db.prepare('SELECT * FROM product_view WHERE id = ? AND active = 1').get(id) as
       | {

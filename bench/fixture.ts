@@ -1,0 +1,93 @@
+// A seeded database with many logged-in users, and the service run on it as its
+// own process: what the service benchmark and the durability run start from.
+import { type ChildProcess, spawn } from 'node:child_process'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { createSession } from '../server/src/auth'
+import { openDatabase } from '../server/src/db'
+import { seed } from '../server/src/seed'
+
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+export interface LoadUser {
+  id: number
+  phone: string
+  token: string
+}
+
+/**
+ * Creates the database (migrations and the demo catalogue) and `count` users
+ * with a session each, an approved Alipay binding and `balanceCents` in the wallet.
+ */
+export function prepareDatabase(file: string, count: number, balanceCents = 0): LoadUser[] {
+  const db = openDatabase(file)
+  const now = Date.now()
+  seed(db, now)
+  const users: LoadUser[] = []
+  db.transaction(() => {
+    for (let i = 1; i <= count; i++) {
+      const phone = `139${String(i).padStart(8, '0')}`
+      const id = Number(
+        db
+          .prepare('INSERT INTO users (phone, uu_id, name, balance_cents, created_at) VALUES (?, ?, ?, ?, ?)')
+          .run(phone, String(5_000_000 + i), `用户${phone.slice(-4)}`, balanceCents, now).lastInsertRowid,
+      )
+      db.prepare(
+        "INSERT INTO alipay_bindings (user_id, real_name, alipay, image, state, submitted_at, reviewed_at) VALUES (?, '测试', ?, '/uploads/none.png', 'approved', ?, ?)",
+      ).run(id, phone, now, now)
+      users.push({ id, phone, token: createSession(db, id, now) })
+    }
+  })()
+  db.close()
+  return users
+}
+
+export interface ServiceProcess {
+  base: string
+  child: ChildProcess
+  /** Everything the process wrote to stderr. */
+  errors(): string
+  /** SIGTERM, and waits for the exit. */
+  stop(): Promise<number | null>
+}
+
+/** Runs `npm run serve` on the database as a process of its own, on loopback, and waits for its address. */
+export function startService(dbFile: string, port = 0, env: Record<string, string> = {}): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: REPO,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TOLVANA_DB: dbFile, TOLVANA_APP_DIR: join(dirname(dbFile), 'no-app'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let errors = ''
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => (errors += d))
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)))
+  return new Promise((done, fail) => {
+    let out = ''
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
+      out += d
+      const m = /^Tolvana local service: (http:\/\/localhost:\d+)\/h5\/$/m.exec(out)
+      if (m) {
+        done({
+          base: m[1].replace('localhost', '127.0.0.1'),
+          child,
+          errors: () => errors,
+          stop: async () => {
+            if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+            return exited
+          },
+        })
+      }
+    })
+    child.once('exit', (code) => fail(new Error(`the service exited (${code}) before it listened: ${errors.slice(-2000)}`)))
+  })
+}
+
+/** A form POST to the service, as the app sends it. */
+export async function post(base: string, path: string, fields: Record<string, string | number>) {
+  const res = await fetch(`${base}/api/v1.0${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])),
+  })
+  return (await res.json()) as { code: number; msg: string; data: unknown; pageMax?: number }
+}
