@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { mount } from '@vue/test-utils'
+import sharp from 'sharp'
 import { tabs } from './registry'
 import { asset } from './assets'
 import SlotPicture from '@/components/SlotPicture.vue'
@@ -16,14 +17,25 @@ function sources(dir: string): string[] {
 }
 
 describe('pictures named by the screens', () => {
-  it('every static/img picture that the code names is in public/', () => {
+  it('every static/img picture that the code names is in public/ and decodes', async () => {
     const named = new Set<string>()
     for (const file of sources('src')) {
       for (const match of readFileSync(file, 'utf8').matchAll(/static\/img\/[\w/.-]+\.(?:png|jpg)/g)) named.add(match[0])
     }
     for (const tab of tabs) named.add(tab.icon).add(tab.selectedIcon)
     expect(named.size).toBeGreaterThan(20)
-    expect([...named].filter((path) => !existsSync(join('public', path)))).toEqual([])
+    const missing = [...named].filter((path) => !existsSync(join('public', path)))
+    expect(missing).toEqual([])
+    // A file that is there but does not decode is as broken on the screen as a missing one.
+    const broken: string[] = []
+    for (const path of named) {
+      try {
+        await sharp(join('public', path)).raw().toBuffer()
+      } catch (error) {
+        broken.push(`${path}: ${String(error)}`)
+      }
+    }
+    expect(broken).toEqual([])
   })
 })
 
