@@ -29,7 +29,8 @@ export const HELP = `Tolvana operator commands: npm run ops -- <action> [argumen
   users                                 the users with their ids, phones and balances
   sms [phone]                           the SMS outbox (the newest codes first)
 
-  draw                                  draw every application whose draw time has come (by chance)
+  draw                                  draw every application whose draw time has come, now
+                                        (the service does this by itself every minute)
   draw <applyId> won|lost [--claim-minutes N]
                                         draw one application now; a win gives N minutes to claim (default 24 h)
   order approve|reject <applyId> [note] the order proof of a won trial (a rejection sends it back to 已中奖)

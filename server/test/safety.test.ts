@@ -48,6 +48,50 @@ describe('input that looks like code', () => {
   })
 })
 
+describe('a malformed field', () => {
+  let users = 0
+  const FOREIGN = 'http://evil.test/uploads/aaaaaaaaaaaaaaaaaaaaaa.png'
+  const PLACEHOLDER = '../../static/img/public/upload.png'
+  // `PIC` stands for a picture uploaded here, so that only the field under test is wrong.
+  it.each<[string, Record<string, string | number>, string]>([
+    ['/apply/insert', { productId: '' }, '缺少参数：商品'],
+    ['/apply/insert', { productId: '-1' }, '参数超出范围：商品'],
+    ['/apply/insert', { productId: '1.5' }, '参数格式错误：商品'],
+    ['/apply/insert', { productId: '0x10' }, '参数格式错误：商品'],
+    ['/apply/insert', { productId: '99999999999999' }, '参数格式错误：商品'],
+    ['/apply/update', { status: 'two', applyId: 1 }, '参数格式错误：状态'],
+    ['/apply/update', { status: 2, applyId: 'one' }, '参数格式错误：申请'],
+    ['/mirvoTaobaoInfo/insert', { taobaoName: 'a'.repeat(65), sex: 1, taobaoGrade: 1, taobaoImage: 'PIC', evaluateImage: 'PIC' }, '淘宝会员号太长了'],
+    ['/mirvoTaobaoInfo/insert', { taobaoName: '   ', sex: 1, taobaoGrade: 1, taobaoImage: 'PIC', evaluateImage: 'PIC' }, '淘宝会员号不能为空'],
+    ['/mirvoTaobaoInfo/insert', { taobaoName: 'buyer', sex: 3, taobaoGrade: 1, taobaoImage: 'PIC', evaluateImage: 'PIC' }, '参数超出范围：性别'],
+    ['/mirvoTaobaoInfo/insert', { taobaoName: 'buyer', sex: 1, taobaoGrade: 20, taobaoImage: 'PIC', evaluateImage: 'PIC' }, '参数超出范围：淘宝等级'],
+    ['/mirvoTaobaoInfo/insert', { taobaoName: 'buyer', sex: 1, taobaoGrade: 1, taobaoImage: FOREIGN, evaluateImage: 'PIC' }, '请上传淘宝会员截图'],
+    ['/mirvoTaobaoInfo/insert', { taobaoName: 'buyer', sex: 1, taobaoGrade: 1, taobaoImage: PLACEHOLDER, evaluateImage: 'PIC' }, '请上传淘宝会员截图'],
+    ['/apply/applyFlow', { productId: 2, images: 'javascript:alert(1)' }, '请上传任务截图'],
+    ['/apply/applyFlow', { productId: 2, images: 'PIC/../../tolvana.db' }, '请上传任务截图'],
+    ['/apply/applyFlow', { productId: 2, images: 'PIC', key2: 'k'.repeat(201) }, '搜索词太长了'],
+    ['/apply/submitidcard', { uname: '张三', uidcard: '11010519900307123X', images1: 'PIC', images2: 'PIC' }, '身份证号格式错误'],
+    ['/apply/submitidcard', { uname: '', uidcard: '110105199003071234', images1: 'PIC', images2: 'PIC' }, '姓名不能为空'],
+    ['/mirvoUserWallet/bindingalipay', { realName: '张三', alipay: '138', verifiCode: '123456', image: 'PIC', type: 3 }, '手机号格式错误'],
+    ['/mirvoUserWallet/bindingalipay', { realName: '张三', alipay: '13800000001', verifiCode: 'abc', image: 'PIC', type: 3 }, '验证码错误'],
+    ['/mirvoUserWallet/bindingalipay', { realName: '张三', alipay: '13800000001', verifiCode: '123456', image: 'PIC', type: 2 }, '验证码类型错误'],
+    ['/mirvoUser/updateshoppingpreferences', { status: 5, shoppingPreferencesId: 1 }, '参数超出范围：状态'],
+    ['/mirvoUser/updateshoppingpreferences', { status: 0, shoppingPreferencesId: 'all' }, '参数格式错误：标签'],
+    ['/apply/applylist', { pageNow: 1, pageSize: 1000, status: 0 }, '参数超出范围：pageSize'],
+  ])('%s %j is refused with %j, and nothing changes', async (path, fields, msg) => {
+    const fresh = await s.login(`1370000${String(++users).padStart(4, '0')}`) // a user with nothing yet
+    const pic = await s.picture()
+    const filled = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, typeof v === 'string' ? v.replace('PIC', pic) : v]))
+    const before = s.snapshot()
+    expect(await s.post(path, { token: fresh, ...filled })).toEqual({ code: 422, msg, data: null })
+    expect(s.snapshot()).toBe(before)
+  })
+
+  it('in the token is a lapsed login, whatever its length', async () => {
+    for (const t of ['x'.repeat(5000), '\u0000', "' OR 1=1 --"]) expect(await s.post('/mirvoUser/selectuser', { token: t })).toMatchObject({ code: 400 })
+  })
+})
+
 describe('operator output', () => {
   it('shows what users typed with its control characters escaped, one line per entry', async () => {
     const o = await makeService()
