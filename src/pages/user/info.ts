@@ -15,6 +15,8 @@ export interface ProfileRecord {
   sex: number
   telephone: string
   uuId: string
+  /** The stored birthday (YYYY-MM-DD), or empty. */
+  birthday: string
   /** The ids of the chosen tags. */
   chosen: string[]
 }
@@ -29,7 +31,14 @@ export interface PreferenceRecord {
 export function toProfile(data: unknown): ProfileRecord | null {
   if (!isRecord(data)) return null
   const chosen = entriesOf(data.userShoppingPreferences, (raw) => (isRecord(raw) ? shown(raw.shoppingPreferencesId) : null))
-  return { sex: num(data.sex), telephone: shown(data.telephone), uuId: shown(data.uuId), chosen: chosen.filter((id) => id !== '') }
+  const birthday = shown(data.birthday)
+  return {
+    sex: num(data.sex),
+    telephone: shown(data.telephone),
+    uuId: shown(data.uuId),
+    birthday: /^\d{4}-\d{2}-\d{2}$/.test(birthday) ? birthday : '',
+    chosen: chosen.filter((id) => id !== ''),
+  }
 }
 
 /** The birthday choice offers 1900-01-01 up to today. */
@@ -63,6 +72,8 @@ export function createInfo(ctx: ScreenContext) {
     if (!profile) return
     // A sex the choices do not hold shows the second choice, as before the profile came.
     state.index = profile.sex === 1 || profile.sex === 2 ? profile.sex - 1 : 1
+    // The row shows the birthday the service keeps, so a change is still there next time.
+    if (profile.birthday) state.date = profile.birthday
     state.infoDetail = profile
     await list()
   }

@@ -177,7 +177,14 @@ describe('基本资料', () => {
       ['/mirvoShoppingPreferences/pageList', { pageNow: 1, pageSize: 50, token: 'T' }],
     ])
     expect(screen.state.array[screen.state.index]).toBe('男')
+    expect(screen.state.date).toBe('1994-01-01')
     expect(screen.state.loveDetail.map((t) => [t.name, t.active])).toEqual([['美妆', 0], ['数码', 1], ['<b>母婴</b>', 0]])
+  })
+
+  it('the birthday row shows the birthday the service keeps, when it has one', async () => {
+    const { screen } = info({ '/mirvoUser/userdetails': { code: 200, data: { ...PROFILE, birthday: '1990-05-06' } } })
+    await screen.onLoad()
+    expect(screen.state.date).toBe('1990-05-06')
   })
 
   it.each([
