@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MAX_UPLOAD_BYTES } from '../src/images'
 import { reviewBinding } from '../src/operator'
 import { API, idNumber, makeService, multipart, png, pngOfSize, type TestService, WEB } from './helpers'
@@ -273,9 +273,9 @@ describe('the web host', () => {
       expect(await code(1)).toBe(first) // asked again: now the most recent
       await code(4)
       await code(5)
-      await new Promise((done) => setTimeout(done, 50)) // the files of evicted codes are deleted in the background
+      // The files of evicted codes are deleted in the background.
+      await vi.waitFor(() => expect(readdirSync(join(few.dir, 'img', 'qr'))).toHaveLength(3))
       const files = readdirSync(join(few.dir, 'img', 'qr'))
-      expect(files).toHaveLength(3)
       expect(files).toContain(first.split('/').pop())
       expect((await few.app.inject({ method: 'GET', url: path(await code(2)) })).statusCode).toBe(200) // made again
     } finally {
@@ -293,8 +293,7 @@ describe('the web host', () => {
       await before.close()
       expect(readdirSync(join(dir, 'img', 'qr'))).toHaveLength(4)
       const after = await makeService({ dir, qrFiles: 2 })
-      await new Promise((done) => setTimeout(done, 50))
-      expect(readdirSync(join(dir, 'img', 'qr'))).toHaveLength(2)
+      await vi.waitFor(() => expect(readdirSync(join(dir, 'img', 'qr'))).toHaveLength(2))
       await after.close()
     } finally {
       rmSync(dir, { recursive: true, force: true })
