@@ -111,7 +111,7 @@ describe('the bounty tab', () => {
       { token: 'T' },
     )
     mounted = await mountScreen('pages/reward/list', ctx)
-    expect(mounted.texts('h1')).toEqual(['赏金赚钱'])
+    expect(mounted.texts('.heading')).toEqual(['赏金赚钱'])
     const cards = mounted.wrapper.findAllComponents(FlowCard)
     expect(cards.map((card) => card.props())).toEqual([{ picture: 'https://h/f/7.png', title: '<i>笔</i>', counts: '12' }])
     expect(mounted.texts('.grid-card .meta')).toEqual(['奖励￥0.4012人已申请'])
