@@ -150,14 +150,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const opContext = (): OpContext => ({ db, now: now(), claimMs: svc.claimMs, random })
   const runDue = () => dueWork(opContext())
   const sweep = () => sweepUploads(db, svc.uploadsDir, now())
-  const qr = qrCodes(svc.imgDir, options.qrFiles ?? DEFAULT_QR_FILES)
+  const appOrigin = options.appOrigin ?? 'http://localhost:5173'
+  // The app's pages are on the service's web host, or on the app's own origin while it is developed.
+  const qr = qrCodes(svc.imgDir, options.qrFiles ?? DEFAULT_QR_FILES, [appOrigin])
   let drawing: Promise<unknown> = Promise.resolve()
   const apiPaths: string[] = []
 
   seed(db, now())
 
   app.register(cors, {
-    origin: [options.appOrigin ?? 'http://localhost:5173'],
+    origin: [appOrigin],
     methods: ['GET', 'POST'],
     // The preflight is answered by the API's own OPTIONS route, with an envelope like every other reply.
     preflightContinue: true,

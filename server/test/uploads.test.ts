@@ -246,11 +246,18 @@ describe('the web host', () => {
     expect(await sharp(pic.rawPayload).metadata()).toMatchObject({ format: 'png', width: 370, height: 370 })
   })
 
+  it('makes the QR code of a page on the app origin of development', async () => {
+    const qurl = 'http://localhost:5173/h5/pages/user/invite/share?id=7'
+    const r = await s.app.inject({ method: 'GET', url: `${API}/weChat/getQrCode?qurl=${encodeURIComponent(qurl)}` })
+    expect(r.json()).toMatchObject({ code: 200, data: expect.stringMatching(new RegExp(`^${WEB}/img/qr/`)) })
+  })
+
   it.each([
     ['', '缺少参数：qurl'],
     ['javascript:alert(1)', '链接格式错误'],
     ['not a url', '链接格式错误'],
     ['http://evil.test/h5/pages/user/invite/share?id=7', '只能为本站的链接生成二维码'],
+    ['http://localhost:5174/h5/', '只能为本站的链接生成二维码'],
     [`${WEB.replace('http:', 'https:')}/h5/`, '只能为本站的链接生成二维码'],
     [`${WEB}:8443/h5/`, '只能为本站的链接生成二维码'],
     [`http://user:pw@${new URL(WEB).host}/h5/`, '只能为本站的链接生成二维码'],

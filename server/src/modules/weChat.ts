@@ -10,12 +10,13 @@ export const DEFAULT_QR_FILES = 500
 
 /**
  * The invitation poster's QR codes: PNGs of addresses on this service's own
- * web host, named by the address's hash, written under img/qr/ and served from
+ * web host (or one of `alsoOrigins`, the app's origin while it is developed), named by the address's hash, written under img/qr/ and served from
  * /img/qr/. The folder is a cache of at most `maxFiles` codes: the least
  * recently asked one is deleted when a new one is made. A code is cheap to make
  * again, and the poster asks for its code each time it opens.
  */
-export function qrCodes(imgDir: string, maxFiles = DEFAULT_QR_FILES) {
+export function qrCodes(imgDir: string, maxFiles = DEFAULT_QR_FILES, alsoOrigins: string[] = []) {
+  const others = new Set(alsoOrigins.map((o) => new URL(o).origin))
   const dir = join(imgDir, 'qr')
   const index = new LRUCache<string, true>({
     max: Math.max(1, maxFiles),
@@ -49,7 +50,8 @@ export function qrCodes(imgDir: string, maxFiles = DEFAULT_QR_FILES) {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return fail(Codes.badInput, '链接格式错误')
     // Codes are made only for this service's own pages, never for any address
     // someone asks: the poster shows the invitation page of this web host.
-    if (url.origin !== new URL(web).origin || url.username || url.password) return fail(Codes.badInput, '只能为本站的链接生成二维码')
+    const ours = url.origin === new URL(web).origin || others.has(url.origin)
+    if (!ours || url.username || url.password) return fail(Codes.badInput, '只能为本站的链接生成二维码')
     const name = createHash('sha256').update(qurl).digest('hex').slice(0, 32) + '.png'
     const file = join(dir, name)
     if (!index.get(name) || !(await stat(file).catch(() => null))) {
