@@ -60,12 +60,13 @@ async function complete(ctx: FakeContext, screen: BountyTask): Promise<void> {
 const submissions = (ctx: FakeContext) => ctx.sent.filter(([path]) => path === '/apply/applyFlow').map(([, fields]) => fields)
 
 describe('the kind table', () => {
-  it('has one row per task screen, titled as its header, each with a view', () => {
+  it('has one row per kind, each a registered screen titled as its header and with a view', () => {
     expect(BOUNTY_KINDS.map((kind) => kind.ftype)).toEqual([0, 1, 2, 3, 4, 5, 6])
+    expect(new Set(BOUNTY_KINDS.map((kind) => kind.path)).size).toBe(7)
     for (const kind of BOUNTY_KINDS) {
-      const path = TASK_SCREENS[kind.ftype]
-      expect([path, findScreen(path)?.title]).toEqual([path, kind.title])
-      expect(existsSync(`src/${path}.vue`)).toBe(true)
+      expect([kind.path, findScreen(kind.path)?.title]).toEqual([kind.path, kind.title])
+      expect(existsSync(`src/${kind.path}.vue`)).toBe(true)
+      expect(TASK_SCREENS[kind.ftype]).toBe(kind.path)
     }
   })
 })

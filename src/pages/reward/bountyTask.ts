@@ -75,6 +75,9 @@ export function createBountyTask(kind: BountyKind) {
         void detail()
       },
 
+      /** The flow lookup, once, when the screen is loaded. */
+      detail,
+
       onShow() {
         keyword.onShow()
       },

@@ -3,6 +3,7 @@
 import type { ScreenContext } from '@/app/context'
 import { idOf, isRecord, maskedName, num, shown } from '@/app/format'
 import { handleReply } from '@/service/codes'
+import { BOUNTY_KINDS } from './kinds'
 
 export const FLOW_LIST_PATH = '/apply/flowLists'
 export const FLOW_INFO_PATH = '/apply/loadFlowInfo'
@@ -27,15 +28,7 @@ export function toFlowEntry(raw: unknown): FlowEntry | null {
 }
 
 /** Task kind (`ftype`) to the screen that carries it out. */
-export const TASK_SCREENS: Readonly<Record<number, string>> = {
-  0: 'pages/reward/task',
-  1: 'pages/reward/task1',
-  2: 'pages/reward/task2',
-  3: 'pages/reward/task3',
-  4: 'pages/reward/task4',
-  5: 'pages/reward/task5',
-  6: 'pages/reward/task6',
-}
+export const TASK_SCREENS: Readonly<Record<number, string>> = Object.fromEntries(BOUNTY_KINDS.map((kind) => [kind.ftype, kind.path]))
 
 export function taskScreen(ftype: unknown): string | undefined {
   const kind = num(ftype)

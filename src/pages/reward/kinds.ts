@@ -1,7 +1,7 @@
 // The seven bounty task screens are one screen: each kind is a row of this
-// table, and the model and the view read nothing else about the kind. A new
-// kind is a new row (and a new one-line view file for its path).
-import { TASK_SCREENS } from './flow'
+// table, and the model and the view read nothing else about the kind; the
+// dispatch finds a kind's screen here too. A new kind is a new row (with its
+// registry entry and a one-line view file at its path).
 
 /** How the user finds the product in Taobao. */
 export type FindBy =
@@ -20,6 +20,8 @@ export interface ProofPlate {
 
 export interface BountyKind {
   ftype: number
+  /** The screen that carries the kind out. */
+  path: string
   title: string
   find: FindBy
   /** The plate "核对淘口令": the pasted share text must hold the flow's `kouling`. */
@@ -38,6 +40,7 @@ const SEARCH: FindBy = { by: 'keyword', plate: '查找商品' }
 export const BOUNTY_KINDS: readonly BountyKind[] = [
   {
     ftype: 0,
+    path: 'pages/reward/task',
     title: '流量任务',
     find: SEARCH,
     commandCheck: true,
@@ -49,10 +52,11 @@ export const BOUNTY_KINDS: readonly BountyKind[] = [
     slots: ['上传收藏截图', '上传收藏加入购物车截图'],
     sendsStatus: true,
   },
-  { ftype: 1, title: '搜索收藏', find: SEARCH, commandCheck: false, proof: FAVOURITES, slots: ONE_SHOT, sendsStatus: false },
-  { ftype: 2, title: '商品收藏', find: SEARCH, commandCheck: false, proof: FAVOURITES, slots: ONE_SHOT, sendsStatus: false },
+  { ftype: 1, path: 'pages/reward/task1', title: '搜索收藏', find: SEARCH, commandCheck: false, proof: FAVOURITES, slots: ONE_SHOT, sendsStatus: false },
+  { ftype: 2, path: 'pages/reward/task2', title: '商品收藏', find: SEARCH, commandCheck: false, proof: FAVOURITES, slots: ONE_SHOT, sendsStatus: false },
   {
     ftype: 3,
+    path: 'pages/reward/task3',
     title: '收藏关注店铺',
     find: { by: 'code' },
     commandCheck: false,
@@ -69,6 +73,7 @@ export const BOUNTY_KINDS: readonly BountyKind[] = [
   },
   {
     ftype: 4,
+    path: 'pages/reward/task4',
     title: '商品推荐',
     find: { by: 'keyword', plate: '搜索任何相似商品' },
     commandCheck: false,
@@ -80,13 +85,13 @@ export const BOUNTY_KINDS: readonly BountyKind[] = [
     slots: ['上传第一张相似商品截图', '上传第二张相似商品截图'],
     sendsStatus: false,
   },
-  { ftype: 5, title: '搜索加购', find: SEARCH, commandCheck: false, proof: FAVOURITES, slots: ONE_SHOT, sendsStatus: false },
-  { ftype: 6, title: '直接加购', find: { by: 'code' }, commandCheck: false, proof: FAVOURITES, slots: ONE_SHOT, sendsStatus: false },
+  { ftype: 5, path: 'pages/reward/task5', title: '搜索加购', find: SEARCH, commandCheck: false, proof: FAVOURITES, slots: ONE_SHOT, sendsStatus: false },
+  { ftype: 6, path: 'pages/reward/task6', title: '直接加购', find: { by: 'code' }, commandCheck: false, proof: FAVOURITES, slots: ONE_SHOT, sendsStatus: false },
 ]
 
 /** The kind that the screen at this registry path carries out. */
 export function bountyKindFor(path: string): BountyKind | undefined {
-  return BOUNTY_KINDS.find((kind) => TASK_SCREENS[kind.ftype] === path)
+  return BOUNTY_KINDS.find((kind) => kind.path === path)
 }
 
 /** The toast of each submit test, in the order they run; slot toasts are by slot position. */
