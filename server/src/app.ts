@@ -9,6 +9,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { userForToken } from './auth'
 import { openDatabase } from './db'
+import { identityKey, sealStoredIdentities } from './sealed'
 import { startDemo } from './demo'
 import { printable } from './format'
 import { ApiError, Codes, type Envelope, fail, Fields, ok } from './http'
@@ -69,6 +70,8 @@ export interface ServerOptions {
   resizeCacheBytes?: number
   /** QR code files kept at most (default 500). */
   qrFiles?: number
+  /** The key that seals identity numbers, 32 bytes in base64 (default: a key file in the data directory). */
+  identityKey?: string
 }
 
 declare module 'fastify' {
@@ -146,7 +149,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     claimMs: (options.claimHours ?? 24) * 3600 * 1000,
     demoDelayMs: (options.demoDelaySeconds ?? 8) * 1000,
     random,
+    identityKey: identityKey(dataDir, options.identityKey),
   }
+  sealStoredIdentities(db, svc.identityKey)
   const opContext = (): OpContext => ({ db, now: now(), claimMs: svc.claimMs, random })
   const runDue = () => dueWork(opContext())
   const sweep = () => sweepUploads(db, svc.uploadsDir, now())

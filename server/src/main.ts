@@ -4,7 +4,8 @@
  * (data/tolvana.db), TOLVANA_APP_DIR (the built app, <repo>/dist),
  * TOLVANA_PUBLIC_URL (unset: the address each request came to), TOLVANA_DEMO=1,
  * TOLVANA_DEMO_DELAY (seconds, 8), TOLVANA_APP_ORIGIN (http://localhost:5173),
- * TOLVANA_RESIZE_CACHE_MB (64), TOLVANA_DRAW_SEED (unset: the draw is not repeatable).
+ * TOLVANA_RESIZE_CACHE_MB (64), TOLVANA_DRAW_SEED (unset: the draw is not repeatable),
+ * TOLVANA_IDENTITY_KEY (unset: a key file in the data directory).
  * The console carries the address (and the machine's network addresses), then only the SMS codes.
  */
 import { networkInterfaces } from 'node:os'
@@ -30,16 +31,22 @@ const cacheMb = number('TOLVANA_RESIZE_CACHE_MB', (n) => Number.isFinite(n) && n
 const drawSeed = number('TOLVANA_DRAW_SEED', (n) => Number.isInteger(n) && n >= 0 && n < 2 ** 32, 'a whole number below 2^32')
 const demoDelay = number('TOLVANA_DEMO_DELAY', (n) => Number.isFinite(n) && n >= 0, 'a number of seconds')
 
-const app = buildServer({
-  dbFile: resolve(process.env.TOLVANA_DB || 'data/tolvana.db'),
-  appDir: process.env.TOLVANA_APP_DIR ? resolve(process.env.TOLVANA_APP_DIR) : undefined,
-  publicUrl: process.env.TOLVANA_PUBLIC_URL || undefined,
-  demo: process.env.TOLVANA_DEMO === '1',
-  demoDelaySeconds: demoDelay,
-  appOrigin: process.env.TOLVANA_APP_ORIGIN || undefined,
-  resizeCacheBytes: cacheMb === undefined ? undefined : Math.round(cacheMb * 1024 * 1024),
-  drawSeed,
-})
+let app: ReturnType<typeof buildServer>
+try {
+  app = buildServer({
+    dbFile: resolve(process.env.TOLVANA_DB || 'data/tolvana.db'),
+    appDir: process.env.TOLVANA_APP_DIR ? resolve(process.env.TOLVANA_APP_DIR) : undefined,
+    publicUrl: process.env.TOLVANA_PUBLIC_URL || undefined,
+    demo: process.env.TOLVANA_DEMO === '1',
+    demoDelaySeconds: demoDelay,
+    appOrigin: process.env.TOLVANA_APP_ORIGIN || undefined,
+    resizeCacheBytes: cacheMb === undefined ? undefined : Math.round(cacheMb * 1024 * 1024),
+    drawSeed,
+    identityKey: process.env.TOLVANA_IDENTITY_KEY || undefined,
+  })
+} catch (e) {
+  fail(`The service could not start: ${(e as Error).message}`)
+}
 
 try {
   await app.listen({ port, host })

@@ -212,10 +212,14 @@ export function pending(db: DB, now: number): string[] {
   for (const w of refunds) lines.push(`refund    application ${w.source_id} (${w.phone}) ${yuan(w.amount_cents)} yuan  -> refund ${w.source_id}`)
   for (const [kind, { table, label }] of Object.entries(BINDINGS)) {
     const col = kind === 'taobao' ? 'taobao_name' : kind === 'alipay' ? 'real_name' : 'uname'
+    // An identity shows its number masked: the staff compare it with the photographs.
+    const extra = kind === 'identity' ? `b.uidcard_masked` : `''`
     const rows = db
-      .prepare(`SELECT b.user_id, b.${col} AS name, u.phone FROM ${table} b JOIN users u ON u.id = b.user_id WHERE b.state = 'review'`)
-      .all() as { user_id: number; name: string; phone: string }[]
-    for (const b of rows) lines.push(`${kind.padEnd(9)} user ${b.user_id} (${b.phone}) ${label}: ${b.name}  -> ${kind} approve|reject ${b.user_id}`)
+      .prepare(`SELECT b.user_id, b.${col} AS name, ${extra} AS extra, u.phone FROM ${table} b JOIN users u ON u.id = b.user_id WHERE b.state = 'review'`)
+      .all() as { user_id: number; name: string; extra: string | null; phone: string }[]
+    for (const b of rows) {
+      lines.push(`${kind.padEnd(9)} user ${b.user_id} (${b.phone}) ${label}: ${b.name}${b.extra ? ` ${b.extra}` : ''}  -> ${kind} approve|reject ${b.user_id}`)
+    }
   }
   const orders = db
     .prepare(`SELECT o.id, o.flow_id, o.key2, u.phone FROM flow_orders o JOIN users u ON u.id = o.user_id WHERE o.tstatus = 3 ORDER BY o.id`)

@@ -25,6 +25,8 @@ export interface Service {
   demoDelayMs: number
   /** The chance of the draw (seeded in tests and with TOLVANA_DRAW_SEED). */
   random: Chance
+  /** Seals identity card numbers before they are stored. */
+  identityKey: Buffer
 }
 
 export interface Req {

@@ -1,3 +1,4 @@
+import { maskedIdNumber, seal } from '../sealed'
 import { claimRanOut, getApp, nextDrawTime, TS } from '../domain/trial'
 import { validIdNumber } from '../domain/identity'
 import { maskPhone, parseableDateTime, dateTime, parseAmount, yuan } from '../format'
@@ -266,11 +267,12 @@ export function applyRoutes(api: Api, opts: { drawDelay: (r: Req) => number | nu
     const images2 = uploadedPath(r, 'images2', '身份证国徽面照片')
     r.db
       .prepare(
-        `INSERT INTO identities (user_id, uname, uidcard, images1, images2, state, submitted_at) VALUES (?, ?, ?, ?, ?, 'review', ?)
-         ON CONFLICT(user_id) DO UPDATE SET uname = excluded.uname, uidcard = excluded.uidcard, images1 = excluded.images1,
+        `INSERT INTO identities (user_id, uname, uidcard, uidcard_masked, images1, images2, state, submitted_at) VALUES (?, ?, ?, ?, ?, ?, 'review', ?)
+         ON CONFLICT(user_id) DO UPDATE SET uname = excluded.uname, uidcard = excluded.uidcard,
+           uidcard_masked = excluded.uidcard_masked, images1 = excluded.images1,
            images2 = excluded.images2, state = 'review', note = NULL, submitted_at = excluded.submitted_at, reviewed_at = NULL`,
       )
-      .run(r.user.id, uname, uidcard, images1, images2, r.now)
+      .run(r.user.id, uname, seal(r.svc.identityKey, uidcard), maskedIdNumber(uidcard), images1, images2, r.now)
     return ok(null, '提交成功，请等待审核')
   })
 

@@ -1,0 +1,73 @@
+/**
+ * Identity card numbers are kept sealed (AES-256-GCM) in the database, so that
+ * a copy of the database file alone does not give them away. The key is a
+ * setting (TOLVANA_IDENTITY_KEY, 32 bytes in base64) or, when that is not
+ * given, a key file created once in the data directory, readable by its owner
+ * only. Nothing in the service reads a number back: the staff see it masked.
+ */
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { DB } from './db'
+
+const PREFIX = 'v1.'
+export const KEY_FILE = 'identity.key'
+
+function parseKey(text: string, where: string): Buffer {
+  const key = Buffer.from(text.trim(), 'base64')
+  if (key.length !== 32) throw new Error(`${where} must hold a key of 32 bytes in base64`)
+  return key
+}
+
+/** The sealing key: the setting when given, else the data directory's key file, made on first use. */
+export function identityKey(dataDir: string, setting?: string): Buffer {
+  if (setting) return parseKey(setting, 'TOLVANA_IDENTITY_KEY')
+  const file = join(dataDir, KEY_FILE)
+  if (!existsSync(file)) {
+    mkdirSync(dataDir, { recursive: true })
+    writeFileSync(file, randomBytes(32).toString('base64') + '\n', { mode: 0o600, flag: 'wx' })
+  }
+  chmodSync(file, 0o600)
+  return parseKey(readFileSync(file, 'utf8'), file)
+}
+
+export function isSealed(value: string): boolean {
+  return value.startsWith(PREFIX)
+}
+
+export function seal(key: Buffer, text: string): string {
+  const iv = randomBytes(12)
+  const cipher = createCipheriv('aes-256-gcm', key, iv)
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()])
+  return PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64')
+}
+
+export function unseal(key: Buffer, sealed: string): string {
+  if (!isSealed(sealed)) throw new Error('not a sealed value')
+  const raw = Buffer.from(sealed.slice(PREFIX.length), 'base64')
+  const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12))
+  decipher.setAuthTag(raw.subarray(12, 28))
+  return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')
+}
+
+/** What the staff see of a number: its first and last characters. */
+export function maskedIdNumber(id: string): string {
+  const chars = Array.from(id)
+  if (chars.length <= 2) return '*'.repeat(chars.length)
+  return chars[0] + '*'.repeat(chars.length - 2) + chars[chars.length - 1]
+}
+
+/** Seals the numbers that an earlier version of the service kept in the clear. */
+export function sealStoredIdentities(db: DB, key: Buffer): number {
+  const rows = db.prepare('SELECT user_id, uidcard FROM identities').all() as { user_id: number; uidcard: string }[]
+  const update = db.prepare('UPDATE identities SET uidcard = ?, uidcard_masked = ? WHERE user_id = ?')
+  let sealed = 0
+  db.transaction(() => {
+    for (const row of rows) {
+      if (isSealed(row.uidcard)) continue
+      update.run(seal(key, row.uidcard), maskedIdNumber(row.uidcard), row.user_id)
+      sealed += 1
+    }
+  })()
+  return sealed
+}

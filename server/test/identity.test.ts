@@ -1,0 +1,79 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { idNumber, makeService, type TestService } from './helpers'
+import { identityKey, KEY_FILE, maskedIdNumber, seal, unseal } from '../src/sealed'
+import { pending } from '../src/operator'
+
+const dirs: string[] = []
+const services: TestService[] = []
+afterEach(async () => {
+  for (const s of services.splice(0)) await s.close()
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+
+async function open(extra: Parameters<typeof makeService>[0] = {}) {
+  const dir = extra.dir ?? mkdtempSync(join(tmpdir(), 'tolvana-identity-'))
+  if (!extra.dir) dirs.push(dir)
+  const s = await makeService({ ...extra, dir })
+  services.push(s)
+  return { s, dir }
+}
+
+async function submit(s: TestService, uidcard: string) {
+  const token = await s.login('13800000077')
+  return s.post('/apply/submitidcard', { token, uname: '张三', uidcard, images1: await s.picture(), images2: await s.picture() })
+}
+
+const stored = (s: TestService) => s.db.prepare('SELECT uidcard, uidcard_masked FROM identities').get() as { uidcard: string; uidcard_masked: string }
+
+describe('identity numbers at rest', () => {
+  it('are stored sealed with a key file readable by its owner only; the staff see them masked', async () => {
+    const { s, dir } = await open()
+    const number = idNumber()
+    expect(await submit(s, number)).toMatchObject({ code: 200 })
+    const row = stored(s)
+    expect(row.uidcard).not.toContain(number.slice(6, 14))
+    expect(unseal(identityKey(dir), row.uidcard)).toBe(number)
+    expect(statSync(join(dir, KEY_FILE)).mode & 0o777).toBe(0o600)
+    const lines = pending(s.db, s.now).filter((l) => l.startsWith('identity'))
+    expect(lines).toEqual([expect.stringContaining(`张三 ${number[0]}${'*'.repeat(16)}${number[17]}`)])
+    expect(lines.join('\n')).not.toContain(number.slice(1, 17))
+  })
+
+  it('survive a restart with the same data directory, and a key given as a setting is the one used', async () => {
+    const { s, dir } = await open()
+    await submit(s, idNumber())
+    await s.close()
+    services.splice(0)
+    const again = await open({ dir })
+    expect(unseal(identityKey(dir), stored(again.s).uidcard)).toBe(idNumber())
+
+    const key = randomBytes(32).toString('base64')
+    const { s: withSetting } = await open({ identityKey: key })
+    await submit(withSetting, idNumber())
+    expect(unseal(Buffer.from(key, 'base64'), stored(withSetting).uidcard)).toBe(idNumber())
+  })
+
+  it('kept in the clear by an earlier version are sealed at the next start', async () => {
+    const { s, dir } = await open()
+    await submit(s, idNumber())
+    s.db.prepare('UPDATE identities SET uidcard = ?, uidcard_masked = NULL').run(idNumber())
+    await s.close()
+    services.splice(0)
+    const { s: after } = await open({ dir })
+    const row = stored(after)
+    expect([unseal(identityKey(dir), row.uidcard), row.uidcard_masked]).toEqual([idNumber(), maskedIdNumber(idNumber())])
+  })
+
+  it('a key of the wrong size, and a sealed value that was changed, are refused', () => {
+    expect(() => identityKey('/nowhere', Buffer.alloc(16).toString('base64'))).toThrow('32 bytes')
+    const key = randomBytes(32)
+    const sealed = seal(key, '110105199003071234')
+    const changed = sealed.slice(0, -4) + (sealed.endsWith('AAAA') ? 'BBBB' : 'AAAA')
+    expect(() => unseal(key, changed)).toThrow()
+    expect(() => unseal(randomBytes(32), sealed)).toThrow()
+  })
+})
