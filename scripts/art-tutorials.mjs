@@ -28,6 +28,7 @@ const WIDTH = 702
 const VIEW = { width: 375, height: 812 }
 const PHONE = '13800006666'
 const warnings = []
+const problems = []
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -146,7 +147,7 @@ async function shoot(page, files, { mark, height = 540, step }) {
   const screen = visible(page)
   let box = null
   if (mark) {
-    const target = mark(screen).first()
+    const target = mark(screen, page).first()
     if ((await target.count()) > 0 && (await target.isVisible())) {
       await target.scrollIntoViewIfNeeded()
       await page.waitForTimeout(300)
@@ -156,8 +157,8 @@ async function shoot(page, files, { mark, height = 540, step }) {
   if (!box) {
     const notBuilt = await screen.locator('.coming-soon').isVisible().catch(() => false)
     const path = await screen.getAttribute('data-path')
-    if (!notBuilt) throw new Error(`${step}: the control to circle is not on ${path}`)
-    warnings.push(`${files.join(', ')}: ${path} is not built yet; shot as it shows now (run this again once it is)`)
+    if (notBuilt) warnings.push(`${files.join(', ')}: ${path} is not built yet; shot as it shows now (run this again once it is)`)
+    else problems.push(`${files.join(', ')} (${step}): the control to circle is not on ${path}`)
   }
   let top = 0
   if (box) {
@@ -185,6 +186,14 @@ async function shoot(page, files, { mark, height = 540, step }) {
 }
 
 const text = (t) => (screen) => screen.getByText(t, { exact: true })
+
+/** Taps a control of the visible screen when it is there (a screen not built yet has none). */
+async function tapIfThere(page, find) {
+  const target = find(visible(page)).first()
+  if ((await target.count()) === 0) return false
+  await target.tap()
+  return true
+}
 
 // ------------------------------------------------------------ the walk
 
@@ -269,8 +278,11 @@ async function walk(browser, service, origin) {
     { taobaoName: 'tolvana_demo', sex: 1, taobaoGrade: 5, taobaoImage: await upload(origin, 'explain/vip_img2.png'), evaluateImage: await upload(origin, 'explain/me_img1.png') },
     token,
   )
-  await open(page, origin, 'pages/user/tbInfo')
-  await shoot(page, ['new_people/8.jpg'], { step: 'taobao review', mark: text('账号审核中') })
+  // Claiming now says that the binding is being reviewed.
+  await open(page, origin, 'pages/order/list', { title_btn: '1', nav_btn: '3' })
+  if (await tapIfThere(page, text('立即领奖'))) await page.locator('.van-toast').waitFor({ state: 'visible' }).catch(() => undefined)
+  await shoot(page, ['new_people/8.jpg'], { step: 'taobao review', mark: (_, p) => p.locator('.van-toast:visible') })
+  await page.waitForTimeout(2000)
   ops(service, 'taobao', 'approve', PHONE)
 
   // 8: the order proof.
@@ -310,8 +322,11 @@ async function walk(browser, service, origin) {
     { type: 3, realName: '示例人', alipay: PHONE, verifiCode: alipayCode, image: await upload(origin, 'explain/zfb_img1.png') },
     token,
   )
-  await open(page, origin, 'pages/user/zfbInfo')
-  await shoot(page, ['new_people/16.jpg'], { step: 'alipay review', mark: text('账号审核中') })
+  // Withdrawing now says that the binding is being reviewed.
+  await open(page, origin, 'pages/user/moneyInfo')
+  if (await tapIfThere(page, (s) => s.getByText(/^(去提现|提现)$/))) await page.locator('.van-dialog').waitFor({ state: 'visible' }).catch(() => undefined)
+  await shoot(page, ['new_people/16.jpg'], { step: 'alipay review', mark: (_, p) => p.locator('.van-dialog:visible') })
+  await tapIfThere(page, () => page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }))
   ops(service, 'alipay', 'approve', PHONE)
 
   // 14: the withdrawal, then its record on its way.
@@ -346,4 +361,8 @@ try {
 }
 if (warnings.length) {
   console.warn(`\n${warnings.length} pictures show a screen that is not built yet:\n  ${warnings.join('\n  ')}`)
+}
+if (problems.length) {
+  console.error(`\n${problems.length} pictures could not show their step:\n  ${problems.join('\n  ')}`)
+  process.exitCode = 1
 }
