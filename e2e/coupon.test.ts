@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
+import { AxeBuilder } from '@axe-core/playwright'
 import { openPhone, type Phone } from './support/phone'
 import { startService, type LocalService } from './support/service'
 import { logIn, screen } from './support/login'
@@ -32,6 +33,18 @@ async function held(part: Locator): Promise<unknown> {
   }))
 }
 
+
+/**
+ * No serious or critical accessibility fault on a screen (contrast, names of
+ * controls, ...). The screen layer's own scroll container is left out of the
+ * focus rule: it belongs to the shell, and a guide or a tutorial holds nothing
+ * focusable that would let a keyboard scroll it.
+ */
+async function accessible(page: Page, path: string): Promise<void> {
+  const report = await new AxeBuilder({ page }).include(`section[data-path="${path}"]`).disableRules(['scrollable-region-focusable']).analyze()
+  const serious = report.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  expect(serious.map((v) => [v.id, v.nodes.map((n) => n.target.join(' '))])).toEqual([])
+}
 
 describe.skipIf(!chromiumPath)('coupons, guides and tutorials in Chromium', () => {
   let service: LocalService
@@ -86,6 +99,7 @@ describe.skipIf(!chromiumPath)('coupons, guides and tutorials in Chromium', () =
     await expect.poll(async () => brokenPictures(tab.locator('.coupon-card').first())).toEqual([])
     await page.waitForTimeout(500)
     await page.screenshot({ path: join(SHOTS, 'coupon-list.png') })
+    await accessible(page, 'pages/coupon/list')
 
     // The bar pins to the top edge once the list scrolls under it, and comes back.
     const bar = tab.locator('.type-bar')
@@ -117,6 +131,7 @@ describe.skipIf(!chromiumPath)('coupons, guides and tutorials in Chromium', () =
     await expect.poll(async () => brokenPictures(detail.locator('.hero'))).toEqual([])
     await page.waitForTimeout(400)
     await page.screenshot({ path: join(SHOTS, 'coupon-detail.png') })
+    await accessible(page, 'pages/coupon/detail')
     expect(phone.errors).toEqual([])
   })
 
@@ -197,6 +212,13 @@ describe.skipIf(!chromiumPath)('coupons, guides and tutorials in Chromium', () =
         // Something typed into the step's screen must still be there on the way back.
         const field = from.locator('input[type=text], input:not([type]), textarea').first()
         if ((await field.count()) > 0) await field.fill('12345')
+        // And a picture put into its first image slot.
+        const slot = from.locator('.slot-picture').first()
+        if ((await slot.count()) > 0) {
+          const [chooser] = await Promise.all([page.waitForEvent('filechooser'), slot.tap()])
+          await chooser.setFiles(join('public', 'static/img/explain/gz2.png'))
+          await expect.poll(() => slot.locator('img').getAttribute('src')).toMatch(/\/uploads\//)
+        }
         const before = await held(from)
         await from.getByText(link, { exact: true }).nth(nth).tap()
         await expect.poll(() => new URL(page.url()).pathname).toBe(`/h5/${guide}`)
@@ -226,6 +248,7 @@ describe.skipIf(!chromiumPath)('coupons, guides and tutorials in Chromium', () =
       await shown.locator('.scroller').evaluate((el) => el.scrollTo({ top: 0 }))
       await page.waitForTimeout(300)
       await page.screenshot({ path: join(SHOTS, `guide-${name}.png`) })
+      await accessible(page, guide)
     }
   }
 
@@ -247,6 +270,7 @@ describe.skipIf(!chromiumPath)('coupons, guides and tutorials in Chromium', () =
       await expect.poll(() => brokenPictures(pictures.first())).toEqual([])
       await page.waitForTimeout(300)
       await page.screenshot({ path: join(SHOTS, 'tutorial-newPeople.png') })
+      await accessible(page, path)
     }
     // Scrolled picture by picture, as a reader would, every one loads.
     for (let i = 0; i < (await pictures.count()); i++) await pictures.nth(i).scrollIntoViewIfNeeded()
