@@ -32,10 +32,26 @@ export interface SmsCodeOptions {
   /** How the screen answers a refusal ("message" shows its msg, "quiet" nothing). */
   pattern: Extract<CodePattern, 'message' | 'quiet'>
   networkToast?: string
+  /**
+   * Which numbers may be sent a code; others get "手机号错误". The mobile
+   * number rule unless a screen says otherwise: the merchant login leaves the
+   * judging to the service and only refuses an empty entry.
+   */
+  accepts?: (phone: string) => boolean
+}
+
+/**
+ * A phone number as the service takes it: the number its digits make. An entry
+ * that is not digits alone goes as typed, for the service to refuse, rather
+ * than as "NaN" or as a number that the user never typed ("1e3").
+ */
+export function phoneNumber(text: string): number | string {
+  return /^\d{1,15}$/.test(text) ? Number(text) : text
 }
 
 export function smsCodeActions(ctx: Pick<ScreenContext, 'request' | 'toast' | 'nav' | 'storage' | 'timer'>, state: CountdownState, options: SmsCodeOptions) {
   let stopCountdown: (() => void) | null = null
+  const accepts = options.accepts ?? isPhone
 
   /** Counts 60, 59 ... 1 and then offers the button again; 0 is never shown. */
   function startCountdown(): void {
@@ -58,8 +74,8 @@ export function smsCodeActions(ctx: Pick<ScreenContext, 'request' | 'toast' | 'n
     /** Asks for a code to `phone`; nothing while a countdown runs. */
     async send(phone: string): Promise<void> {
       if (state.codeStatus === 1) return
-      if (!isPhone(phone)) return ctx.toast(PHONE_WRONG)
-      const outcome = await ctx.request('/verificationCode/code', { type: options.kind, phone: Number(phone) })
+      if (!accepts(phone)) return ctx.toast(PHONE_WRONG)
+      const outcome = await ctx.request('/verificationCode/code', { type: options.kind, phone: phoneNumber(phone) })
       if (handleReply(ctx, options.pattern, outcome, { networkToast: options.networkToast })) startCountdown()
     },
   }

@@ -9,6 +9,7 @@ import { memoryStorage } from '@/platform/storage'
 import { createTimers } from '@/platform/timer'
 import type { DialogOptions } from '@/platform/dialog'
 import type { ShareCard } from '@/platform/share'
+import type { Fetched } from '@/platform/files'
 import type { PickedImage } from '@/service/imageSlot'
 import { parseEnvelope, type Outcome, type TransportFailure } from '@/service/envelope'
 import { withToken, type Fields } from '@/service/form'
@@ -49,6 +50,13 @@ export interface FakeContext extends ScreenContext {
   shareWorks: boolean
   opened: string[]
   dialled: string[]
+  /** Addresses downloaded, in order. */
+  downloaded: string[]
+  /** How the next downloads end (null: no answer at all); by default status 200 with a local copy. */
+  downloads: Array<Fetched | null>
+  /** Pictures saved to the album: the local address and the file name. */
+  saved: Array<{ url: string; fileName: string }>
+  saveWorks: boolean
 }
 
 export interface FakeOptions {
@@ -122,6 +130,10 @@ export function fakeContext(script: Record<string, Step | Step[]> = {}, options:
     shareWorks: true,
     opened: [],
     dialled: [],
+    downloaded: [],
+    downloads: [],
+    saved: [],
+    saveWorks: true,
     globals,
     settings: TEST_SETTINGS,
     nav,
@@ -197,9 +209,18 @@ export function fakeContext(script: Record<string, Step | Step[]> = {}, options:
     },
     files: {
       async download(url) {
-        return url
+        const fetched = await ctx.files.fetchFile(url)
+        return fetched?.file ?? null
       },
-      async savePicture() {
+      async fetchFile(url) {
+        ctx.downloaded.push(url)
+        await Promise.resolve()
+        return ctx.downloads.length > 0 ? ctx.downloads.shift()! : { status: 200, file: `blob:local/${ctx.downloaded.length}` }
+      },
+      async savePicture(url, fileName) {
+        await Promise.resolve()
+        if (!ctx.saveWorks) return false
+        ctx.saved.push({ url, fileName })
         return true
       },
     },

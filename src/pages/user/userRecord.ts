@@ -3,7 +3,7 @@
 // poster read it too.
 import type { ScreenContext } from '@/app/context'
 import { isRecord, shown } from '@/app/format'
-import { handleReply } from '@/service/codes'
+import { handleReply, type CodePattern } from '@/service/codes'
 
 export interface ShareWallet {
   wmoney: string
@@ -52,9 +52,13 @@ export function toUserRecord(data: unknown): UserRecord | null {
 
 /**
  * Asks for the user's record. Code 400 (a login that is no longer valid)
- * drops the stored token; anything else but 200 leaves what is shown.
+ * drops the stored token, except on the wallet, which asks quietly; anything
+ * else but 200 leaves what is shown.
  */
-export async function loadUser(ctx: Pick<ScreenContext, 'request' | 'toast' | 'nav' | 'storage'>): Promise<UserRecord | null> {
-  const env = handleReply(ctx, 'tokenDrop', await ctx.request('/mirvoUser/selectuser'))
+export async function loadUser(
+  ctx: Pick<ScreenContext, 'request' | 'toast' | 'nav' | 'storage'>,
+  pattern: Extract<CodePattern, 'tokenDrop' | 'quiet'> = 'tokenDrop',
+): Promise<UserRecord | null> {
+  const env = handleReply(ctx, pattern, await ctx.request('/mirvoUser/selectuser'))
   return env ? toUserRecord(env.data) : null
 }
