@@ -3,6 +3,9 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { baseUrlProblem } from './src/app/base-url.ts'
 
 // Vant's icon font is about 27 KB gzipped inline CSS; the app draws its own
@@ -22,6 +25,37 @@ function withoutVantIconFont(): Plugin {
   }
 }
 
+// Text files of the build get a brotli and a gzip copy beside them, made once
+// here, so that the web host sends them compressed without compressing per
+// request.
+function precompressed(): Plugin {
+  const TEXT = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/
+  let outDir = 'dist'
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name)
+      return statSync(path).isDirectory() ? walk(path) : [path]
+    })
+  return {
+    name: 'precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      for (const file of walk(outDir)) {
+        if (!TEXT.test(file)) continue
+        const body = readFileSync(file)
+        if (body.length < 1024) continue
+        const br = brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
+        const gz = gzipSync(body, { level: 9 })
+        if (br.length < body.length) writeFileSync(`${file}.br`, br)
+        if (gz.length < body.length) writeFileSync(`${file}.gz`, gz)
+      }
+    },
+  }
+}
+
 export default defineConfig(({ command, mode }) => {
   // An explicit service address is checked before anything is built; unset,
   // the app calls the origin that serves it.
@@ -32,7 +66,7 @@ export default defineConfig(({ command, mode }) => {
   }
   return {
     base: '/h5/',
-    plugins: [withoutVantIconFont(), vue(), Components({ resolvers: [VantResolver({ importStyle: true })], dts: false })],
+    plugins: [withoutVantIconFont(), vue(), Components({ resolvers: [VantResolver({ importStyle: true })], dts: false }), precompressed()],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     // The dev server passes the service's paths on to the local service, so
     // that the app calls its own origin there too.

@@ -172,7 +172,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   })
   app.register(formbody, { bodyLimit: 64 * 1024 })
   app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
-  app.register(fastifyStatic, { root: appDir, serve: false })
+  app.register(fastifyStatic, { root: appDir, serve: false, preCompressed: true })
 
   app.register(async (scope) => {
     type Mode = 'read' | 'open' | 'user'

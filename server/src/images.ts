@@ -142,7 +142,11 @@ export function planResize(W: number, H: number, r: Resize): { width: number; he
   return { width: Math.max(1, Math.round(bw * k)), height: Math.max(1, Math.round(bh * k)), fit: r.fit }
 }
 
-export async function resize(buf: Buffer, ext: string, r: Resize): Promise<Buffer> {
+/**
+ * Resizes a picture by the picture host's query. `to` names the format of the
+ * answer (the picture's own by default; WebP for a browser that reads it).
+ */
+export async function resize(buf: Buffer, ext: string, r: Resize, to: string = ext): Promise<Buffer> {
   const animated = ext === '.gif' || ext === '.webp'
   const meta = await sharp(buf, { limitInputPixels: MAX_PIXELS }).metadata()
   const W = meta.autoOrient?.width ?? meta.width
@@ -152,5 +156,5 @@ export async function resize(buf: Buffer, ext: string, r: Resize): Promise<Buffe
   let img = sharp(buf, { animated, limitInputPixels: MAX_PIXELS })
   if ((meta.pages ?? 1) <= 1) img = img.rotate()
   img = img.resize({ ...size, background: { r: 255, g: 255, b: 255, alpha: 1 } })
-  return encode(img, ext, 85).toBuffer()
+  return encode(img, to, 85).toBuffer()
 }

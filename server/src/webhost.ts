@@ -2,6 +2,7 @@ import { readFile, stat } from 'node:fs/promises'
 import { extname, join, resolve, sep } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { LRUCache } from 'lru-cache'
+import { createHash } from 'node:crypto'
 import { MIME_BY_EXT, parseProcess, resize } from './images'
 
 /** Resolves a request path under a root folder, refusing any way out of it. */
@@ -17,6 +18,8 @@ export function safeJoin(root: string, rel: string): string | null {
   const full = resolve(base, '.' + sep + decoded)
   return full === base || full.startsWith(base + sep) ? full : null
 }
+
+const hashOf = (text: string) => createHash('sha1').update(text).digest('base64url').slice(0, 10)
 
 /** The resize cache's default size: a home grid of pictures many times over. */
 export const DEFAULT_RESIZE_CACHE_BYTES = 64 * 1024 * 1024
@@ -44,18 +47,25 @@ function pictureRoute(
     let info = await stat(file).catch(() => null)
     if (!info && create && (await create(`${prefix}/${rel}`))) info = await stat(file).catch(() => null)
     if (!info?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
-    reply.header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=86400').type(mime)
     const q = (req.query as Record<string, unknown>)['x-oss-process']
-    if (q === undefined) return reply.send(await readFile(file))
-    const spec = typeof q === 'string' ? parseProcess(q) : 'invalid'
+    const spec = q === undefined ? null : typeof q === 'string' ? parseProcess(q) : 'invalid'
     if (spec === 'invalid') return reply.code(400).type('text/plain; charset=utf-8').send('Unsupported image process')
-    const key = `${file}|${info.mtimeMs}|${q}`
+    // A resized picture goes out as WebP to a browser that says it reads it
+    // (animated GIFs stay GIFs); caches keep the variants apart by Accept.
+    const to = spec && ext !== '.gif' && /\bimage\/webp\b/.test(req.headers.accept ?? '') ? '.webp' : ext
+    const tag = `W/"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}${spec ? `-${hashOf(String(q))}${to === ext ? '' : '-w'}` : ''}"`
+    // Pictures are revalidated: an unchanged one costs a 304 and no body.
+    reply.header('x-content-type-options', 'nosniff').header('cache-control', 'public, no-cache').header('etag', tag).type(MIME_BY_EXT[to])
+    if (spec) reply.header('vary', 'Accept')
+    if (req.headers['if-none-match'] === tag) return reply.code(304).send()
+    if (!spec) return reply.send(await readFile(file))
+    const key = `${file}|${info.mtimeMs}|${q}|${to}`
     let out = cache.get(key)
     if (!out) {
       let job = running.get(key)
       if (!job) {
         job = readFile(file)
-          .then((buf) => resize(buf, ext, spec))
+          .then((buf) => resize(buf, ext, spec, to))
           .finally(() => running.delete(key))
         running.set(key, job)
       }
@@ -84,8 +94,13 @@ export function registerWebHost(
   app.get('/', (_req, reply) => reply.redirect('/h5/'))
   app.get('/h5', (_req, reply) => reply.redirect('/h5/'))
 
-  // The screens' entry page is asked for again each time; the hashed assets are kept a year.
-  const sendIndex = (reply: FastifyReply) => reply.sendFile('index.html', dirs.appDir, { maxAge: 0 })
+  // The screens' entry page and the app's own pictures are revalidated each
+  // time; the hashed assets never change under their name and are kept a year.
+  // Built files go out precompressed (brotli or gzip, made by the build) to a
+  // browser that takes them.
+  const REVALIDATE = { maxAge: 0, cacheControl: false } as const
+  const revalidated = (reply: FastifyReply) => reply.header('cache-control', 'no-cache')
+  const sendIndex = (reply: FastifyReply) => revalidated(reply).sendFile('index.html', dirs.appDir, REVALIDATE)
 
   app.get('/h5/*', async (req, reply) => {
     const rel = (req.params as { '*': string })['*']
@@ -96,7 +111,7 @@ export function registerWebHost(
         if ((await stat(full)).isFile()) {
           reply.header('x-content-type-options', 'nosniff')
           if (rel.startsWith('assets/')) return reply.sendFile(rel, dirs.appDir, { maxAge: '365d', immutable: true })
-          return reply.sendFile(rel, dirs.appDir)
+          return revalidated(reply).sendFile(rel, dirs.appDir, REVALIDATE)
         }
       } catch {
         /* not a file: a screen path or a missing file */

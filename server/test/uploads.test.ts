@@ -185,6 +185,20 @@ describe('the web host', () => {
     }
   })
 
+  it('answers WebP to a browser that reads it, keeps the variants apart, and revalidates', async () => {
+    const up = (await s.upload(await png(800, 400))).data as string
+    const url = `${path(up)}?x-oss-process=image/resize,h_300,w_500`
+    const get = (accept: string, etag?: string) =>
+      s.app.inject({ method: 'GET', url, headers: { accept, ...(etag ? { 'if-none-match': etag } : {}) } })
+    const webp = await get('image/avif,image/webp,image/apng,*/*;q=0.8')
+    const plain = await get('image/png,*/*')
+    expect([webp.headers['content-type'], webp.headers.vary, (await sharp(webp.rawPayload).metadata()).format]).toEqual(['image/webp', 'Accept', 'webp'])
+    expect([plain.headers['content-type'], (await sharp(plain.rawPayload).metadata()).format]).toEqual(['image/png', 'png'])
+    expect(webp.headers.etag).not.toBe(plain.headers.etag)
+    expect((await get('image/webp', String(webp.headers.etag))).statusCode).toBe(304)
+    expect((await get('image/png', String(webp.headers.etag))).statusCode).toBe(200)
+  })
+
   it('serves no file outside its folders', async () => {
     for (const url of ['/uploads/..%2ftolvana.db', '/img/%2e%2e/tolvana.db', '/uploads/../tolvana.db', '/img/nothing.png', '/uploads/x.txt']) {
       expect((await s.app.inject({ method: 'GET', url })).statusCode, url).toBe(404)

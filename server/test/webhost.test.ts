@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogue, ensurePictures } from '../src/seed'
@@ -38,6 +39,29 @@ describe('the built app at /h5/', () => {
     expect(res.statusCode).toBe(status)
     if (type) expect(res.headers['content-type']).toContain(type)
     if (text) expect(res.body).toContain(text)
+  })
+
+  it('sends built files precompressed, keeps hashed assets a year, and revalidates the page and the pictures', async () => {
+    const app = join(s.dir, 'app')
+    const script = 'export const x = 1;'.repeat(200)
+    writeFileSync(join(app, 'assets/entry-0f1e2d.js'), script)
+    writeFileSync(join(app, 'assets/entry-0f1e2d.js.br'), brotliCompressSync(script))
+    writeFileSync(join(app, 'assets/entry-0f1e2d.js.gz'), gzipSync(script))
+    const fetchWith = (url: string, headers: Record<string, string>) => s.app.inject({ method: 'GET', url, headers })
+    const cases: Array<[string, string, string | undefined]> = [['br, gzip', 'br', script], ['gzip', 'gzip', script], ['identity', '', script]]
+    for (const [accept, encoding, body] of cases) {
+      const res = await fetchWith('/h5/assets/entry-0f1e2d.js', { 'accept-encoding': accept })
+      expect([res.statusCode, res.headers['content-encoding'] ?? '', res.headers['content-type']]).toEqual([200, encoding, expect.stringContaining('javascript')])
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      const raw = res.rawPayload
+      expect((encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw).toString()).toBe(body)
+    }
+    for (const url of ['/h5/', '/h5/pages/index/index', '/h5/static/img/public/logo.png']) {
+      const first = await get(url)
+      expect([url, first.headers['cache-control']]).toEqual([url, 'no-cache'])
+      const again = await fetchWith(url, { 'if-none-match': String(first.headers.etag) })
+      expect([url, again.statusCode]).toEqual([url, 304])
+    }
   })
 
   it('sends / and /h5 to /h5/', async () => {
