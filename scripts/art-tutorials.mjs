@@ -330,8 +330,13 @@ async function walk(browser, service, origin) {
   ops(service, 'alipay', 'approve', PHONE)
 
   // 14: the withdrawal, then its record on its way.
-  await open(page, origin, 'pages/user/moneyTx')
-  await shoot(page, ['new_people/17.jpg'], { step: 'withdraw', mark: text('申请提现') })
+  // The withdrawal screen is opened with the balance, as the wallet opens it.
+  const user = await call(origin, '/mirvoUser/selectuser', {}, token)
+  await open(page, origin, `pages/user/moneyTx?id=${encodeURIComponent(String(user?.money ?? ''))}`)
+  const amount = visible(page).getByPlaceholder('请输入提现金额')
+  if ((await amount.count()) > 0) await amount.fill('20')
+  // Its amount is at the top and its button at the bottom: the whole screen.
+  await shoot(page, ['new_people/17.jpg'], { step: 'withdraw', mark: text('申请提现'), height: VIEW.height })
   await call(origin, '/mirvoUserWallet/insert', { status: 0, money: '20' }, token)
   await open(page, origin, 'pages/user/moneyInfo')
   await shoot(page, ['new_people/18.jpg'], { step: 'withdrawn', mark: (s) => s.getByText('提现中', { exact: true }) })
