@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -56,6 +57,49 @@ function precompressed(): Plugin {
   }
 }
 
+// Installable and usable offline: the shell, its scripts, styles and the
+// app's own pictures are precached; the service's replies never are (they
+// always go to the network), and its pictures are kept for when it cannot be
+// reached. A new version waits and takes over at the next start.
+function offlineApp(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: 'script-defer',
+    includeAssets: [],
+    manifest: {
+      name: 'Tolvana',
+      short_name: 'Tolvana',
+      description: '免费试用 · 好物返现',
+      lang: 'zh-CN',
+      start_url: '/h5/',
+      scope: '/h5/',
+      display: 'standalone',
+      theme_color: '#FF336C',
+      background_color: '#ffffff',
+      icons: [
+        { src: 'static/img/public/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'static/img/public/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'static/img/public/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,jpg,svg,webp}'],
+      maximumFileSizeToCacheInBytes: 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/\/api\//],
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        { urlPattern: ({ url }) => url.pathname.startsWith('/api/'), handler: 'NetworkOnly' },
+        {
+          urlPattern: ({ url }) => url.pathname.startsWith('/img/') || url.pathname.startsWith('/uploads/'),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'service-pictures', expiration: { maxEntries: 300, maxAgeSeconds: 7 * 24 * 3600 } },
+        },
+      ],
+    },
+  }) as Plugin[]
+}
+
 export default defineConfig(({ command, mode }) => {
   // An explicit service address is checked before anything is built; unset,
   // the app calls the origin that serves it.
@@ -66,7 +110,7 @@ export default defineConfig(({ command, mode }) => {
   }
   return {
     base: '/h5/',
-    plugins: [withoutVantIconFont(), vue(), Components({ resolvers: [VantResolver({ importStyle: true })], dts: false }), precompressed()],
+    plugins: [withoutVantIconFont(), vue(), Components({ resolvers: [VantResolver({ importStyle: true })], dts: false }), ...offlineApp(), precompressed()],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     // The dev server passes the service's paths on to the local service, so
     // that the app calls its own origin there too.

@@ -57,6 +57,8 @@ export interface PagedListState<T> {
   page: number
   more: More
   entries: T[]
+  /** The list ended because the service could not be reached (not because it was complete). */
+  failed: boolean
 }
 
 export interface PagedList<T> {
@@ -73,7 +75,7 @@ export function createPagedList<T = Record<string, unknown>>(
 ): PagedList<T> {
   const rules = VARIANTS[options.variant ?? 'plain']
   const toEntry = options.entry ?? ((raw: unknown) => (isRecord(raw) ? (raw as T) : null))
-  const state = reactive({ page: 1, more: 'loading' as More, entries: [] as T[] }) as PagedListState<T>
+  const state = reactive({ page: 1, more: 'loading' as More, entries: [] as T[], failed: false }) as PagedListState<T>
   // A reset makes the replies still under way for the old list stale: they
   // must not land in the new one.
   let generation = 0
@@ -98,7 +100,10 @@ export function createPagedList<T = Record<string, unknown>>(
     if (mine !== generation) return
     if (!outcome.ok) {
       if (rules.failureToast) ctx.toast(rules.failureToast)
-      if (rules.endOnFailure) state.more = 'noMore'
+      if (rules.endOnFailure) {
+        state.more = 'noMore'
+        state.failed = true
+      }
       return
     }
     const env = outcome.env
@@ -122,6 +127,7 @@ export function createPagedList<T = Record<string, unknown>>(
     state.entries.splice(0)
     state.page = 1
     state.more = 'loading'
+    state.failed = false
     return load()
   }
 

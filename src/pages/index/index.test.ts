@@ -94,6 +94,19 @@ describe('home', () => {
     expect(screen.grid.entries.map((e) => e.id)).toEqual([20])
   })
 
+  it('a grid the network ended starts again from page 1 on the next show; one that is complete does not', async () => {
+    const { ctx, screen } = home({ '/index/list': [failure(), page([product(10)], 1)] })
+    screen.onShow()
+    await flush()
+    expect(screen.grid.more).toBe('noMore')
+    screen.onShow()
+    await flush()
+    expect(screen.grid.entries.map((e) => e.id)).toEqual([10])
+    screen.onShow()
+    await flush()
+    expect(ctx.sent.filter(([p]) => p === '/index/list').map(([, f]) => f.pageNow)).toEqual([1, 1])
+  })
+
   it('switching the grid: the active one does nothing, the other resets and loads once', async () => {
     const { ctx, screen } = home()
     await screen.btnList(0)

@@ -93,7 +93,9 @@ export function createHome(ctx: ScreenContext) {
       replaceOnSuccess('/index/banner', { status: 0 }, toBanner, (list) => (state.banners = list))
       replaceOnSuccess('/index/prize', { pageNow: 0, pageSize: 50 }, toPrize, (list) => (state.prizes = list))
       replaceOnSuccess('/index/neweveryday', { pageNow: 1, pageSize: 5 }, toProductEntry, (list) => (state.daily = list))
-      void grid.load()
+      // A grid that the network ended starts again once the app is shown again:
+      // a user back from a dead spot must not have to reload by hand.
+      void (grid.state.failed ? grid.reset() : grid.load())
       replaceOnSuccess('/mirvoProductInfo/topProducts', { pageNow: 1, pageSize: 3 }, toTopProductEntry, (list) => (state.top = list))
     },
 

@@ -1,0 +1,81 @@
+// The built app as a phone keeps it: every hashed asset goes out compressed
+// and is kept a year; the app is installable, opens without a network with
+// its own pictures and the screens' network messages, and shows fresh data
+// again once the network is back, without a reload by hand.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { readdirSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { openPhone, type Phone } from './support/phone'
+import { startService, type LocalService } from './support/service'
+import { logIn, screen } from './support/login'
+
+const chromiumPath = inject('chromium')
+
+describe.skipIf(!chromiumPath)('the app kept on the phone', () => {
+  let service: LocalService
+  let phone: Phone
+
+  beforeAll(async () => {
+    service = await startService(inject('port'), inject('appDir'))
+    phone = await openPhone(chromiumPath)
+  })
+
+  afterAll(async () => {
+    await phone?.close()
+    await service?.stop()
+  })
+
+  it('sends every hashed script and style compressed, kept a year; the page itself is revalidated', async () => {
+    const dir = join(inject('appDir'), 'assets')
+    const assets = readdirSync(dir).filter((f) => /\.(?:js|css)$/.test(f))
+    expect(assets.length).toBeGreaterThan(10)
+    for (const file of assets) {
+      const res = await fetch(`${service.origin}/h5/assets/${file}`, { headers: { 'accept-encoding': 'br, gzip' } })
+      await res.arrayBuffer()
+      // A file of less than a kilobyte gains nothing from compression and goes as it is.
+      const encoding = statSync(join(dir, file)).size >= 1024 ? 'br' : null
+      expect([file, res.status, res.headers.get('content-encoding'), res.headers.get('cache-control')]).toEqual([
+        file,
+        200,
+        encoding,
+        'public, max-age=31536000, immutable',
+      ])
+    }
+    const page = await fetch(`${service.origin}/h5/`, { headers: { 'accept-encoding': 'br, gzip' } })
+    expect(page.headers.get('cache-control')).toBe('no-cache')
+  })
+
+  it('is installable, opens offline with its pictures and network messages, and is fresh once back online', async () => {
+    const { page, context } = phone
+    await page.goto(`${service.origin}/h5/`)
+    await logIn(page, service, '13300005555')
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')
+      return link ? ((await (await fetch(link.href)).json()) as { start_url: string; display: string; theme_color: string; icons: { sizes: string; purpose: string }[] }) : null
+    })
+    expect(manifest).toMatchObject({ start_url: '/h5/', display: 'standalone', theme_color: '#FF336C' })
+    expect(manifest!.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
+    // The worker has cached the shell once it controls the page.
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    await page.reload()
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    await expect.poll(() => page.evaluate(async () => (await caches.keys()).length)).toBeGreaterThan(0)
+
+    await context.setOffline(true)
+    await page.reload()
+    const home = screen(page, 'pages/index/index')
+    await expect.poll(() => home.isVisible()).toBe(true)
+    await expect.poll(() => page.locator('.van-toast').filter({ hasText: '请检查网络，重新刷新页面' }).isVisible()).toBe(true)
+    const icons = page.locator('.tab-bar img')
+    await expect.poll(() => icons.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true)
+    expect(await home.locator('.grid .grid-card').count()).toBe(0)
+
+    await context.setOffline(false)
+    await page.locator('.tab-bar .tab', { hasText: '赚赏金' }).tap()
+    const bounty = screen(page, 'pages/reward/list')
+    await expect.poll(() => bounty.locator('.grid-card').count()).toBeGreaterThan(0)
+    await page.locator('.tab-bar .tab', { hasText: '首页' }).tap()
+    await expect.poll(() => home.locator('.grid .grid-card').count()).toBeGreaterThan(0)
+    expect(phone.errors).toEqual([])
+  })
+})
