@@ -3,11 +3,13 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
+import sharp from 'sharp'
 import { fileURLToPath, URL } from 'node:url'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { baseUrlProblem } from './src/app/base-url.ts'
+import { earlyScript } from './src/service/early.ts'
 
 // Vant's icon font is about 27 KB gzipped inline CSS; the app draws its own
 // icons, so every import of the font's stylesheet resolves to nothing.
@@ -43,7 +45,8 @@ function precompressed(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir)
     },
-    closeBundle() {
+    // After every other plugin has written its files (the service worker among them).
+    closeBundle: { order: 'post', sequential: true, handler() {
       for (const file of walk(outDir)) {
         if (!TEXT.test(file)) continue
         const body = readFileSync(file)
@@ -53,6 +56,39 @@ function precompressed(): Plugin {
         if (br.length < body.length) writeFileSync(`${file}.br`, br)
         if (gz.length < body.length) writeFileSync(`${file}.gz`, gz)
       }
+    } },
+  }
+}
+
+// The app's own pictures are drawn flat, in few colours: a palette PNG holds
+// them in a third of the bytes, and the photographs of the tutorials take a
+// tighter JPEG. A picture keeps its name and format (the screens name them by
+// path) and is replaced only when the new one is smaller.
+function optimisedPictures(): Plugin {
+  let outDir = 'dist'
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name)
+      return statSync(path).isDirectory() ? walk(path) : [path]
+    })
+  return {
+    name: 'optimised-pictures',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    async writeBundle() {
+      const pictures = walk(join(outDir, 'static', 'img')).filter((f) => /\.(?:png|jpg)$/.test(f))
+      await Promise.all(
+        pictures.map(async (file) => {
+          const body = readFileSync(file)
+          const image = sharp(body)
+          const smaller = file.endsWith('.png')
+            ? await image.png({ palette: true, quality: 90, effort: 8, compressionLevel: 9 }).toBuffer()
+            : await image.jpeg({ quality: 82, mozjpeg: true }).toBuffer()
+          if (smaller.length < body.length) writeFileSync(file, smaller)
+        }),
+      )
     },
   }
 }
@@ -100,6 +136,19 @@ function offlineApp(): Plugin[] {
   }) as Plugin[]
 }
 
+// The home's first requests leave with the page itself, while the app's
+// script is still on its way: the script picks their replies up.
+function earlyHomeRequests(apiBase: string | undefined): Plugin {
+  return {
+    name: 'early-home-requests',
+    apply: 'build',
+    transformIndexHtml() {
+      // First in the head: an inline script after a stylesheet would wait for it.
+      return [{ tag: 'script', children: earlyScript(apiBase ? apiBase.replace(/\/+$/, '') : null, '/h5/'), injectTo: 'head-prepend' }]
+    },
+  }
+}
+
 export default defineConfig(({ command, mode }) => {
   // An explicit service address is checked before anything is built; unset,
   // the app calls the origin that serves it.
@@ -110,7 +159,7 @@ export default defineConfig(({ command, mode }) => {
   }
   return {
     base: '/h5/',
-    plugins: [withoutVantIconFont(), vue(), Components({ resolvers: [VantResolver({ importStyle: true })], dts: false }), ...offlineApp(), precompressed()],
+    plugins: [withoutVantIconFont(), vue(), Components({ resolvers: [VantResolver({ importStyle: true })], dts: false }), ...offlineApp(), earlyHomeRequests(env.VITE_API_BASE), optimisedPictures(), precompressed()],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     // The dev server passes the service's paths on to the local service, so
     // that the app calls its own origin there too.

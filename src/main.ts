@@ -1,25 +1,16 @@
-// Start-up, in order: the lazily loading image, global state with the stored
-// Login token, then the entry tab (or the tab an address names), and the
+// Start-up, in order: global state with the stored Login token, then the
+// entry tab (or the tab an address names), and the
 // screens pushed over it: those of the history entry after a reload, or the
 // screen of a deep link. The launch picture stays until the first screen has
 // rendered.
 import { createApp, nextTick } from 'vue'
-import { Lazyload } from 'vant'
 import App from './app/App.vue'
 import { createRuntime, type Runtime } from './app/runtime'
 import { connectHistory, startPlan } from './app/history'
 import { ENTRY_PATH } from './app/registry'
 import { preloadView } from './app/views'
-import { asset } from './app/assets'
+import { preloadFeedback } from './platform/toast'
 import './styles/base.css'
-
-const LAZY_IMAGE = {
-  lazyComponent: true,
-  preLoad: 1.5,
-  loading: asset('static/img/public/img-loading.png'),
-  error: asset('static/img/public/img-error.png'),
-  attempt: 1,
-}
 
 function hideLaunch(): void {
   const launch = document.getElementById('launch')
@@ -29,10 +20,9 @@ function hideLaunch(): void {
 }
 
 async function start(): Promise<void> {
-  // The root props are read at mount, so the lazy image can come first.
+  // The root props are read at mount.
   const rootProps = {} as { runtime: Runtime }
   const app = createApp(App, rootProps)
-  app.use(Lazyload, LAZY_IMAGE)
   const runtime = createRuntime()
   rootProps.runtime = runtime
 
@@ -50,6 +40,9 @@ async function start(): Promise<void> {
   connectHistory(runtime.nav, base)
   await nextTick()
   requestAnimationFrame(hideLaunch)
+  // The toast and dialog come once the first screen is up, before anyone taps.
+  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1500))
+  idle(() => void preloadFeedback())
 }
 
 void start()

@@ -232,9 +232,9 @@ describe('one login screen at a time', () => {
 })
 
 describe('views', () => {
-  it('a registry path finds its view file; a path without one has none', async () => {
+  it('every screen of the registry has its view: none opens "coming soon"', async () => {
     const { hasView } = await import('./views')
-    expect(['pages/login/login', 'pages/explain/secret', 'pages/index/index'].every(hasView)).toBe(true)
-    expect(hasView('pages/user/kf')).toBe(false)
-  })
+    expect(screens.filter((s) => !hasView(s.path)).map((s) => s.path)).toEqual([])
+    expect(hasView('pages/nowhere/none')).toBe(false)
+  }, 20_000)
 })

@@ -1,7 +1,5 @@
 // Modal dialogs with one or two buttons. Resolves true for the confirming
 // button, false for the other one (and when the back button closes it).
-import { showDialog, closeDialog } from 'vant'
-import 'vant/es/dialog/style'
 import { trackPopup } from './popups'
 
 export interface DialogOptions {
@@ -16,8 +14,9 @@ export interface DialogOptions {
 
 export type DialogFn = (options: DialogOptions) => Promise<boolean>
 
-export const webDialog: DialogFn = (options) =>
-  new Promise<boolean>((resolve) => {
+export const webDialog: DialogFn = async (options) => {
+  const { showDialog, closeDialog } = await import('./feedback')
+  return new Promise<boolean>((resolve) => {
     let settled = false
     const finish = (value: boolean) => {
       if (settled) return
@@ -44,3 +43,4 @@ export const webDialog: DialogFn = (options) =>
       () => finish(false),
     )
   })
+}

@@ -2,6 +2,7 @@
 // sees an exception from the network, a time-out or a malformed body.
 import { encodeForm, withToken, type Fields } from './form'
 import { parseEnvelope, type Outcome, type TransportFailure } from './envelope'
+import { takeEarly } from './early'
 
 export const REQUEST_TIMEOUT_MS = 60_000
 
@@ -31,6 +32,11 @@ export function createServiceClient(deps: ClientDeps): ServiceClient {
 
   async function send(url: string, init: RequestInit): Promise<Outcome> {
     const doFetch = deps.fetch ?? globalThis.fetch
+    const early = typeof init.body === 'string' ? takeEarly(url, init.body) : undefined
+    if (early) {
+      const reply = await early
+      return reply.ok ? parseEnvelope(reply.body) : { ok: false, failure: 'offline' }
+    }
     let body: string
     try {
       const response = await doFetch(url, { ...init, signal: AbortSignal.timeout(timeout) })

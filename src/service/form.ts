@@ -1,7 +1,7 @@
 // Form encoding of request fields: numbers in decimal, lists joined by ",",
 // the empty text (and null) as nothing after "=". A field given as undefined
 // is left out: some requests must not carry fields that others do.
-import { tokenGroup } from './tokens'
+import { tokenGroup } from './tokens.ts'
 
 export type FieldValue = string | number | boolean | null | undefined | ReadonlyArray<string | number>
 export type Fields = Record<string, FieldValue>

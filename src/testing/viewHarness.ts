@@ -3,7 +3,6 @@
 // the query) and on show. Tests then read the exact texts the view renders
 // and tap its controls.
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
-import { Lazyload } from 'vant'
 import { defineComponent, h, type Component } from 'vue'
 import { findScreen } from '@/app/registry'
 import { ScreenInstance, type Query } from '@/app/navigator'
@@ -39,7 +38,6 @@ export async function mountScreen(path: string, ctx: FakeContext, query: Query =
   })
   const wrapper = mount(Layer, {
     attachTo: document.body,
-    global: { plugins: [[Lazyload, { lazyComponent: true }]] },
   })
   const settle = async () => {
     for (let i = 0; i < 3; i++) await flushPromises()

@@ -10,6 +10,7 @@ import { handleReply } from '@/service/codes'
 import { createPagedList } from '@/service/paging'
 import { success } from '@/service/envelope'
 import { btnTask, FLOW_LIST_PATH, toFlowEntry, type FlowEntry } from '@/pages/reward/flow'
+import { HOME_REQUESTS } from './firstRequests'
 import { openDetail, toProductEntry, toTopProductEntry, type ProductEntry, type TopProductEntry } from './products'
 
 export interface BannerRecord {
@@ -68,7 +69,7 @@ export function createHome(ctx: ScreenContext) {
   })
 
   /** Sends a quiet request whose code-200 list replaces one part of the screen. */
-  function replaceOnSuccess<T>(path: string, fields: Record<string, number>, map: (raw: unknown) => T | null, put: (list: T[]) => void) {
+  function replaceOnSuccess<T>(path: string, fields: Readonly<Record<string, number>>, map: (raw: unknown) => T | null, put: (list: T[]) => void) {
     void ctx.request(path, fields).then((outcome) => {
       const env = success(outcome)
       if (env) put(entriesOf(env.data, map))
@@ -90,13 +91,13 @@ export function createHome(ctx: ScreenContext) {
     },
 
     onShow() {
-      replaceOnSuccess('/index/banner', { status: 0 }, toBanner, (list) => (state.banners = list))
-      replaceOnSuccess('/index/prize', { pageNow: 0, pageSize: 50 }, toPrize, (list) => (state.prizes = list))
-      replaceOnSuccess('/index/neweveryday', { pageNow: 1, pageSize: 5 }, toProductEntry, (list) => (state.daily = list))
+      replaceOnSuccess(...HOME_REQUESTS.banner, toBanner, (list) => (state.banners = list))
+      replaceOnSuccess(...HOME_REQUESTS.prize, toPrize, (list) => (state.prizes = list))
+      replaceOnSuccess(...HOME_REQUESTS.daily, toProductEntry, (list) => (state.daily = list))
       // A grid that the network ended starts again once the app is shown again:
       // a user back from a dead spot must not have to reload by hand.
       void (grid.state.failed ? grid.reset() : grid.load())
-      replaceOnSuccess('/mirvoProductInfo/topProducts', { pageNow: 1, pageSize: 3 }, toTopProductEntry, (list) => (state.top = list))
+      replaceOnSuccess(...HOME_REQUESTS.top, toTopProductEntry, (list) => (state.top = list))
     },
 
     onReachBottom() {

@@ -1,0 +1,82 @@
+// Runs Lighthouse (mobile: simulated slow 4G and a 4x slower CPU) on each
+// target a few times and prints the raw figures as JSON. Lighthouse needs a
+// newer Node.js than the service: bench/lighthouse.ts runs this file with one.
+// Each run is a fresh browser profile, as a new user meets the app, with the
+// Login token already in storage so that the home shows its data.
+//   node bench/lighthouse-audit.mjs '<json: { chromium, token, origin, runs, targets: [{ name, url }] }>'
+import lighthouse from 'lighthouse'
+import * as chromeLauncher from 'chrome-launcher'
+import puppeteer from 'puppeteer-core'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+const job = JSON.parse(process.argv[2])
+const FLAGS = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+if (process.getuid?.() === 0) FLAGS.push('--no-sandbox')
+
+// The element Lighthouse took for the largest paint, and how its time splits.
+function lcpElement(audit) {
+  const find = (node) => {
+    if (!node || typeof node !== 'object') return ''
+    if (node.type === 'node' && node.snippet) return node.snippet
+    for (const value of Object.values(node)) {
+      const found = find(value)
+      if (found) return found
+    }
+    return ''
+  }
+  return find(audit?.details).slice(0, 160)
+}
+
+function lcpPhases(audit) {
+  const table = audit?.details?.items?.find((i) => i.type === 'table' && i.items?.some((r) => r.subpart))
+  return table ? Object.fromEntries(table.items.map((r) => [r.subpart, Math.round(r.duration)])) : {}
+}
+
+async function audit(url) {
+  const profile = mkdtempSync(join(tmpdir(), 'tolvana-lh-'))
+  const chrome = await chromeLauncher.launch({ chromePath: job.chromium, chromeFlags: FLAGS, userDataDir: profile })
+  try {
+    // The token goes in from a file of the origin that registers no worker, so
+    // the audited load is still a first visit.
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
+    const page = await browser.newPage()
+    await page.goto(`${job.origin}/h5/manifest.webmanifest`)
+    await page.evaluate((token) => localStorage.setItem('token_id', token), job.token)
+    await page.close()
+    await browser.disconnect()
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+      disableStorageReset: true,
+    })
+    const { categories, audits } = result.lhr
+    return {
+      performance: Math.round(categories.performance.score * 100),
+      accessibility: Math.round(categories.accessibility.score * 100),
+      fcp: audits['first-contentful-paint'].numericValue,
+      lcp: audits['largest-contentful-paint'].numericValue,
+      tbt: audits['total-blocking-time'].numericValue,
+      cls: audits['cumulative-layout-shift'].numericValue,
+      bytes: audits['total-byte-weight'].numericValue,
+      lcpElement: lcpElement(audits['lcp-breakdown-insight']),
+      lcpPhases: lcpPhases(audits['lcp-breakdown-insight']),
+      failedA11y: Object.values(audits)
+        .filter((a) => a.scoreDisplayMode === 'binary' && a.score === 0 && categories.accessibility.auditRefs.some((r) => r.id === a.id))
+        .map((a) => a.id),
+    }
+  } finally {
+    await chrome.kill()
+    rmSync(profile, { recursive: true, force: true })
+  }
+}
+
+const out = {}
+for (const target of job.targets) {
+  out[target.name] = []
+  for (let i = 0; i < job.runs; i++) out[target.name].push(await audit(target.url))
+}
+process.stdout.write(JSON.stringify(out))
