@@ -246,6 +246,9 @@ describe.skipIf(!chromiumPath)('wallet, invitations, customer service and mercha
     await expect.poll(() => toast(page, '复制成功').isVisible()).toBe(true)
     await expect.poll(() => panel.isVisible()).toBe(false)
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link)
+    // The service makes codes only for its own pages: the poster then shows none and says nothing.
+    const foreign = await fetch(`${service.origin}/api/v1.0/weChat/getQrCode?qurl=${encodeURIComponent('https://elsewhere.example/h5/')}`)
+    expect(((await foreign.json()) as { code: number }).code).not.toBe(200)
     await page.goBack()
     expect(phone.errors).toEqual([])
   })
