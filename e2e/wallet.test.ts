@@ -9,6 +9,7 @@ import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import jsQR from 'jsqr'
+import { AxeBuilder } from '@axe-core/playwright'
 import type { Locator, Page } from 'playwright-core'
 import { openPhone, type Phone } from './support/phone'
 import { startService, type LocalService } from './support/service'
@@ -27,6 +28,13 @@ const picture = (hue: string) => sharp({ create: { width: 480, height: 640, chan
 async function decodeQr(png: Buffer): Promise<string | null> {
   const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
   return jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data ?? null
+}
+
+/** No serious or critical accessibility fault on a screen (contrast, names of controls, ...); the shell's scroll container is left out. */
+async function accessible(page: Page, path: string): Promise<void> {
+  const report = await new AxeBuilder({ page }).include(`section[data-path="${path}"]`).disableRules(['scrollable-region-focusable']).analyze()
+  const serious = report.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  expect(serious.map((v) => [v.id, v.nodes.map((n) => n.target.join(' '))])).toEqual([])
 }
 
 describe.skipIf(!chromiumPath)('wallet, invitations, customer service and merchants in Chromium', () => {
@@ -140,6 +148,7 @@ describe.skipIf(!chromiumPath)('wallet, invitations, customer service and mercha
     expect(await refund.locator('.amount').textContent()).toBe(`${user.money}元`)
     await expect.poll(() => wallet.locator('.load-more').textContent()).toContain('没有更多了')
     await shot('wallet.png')
+    await accessible(page, 'pages/user/moneyInfo')
 
     // No Alipay account yet: the wallet opens the binding.
     await wallet.getByRole('button', { name: '去提现' }).tap()
@@ -174,6 +183,7 @@ describe.skipIf(!chromiumPath)('wallet, invitations, customer service and mercha
     await expect.poll(() => toast(page, '请输入正确的提现金额').isVisible()).toBe(true)
     await amount.fill('20')
     await shot('money-tx.png')
+    await accessible(page, 'pages/user/moneyTx')
     await tx.getByRole('button', { name: '申请提现' }).tap()
     await expect.poll(() => dialog.locator('.van-dialog__header').textContent()).toBe('提现完成')
     expect(await dialog.locator('.van-dialog__message').textContent()).toBe('恭喜您提现20元！')
@@ -222,6 +232,7 @@ describe.skipIf(!chromiumPath)('wallet, invitations, customer service and mercha
     expect(Math.abs(art.y + art.height - (box.y + box.height) - 210 * unit)).toBeLessThan(1)
 
     await shot('invite-share.png')
+    await accessible(page, 'pages/user/invite/share')
     expect(await decodeQr(await poster.locator('.art').screenshot())).toBe(link)
 
     // A long press saves the picture: here, as a download of the file.
@@ -281,6 +292,7 @@ describe.skipIf(!chromiumPath)('wallet, invitations, customer service and mercha
     expect(await row.locator('.earned').textContent()).toMatch(/^帮我赚了 \d+(\.\d+)? 元$/)
     expect(await list.locator('.friend').count()).toBe(1)
     await shot('invite-list.png')
+    await accessible(page, 'pages/user/invite/list')
     await page.goBack()
     expect(phone.errors).toEqual([])
   })
@@ -299,6 +311,7 @@ describe.skipIf(!chromiumPath)('wallet, invitations, customer service and mercha
     await expect.poll(() => kf.locator('.van-collapse-item__content').filter({ hasText: '7%的服务费' }).isVisible()).toBe(true)
     await page.waitForTimeout(400)
     await shot('kf.png')
+    await accessible(page, 'pages/user/kf')
     await title('提现规则').tap()
     await expect.poll(() => title('提现规则').getAttribute('aria-expanded')).toBe('false')
     expect(await kf.locator('.call').textContent()).toBe('在线客服电话：400-820-6688')
@@ -323,11 +336,13 @@ describe.skipIf(!chromiumPath)('wallet, invitations, customer service and mercha
     await expect.poll(() => page.locator('.van-toast').isVisible()).toBe(true)
     await merchant.getByPlaceholder('请输入验证码').fill(code)
     await shot('business-login.png')
+    await accessible(page, 'pages/user/businessLogin')
     await merchant.getByRole('button', { name: '登录' }).tap()
     const done = screen(page, 'pages/user/businessLoginSuccess')
     await expect.poll(() => done.locator('.heading').textContent()).toBe('恭喜您注册成功')
     expect(await done.locator('.text').textContent()).toBe('平台会马上联系您，如紧急可联系平台运营人员，索要商家端账号信息发布试用产品，电话400-820-6688')
     await shot('business-login-success.png')
+    await accessible(page, 'pages/user/businessLoginSuccess')
     expect(await tokenOf(page)).toBe(before)
     expect(await service.ops('users')).not.toContain(MERCHANT)
     expect(phone.errors).toEqual([])
