@@ -102,6 +102,10 @@ function offlineApp(): Plugin[] {
     registerType: 'prompt',
     injectRegister: 'script-defer',
     includeAssets: [],
+    // The icons are among the pictures the worker precaches from the build
+    // (optimised there); listing them again from the sources would give the
+    // same address two revisions, which stops the worker from precaching at all.
+    includeManifestIcons: false,
     manifest: {
       name: 'Tolvana',
       short_name: 'Tolvana',

@@ -155,8 +155,8 @@ describe.skipIf(!chromiumPath)('the account in Chromium', () => {
     await expect.poll(() => rn.isVisible()).toBe(true)
     await rn.getByPlaceholder('请输入真实姓名').fill('张三')
     await rn.getByPlaceholder('请输入身份证号码').fill('12345')
-    await pickInto(rn.getByRole('button', { name: '上传身份证人像面' }), '#fdf2e2')
-    await pickInto(rn.getByRole('button', { name: '上传身份证国徽面' }), '#e2e8fd')
+    await pickInto(rn.getByRole('button', { name: '点击上传身份证人面像' }), '#fdf2e2')
+    await pickInto(rn.getByRole('button', { name: '点击上传身份证国徽面' }), '#e2e8fd')
     await rn.getByRole('button', { name: '立即认证' }).tap()
     await expect.poll(() => toast('身份证号格式错误').isVisible()).toBe(true)
     await rn.getByPlaceholder('请输入身份证号码').fill(IDENTITY)
@@ -171,7 +171,7 @@ describe.skipIf(!chromiumPath)('the account in Chromium', () => {
 
   it('changes sex, birthday and preferences, and they are still there after a reload', async () => {
     await openMe()
-    await meTab().getByRole('button', { name: '基本资料' }).tap()
+    await meTab().locator('button.user').tap()
     const profile = screen(page, 'pages/user/info')
     await expect.poll(() => profile.locator('.tag').count()).toBeGreaterThan(6)
     await profile.getByRole('button', { name: /性别/ }).tap()
