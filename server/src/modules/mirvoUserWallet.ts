@@ -52,7 +52,7 @@ export function mirvoUserWalletRoutes(api: Api) {
 
   api.user('/mirvoUserWallet/alipay', (r) => alipayEnvelope(alipayState(r)))
 
-  // Every refusal says why in `msg`; the app shows nothing for it, but it is there for whoever looks.
+  // Every refusal says why in `msg`, which the withdrawal form shows.
   api.user('/mirvoUserWallet/insert', (r) => {
     if (r.f.int('status', { def: 0 }) !== 0) return fail(Codes.badInput, '参数错误：status')
     const state = alipayState(r)
