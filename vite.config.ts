@@ -28,17 +28,19 @@ function withoutVantIconFont(): Plugin {
   }
 }
 
+/** Every file below a folder. */
+const filesIn = (dir: string): string[] =>
+  readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name)
+    return statSync(path).isDirectory() ? filesIn(path) : [path]
+  })
+
 // Text files of the build get a brotli and a gzip copy beside them, made once
 // here, so that the web host sends them compressed without compressing per
 // request.
 function precompressed(): Plugin {
   const TEXT = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/
   let outDir = 'dist'
-  const walk = (dir: string): string[] =>
-    readdirSync(dir).flatMap((name) => {
-      const path = join(dir, name)
-      return statSync(path).isDirectory() ? walk(path) : [path]
-    })
   return {
     name: 'precompressed',
     apply: 'build',
@@ -47,7 +49,7 @@ function precompressed(): Plugin {
     },
     // After every other plugin has written its files (the service worker among them).
     closeBundle: { order: 'post', sequential: true, handler() {
-      for (const file of walk(outDir)) {
+      for (const file of filesIn(outDir)) {
         if (!TEXT.test(file)) continue
         const body = readFileSync(file)
         if (body.length < 1024) continue
@@ -66,11 +68,6 @@ function precompressed(): Plugin {
 // path) and is replaced only when the new one is smaller.
 function optimisedPictures(): Plugin {
   let outDir = 'dist'
-  const walk = (dir: string): string[] =>
-    readdirSync(dir).flatMap((name) => {
-      const path = join(dir, name)
-      return statSync(path).isDirectory() ? walk(path) : [path]
-    })
   return {
     name: 'optimised-pictures',
     apply: 'build',
@@ -78,7 +75,7 @@ function optimisedPictures(): Plugin {
       outDir = resolve(config.root, config.build.outDir)
     },
     async writeBundle() {
-      const pictures = walk(join(outDir, 'static', 'img')).filter((f) => /\.(?:png|jpg)$/.test(f))
+      const pictures = filesIn(join(outDir, 'static', 'img')).filter((f) => /\.(?:png|jpg)$/.test(f))
       await Promise.all(
         pictures.map(async (file) => {
           const body = readFileSync(file)

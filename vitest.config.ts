@@ -36,7 +36,10 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 300_000,
-          fileParallelism: false,
+          // Each journey has its own service and browser: three run side by side,
+          // and a check that waits for the screen gets the time a loaded machine needs.
+          maxWorkers: 3,
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

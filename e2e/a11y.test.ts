@@ -30,7 +30,7 @@ describe.skipIf(!chromiumPath)('accessibility of every screen', () => {
   let phone: Phone
 
   beforeAll(async () => {
-    service = await startService(inject('port'), inject('appDir'))
+    service = await startService(inject('appDir'))
     phone = await openPhone(chromiumPath)
   })
 

@@ -4,10 +4,10 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import sharp from 'sharp'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { openPhone, type Phone } from './support/phone'
 import { startService, type LocalService } from './support/service'
+import { pickInto, screenshot } from './support/pictures'
 import { logIn, screen } from './support/login'
 
 const chromiumPath = inject('chromium')
@@ -16,7 +16,6 @@ const PHONE_NUMBER = '13500004444'
 // A valid identity number of a fictional person (the check character fits).
 const IDENTITY = '11010519491231002X'
 
-const picture = (hue: string) => sharp({ create: { width: 480, height: 640, channels: 3, background: hue } }).jpeg().toBuffer()
 
 describe.skipIf(!chromiumPath)('the account in Chromium', () => {
   let service: LocalService
@@ -26,12 +25,6 @@ describe.skipIf(!chromiumPath)('the account in Chromium', () => {
   const toast = (text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text })
   const meTab = () => screen(page, 'pages/user/me')
 
-  async function pickInto(slot: Locator, hue: string): Promise<void> {
-    const chooser = page.waitForEvent('filechooser')
-    await slot.tap()
-    await (await chooser).setFiles({ name: 'shot.jpg', mimeType: 'image/jpeg', buffer: await picture(hue) })
-    await expect.poll(() => slot.locator('img').getAttribute('src')).toMatch(/\/uploads\//)
-  }
 
   async function openMe(): Promise<void> {
     await page.locator('.tab-bar .tab', { hasText: '我的' }).tap()
@@ -40,7 +33,7 @@ describe.skipIf(!chromiumPath)('the account in Chromium', () => {
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true })
-    service = await startService(inject('port'), inject('appDir'))
+    service = await startService(inject('appDir'))
     phone = await openPhone(chromiumPath)
     page = phone.page
   })
@@ -94,8 +87,8 @@ describe.skipIf(!chromiumPath)('the account in Chromium', () => {
     await page.waitForTimeout(400)
     await levels.getByRole('button', { name: '确定' }).tap()
     await expect.poll(() => tb.locator('img.level').getAttribute('alt')).toBe('V1')
-    await pickInto(tb.getByRole('button', { name: '上传淘宝会员名截图' }), '#fde2e8')
-    await pickInto(tb.getByRole('button', { name: '上传我的评价截图' }), '#e2f0fd')
+    await pickInto(page, tb.getByRole('button', { name: '上传淘宝会员名截图' }), '#fde2e8')
+    await pickInto(page, tb.getByRole('button', { name: '上传我的评价截图' }), '#e2f0fd')
     await page.screenshot({ path: join(SHOTS, 'tb-info.png') })
     await tb.getByRole('button', { name: '已完成，提交' }).tap()
     const dialog = page.locator('.van-dialog')
@@ -116,8 +109,8 @@ describe.skipIf(!chromiumPath)('the account in Chromium', () => {
       token,
       status: 2,
       applyId: applied.id,
-      beSimilarImage: `${await service.upload(await picture('#aaaaaa'))},${await service.upload(await picture('#bbbbbb'))}`,
-      attentionShopImage: await service.upload(await picture('#cccccc')),
+      beSimilarImage: `${await service.upload(await screenshot('#aaaaaa'))},${await service.upload(await screenshot('#bbbbbb'))}`,
+      attentionShopImage: await service.upload(await screenshot('#cccccc')),
     })
     await service.ops('draw', String(applied.id), 'won')
     await openMe()
@@ -142,7 +135,7 @@ describe.skipIf(!chromiumPath)('the account in Chromium', () => {
     await zfb.getByPlaceholder('请输入验证码').fill(code)
     await zfb.getByRole('button', { name: '立即绑定' }).tap()
     await expect.poll(() => toast('请上传支付宝账号截图').isVisible()).toBe(true)
-    await pickInto(zfb.getByRole('button', { name: '上传支付宝账号截图' }), '#e2fde8')
+    await pickInto(page, zfb.getByRole('button', { name: '上传支付宝账号截图' }), '#e2fde8')
     await page.screenshot({ path: join(SHOTS, 'zfb-info.png') })
     await zfb.getByRole('button', { name: '立即绑定' }).tap()
     const dialog = page.locator('.van-dialog')
@@ -155,8 +148,8 @@ describe.skipIf(!chromiumPath)('the account in Chromium', () => {
     await expect.poll(() => rn.isVisible()).toBe(true)
     await rn.getByPlaceholder('请输入真实姓名').fill('张三')
     await rn.getByPlaceholder('请输入身份证号码').fill('12345')
-    await pickInto(rn.getByRole('button', { name: '点击上传身份证人面像' }), '#fdf2e2')
-    await pickInto(rn.getByRole('button', { name: '点击上传身份证国徽面' }), '#e2e8fd')
+    await pickInto(page, rn.getByRole('button', { name: '点击上传身份证人面像' }), '#fdf2e2')
+    await pickInto(page, rn.getByRole('button', { name: '点击上传身份证国徽面' }), '#e2e8fd')
     await rn.getByRole('button', { name: '立即认证' }).tap()
     await expect.poll(() => toast('身份证号格式错误').isVisible()).toBe(true)
     await rn.getByPlaceholder('请输入身份证号码').fill(IDENTITY)

@@ -15,7 +15,7 @@ describe.skipIf(!chromiumPath)('the app on any address', () => {
   const calls: string[] = []
 
   beforeAll(async () => {
-    service = await startService(inject('port'), inject('appDir'))
+    service = await startService(inject('appDir'))
     origin = service.origin.replace('//localhost:', '//127.0.0.1:')
     phone = await openPhone(chromiumPath)
     phone.page.on('request', (request) => {

@@ -6,11 +6,11 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import sharp from 'sharp'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Locator, Page } from 'playwright-core'
 import { openPhone, type Phone } from './support/phone'
 import { startService, type LocalService } from './support/service'
+import { pickInto, screenshot } from './support/pictures'
 import { logIn, screen } from './support/login'
 
 const chromiumPath = inject('chromium')
@@ -18,8 +18,6 @@ const SHOTS = join(inject('appDir') || 'dist-e2e', '..', 'e2e-screenshots')
 const PHONE_NUMBER = '13600004444'
 
 /** A phone screenshot as a user would pick it: a real PNG. */
-const screenshot = (hue: string) =>
-  sharp({ create: { width: 540, height: 960, channels: 3, background: hue } }).png().toBuffer()
 
 describe.skipIf(!chromiumPath)('bounty tasks, end to end, in Chromium', () => {
   let service: LocalService
@@ -37,12 +35,6 @@ describe.skipIf(!chromiumPath)('bounty tasks, end to end, in Chromium', () => {
     await expect.poll(() => toast(text).isVisible()).toBe(true)
   }
 
-  async function pickInto(slot: Locator, hue: string): Promise<void> {
-    const chooser = page.waitForEvent('filechooser')
-    await slot.tap()
-    await (await chooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: await screenshot(hue) })
-    await expect.poll(() => slot.locator('img').getAttribute('src')).toMatch(/\/uploads\//)
-  }
 
   /** The flow as the service holds it (ttype 1 looks it up without taking the task). */
   async function flow(id: string): Promise<{ kouling: string; key1: string; key2: string; ftype: number }> {
@@ -78,7 +70,7 @@ describe.skipIf(!chromiumPath)('bounty tasks, end to end, in Chromium', () => {
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true })
-    service = await startService(inject('port'), inject('appDir'))
+    service = await startService(inject('appDir'))
     phone = await openPhone(chromiumPath)
     page = phone.page
     await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.origin })
@@ -135,10 +127,10 @@ describe.skipIf(!chromiumPath)('bounty tasks, end to end, in Chromium', () => {
     await seesToast('淘口令核对成功')
     await task.getByRole('button', { name: '已经完成收藏任务，下一步' }).tap()
     await seesToast('请上传收藏截图')
-    await pickInto(task.getByRole('button', { name: '上传收藏截图' }), '#f7c6d4')
+    await pickInto(page, task.getByRole('button', { name: '上传收藏截图' }), '#f7c6d4')
     await task.getByRole('button', { name: '已经完成收藏任务，下一步' }).tap()
     await seesToast('请上传收藏加入购物车截图')
-    await pickInto(task.getByRole('button', { name: '上传收藏加入购物车截图' }), '#c6d9f7')
+    await pickInto(page, task.getByRole('button', { name: '上传收藏加入购物车截图' }), '#c6d9f7')
     await page.waitForTimeout(2200)
     await page.screenshot({ path: join(SHOTS, 'reward-task0.png') })
     await accessible('pages/reward/task')
@@ -159,8 +151,8 @@ describe.skipIf(!chromiumPath)('bounty tasks, end to end, in Chromium', () => {
     await redo.getByRole('textbox', { name: '淘口令' }).fill(record.kouling)
     await redo.getByRole('button', { name: '核对', exact: true }).tap()
     await seesToast('淘口令核对成功')
-    await pickInto(redo.getByRole('button', { name: '上传收藏截图' }), '#d4f7c6')
-    await pickInto(redo.getByRole('button', { name: '上传收藏加入购物车截图' }), '#f7e6c6')
+    await pickInto(page, redo.getByRole('button', { name: '上传收藏截图' }), '#d4f7c6')
+    await pickInto(page, redo.getByRole('button', { name: '上传收藏加入购物车截图' }), '#f7e6c6')
     await redo.getByRole('button', { name: '已经完成收藏任务，下一步' }).tap()
     expect(await landsOnWaitingForPayment(title)).toBe(orderId)
 
@@ -202,7 +194,7 @@ describe.skipIf(!chromiumPath)('bounty tasks, end to end, in Chromium', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(record3.kouling)
     await task3.getByRole('button', { name: '已经完成收藏任务，下一步' }).tap()
     await seesToast('请上传收藏截图')
-    await pickInto(task3.getByRole('button', { name: '上传关注店铺截图' }), '#e6c6f7')
+    await pickInto(page, task3.getByRole('button', { name: '上传关注店铺截图' }), '#e6c6f7')
     await page.waitForTimeout(2200)
     await page.screenshot({ path: join(SHOTS, 'reward-task3.png') })
     await accessible('pages/reward/task3')
@@ -224,10 +216,10 @@ describe.skipIf(!chromiumPath)('bounty tasks, end to end, in Chromium', () => {
     expect(await task4.locator('.task-panel .title').allTextContents()).toEqual(['搜索任何相似商品', '浏览并上传2张相似图片'])
     await task4.getByRole('button', { name: '搜不到换个名称' }).tap()
     await expect.poll(() => task4.locator('.keyword b').textContent()).toBe(record4.key2)
-    await pickInto(task4.getByRole('button', { name: '上传第二张相似商品截图' }), '#c6f7e6')
+    await pickInto(page, task4.getByRole('button', { name: '上传第二张相似商品截图' }), '#c6f7e6')
     await task4.getByRole('button', { name: '已经完成收藏任务，下一步' }).tap()
     await seesToast('请上传收藏截图')
-    await pickInto(task4.getByRole('button', { name: '上传第一张相似商品截图' }), '#f7f0c6')
+    await pickInto(page, task4.getByRole('button', { name: '上传第一张相似商品截图' }), '#f7f0c6')
     await page.waitForTimeout(2200)
     await page.screenshot({ path: join(SHOTS, 'reward-task4.png') })
     await accessible('pages/reward/task4')

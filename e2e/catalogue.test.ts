@@ -17,7 +17,7 @@ describe.skipIf(!chromiumPath)('trial catalogue in Chromium', () => {
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true })
-    service = await startService(inject('port'), inject('appDir'))
+    service = await startService(inject('appDir'))
     phone = await openPhone(chromiumPath)
   })
 

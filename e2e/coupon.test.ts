@@ -53,7 +53,7 @@ describe.skipIf(!chromiumPath)('coupons, guides and tutorials in Chromium', () =
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true })
-    service = await startService(inject('port'), inject('appDir'))
+    service = await startService(inject('appDir'))
     phone = await openPhone(chromiumPath)
     // A phone without the shopping app stays on the page when the app link is
     // tried. Headless Chromium instead hands the unknown scheme to the desktop

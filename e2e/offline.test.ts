@@ -16,7 +16,7 @@ describe.skipIf(!chromiumPath)('the app kept on the phone', () => {
   let phone: Phone
 
   beforeAll(async () => {
-    service = await startService(inject('port'), inject('appDir'))
+    service = await startService(inject('appDir'))
     phone = await openPhone(chromiumPath)
   })
 

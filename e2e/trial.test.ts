@@ -5,10 +5,10 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import sharp from 'sharp'
 import type { Page } from 'playwright-core'
 import { openPhone, type Phone } from './support/phone'
 import { startService, type LocalService } from './support/service'
+import { pickInto, screenshot } from './support/pictures'
 import { logIn, screen } from './support/login'
 
 const chromiumPath = inject('chromium')
@@ -16,8 +16,6 @@ const SHOTS = join(inject('appDir') || 'dist-e2e', '..', 'e2e-screenshots')
 const PHONE_NUMBER = '13600003333'
 
 /** A phone screenshot as a user would pick it: a real PNG. */
-const screenshot = (hue: string) =>
-  sharp({ create: { width: 540, height: 960, channels: 3, background: hue } }).png().toBuffer()
 
 describe.skipIf(!chromiumPath)('one trial, end to end, in Chromium', () => {
   let service: LocalService
@@ -29,12 +27,6 @@ describe.skipIf(!chromiumPath)('one trial, end to end, in Chromium', () => {
   const orderTab = () => screen(page, 'pages/order/list')
   const rowOf = (applyId: string) => orderTab().locator(`.row[data-apply="${applyId}"]`)
 
-  async function pickInto(slot: ReturnType<Page['locator']>, hue: string): Promise<void> {
-    const chooser = page.waitForEvent('filechooser')
-    await slot.tap()
-    await (await chooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: await screenshot(hue) })
-    await expect.poll(() => slot.locator('img').getAttribute('src')).toMatch(/\/uploads\//)
-  }
 
   /** Applies for a product from its shared address and returns the task screen the service chose. */
   async function applyFor(productId: number, taskPath: string) {
@@ -59,7 +51,7 @@ describe.skipIf(!chromiumPath)('one trial, end to end, in Chromium', () => {
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true })
-    service = await startService(inject('port'), inject('appDir'))
+    service = await startService(inject('appDir'))
     phone = await openPhone(chromiumPath)
     page = phone.page
     await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.origin })
@@ -131,11 +123,11 @@ describe.skipIf(!chromiumPath)('one trial, end to end, in Chromium', () => {
     const love = await applyFor(3, 'pages/task/love')
     await love.getByRole('button', { name: '已完成相似浏览和关注店铺，下一步' }).tap()
     await expect.poll(() => toast('请上传相似商品截图').isVisible()).toBe(true)
-    await pickInto(love.getByRole('button', { name: '上传第一张相似商品截图' }), '#f7c6d4')
-    await pickInto(love.getByRole('button', { name: '上传第二张相似商品截图' }), '#c6d9f7')
+    await pickInto(page, love.getByRole('button', { name: '上传第一张相似商品截图' }), '#f7c6d4')
+    await pickInto(page, love.getByRole('button', { name: '上传第二张相似商品截图' }), '#c6d9f7')
     await love.getByRole('button', { name: '已完成相似浏览和关注店铺，下一步' }).tap()
     await expect.poll(() => toast('请上传关注店铺截图').isVisible()).toBe(true)
-    await pickInto(love.getByRole('button', { name: '上传关注店铺截图' }), '#d4f7c6')
+    await pickInto(page, love.getByRole('button', { name: '上传关注店铺截图' }), '#d4f7c6')
     await page.screenshot({ path: join(SHOTS, 'task-love.png') })
     await love.getByRole('button', { name: '已完成相似浏览和关注店铺，下一步' }).tap()
     await landsOnWaitingForDraw(applications['pages/task/love'])
@@ -183,7 +175,7 @@ describe.skipIf(!chromiumPath)('one trial, end to end, in Chromium', () => {
     await proof.getByPlaceholder('请输入订单金额').fill('59.9')
     await proof.getByRole('button', { name: '已完成，提交' }).tap()
     await expect.poll(() => toast('请上传订单截图').isVisible()).toBe(true)
-    await pickInto(proof.getByRole('button', { name: '上传订单截图' }), '#ffe2c6')
+    await pickInto(page, proof.getByRole('button', { name: '上传订单截图' }), '#ffe2c6')
     await page.screenshot({ path: join(SHOTS, 'order-info.png') })
     await proof.getByRole('button', { name: '已完成，提交' }).tap()
     await expect.poll(() => orderTab().isVisible()).toBe(true)
@@ -195,10 +187,10 @@ describe.skipIf(!chromiumPath)('one trial, end to end, in Chromium', () => {
     await rowOf(applyId).getByRole('button', { name: '提交评价' }).tap()
     const review = screen(page, 'pages/order/orderAssess')
     await expect.poll(() => review.getByText('重要提醒').isVisible()).toBe(true)
-    await pickInto(review.getByRole('button', { name: '上传第二张评价截图' }), '#c6f0f7')
+    await pickInto(page, review.getByRole('button', { name: '上传第二张评价截图' }), '#c6f0f7')
     await review.getByRole('button', { name: '已完成，提交' }).tap()
     await expect.poll(() => toast('请上传评价截图').isVisible()).toBe(true)
-    await pickInto(review.getByRole('button', { name: '上传第一张评价截图' }), '#f0c6f7')
+    await pickInto(page, review.getByRole('button', { name: '上传第一张评价截图' }), '#f0c6f7')
     await page.screenshot({ path: join(SHOTS, 'order-assess.png') })
     await review.getByRole('button', { name: '已完成，提交' }).tap()
     await expect.poll(() => orderTab().locator('.subtab.on').textContent()).toContain('待评价')

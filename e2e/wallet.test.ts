@@ -10,9 +10,10 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import jsQR from 'jsqr'
 import { AxeBuilder } from '@axe-core/playwright'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { openPhone, type Phone } from './support/phone'
 import { startService, type LocalService } from './support/service'
+import { pickInto, screenshot } from './support/pictures'
 import { logIn, screen } from './support/login'
 
 const chromiumPath = inject('chromium')
@@ -22,7 +23,6 @@ const FRIEND = '13700007777'
 const MERCHANT = '13700008888'
 const TRIAL_PRODUCT = 3
 
-const picture = (hue: string) => sharp({ create: { width: 480, height: 640, channels: 3, background: hue } }).png().toBuffer()
 
 /** The text of the QR code in a PNG, or null. */
 async function decodeQr(png: Buffer): Promise<string | null> {
@@ -70,8 +70,8 @@ describe.skipIf(!chromiumPath)('wallet, invitations, customer service and mercha
         token,
         status: 2,
         applyId,
-        beSimilarImage: `${await service.upload(await picture('#aaaaaa'))},${await service.upload(await picture('#bbbbbb'))}`,
-        attentionShopImage: await service.upload(await picture('#cccccc')),
+        beSimilarImage: `${await service.upload(await screenshot('#aaaaaa'))},${await service.upload(await screenshot('#bbbbbb'))}`,
+        attentionShopImage: await service.upload(await screenshot('#cccccc')),
       }),
     )
     await service.ops('draw', String(applyId), 'won')
@@ -81,8 +81,8 @@ describe.skipIf(!chromiumPath)('wallet, invitations, customer service and mercha
         taobaoName: `buyer_${phoneNumber.slice(-4)}`,
         sex: 1,
         taobaoGrade: 5,
-        taobaoImage: await service.upload(await picture('#dddddd')),
-        evaluateImage: await service.upload(await picture('#eeeeee')),
+        taobaoImage: await service.upload(await screenshot('#dddddd')),
+        evaluateImage: await service.upload(await screenshot('#eeeeee')),
       }),
     )
     await service.ops('taobao', 'approve', phoneNumber)
@@ -93,7 +93,7 @@ describe.skipIf(!chromiumPath)('wallet, invitations, customer service and mercha
         productId: TRIAL_PRODUCT,
         orderSn: '2026030312345678',
         orderPrice: '59.9',
-        orderImage: await service.upload(await picture('#f0e0d0')),
+        orderImage: await service.upload(await screenshot('#f0e0d0')),
       }),
     )
     await service.ops('order', 'approve', String(applyId))
@@ -102,23 +102,17 @@ describe.skipIf(!chromiumPath)('wallet, invitations, customer service and mercha
         token,
         applyId,
         productId: TRIAL_PRODUCT,
-        commentImage: `${await service.upload(await picture('#d0e0f0'))},${await service.upload(await picture('#e0d0f0'))}`,
+        commentImage: `${await service.upload(await screenshot('#d0e0f0'))},${await service.upload(await screenshot('#e0d0f0'))}`,
       }),
     )
     await service.ops('review', 'approve', String(applyId))
     await service.ops('refund', String(applyId))
   }
 
-  async function pickInto(slot: Locator, hue: string): Promise<void> {
-    const chooser = page.waitForEvent('filechooser')
-    await slot.tap()
-    await (await chooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: await picture(hue) })
-    await expect.poll(() => slot.locator('img').getAttribute('src')).toMatch(/\/uploads\//)
-  }
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true })
-    service = await startService(inject('port'), inject('appDir'))
+    service = await startService(inject('appDir'))
     phone = await openPhone(chromiumPath)
     page = phone.page
     await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.origin })
@@ -159,7 +153,7 @@ describe.skipIf(!chromiumPath)('wallet, invitations, customer service and mercha
     const since = service.lines()
     await zfb.getByRole('button', { name: '发送验证码' }).tap()
     await zfb.getByPlaceholder('请输入验证码').fill(await service.smsCode(INVITER, since))
-    await pickInto(zfb.getByRole('button', { name: '上传支付宝账号截图' }), '#e2fde8')
+    await pickInto(page, zfb.getByRole('button', { name: '上传支付宝账号截图' }), '#e2fde8')
     await zfb.getByRole('button', { name: '立即绑定' }).tap()
     const dialog = page.locator('.van-dialog')
     await expect.poll(() => dialog.locator('.van-dialog__header').textContent()).toBe('账号审核中')

@@ -21,11 +21,12 @@ export interface LocalService {
   stop(): Promise<void>
 }
 
-export async function startService(port: number, appDir: string, env: Record<string, string> = {}): Promise<LocalService> {
+/** Each journey's service takes a free port of its own, so journeys can run side by side. */
+export async function startService(appDir: string, env: Record<string, string> = {}): Promise<LocalService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvana-e2e-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: resolve('.'),
-    env: { ...process.env, PORT: String(port), TOLVANA_DB: join(dataDir, 'tolvana.db'), TOLVANA_APP_DIR: appDir, ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TOLVANA_DB: join(dataDir, 'tolvana.db'), TOLVANA_APP_DIR: appDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   })
