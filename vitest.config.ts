@@ -39,6 +39,8 @@ export default defineConfig({
           // Each journey has its own service and browser: three run side by side,
           // and a check that waits for the screen gets the time a loaded machine needs.
           maxWorkers: 3,
+          // The journeys start once the unit and contract tests are done.
+          sequence: { groupOrder: 1 },
           expect: { poll: { timeout: 10_000 } },
         },
       },
