@@ -12,6 +12,9 @@ export interface DialogOptions {
   cancelColor?: string
 }
 
+/** The green of the confirm button of the review, tutorial and withdrawal dialogs. */
+export const CONFIRM_GREEN = '#02BB00'
+
 export type DialogFn = (options: DialogOptions) => Promise<boolean>
 
 export const webDialog: DialogFn = async (options) => {

@@ -3,9 +3,9 @@
 // in the dialog's title and in whether every show starts again from the first.
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
+import { CONFIRM_GREEN } from '@/platform/dialog'
 
 export const TUTORIAL_PATH = 'pages/reward/info'
-export const TUTORIAL_CONFIRM_COLOR = '#02BB00'
 
 export interface KeywordRotationOptions {
   dialogTitle: '卡首屏教程' | '卡屏教程'
@@ -44,7 +44,7 @@ export function createKeywordRotation(
         title: options.dialogTitle,
         message: '',
         confirmText: '确定',
-        confirmColor: TUTORIAL_CONFIRM_COLOR,
+        confirmColor: CONFIRM_GREEN,
       })
       if (!confirmed) return
       ctx.nav.push(TUTORIAL_PATH)

@@ -4,8 +4,8 @@
 import type { ScreenContext } from '@/app/context'
 import type { Fields } from '@/service/form'
 import { handleReply } from '@/service/codes'
+import { CONFIRM_GREEN } from '@/platform/dialog'
 
-export const REVIEW_CONFIRM_COLOR = '#02BB00'
 
 export async function submitBinding(
   ctx: ScreenContext,
@@ -15,6 +15,6 @@ export async function submitBinding(
 ): Promise<void> {
   const env = handleReply(ctx, 'loginMessage', await ctx.request(path, fields))
   if (!env) return
-  const confirmed = await ctx.dialog({ ...dialog, confirmText: '确定', confirmColor: REVIEW_CONFIRM_COLOR })
+  const confirmed = await ctx.dialog({ ...dialog, confirmText: '确定', confirmColor: CONFIRM_GREEN })
   if (confirmed) ctx.nav.back()
 }

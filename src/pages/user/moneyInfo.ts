@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
 import { isRecord, num, shown } from '@/app/format'
 import { createPagedList } from '@/service/paging'
-import { REVIEW_CONFIRM_COLOR } from './binding'
+import { CONFIRM_GREEN } from '@/platform/dialog'
 import { loadUser } from './userRecord'
 
 export interface WalletRecord {
@@ -95,7 +95,7 @@ export function createMoneyInfo(ctx: ScreenContext) {
       if (code === 200) return ctx.nav.push('pages/user/moneyTx', { id: state.money })
       if (code === 202) return ctx.nav.push('pages/user/zfbInfo')
       const dialog = BINDING_DIALOGS[code]
-      if (dialog) await ctx.dialog({ ...dialog, confirmText: '确定', confirmColor: REVIEW_CONFIRM_COLOR })
+      if (dialog) await ctx.dialog({ ...dialog, confirmText: '确定', confirmColor: CONFIRM_GREEN })
     },
   }
 }

@@ -7,7 +7,7 @@ import type { ScreenContext } from '@/app/context'
 import type { Query } from '@/app/navigator'
 import { shown } from '@/app/format'
 import { handleReply, NETWORK_TOAST } from '@/service/codes'
-import { REVIEW_CONFIRM_COLOR } from './binding'
+import { CONFIRM_GREEN } from '@/platform/dialog'
 
 export function createMoneyTx(ctx: ScreenContext) {
   const state = reactive({
@@ -38,7 +38,7 @@ export function createMoneyTx(ctx: ScreenContext) {
         title: '提现完成',
         message: `恭喜您提现${typed}元！`,
         confirmText: '继续提现',
-        confirmColor: REVIEW_CONFIRM_COLOR,
+        confirmColor: CONFIRM_GREEN,
         cancelText: '返回钱包',
       })
       if (!more) ctx.nav.back()
