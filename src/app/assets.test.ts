@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { mount } from '@vue/test-utils'
 import sharp from 'sharp'
 import { tabs } from './registry'
-import { asset } from './assets'
+import { asset } from '@/lib/assets'
 import SlotPicture from '@/components/SlotPicture.vue'
 import { UPLOAD_PLACEHOLDER } from '@/service/imageSlot'
 

@@ -3,7 +3,7 @@
 // by the first request of the same address and body; later ones go out as usual.
 import { encodeForm, withToken } from './form.ts'
 import { HOME_REQUESTS } from '../pages/index/firstRequests.ts'
-import { RESIZE_SUFFIX } from '../app/format.ts'
+import { RESIZE_SUFFIX } from '../lib/format.ts'
 
 export interface EarlyReply {
   ok: boolean

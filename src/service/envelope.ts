@@ -1,5 +1,5 @@
 // The reply of every service request, and what a failed transport looks like.
-import { num } from '@/app/format'
+import { num } from '@/lib/format'
 
 export interface ServiceEnvelope {
   /** 200 is success, -99 asks for a login; compared by value, so always a number here. */

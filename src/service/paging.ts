@@ -1,7 +1,7 @@
 // Lists loaded 20 entries at a time. The variants differ in a few flags,
 // kept in one table so that each list says only which one it is.
 import { reactive } from 'vue'
-import { entriesOf, isRecord } from '@/app/format'
+import { entriesOf, isRecord } from '@/lib/format'
 import type { Outcome } from './envelope'
 import type { Fields } from './form'
 

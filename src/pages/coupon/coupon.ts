@@ -1,7 +1,7 @@
 // Coupon records as the coupon tab and the coupon detail show them, and the
 // rule that turns a coupon's share link into the address that the shopping
 // app opens.
-import { idOf, isRecord, shown } from '@/app/format'
+import { idOf, isRecord, shown } from '@/lib/format'
 
 export interface CouponEntry {
   id: number | string

@@ -2,7 +2,7 @@
 // coupon products of the selected category, page by page.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
-import { entriesOf } from '@/app/format'
+import { entriesOf } from '@/lib/format'
 import { openLink } from '@/app/screenLink'
 import { success } from '@/service/envelope'
 import { createPagedList } from '@/service/paging'

@@ -1,7 +1,7 @@
 // The two full product lists, "每日上新" and "高中奖率": one screen model,
 // with the request and record fields that tell them apart.
 import type { ScreenContext } from '@/app/context'
-import { idOf, isRecord, shown } from '@/app/format'
+import { idOf, isRecord, shown } from '@/lib/format'
 import { createPagedList } from '@/service/paging'
 import { openDetail } from './products'
 

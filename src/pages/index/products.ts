@@ -1,5 +1,5 @@
 // Product records of the trial catalogue, as the lists show them.
-import { idOf, isRecord, shown } from '@/app/format'
+import { idOf, isRecord, shown } from '@/lib/format'
 
 export interface ProductEntry {
   id: number | string

@@ -4,7 +4,7 @@
 // read on every show; the list is always reloaded from its first page.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
-import { isRecord, num, shown } from '@/app/format'
+import { isRecord, num, shown } from '@/lib/format'
 import { handleReply, NETWORK_TOAST } from '@/service/codes'
 import { createPagedList } from '@/service/paging'
 import { taskScreen } from '@/pages/reward/flow'

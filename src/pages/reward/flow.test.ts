@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { btnTask, loadFlowInfo, prepareFlowInfo, toFlowEntry } from './flow'
-import { maskedName } from '@/app/format'
+import { maskedName } from '@/lib/format'
 import { failure, fakeContext } from '@/testing/fakeContext'
 
 const info = (over: Record<string, unknown> = {}) => ({

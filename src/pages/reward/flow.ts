@@ -1,7 +1,7 @@
 // Bounty tasks ("flows"): the flow list, the flow lookup and the dispatch from
 // a tapped entry to the task screen of its kind.
 import type { ScreenContext } from '@/app/context'
-import { idOf, isRecord, maskedName, num, shown } from '@/app/format'
+import { idOf, isRecord, maskedName, num, shown } from '@/lib/format'
 import { handleReply } from '@/service/codes'
 import { BOUNTY_KINDS } from './kinds'
 

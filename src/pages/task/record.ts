@@ -2,7 +2,7 @@
 // trial task, order-proof and review screen loads, and what the task screens
 // make of it.
 import type { ScreenContext } from '@/app/context'
-import { isRecord, maskedName, num, shown } from '@/app/format'
+import { isRecord, maskedName, num, shown } from '@/lib/format'
 import { handleReply, type CodePattern } from '@/service/codes'
 
 /** The screen that carries out an application's task, by its `pages`. */

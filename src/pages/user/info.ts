@@ -3,7 +3,7 @@
 // profile the service sends back, never the tap itself.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
-import { entriesOf, isRecord, num, shown } from '@/app/format'
+import { entriesOf, isRecord, num, shown } from '@/lib/format'
 import { handleReply } from '@/service/codes'
 import { success } from '@/service/envelope'
 

@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
 import { loggedIn } from '@/app/gate'
-import { num } from '@/app/format'
+import { num } from '@/lib/format'
 import { LOGIN_PATH, NETWORK_TOAST, TOKEN_KEY } from '@/service/codes'
 import { taobaoBinding } from '@/pages/order/list'
 import { openOrderTab } from '@/pages/order/selection'

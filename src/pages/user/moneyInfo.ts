@@ -3,7 +3,7 @@
 // usable Alipay account is bound.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
-import { isRecord, num, shown } from '@/app/format'
+import { isRecord, num, shown } from '@/lib/format'
 import { createPagedList } from '@/service/paging'
 import { CONFIRM_GREEN } from '@/platform/dialog'
 import { loadUser } from './userRecord'

@@ -5,7 +5,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
 import type { Query } from '@/app/navigator'
-import { shown } from '@/app/format'
+import { shown } from '@/lib/format'
 import { handleReply, NETWORK_TOAST } from '@/service/codes'
 import { CONFIRM_GREEN } from '@/platform/dialog'
 

@@ -2,7 +2,7 @@
 // earnings. The Me tab shows it; the home, the wallet and the invitation
 // poster read it too.
 import type { ScreenContext } from '@/app/context'
-import { isRecord, shown } from '@/app/format'
+import { isRecord, shown } from '@/lib/format'
 import { handleReply, type CodePattern } from '@/service/codes'
 
 export interface ShareWallet {

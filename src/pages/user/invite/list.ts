@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
 import type { Query } from '@/app/navigator'
-import { isRecord, shown } from '@/app/format'
+import { isRecord, shown } from '@/lib/format'
 import { createPagedList } from '@/service/paging'
 
 export interface InviteRecord {
