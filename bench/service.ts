@@ -5,10 +5,13 @@
 // has come). autocannon's own rate limit is not used: it sends a second's
 // requests in one burst and then waits, which measures a queue, not a rate.
 // Then the service's memory while sixteen clients ask for the largest
-// enlargement of one upload. Prints tables; asserts nothing.
-//   npm run bench:service            (BENCH_SERVICE_PORT, default 4731; BENCH_SECONDS, default 5)
+// enlargement of one upload, and the app page's latency while large pictures
+// are uploaded and resized all at once (the picture work waits in its queue or
+// is refused; the page must not wait behind it). Prints tables; asserts nothing.
+//   npm run bench:service            (BENCH_SERVICE_PORT, default 4731; BENCH_SECONDS, default 5;
+//                                     BENCH_ONLY=pictures for the picture case alone)
 import autocannon from 'autocannon'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -120,52 +123,148 @@ function memory(pid: number) {
   }
 }
 
+/** A single-colour GIF of n x n: a few kilobytes that decode to n * n pixels. */
+const flatGif = (n: number) => sharp({ create: { width: n, height: n, channels: 3, background: '#3366cc' } }).gif().toBuffer()
+
+async function uploadFile(base: string, file: Buffer, type: string, name: string) {
+  const form = new FormData()
+  form.append('file', new Blob([new Uint8Array(file)], { type }), name)
+  return (await (await fetch(`${base}/api/v1.0/apply/image`, { method: 'POST', body: form })).json()) as { code: number; msg: string; data: unknown }
+}
+
+/** Latencies of one request asked again and again, one at a time, until `until` settles (or `count` times). */
+async function latencies(url: string, opts: { until?: Promise<unknown>; count?: number }) {
+  const times: number[] = []
+  let done = false
+  void opts.until?.finally(() => (done = true))
+  while (opts.until ? !done : times.length < (opts.count ?? 200)) {
+    const t = performance.now()
+    const r = await fetch(url)
+    await r.arrayBuffer()
+    if (r.status !== 200) throw new Error(`${url} answered ${r.status}`)
+    times.push(performance.now() - t)
+  }
+  times.sort((a, b) => a - b)
+  return { n: times.length, p50: ms(quantile(times, 0.5)), p99: ms(quantile(times, 0.99)), max: ms(times.at(-1) ?? NaN) }
+}
+
+/**
+ * Eight parallel uploads of a 6000 x 6000 single-colour GIF (36 megapixels,
+ * under the limit), eight of an 8900 x 8900 one (79 megapixels, over it),
+ * and 32 parallel resizes of one large upload, each of another size; the app
+ * page and a small, already resized picture are asked one after the other
+ * before and during it.
+ */
+async function pictureLoad(base: string, pid: number) {
+  const [big, huge] = [await flatGif(6000), await flatGif(8900)]
+  const large = await uploadFile(base, big, 'image/gif', 'large.gif')
+  if (large.code !== 200) throw new Error(`the large upload was refused: ${large.msg}`)
+  const largePath = new URL(large.data as string).pathname
+  const small = new URL((await uploadFile(base, await sharp({ create: { width: 750, height: 750, channels: 3, background: '#cc6633' } }).png().toBuffer(), 'image/png', 'small.png')).data as string).pathname
+  const smallUrl = `${base}${small}?x-oss-process=image/resize,w_200`
+  await fetch(smallUrl) // resized once, then served from the cache
+  const pages = { h5: `${base}/h5/`, small: smallUrl }
+  const quiet = { h5: await latencies(pages.h5, { count: 300 }), small: await latencies(pages.small, { count: 300 }) }
+  // The peak is counted from here (Linux: writing 5 to clear_refs resets it), so that it is this case's own.
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5')
+  } catch {
+    /* not Linux: the peak is the process's whole life */
+  }
+  const before = memory(pid)
+
+  const answers = new Map<string, number>()
+  const count = (what: string) => answers.set(what, (answers.get(what) ?? 0) + 1)
+  const t0 = performance.now()
+  const load = Promise.all([
+    ...Array.from({ length: 8 }, async () => {
+      const r = await uploadFile(base, big, 'image/gif', 'big.gif')
+      count(`upload 6000x6000: ${r.code}`)
+    }),
+    ...Array.from({ length: 8 }, async () => {
+      const r = await uploadFile(base, huge, 'image/gif', 'huge.gif')
+      count(`upload 8900x8900: ${r.code}`)
+    }),
+    ...Array.from({ length: 32 }, async (_, i) => {
+      const r = await fetch(`${base}${largePath}?x-oss-process=image/resize,w_${2048 - i}`)
+      await r.arrayBuffer()
+      count(`resize: HTTP ${r.status}`)
+    }),
+  ])
+  const loaded = load.then(() => performance.now() - t0)
+  const [busyH5, busySmall] = await Promise.all([latencies(pages.h5, { until: load }), latencies(pages.small, { until: load })])
+  const seconds = (await loaded) / 1000
+  const after = memory(pid)
+
+  console.log(`\nPicture work: 8 uploads of a 6000 x 6000 GIF, 8 of an 8900 x 8900 GIF and 32 resizes of the large upload at once,`)
+  console.log(`done in ${seconds.toFixed(1)} s; answers: ${[...answers].sort().map(([k, v]) => `${k} x${v}`).join(', ')}.\n`)
+  table([
+    { request: 'GET /h5/', when: 'before', n: quiet.h5.n, p50: quiet.h5.p50, p99: quiet.h5.p99, max: quiet.h5.max },
+    { request: 'GET /h5/', when: 'during', n: busyH5.n, p50: busyH5.p50, p99: busyH5.p99, max: busyH5.max },
+    { request: 'small resized picture', when: 'before', n: quiet.small.n, p50: quiet.small.p50, p99: quiet.small.p99, max: quiet.small.max },
+    { request: 'small resized picture', when: 'during', n: busySmall.n, p50: busySmall.p50, p99: busySmall.p99, max: busySmall.max },
+  ])
+  console.log('')
+  table([
+    { memory: 'before', 'resident MB': before.rss, 'peak MB': before.peak },
+    { memory: 'after', 'resident MB': after.rss, 'peak MB': after.peak },
+  ])
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'tolvana-bench-'))
 const dbFile = join(dir, 'tolvana.db')
 try {
   console.log(`Seeding a database with ${USERS} users ...`)
   const users = prepareDatabase(dbFile, USERS)
-  const service = await startService(dbFile, PORT)
+  // A small app page of its own, so that /h5/ is served as it is in use.
+  const appDir = join(dir, 'app')
+  mkdirSync(appDir)
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><meta charset="utf-8"><title>Tolvana</title><div id="app"></div>\n')
+  const service = await startService(dbFile, PORT, { TOLVANA_APP_DIR: appDir })
   try {
-    const rows: Row[] = []
-    for (const sc of scenarios(users)) {
-      // A short warm-up, then the two runs.
-      await autocannon({ url: service.base, connections: 4, duration: 1, requests: [{ method: 'POST', path: `/api/v1.0${sc.next().path}` }] })
-      for (const connections of CONNECTIONS) {
-        const row = await measure(service.base, sc, connections)
-        rows.push(row)
-        console.log(`  ${row.request}, ${connections} connections: ${row.rps} requests/s, p99 ${row.p99} ms`)
+    // BENCH_ONLY=pictures runs the picture case alone.
+    if (process.env.BENCH_ONLY !== 'pictures') {
+      const rows: Row[] = []
+      for (const sc of scenarios(users)) {
+        // A short warm-up, then the two runs.
+        await autocannon({ url: service.base, connections: 4, duration: 1, requests: [{ method: 'POST', path: `/api/v1.0${sc.next().path}` }] })
+        for (const connections of CONNECTIONS) {
+          const row = await measure(service.base, sc, connections)
+          rows.push(row)
+          console.log(`  ${row.request}, ${connections} connections: ${row.rps} requests/s, p99 ${row.p99} ms`)
+        }
       }
-    }
-    const goal = (r: Row) => (r.rps >= GOAL.rps && r.p99 < GOAL.p99 ? 'met' : 'missed')
-    console.log(`\nLocal service, ${SECONDS} s per run, loopback; latency in ms; "bad": not an envelope with code 200;`)
-    console.log(`goal: at least ${GOAL.rps} requests/s with p99 under ${GOAL.p99} ms.\n`)
-    table(rows.map((r) => ({ request: r.request, connections: r.connections, 'req/s': r.rps, p50: r.p50, p99: r.p99, max: r.max, bad: r.bad, goal: goal(r) })))
+      const goal = (r: Row) => (r.rps >= GOAL.rps && r.p99 < GOAL.p99 ? 'met' : 'missed')
+      console.log(`\nLocal service, ${SECONDS} s per run, loopback; latency in ms; "bad": not an envelope with code 200;`)
+      console.log(`goal: at least ${GOAL.rps} requests/s with p99 under ${GOAL.p99} ms.\n`)
+      table(rows.map((r) => ({ request: r.request, connections: r.connections, 'req/s': r.rps, p50: r.p50, p99: r.p99, max: r.max, bad: r.bad, goal: goal(r) })))
 
-    // Sixteen clients ask for a 4096 x 4096 enlargement of one 1200 x 900 upload at once.
-    const raw = Buffer.alloc(1200 * 900 * 3)
-    for (let i = 0; i < raw.length; i++) raw[i] = (i * 2654435761) >>> 24
-    const photo = await sharp(raw, { raw: { width: 1200, height: 900, channels: 3 } }).jpeg().toBuffer()
-    const upload = new FormData()
-    upload.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'photo.jpg')
-    const address = ((await (await fetch(`${service.base}/api/v1.0/apply/image`, { method: 'POST', body: upload })).json()) as { data: string }).data
-    const path = new URL(address).pathname
-    const before = memory(service.child.pid!)
-    const sizes = await Promise.all(
-      Array.from({ length: 16 }, (_, i) =>
-        fetch(`${service.base}${path}?x-oss-process=image/resize,w_4096,h_${4096 - i},limit_0`).then(async (r) => {
-          const b = Buffer.from(await r.arrayBuffer())
-          const m = await sharp(b).metadata()
-          return `${m.width}x${m.height}`
-        }),
-      ),
-    )
-    const after = memory(service.child.pid!)
-    console.log(`\nSixteen requests for a 4096 x 4096 enlargement of one 1200 x 900 upload (answered ${[...new Set(sizes)].join(', ')}):\n`)
-    table([
-      { memory: 'before', 'resident MB': before.rss, 'peak MB': before.peak },
-      { memory: 'after', 'resident MB': after.rss, 'peak MB': after.peak },
-    ])
+      // Sixteen clients ask for a 4096 x 4096 enlargement of one 1200 x 900 upload at once.
+      const raw = Buffer.alloc(1200 * 900 * 3)
+      for (let i = 0; i < raw.length; i++) raw[i] = (i * 2654435761) >>> 24
+      const photo = await sharp(raw, { raw: { width: 1200, height: 900, channels: 3 } }).jpeg().toBuffer()
+      const upload = new FormData()
+      upload.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'photo.jpg')
+      const address = ((await (await fetch(`${service.base}/api/v1.0/apply/image`, { method: 'POST', body: upload })).json()) as { data: string }).data
+      const path = new URL(address).pathname
+      const before = memory(service.child.pid!)
+      const sizes = await Promise.all(
+        Array.from({ length: 16 }, (_, i) =>
+          fetch(`${service.base}${path}?x-oss-process=image/resize,w_4096,h_${4096 - i},limit_0`).then(async (r) => {
+            const b = Buffer.from(await r.arrayBuffer())
+            const m = await sharp(b).metadata()
+            return `${m.width}x${m.height}`
+          }),
+        ),
+      )
+      const after = memory(service.child.pid!)
+      console.log(`\nSixteen requests for a 4096 x 4096 enlargement of one 1200 x 900 upload (answered ${[...new Set(sizes)].join(', ')}):\n`)
+      table([
+        { memory: 'before', 'resident MB': before.rss, 'peak MB': before.peak },
+        { memory: 'after', 'resident MB': after.rss, 'peak MB': after.peak },
+      ])
+    }
+    await pictureLoad(service.base, service.child.pid!)
     await post(service.base, '/index/banner', { status: 0 }) // the service still answers
   } finally {
     await service.stop()

@@ -27,6 +27,7 @@ import { uploadImage } from './modules/upload'
 import { verificationCodeRoutes } from './modules/verificationCode'
 import { DEFAULT_QR_FILES, qrCodes } from './modules/weChat'
 import type { OpContext } from './operator'
+import { PictureQueue } from './pictureQueue'
 import { type Chance, secureRandom, seededRandom } from './random'
 import { dueWork, every } from './scheduler'
 import { ensurePictures, renderSeedPicture, seed } from './seed'
@@ -72,6 +73,8 @@ export interface ServerOptions {
   qrFiles?: number
   /** The key that seals identity numbers, 32 bytes in base64 (default: a key file in the data directory). */
   identityKey?: string
+  /** The queue that every decode, resize and drawing of a picture goes through (default: sized by the machine's cores). */
+  pictureQueue?: PictureQueue
 }
 
 declare module 'fastify' {
@@ -160,6 +163,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const qr = qrCodes(svc.imgDir, options.qrFiles ?? DEFAULT_QR_FILES, [appOrigin])
   let drawing: Promise<unknown> = Promise.resolve()
   const apiPaths: string[] = []
+  const pictures = options.pictureQueue ?? new PictureQueue()
 
   seed(db, now())
 
@@ -227,7 +231,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     mirvoShoppingPreferencesRoutes(api)
     mirvoTaobaoInfoRoutes(api)
     mirvoUserWalletRoutes(api)
-    scope.post('/apply/image', (req) => uploadImage(svc, req, webHost(req.headers.host)))
+    scope.post('/apply/image', (req) => uploadImage(svc, req, webHost(req.headers.host), pictures))
     scope.get('/weChat/getQrCode', (req) => qr.make((req.query ?? {}) as Record<string, unknown>, webHost(req.headers.host)))
     apiPaths.push('/apply/image', '/weChat/getQrCode')
     // A browser's preflight before a call from the app's other origin; CORS headers are added by the plugin.
@@ -250,7 +254,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }, { prefix: API_BASE })
 
   const resizeCache = registerWebHost(app, { appDir, imgDir: svc.imgDir, uploadsDir: svc.uploadsDir }, {
-    createPicture: (path) => renderSeedPicture(svc.imgDir, path),
+    queue: pictures,
+    createPicture: (path) => renderSeedPicture(svc.imgDir, path, pictures),
     resizeCacheBytes: options.resizeCacheBytes,
   })
   app.decorate('tolvana', { ...svc, opContext, picturesDrawn: () => drawing, runDue, sweep, resizeCache, apiPaths })
@@ -281,7 +286,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     stops.push(every(options.schedulerIntervalMs ?? (svc.demo ? 1000 : 60_000), 'scheduler', runDue))
     stops.push(every(SWEEP_EVERY_MS, 'upload sweep', sweep))
     if (options.seedPictures !== false) {
-      drawing = ensurePictures(svc.imgDir, stopDrawing.signal).catch((e) => process.stderr.write(`seed pictures: ${printable((e as Error).message)}\n`))
+      drawing = ensurePictures(svc.imgDir, stopDrawing.signal, pictures).catch((e) => process.stderr.write(`seed pictures: ${printable((e as Error).message)}\n`))
     }
     if (svc.demo) stops.push(startDemo(opContext, svc.demoDelayMs))
   })

@@ -31,6 +31,7 @@ export const Codes = {
   unsupported: 415,
   badInput: 422,
   tooSoon: 429,
+  busy: 503,
   internal: 500,
   tagLimit: 300,
 } as const

@@ -1,7 +1,16 @@
 import sharp, { type Sharp } from 'sharp'
+import type { PictureQueue } from './pictureQueue'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
-export const MAX_PIXELS = 80_000_000
+/** The most pixels an upload may have: a phone's screenshot is a few million, its camera's photo up to about 12 (50 on a few). */
+export const MAX_PIXELS = 40_000_000
+
+// libvips keeps the results of recent operations in a cache of its own (50 MB
+// and 100 operations by default). The service decodes each upload once, and
+// its resized pictures are kept in the picture host's own cache, so that cache
+// only holds memory. sharp's threads per picture stay at its default (one on
+// glibc, where more only fragment memory): the queue decides how many run.
+sharp.cache(false)
 
 export type ImageKind = { ext: 'png' | 'jpg' | 'gif' | 'webp'; mime: string; format: string }
 
@@ -27,6 +36,17 @@ export interface StoredImage {
   data: Buffer
 }
 
+/** Why an upload is refused: not a whole picture of a format taken, or more pixels than MAX_PIXELS. */
+export type Refusal = 'notPicture' | 'tooManyPixels'
+
+/** The pixels a picture holds by its header (every page of an animation), read without decoding it. */
+async function pixelsOf(buf: Buffer) {
+  const meta = await sharp(buf).metadata()
+  const pages = meta.pages ?? 1
+  const pixels = meta.width && meta.height ? meta.width * (meta.pageHeight ?? meta.height) * pages : 0
+  return { meta, pages, pixels }
+}
+
 /**
  * Judges an upload by decoding it: the header must announce a picture format,
  * the decoder must read that format from it with real dimensions within the
@@ -34,25 +54,26 @@ export interface StoredImage {
  * over damaged data is refused). The picture is then encoded again, turned
  * upright by its orientation tag, and without its metadata: a phone photo
  * carries the place it was taken, the camera and the time, none of which this
- * service keeps.
+ * service keeps. The pixel limit is judged by the header alone, before any
+ * decoding (a few kilobytes can declare 80 million pixels); the decoding waits
+ * its turn in the queue, and a full queue rejects with PictureQueueFull.
  */
-export async function decodeImage(buf: Buffer): Promise<StoredImage | null> {
+export async function decodeImage(buf: Buffer, queue: PictureQueue): Promise<StoredImage | Refusal> {
   const kind = sniff(buf)
-  if (!kind) return null
-  try {
-    const meta = await sharp(buf).metadata()
-    if (meta.format !== kind.format || !meta.width || !meta.height) return null
-    const pages = meta.pages ?? 1
-    const pageHeight = meta.pageHeight ?? meta.height
-    // A small file can declare a picture far too large to decode (a screenshot is well below this).
-    if (meta.width * pageHeight * pages > MAX_PIXELS) return null
-    const animated = pages > 1 && (kind.ext === 'gif' || kind.ext === 'webp')
-    let img = sharp(buf, { failOn: 'error', animated, limitInputPixels: MAX_PIXELS })
-    if (!animated) img = img.rotate()
-    return { kind, data: await encode(img, kind.ext, 90).toBuffer() }
-  } catch {
-    return null
-  }
+  if (!kind) return 'notPicture'
+  const header = await pixelsOf(buf).catch(() => null)
+  if (!header || header.meta.format !== kind.format || !header.pixels) return 'notPicture'
+  if (header.pixels > MAX_PIXELS) return 'tooManyPixels'
+  const animated = header.pages > 1 && (kind.ext === 'gif' || kind.ext === 'webp')
+  return queue.run(header.pixels, async () => {
+    try {
+      let img = sharp(buf, { failOn: 'error', animated, limitInputPixels: MAX_PIXELS })
+      if (!animated) img = img.rotate()
+      return { kind, data: await encode(img, kind.ext, 90).toBuffer() }
+    } catch {
+      return 'notPicture' as const
+    }
+  })
 }
 
 /** Encodes in the format of a file extension (with or without its dot); the lossy formats at `quality`. */
@@ -142,19 +163,25 @@ export function planResize(W: number, H: number, r: Resize): { width: number; he
   return { width: Math.max(1, Math.round(bw * k)), height: Math.max(1, Math.round(bh * k)), fit: r.fit }
 }
 
+/** The decoder's limit for pictures already stored (uploads were taken up to 80 million pixels before). */
+const STORED_PIXELS = 80_000_000
+
 /**
  * Resizes a picture by the picture host's query. `to` names the format of the
  * answer (the picture's own by default; WebP for a browser that reads it).
+ * The work waits its turn in the queue; a full queue rejects with PictureQueueFull.
  */
-export async function resize(buf: Buffer, ext: string, r: Resize, to: string = ext): Promise<Buffer> {
+export async function resize(buf: Buffer, ext: string, r: Resize, queue: PictureQueue, to: string = ext): Promise<Buffer> {
   const animated = ext === '.gif' || ext === '.webp'
-  const meta = await sharp(buf, { limitInputPixels: MAX_PIXELS }).metadata()
+  const { meta, pages, pixels } = await pixelsOf(buf)
   const W = meta.autoOrient?.width ?? meta.width
-  const H = (meta.pages ?? 1) > 1 ? (meta.pageHeight ?? meta.height) : (meta.autoOrient?.height ?? meta.height)
+  const H = pages > 1 ? (meta.pageHeight ?? meta.height) : (meta.autoOrient?.height ?? meta.height)
   if (!W || !H) throw new Error('a picture without dimensions')
   const size = planResize(W, H, r)
-  let img = sharp(buf, { animated, limitInputPixels: MAX_PIXELS })
-  if ((meta.pages ?? 1) <= 1) img = img.rotate()
-  img = img.resize({ ...size, background: { r: 255, g: 255, b: 255, alpha: 1 } })
-  return encode(img, to, 85).toBuffer()
+  return queue.run(pixels, () => {
+    let img = sharp(buf, { animated, limitInputPixels: STORED_PIXELS })
+    if (pages <= 1) img = img.rotate()
+    img = img.resize({ ...size, background: { r: 255, g: 255, b: 255, alpha: 1 } })
+    return encode(img, to, 85).toBuffer()
+  })
 }

@@ -7,6 +7,7 @@
 import { mkdir, rename, stat, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import sharp from 'sharp'
+import { PictureQueue } from './pictureQueue'
 import { type DB, getMeta, setMeta } from './db'
 import { maskPhone } from './format'
 import { seededRandom as random } from './random'
@@ -240,21 +241,34 @@ async function render(imgDir: string, job: PictureJob) {
   await rename(tmp, file)
 }
 
-/** Draws one seed picture now, when it is asked for before the start-up rendering reached it. */
-export async function renderSeedPicture(imgDir: string, path: string): Promise<boolean> {
+/** The pixels of the largest seed picture (750 x 1000), the cost of drawing one in the picture queue. */
+const SEED_PICTURE_PIXELS = 750_000
+
+/**
+ * Draws one seed picture now, when it is asked for before the start-up
+ * rendering reached it: a request's job in the picture queue (a full queue
+ * rejects with PictureQueueFull).
+ */
+export async function renderSeedPicture(imgDir: string, path: string, queue: PictureQueue): Promise<boolean> {
   const job = seedJobs().get(path)
   if (!job) return false
-  await render(imgDir, job)
+  await queue.run(SEED_PICTURE_PIXELS, () => render(imgDir, job))
   return true
 }
 
-/** Renders every seed picture that is not on disk yet (a few seconds on the first start). */
-export async function ensurePictures(imgDir: string, signal?: AbortSignal): Promise<number> {
+/**
+ * Renders every seed picture that is not on disk yet (a few seconds on the
+ * first start), each when no request's picture waits in the queue.
+ */
+export async function ensurePictures(imgDir: string, signal?: AbortSignal, queue = new PictureQueue()): Promise<number> {
   const todo: PictureJob[] = []
   for (const job of seedJobs().values()) if (!(await exists(fileOf(imgDir, job.path)))) todo.push(job)
   let next = 0
   const worker = async () => {
-    while (next < todo.length && !signal?.aborted) await render(imgDir, todo[next++])
+    while (next < todo.length && !signal?.aborted) {
+      const job = todo[next++]
+      await queue.runLater(SEED_PICTURE_PIXELS, () => render(imgDir, job))
+    }
   }
   await Promise.all(Array.from({ length: 4 }, worker))
   return todo.length

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { LRUCache } from 'lru-cache'
 import { createHash } from 'node:crypto'
 import { MIME_BY_EXT, parseProcess, resize } from './images'
+import { PictureQueueFull, type PictureQueue, RETRY_AFTER_SECONDS } from './pictureQueue'
 
 /** Resolves a request path under a root folder, refusing any way out of it. */
 export function safeJoin(root: string, rel: string): string | null {
@@ -29,16 +30,35 @@ export const DEFAULT_RESIZE_CACHE_BYTES = 64 * 1024 * 1024
  * Resized pictures are kept in a memory cache bounded by bytes (shared by the
  * folders), and a resize that is under way is shared by every request that
  * asks for the same one, so a burst of equal requests costs one resize.
+ * Resizing (and drawing a seed picture on the spot) waits its turn in the
+ * picture queue; when the queue is full the answer is a plain 503 at once, with
+ * Retry-After. Files as they are and resized pictures in the cache are served
+ * without the queue, so they stay fast while large pictures wait.
  */
 function pictureRoute(
   app: FastifyInstance,
   prefix: string,
   root: () => string,
   cache: LRUCache<string, Buffer>,
+  queue: PictureQueue,
   create?: (path: string) => Promise<boolean>,
 ) {
   const running = new Map<string, Promise<Buffer>>()
   app.get(`${prefix}/*`, async (req: FastifyRequest, reply: FastifyReply) => {
+    try {
+      return await answer(req, reply)
+    } catch (e) {
+      if (!(e instanceof PictureQueueFull)) throw e
+      for (const h of ['etag', 'vary', 'cache-control']) reply.removeHeader(h)
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .header('cache-control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send('Busy: try again in a moment')
+    }
+  })
+  async function answer(req: FastifyRequest, reply: FastifyReply) {
     const rel = (req.params as { '*': string })['*']
     const ext = extname(rel).toLowerCase()
     const mime = MIME_BY_EXT[ext]
@@ -65,7 +85,7 @@ function pictureRoute(
       let job = running.get(key)
       if (!job) {
         job = readFile(file)
-          .then((buf) => resize(buf, ext, spec, to))
+          .then((buf) => resize(buf, ext, spec, queue, to))
           .finally(() => running.delete(key))
         running.set(key, job)
       }
@@ -73,7 +93,7 @@ function pictureRoute(
       cache.set(key, out)
     }
     return reply.send(out)
-  })
+  }
 }
 
 /**
@@ -84,12 +104,12 @@ function pictureRoute(
 export function registerWebHost(
   app: FastifyInstance,
   dirs: { appDir: string; imgDir: string; uploadsDir: string },
-  opts: { createPicture?: (path: string) => Promise<boolean>; resizeCacheBytes?: number } = {},
+  opts: { queue: PictureQueue; createPicture?: (path: string) => Promise<boolean>; resizeCacheBytes?: number },
 ): LRUCache<string, Buffer> {
   const maxSize = Math.max(1, opts.resizeCacheBytes ?? DEFAULT_RESIZE_CACHE_BYTES)
   const cache = new LRUCache<string, Buffer>({ maxSize, sizeCalculation: (b) => Math.max(1, b.length) })
-  pictureRoute(app, '/img', () => dirs.imgDir, cache, opts.createPicture)
-  pictureRoute(app, '/uploads', () => dirs.uploadsDir, cache)
+  pictureRoute(app, '/img', () => dirs.imgDir, cache, opts.queue, opts.createPicture)
+  pictureRoute(app, '/uploads', () => dirs.uploadsDir, cache, opts.queue)
 
   app.get('/', (_req, reply) => reply.redirect('/h5/'))
   app.get('/h5', (_req, reply) => reply.redirect('/h5/'))

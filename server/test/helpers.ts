@@ -201,14 +201,7 @@ export const png = (w = 8, h = 8) =>
 export async function pngOfSize(size: number): Promise<Buffer> {
   const base = await png()
   const iend = base.length - 12
-  const dataLen = size - base.length - 12
-  const type = Buffer.from('tlVa')
-  const data = Buffer.alloc(dataLen, 0x61)
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(dataLen)
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(Buffer.concat([type, data])))
-  return Buffer.concat([base.subarray(0, iend), len, type, data, crc, base.subarray(iend)])
+  return Buffer.concat([base.subarray(0, iend), chunk('tlVa', Buffer.alloc(size - base.length - 12, 0x61)), base.subarray(iend)])
 }
 
 /** A valid identity number for tests, with its check character computed. */
@@ -216,4 +209,24 @@ export function idNumber(body17 = '11010519900307123'): string {
   const w = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
   const sum = w.reduce((s, x, i) => s + x * Number(body17[i]), 0)
   return body17 + '10X98765432'[sum % 11]
+}
+
+/** A PNG chunk of a type and its data, with its length and checksum. */
+export const chunk = (type: string, data: Buffer) => {
+  const len = Buffer.alloc(4)
+  len.writeUInt32BE(data.length)
+  const body = Buffer.concat([Buffer.from(type), data])
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(body))
+  return Buffer.concat([len, body, crc])
+}
+
+/** A PNG that declares a picture of w x h in its header, with no picture data behind it. */
+export function hugePngHeader(w: number, h: number) {
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(w, 0)
+  ihdr.writeUInt32BE(h, 4)
+  ihdr.set([8, 2, 0, 0, 0], 8)
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', Buffer.alloc(0)), chunk('IEND', Buffer.alloc(0))])
 }

@@ -1,12 +1,11 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MAX_UPLOAD_BYTES } from '../src/images'
 import { reviewBinding } from '../src/operator'
-import { API, idNumber, makeService, multipart, png, pngOfSize, type TestService, WEB } from './helpers'
+import { API, chunk, hugePngHeader, idNumber, makeService, multipart, png, pngOfSize, type TestService, WEB } from './helpers'
 
 let s: TestService
 beforeEach(async () => {
@@ -24,15 +23,6 @@ const stored = () => {
   return { files, rows: s.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get() }
 }
 const path = (address: string) => address.slice(WEB.length)
-
-const chunk = (type: string, data: Buffer) => {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([len, body, crc])
-}
 
 /** A picture of noise: it does not compress to nothing, as a photo does not. */
 const noise = (w: number, h: number) => {
@@ -52,16 +42,6 @@ async function pngWithGarbageData() {
 const cutOff = async (format: 'jpeg' | 'gif' | 'webp') => {
   const full = await noise(200, 200)[format]().toBuffer()
   return full.subarray(0, Math.floor(full.length * 0.6))
-}
-
-/** A PNG that declares a picture of w x h in its header, with no picture data behind it. */
-function hugePngHeader(w: number, h: number) {
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(w, 0)
-  ihdr.writeUInt32BE(h, 4)
-  ihdr.set([8, 2, 0, 0, 0], 8)
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', Buffer.alloc(0)), chunk('IEND', Buffer.alloc(0))])
 }
 
 describe('the image upload', () => {

@@ -4,16 +4,19 @@ import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import { Codes, fail, ok, type Envelope } from '../http'
 import { decodeImage, MAX_UPLOAD_BYTES } from '../images'
+import { BUSY_MSG, PictureQueueFull, type PictureQueue } from '../pictureQueue'
 import type { Service } from '../service'
 
 /**
  * The image upload: one multipart part named "file", at most 5 MiB, that
- * decodes whole as a picture. What is stored is the picture encoded again
+ * decodes whole as a picture of at most MAX_PIXELS (judged by its header
+ * before any decoding; the decoding waits in the picture queue, and a full
+ * queue answers "busy" at once). What is stored is the picture encoded again
  * without its metadata, under a random name; nothing is stored for a refused
  * upload. An upload that no record takes up within a day is swept away
  * (see sweepUploads).
  */
-export async function uploadImage(svc: Service, req: FastifyRequest, web: string): Promise<Envelope> {
+export async function uploadImage(svc: Service, req: FastifyRequest, web: string, queue: PictureQueue): Promise<Envelope> {
   if (!req.isMultipart()) return fail(Codes.badInput, '请选择要上传的图片')
   let file: Buffer | null = null
   try {
@@ -30,8 +33,15 @@ export async function uploadImage(svc: Service, req: FastifyRequest, web: string
     return fail(Codes.badInput, '上传内容有误，请重新上传')
   }
   if (file === null || file.length === 0) return fail(Codes.badInput, '请选择要上传的图片')
-  const picture = await decodeImage(file)
-  if (!picture) return fail(Codes.unsupported, '只能上传完整的图片（JPG、PNG、GIF、WEBP）')
+  let picture: Awaited<ReturnType<typeof decodeImage>>
+  try {
+    picture = await decodeImage(file, queue)
+  } catch (e) {
+    if (e instanceof PictureQueueFull) return fail(Codes.busy, BUSY_MSG)
+    throw e
+  }
+  if (picture === 'tooManyPixels') return fail(Codes.unsupported, '图片太大了，请上传4000万像素以内的图片')
+  if (picture === 'notPicture') return fail(Codes.unsupported, '只能上传完整的图片（JPG、PNG、GIF、WEBP）')
   const { kind, data } = picture
   const name = `${randomBytes(16).toString('base64url')}.${kind.ext}`
   await mkdir(svc.uploadsDir, { recursive: true })
