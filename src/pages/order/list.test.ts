@@ -120,6 +120,7 @@ describe('claim countdown', () => {
   it.each([
     ['25 hours left read 25:00:00', '2025/03/04 11:00:00', 1, '25:00:00'],
     ['one hour, two minutes and five seconds', '2025/03/03 11:02:05', 1, '01:02:05'],
+    ['an ISO end with a fraction', '2025-03-03T11:02:05.0', 1, '01:02:05'],
     ['no time left: inert at once', ON, 0, ''],
     ['an end before the start: inert', '2025/03/03 09:00:00', 0, ''],
     ['an end that does not parse: inert', 'tomorrow', 0, ''],

@@ -4,6 +4,7 @@
 // read on every show; the list is always reloaded from its first page.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
+import { dateTimeSeconds } from '@/lib/dateTime'
 import { isRecord, num, shown } from '@/lib/format'
 import { handleReply, NETWORK_TOAST } from '@/service/codes'
 import { createPagedList } from '@/service/paging'
@@ -91,20 +92,9 @@ export interface FlowRow {
 
 export type OrderRow = TrialRow | FlowRow
 
-/** Whole seconds of a local date-time as the service writes it (YYYY/MM/DD HH:mm:ss, or with "-"); NaN for anything else. */
-export function localSeconds(text: string): number {
-  const m = /^\s*(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/.exec(text)
-  if (!m) return NaN
-  const [year, month, day, hour = 0, minute = 0, second = 0] = m.slice(1).map((part) => Number(part ?? 0))
-  const date = new Date(year, month - 1, day, hour, minute, second)
-  // A date that rolled over (month 13, day 32) was no date.
-  if (date.getMonth() !== month - 1 || date.getDate() !== day) return NaN
-  return Math.floor(date.getTime() / 1000)
-}
-
 /** Seconds left to claim: from the reply's two times only, never the phone's clock. NaN when either does not parse. */
 export function claimSeconds(dateTime: string, validityTime: string): number {
-  return localSeconds(validityTime) - localSeconds(dateTime)
+  return dateTimeSeconds(validityTime) - dateTimeSeconds(dateTime)
 }
 
 const two = (n: number) => String(n).padStart(2, '0')
