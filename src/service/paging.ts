@@ -59,6 +59,8 @@ export interface PagedListState<T> {
   entries: T[]
   /** The list ended because the service could not be reached (not because it was complete). */
   failed: boolean
+  /** The service's last page has arrived: the list holds all there is (none at all, when it is empty). */
+  complete: boolean
 }
 
 export interface PagedList<T> {
@@ -75,7 +77,7 @@ export function createPagedList<T = Record<string, unknown>>(
 ): PagedList<T> {
   const rules = VARIANTS[options.variant ?? 'plain']
   const toEntry = options.entry ?? ((raw: unknown) => (isRecord(raw) ? (raw as T) : null))
-  const state = reactive({ page: 1, more: 'loading' as More, entries: [] as T[], failed: false }) as PagedListState<T>
+  const state = reactive({ page: 1, more: 'loading' as More, entries: [] as T[], failed: false, complete: false }) as PagedListState<T>
   // A reset makes the replies still under way for the old list stale: they
   // must not land in the new one.
   let generation = 0
@@ -118,7 +120,10 @@ export function createPagedList<T = Record<string, unknown>>(
     const pageMax = Number(env.pageMax)
     const current = rules.useReplyPageNow ? Number(env.pageNow) : page
     if (pageMax > current) state.page = page + 1
-    else state.more = 'noMore'
+    else {
+      state.more = 'noMore'
+      state.complete = true
+    }
   }
 
   function reset(): Promise<void> {
@@ -128,6 +133,7 @@ export function createPagedList<T = Record<string, unknown>>(
     state.page = 1
     state.more = 'loading'
     state.failed = false
+    state.complete = false
     return load()
   }
 

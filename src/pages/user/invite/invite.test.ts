@@ -52,6 +52,20 @@ describe('the invitation list', () => {
   })
 })
 
+describe('an invitation list with no friends', () => {
+  const EMPTY_LINE = '近7天还没有好友帮你赚钱，快去邀请好友吧'
+  it.each([
+    ['an empty first page says there are none yet', { code: 200, data: [], pageMax: 0 }, [EMPTY_LINE], []],
+    ['no network: the list ends with its load-more line, quietly', failure(), [], ['没有更多了']],
+    ['an expired login: the same', { code: -99, msg: '请先登录' }, [], ['没有更多了']],
+    ['a refused page: the same', { code: 500, msg: '系统繁忙' }, [], ['没有更多了']],
+  ])('%s', async (_, reply, empty, loadMore) => {
+    const ctx = fakeContext({ '/mirvoUser/sharelist': reply }, { token: 'T' })
+    mounted = await mountScreen('pages/user/invite/list', ctx, { wmoney: '0', fcounts: '0' })
+    expect([mounted.texts('.empty p'), mounted.texts('.load-more'), mounted.texts('.friend'), ctx.toasts, ctx.navigation]).toEqual([empty, loadMore, [], [], []])
+  })
+})
+
 describe('the invitation poster', () => {
   function poster(script: Record<string, unknown> = {}, token = 'T') {
     const ctx = fakeContext({ '/weChat/getQrCode': QR, '/mirvoUser/selectuser': { code: 200, data: { id: 77 } }, ...script }, { token, storage: { token_id: token } })
