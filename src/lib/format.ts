@@ -1,10 +1,22 @@
 // Small display helpers shared by many screens.
 
 /** Asks the picture host for a picture reduced to 300 high and 500 wide. */
-export const RESIZE_SUFFIX = '?x-oss-process=image/resize,h_300,w_500'
+export const RESIZE_QUERY = 'x-oss-process=image/resize,h_300,w_500'
 
+/**
+ * A picture address with the resize query added where it can go: after the
+ * address's own query (joined with "&"), before its fragment, and never twice.
+ * Pictures in the page (data:, blob:) are no host's and stay as they are.
+ */
 export function resized(address: unknown): string {
-  return typeof address === 'string' && address !== '' ? address + RESIZE_SUFFIX : ''
+  if (typeof address !== 'string' || address === '') return ''
+  if (/^(?:data|blob):/i.test(address)) return address
+  const hash = address.indexOf('#')
+  const [base, fragment] = hash < 0 ? [address, ''] : [address.slice(0, hash), address.slice(hash)]
+  const query = base.indexOf('?')
+  if (query >= 0 && /(?:^|&)x-oss-process=/.test(base.slice(query + 1))) return address
+  const joint = query < 0 ? '?' : /[?&]$/.test(base) ? '' : '&'
+  return base + joint + RESIZE_QUERY + fragment
 }
 
 /** A shop or account name as its first character, "...", and its last character. */

@@ -4,6 +4,7 @@ import { createServiceClient } from './client'
 import { encodeForm } from './form'
 import { createHome } from '@/pages/index/index'
 import { fakeContext } from '@/testing/fakeContext'
+import { resized } from '@/lib/format'
 
 afterEach(() => {
   delete window.__tolvanaEarly
@@ -43,6 +44,21 @@ describe('the home\'s first requests, sent with the page', () => {
       new Function(earlyScript('https://api.example.com/api/v1.0', '/h5/'))()
       expect([path, fetches.length]).toEqual([path, sent])
       if (sent) expect(fetches.every((url) => url.startsWith('https://api.example.com/api/v1.0/'))).toBe(true)
+    }
+  })
+
+  it('asks early for the first banner at the address the home shows it from; one with its own query is left to the home', async () => {
+    for (const [filepath, preload] of [
+      ['https://img.example/b/1.jpg', resized('https://img.example/b/1.jpg')],
+      ['https://img.example/b/1.jpg?v=3', null],
+      ['/img/b/1.jpg', null],
+    ] as const) {
+      document.head.querySelectorAll('link[rel=preload]').forEach((link) => link.remove())
+      vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ code: 200, data: [{ filepath }] })))
+      history.replaceState(null, '', '/h5/')
+      new Function(earlyScript('https://api.example.com/api/v1.0', '/h5/'))()
+      await Promise.all(Object.values(window.__tolvanaEarly ?? {}))
+      expect([filepath, document.head.querySelector('link[rel=preload]')?.getAttribute('href') ?? null]).toEqual([filepath, preload])
     }
   })
 

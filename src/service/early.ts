@@ -3,7 +3,7 @@
 // by the first request of the same address and body; later ones go out as usual.
 import { encodeForm, withToken } from './form.ts'
 import { HOME_REQUESTS } from '../pages/index/firstRequests.ts'
-import { RESIZE_SUFFIX } from '../lib/format.ts'
+import { RESIZE_QUERY } from '../lib/format.ts'
 
 export interface EarlyReply {
   ok: boolean
@@ -45,11 +45,13 @@ export function earlyRequests(): Array<{ path: string; body: string }> {
  * link, not a reload of a deeper screen), it sends the home's first requests
  * at once, and as soon as the banners are known it asks for the first one's
  * picture (the largest thing the home paints) at the address the home will
- * show it from. `base` is the service's address when the build names one;
- * else the page's own origin is used, as the app does.
+ * show it from: a plain address with the resize query, as resized() makes it
+ * (an address with a query or fragment of its own is not fetched early, so
+ * that the joining stays in resized() alone). `base` is the service's address
+ * when the build names one; else the page's own origin is used, as the app does.
  */
 export function earlyScript(base: string | null, appPath: string): string {
   const requests = JSON.stringify(earlyRequests().map((r) => [r.path, r.body]))
   const banner = JSON.stringify(HOME_REQUESTS.banner[0])
-  return `(function(){try{var p=location.pathname,s=history.state;if((p!==${JSON.stringify(appPath)}&&p!==${JSON.stringify(appPath + 'pages/index/index')})||(s&&s.stack&&s.stack.length>1))return;var o=${JSON.stringify(base)}||location.origin+'/api/v1.0',e={};${requests}.forEach(function(r){e[o+r[0]+'\\n'+r[1]]=fetch(o+r[0],{method:'POST',headers:{'content-type':'application/x-www-form-urlencoded'},body:r[1]}).then(function(x){return x.text().then(function(t){if(r[0]===${banner})try{var b=JSON.parse(t).data[0].filepath;if(typeof b==='string'&&/^https?:/.test(b)){var l=document.createElement('link');l.rel='preload';l.as='image';l.href=b+${JSON.stringify(RESIZE_SUFFIX)};l.setAttribute('fetchpriority','high');document.head.appendChild(l)}}catch(y){}return{ok:true,body:t}})},function(){return{ok:false,body:''}})});window.__tolvanaEarly=e}catch(x){}})()`
+  return `(function(){try{var p=location.pathname,s=history.state;if((p!==${JSON.stringify(appPath)}&&p!==${JSON.stringify(appPath + 'pages/index/index')})||(s&&s.stack&&s.stack.length>1))return;var o=${JSON.stringify(base)}||location.origin+'/api/v1.0',e={};${requests}.forEach(function(r){e[o+r[0]+'\\n'+r[1]]=fetch(o+r[0],{method:'POST',headers:{'content-type':'application/x-www-form-urlencoded'},body:r[1]}).then(function(x){return x.text().then(function(t){if(r[0]===${banner})try{var b=JSON.parse(t).data[0].filepath;if(typeof b==='string'&&/^https?:[^?#]*$/.test(b)){var l=document.createElement('link');l.rel='preload';l.as='image';l.href=b+${JSON.stringify('?' + RESIZE_QUERY)};l.setAttribute('fetchpriority','high');document.head.appendChild(l)}}catch(y){}return{ok:true,body:t}})},function(){return{ok:false,body:''}})});window.__tolvanaEarly=e}catch(x){}})()`
 }
