@@ -180,7 +180,8 @@ describe.skipIf(!chromiumPath)('wallet, invitations, customer service and mercha
     await accessible(page, 'pages/user/moneyTx')
     await tx.getByRole('button', { name: '申请提现' }).tap()
     await expect.poll(() => dialog.locator('.van-dialog__header').textContent()).toBe('提现完成')
-    expect(await dialog.locator('.van-dialog__message').textContent()).toBe('恭喜您提现20元！')
+    // The service takes its 7% fee (at least 1 yuan) out of the amount: the dialog says what arrives.
+    expect(await dialog.locator('.van-dialog__message').textContent()).toBe('恭喜您提现20元！\n手续费：1.4元\n实际到账：18.6元')
     const left = Math.round((user.money - 20) * 100) / 100
     await expect.poll(() => tx.locator('.available').textContent()).toBe(`可提现金额${left}元`)
     await shot('money-tx-done.png')

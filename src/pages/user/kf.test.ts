@@ -37,7 +37,7 @@ describe('customer service', () => {
     const { mounted, tap } = await open()
     await tap('提现规则')
     const rules = mounted.texts('.van-collapse-item__content .a').join('')
-    for (const part of ['每天可申请提现一次', '单笔最多1000元', '3个工作日内到账', '7%的服务费', '最低1元', '从提现金额中扣除', '实际到账93元']) {
+    for (const part of ['每天可申请提现一次', '单笔最多1000元', '3个工作日内到账', '7%的服务费', '最低1元', '从提现金额中扣除', '提现金额须大于1元（1元及以下无法提现）', '实际到账93元']) {
       expect(rules).toContain(part)
     }
     await tap('新手教程')

@@ -9,6 +9,20 @@ import { shown } from '@/lib/format'
 import { handleReply, NETWORK_TOAST } from '@/service/codes'
 import { CONFIRM_GREEN } from '@/platform/dialog'
 
+/**
+ * The fee and what reaches the Alipay account, as the service's reply to a
+ * withdrawal states them in its msg ("…手续费2.1元，实际到账27.9元"): the fee is
+ * taken out of the amount, so the amount alone would promise too much. A msg
+ * that names neither adds nothing.
+ */
+export function withdrawalLines(msg: unknown): string[] {
+  const text = shown(msg)
+  const amount = (label: string) => new RegExp(`${label}[：:]?\\s*(\\d+(?:\\.\\d+)?)\\s*元`).exec(text)?.[1]
+  const fee = amount('手续费')
+  const arrival = amount('实际到账')
+  return [...(fee ? [`手续费：${fee}元`] : []), ...(arrival ? [`实际到账：${arrival}元`] : [])]
+}
+
 export function createMoneyTx(ctx: ScreenContext) {
   const state = reactive({
     /** The amount that can be withdrawn: the wallet's balance, then what the service answers. */
@@ -36,7 +50,7 @@ export function createMoneyTx(ctx: ScreenContext) {
       state.money = shown(env.data)
       const more = await ctx.dialog({
         title: '提现完成',
-        message: `恭喜您提现${typed}元！`,
+        message: [`恭喜您提现${typed}元！`, ...withdrawalLines(env.msg)].join('\n'),
         confirmText: '继续提现',
         confirmColor: CONFIRM_GREEN,
         cancelText: '返回钱包',

@@ -127,16 +127,33 @@ describe('the withdrawal form', () => {
   }
 
   it('"继续提现" keeps the typed amount and shows the balance the service returned; "返回钱包" goes back', async () => {
-    const { ctx, screen } = form({ code: 200, data: 68.5 })
+    const { ctx, screen } = form({ code: 200, data: 68.5, msg: '提现申请已提交，手续费1.4元，实际到账18.6元' })
     expect(screen.state).toEqual({ money: '88.5', price: '' })
     screen.state.price = '20'
     ctx.dialogAnswers.push(true, false)
     await screen.apply()
     expect(ctx.sent).toEqual([['/mirvoUserWallet/insert', { status: 0, money: '20', token: 'T' }]])
-    expect(ctx.dialogs).toEqual([{ title: '提现完成', message: '恭喜您提现20元！', confirmText: '继续提现', confirmColor: '#02BB00', cancelText: '返回钱包' }])
+    expect(ctx.dialogs).toEqual([
+      { title: '提现完成', message: '恭喜您提现20元！\n手续费：1.4元\n实际到账：18.6元', confirmText: '继续提现', confirmColor: '#02BB00', cancelText: '返回钱包' },
+    ])
     expect([screen.state.price, screen.state.money, ctx.navigation]).toEqual(['20', '68.5', []])
     await screen.apply()
     expect(ctx.navigation).toEqual([{ op: 'back' }])
+  })
+
+  it.each([
+    ['the fee and the arrival', '提现申请已提交，手续费2.1元，实际到账27.9元', ['手续费：2.1元', '实际到账：27.9元']],
+    ['written with colons and spaces', '手续费： 2 元；实际到账: 28 元', ['手续费：2元', '实际到账：28元']],
+    ['the arrival alone', '实际到账27.9元', ['实际到账：27.9元']],
+    ['a msg that names neither', '操作成功', []],
+    ['no msg at all', undefined, []],
+    ['a fee without a figure', '手续费另计', []],
+  ])('a withdrawal whose msg has %s shows the amount, then those lines', async (_, msg, lines) => {
+    const { ctx, screen } = form({ code: 200, data: 58.5, msg })
+    screen.state.price = '30'
+    ctx.dialogAnswers.push(true)
+    await screen.apply()
+    expect(ctx.dialogs.map((d) => d.message)).toEqual([['恭喜您提现30元！', ...lines].join('\n')])
   })
 
   it.each(['', 'abc', '-1', '1e9', '0.001', '１００', ' 20 '])('the amount %j goes exactly as typed, and the refusal is shown', async (typed) => {
