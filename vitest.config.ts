@@ -17,6 +17,9 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
           server: { deps: { inline: ['vant'] } },
+          // A view test's first mount compiles its screen and Vant's parts: on a
+          // machine busy with the contract tests beside it, that outlasts 5 s.
+          testTimeout: 20_000,
         },
       },
       {
