@@ -26,6 +26,8 @@ declare module 'vitest' {
     chromium: string
     port: number
     appDir: string
+    /** The staff's console, built beside the app. */
+    adminDir: string
   }
 }
 
@@ -38,6 +40,7 @@ export default async function setup(project: TestProject): Promise<void> {
     project.provide('chromium', '')
     project.provide('port', 0)
     project.provide('appDir', '')
+    project.provide('adminDir', '')
     return
   }
   const port = await freePort()
@@ -47,10 +50,12 @@ export default async function setup(project: TestProject): Promise<void> {
   for (const name of Object.keys(saved)) delete process.env[name]
   try {
     await build({ mode: 'production', logLevel: 'warn', build: { outDir: E2E_OUT_DIR, emptyOutDir: true } })
+    await build({ configFile: resolve('admin/vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir: `${E2E_OUT_DIR}-admin`, emptyOutDir: true } })
   } finally {
     Object.assign(process.env, saved)
   }
   project.provide('chromium', chromium)
   project.provide('port', port)
   project.provide('appDir', E2E_OUT_DIR)
+  project.provide('adminDir', `${E2E_OUT_DIR}-admin`)
 }

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // `npm start`: builds the app into dist/ when the build is missing, older than
-// its sources, or made with other VITE_* settings, then runs the local service
-// on PORT (default 8080), which serves the app at /h5/ and prints the
-// addresses to open.
+// its sources, or made with other VITE_* settings, and the staff's console into
+// dist-admin/ when it is missing or older than admin/, then runs the local
+// service on PORT (default 8080), which serves the app at /h5/, the console at
+// /admin/, and prints the addresses to open.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
@@ -58,6 +59,18 @@ if (reason) {
   }
   mkdirSync(dirname(STAMP), { recursive: true })
   writeFileSync(STAMP, wanted)
+}
+
+// The staff's console (admin/) has a build of its own, dist-admin/, made again when its sources are newer.
+const consoleBuilt = join(root, 'dist-admin', 'index.html')
+const consoleAt = Math.max(...['admin', 'package-lock.json'].map((p) => newest(join(root, p))))
+if (!existsSync(consoleBuilt) || statSync(consoleBuilt).mtimeMs < consoleAt) {
+  console.log('Building the staff console…')
+  const res = spawnSync('npx', ['vite', 'build', '-c', 'admin/vite.config.ts'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' })
+  if (res.status !== 0) {
+    console.error('The staff console could not be built; see the messages above.')
+    process.exit(res.status ?? 1)
+  }
 }
 
 const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {

@@ -7,6 +7,7 @@ import type { LRUCache } from 'lru-cache'
 import type { Socket } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { registerConsole } from './admin'
 import { userForToken } from './auth'
 import { openDatabase } from './db'
 import { identityKey, sealStoredIdentities } from './sealed'
@@ -44,6 +45,8 @@ export interface ServerOptions {
   dbFile: string
   /** The built app served at /h5/ (default <repo>/dist). */
   appDir?: string
+  /** The built staff's console served at /admin/ (default <repo>/dist-admin). */
+  adminDir?: string
   /** Where the seeded pictures (img/) and the uploads (uploads/) live (default: the database's folder). */
   dataDir?: string
   /** The web host written into picture and share addresses (default: the address each request came to). */
@@ -258,6 +261,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     createPicture: (path) => renderSeedPicture(svc.imgDir, path, pictures),
     resizeCacheBytes: options.resizeCacheBytes,
   })
+  registerConsole(app, { svc, opContext, adminDir: resolve(options.adminDir ?? join(REPO, 'dist-admin')) })
   app.decorate('tolvana', { ...svc, opContext, picturesDrawn: () => drawing, runDue, sweep, resizeCache, apiPaths })
 
   // Outside the API: the web host's own answers, in plain text.

@@ -14,6 +14,8 @@ import { every } from './scheduler'
 import { BINDINGS, type BindingKind, type OpContext, refund, reviewBinding, reviewBounty, reviewComment, reviewOrder, settleWithdrawal } from './operator'
 
 export const REJECT_MARK = '拒绝'
+/** The name demo mode's decisions carry in the staff log. */
+export const DEMO_ACTOR = 'demo'
 
 export function demoTick(ctx: OpContext, delayMs: number): string[] {
   const { db } = ctx
@@ -68,4 +70,5 @@ export function demoTick(ctx: OpContext, delayMs: number): string[] {
 }
 
 /** Runs the demo's staff once a second until stopped. */
-export const startDemo = (make: () => OpContext, delayMs: number) => every(1000, 'demo mode', () => demoTick(make(), delayMs))
+export const startDemo = (make: () => OpContext, delayMs: number) =>
+  every(1000, 'demo mode', () => demoTick({ ...make(), actor: DEMO_ACTOR }, delayMs))

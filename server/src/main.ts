@@ -2,6 +2,7 @@
  * Starts the local service. Settings come from the environment (server/README.md
  * has the table): PORT (8080; 0 picks a free port), HOST (0.0.0.0), TOLVANA_DB
  * (data/tolvana.db), TOLVANA_APP_DIR (the built app, <repo>/dist),
+ * TOLVANA_ADMIN_DIR (the built console, <repo>/dist-admin),
  * TOLVANA_PUBLIC_URL (unset: the address each request came to), TOLVANA_DEMO=1,
  * TOLVANA_DEMO_DELAY (seconds, 8), TOLVANA_APP_ORIGIN (http://localhost:5173),
  * TOLVANA_RESIZE_CACHE_MB (64), TOLVANA_DRAW_SEED (unset: the draw is not repeatable),
@@ -36,6 +37,7 @@ try {
   app = buildServer({
     dbFile: resolve(process.env.TOLVANA_DB || 'data/tolvana.db'),
     appDir: process.env.TOLVANA_APP_DIR ? resolve(process.env.TOLVANA_APP_DIR) : undefined,
+    adminDir: process.env.TOLVANA_ADMIN_DIR ? resolve(process.env.TOLVANA_ADMIN_DIR) : undefined,
     publicUrl: process.env.TOLVANA_PUBLIC_URL || undefined,
     demo: process.env.TOLVANA_DEMO === '1',
     demoDelaySeconds: demoDelay,

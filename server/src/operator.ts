@@ -1,15 +1,34 @@
 /**
  * What the platform's staff and merchants do: the draw, the reviews of bindings
- * and proofs, refunds and payouts. The `ops` command and the demo mode both
- * work through these functions; each runs as one transaction.
+ * and proofs, refunds and payouts, and the staff's own accounts. The `ops`
+ * command, the staff's console and the demo mode all work through these
+ * functions; each runs as one transaction, and when the context names an actor
+ * it writes the staff log in that same transaction, with the record's state
+ * before and after.
  */
+import { findStaff, hashPassword, newPassword, type Role, ROLES, STAFF_NAME } from './admin/accounts'
 import type { DB } from './db'
 import { drawsWin, getApp, openRefundWhenReady, payRefund, settleDraw, TS, type AppRow } from './domain/trial'
 import { payIn, MType, type WalletRow, withdrawalPayout } from './domain/wallet'
 import { dateTime, yuan } from './format'
 import type { Chance } from './random'
+import { logStaff, type StaffLogEntry } from './staffLog'
 
-export class OpError extends Error {}
+/**
+ * Why an action was refused: the record is not there (`gone`), its state does
+ * not allow the action, typically because someone decided it already
+ * (`state`), or what was asked does not make sense (`input`).
+ */
+export type OpFault = 'gone' | 'state' | 'input'
+
+export class OpError extends Error {
+  constructor(
+    message: string,
+    readonly fault: OpFault = 'input',
+  ) {
+    super(message)
+  }
+}
 
 export interface OpContext {
   db: DB
@@ -17,6 +36,26 @@ export interface OpContext {
   claimMs: number
   /** The chance of the draw; the operating system's random source when not given. */
   random?: Chance
+  /**
+   * Who acts: a staff member's name, "cli" for an operator command, "demo" for
+   * demo mode. Actions with an actor are written to the staff log; the
+   * scheduler's own rounds have none.
+   */
+  actor?: string
+}
+
+/** Writes the staff log entry of an action, when someone acts. */
+function logged(ctx: OpContext, e: Omit<StaffLogEntry, 'actor' | 'at'>): void {
+  if (ctx.actor) logStaff(ctx.db, { ...e, actor: ctx.actor, at: ctx.now })
+}
+
+const balanceOf = (db: DB, userId: number) => db.prepare('SELECT balance_cents FROM users WHERE id = ?').pluck().get(userId) as number
+
+/** What the log keeps of an application: its state and the states of its proofs. */
+function appState(db: DB, id: number) {
+  return db
+    .prepare('SELECT status, order_state, order_note, review_state, review_note, refund_record_id FROM applications WHERE id = ?')
+    .get(id) as Record<string, unknown>
 }
 
 const tx = <T>(db: DB, fn: () => T): T => db.transaction(fn).immediate()
@@ -27,13 +66,13 @@ export function findUser(db: DB, ref: string): { id: number; phone: string } {
   const row = db.prepare(`SELECT id, phone FROM users WHERE ${byPhone ? 'phone' : 'id'} = ?`).get(byPhone ? ref : Number(ref)) as
     | { id: number; phone: string }
     | undefined
-  if (!row) throw new OpError(`no user ${ref}`)
+  if (!row) throw new OpError(`no user ${ref}`, 'gone')
   return row
 }
 
 function appOrFail(db: DB, id: number): AppRow {
   const app = getApp(db, id)
-  if (!app) throw new OpError(`no application ${id}`)
+  if (!app) throw new OpError(`no application ${id}`, 'gone')
   return app
 }
 
@@ -42,8 +81,9 @@ function appOrFail(db: DB, id: number): AppRow {
 export function drawOne(ctx: OpContext, applyId: number, won: boolean, claimMs = ctx.claimMs): string {
   return tx(ctx.db, () => {
     const app = appOrFail(ctx.db, applyId)
-    if (app.status !== TS.waitingDraw) throw new OpError(`application ${applyId} is not waiting for its draw (status ${app.status})`)
+    if (app.status !== TS.waitingDraw) throw new OpError(`application ${applyId} is not waiting for its draw (status ${app.status})`, 'state')
     const result = settleDraw(ctx.db, app, won, ctx.now, claimMs)
+    logged(ctx, { action: `draw.${won ? 'won' : 'lost'}`, kind: 'draw', record: applyId, before: { status: app.status }, after: appState(ctx.db, applyId) })
     return won && result === 'lost' ? `application ${applyId}: lost (no places left)` : `application ${applyId}: ${result}`
   })
 }
@@ -57,7 +97,11 @@ export function drawDue(ctx: OpContext): string[] {
     const due = ctx.db
       .prepare('SELECT * FROM applications WHERE status = 2 AND draw_at <= ? ORDER BY draw_at, id')
       .all(ctx.now) as AppRow[]
-    return due.map((app) => `application ${app.id}: ${settleDraw(ctx.db, app, drawsWin(ctx.db, app, ctx.random), ctx.now, ctx.claimMs)}`)
+    return due.map((app) => {
+      const result = settleDraw(ctx.db, app, drawsWin(ctx.db, app, ctx.random), ctx.now, ctx.claimMs)
+      logged(ctx, { action: 'draw.due', kind: 'draw', record: app.id, before: { status: app.status }, after: appState(ctx.db, app.id) })
+      return `application ${app.id}: ${result}`
+    })
   })
 }
 
@@ -92,11 +136,12 @@ export function reviewBinding(ctx: OpContext, kind: BindingKind, userRef: string
   const { table, label } = BINDINGS[kind]
   return tx(ctx.db, () => {
     const user = findUser(ctx.db, userRef)
-    const state = ctx.db.prepare(`SELECT state FROM ${table} WHERE user_id = ?`).pluck().get(user.id) as string | undefined
-    if (state !== 'review') throw new OpError(`${label} of user ${user.id} is not under review (${state ?? 'none'})`)
-    ctx.db
-      .prepare(`UPDATE ${table} SET state = ?, note = ?, reviewed_at = ? WHERE user_id = ?`)
-      .run(approve ? 'approved' : 'rejected', note || null, ctx.now, user.id)
+    const before = ctx.db.prepare(`SELECT state, note FROM ${table} WHERE user_id = ?`).get(user.id) as { state: string; note: string | null } | undefined
+    if (!before) throw new OpError(`user ${user.id} has no ${label}`, 'gone')
+    if (before.state !== 'review') throw new OpError(`${label} of user ${user.id} is not under review (${before.state})`, 'state')
+    const after = { state: approve ? 'approved' : 'rejected', note: note || null }
+    ctx.db.prepare(`UPDATE ${table} SET state = ?, note = ?, reviewed_at = ? WHERE user_id = ?`).run(after.state, after.note, ctx.now, user.id)
+    logged(ctx, { action: `${kind}.${approve ? 'approve' : 'reject'}`, kind, record: user.id, before, after, note })
     return `${label} of user ${user.id}: ${approve ? 'approved' : 'rejected'}`
   })
 }
@@ -106,10 +151,13 @@ export function reviewBinding(ctx: OpContext, kind: BindingKind, userRef: string
 export function reviewOrder(ctx: OpContext, applyId: number, approve: boolean, note = ''): string {
   return tx(ctx.db, () => {
     const app = appOrFail(ctx.db, applyId)
-    if (app.order_state !== 'pending') throw new OpError(`application ${applyId} has no order proof waiting (${app.order_state ?? 'none'})`)
+    if (app.order_state !== 'pending') throw new OpError(`application ${applyId} has no order proof waiting (${app.order_state ?? 'none'})`, 'state')
+    const before = appState(ctx.db, applyId)
+    const log = () => logged(ctx, { action: `order.${approve ? 'approve' : 'reject'}`, kind: 'order', record: applyId, before, after: appState(ctx.db, applyId), note })
     if (approve) {
       ctx.db.prepare(`UPDATE applications SET order_state = 'approved', order_note = ? WHERE id = ?`).run(note || null, applyId)
       const rec = openRefundWhenReady(ctx.db, applyId, ctx.now)
+      log()
       return `order proof of application ${applyId}: approved${rec ? `; refund ${rec} opened` : ''}`
     }
     // A refused proof sends the winner back to claiming, with a fresh claim time.
@@ -119,6 +167,7 @@ export function reviewOrder(ctx: OpContext, applyId: number, approve: boolean, n
            review_state = NULL, comment_images = NULL WHERE id = ?`,
       )
       .run(note || null, ctx.now + ctx.claimMs, applyId)
+    log()
     return `order proof of application ${applyId}: rejected; back to 已中奖`
   })
 }
@@ -126,13 +175,17 @@ export function reviewOrder(ctx: OpContext, applyId: number, approve: boolean, n
 export function reviewComment(ctx: OpContext, applyId: number, approve: boolean, note = ''): string {
   return tx(ctx.db, () => {
     const app = appOrFail(ctx.db, applyId)
-    if (app.status !== TS.toRefund || app.review_state !== 'pending') throw new OpError(`application ${applyId} has no review waiting`)
+    if (app.status !== TS.toRefund || app.review_state !== 'pending') throw new OpError(`application ${applyId} has no review waiting`, 'state')
+    const before = appState(ctx.db, applyId)
+    const log = () => logged(ctx, { action: `review.${approve ? 'approve' : 'reject'}`, kind: 'review', record: applyId, before, after: appState(ctx.db, applyId), note })
     if (!approve) {
       ctx.db.prepare(`UPDATE applications SET status = 5, review_state = 'rejected', review_note = ? WHERE id = ?`).run(note || null, applyId)
+      log()
       return `review of application ${applyId}: rejected; back to 待评价`
     }
     ctx.db.prepare(`UPDATE applications SET review_state = 'approved', review_note = ? WHERE id = ?`).run(note || null, applyId)
     const rec = openRefundWhenReady(ctx.db, applyId, ctx.now)
+    log()
     return `review of application ${applyId}: approved${rec ? `; refund ${rec} opened` : '; the refund waits for the order proof'}`
   })
 }
@@ -140,8 +193,11 @@ export function reviewComment(ctx: OpContext, applyId: number, approve: boolean,
 export function refund(ctx: OpContext, applyId: number): string {
   return tx(ctx.db, () => {
     const app = appOrFail(ctx.db, applyId)
+    const before = { status: app.status, balance_cents: balanceOf(ctx.db, app.user_id) }
     const rec = payRefund(ctx.db, app, ctx.now)
-    if (!rec) throw new OpError(`application ${applyId} has no open refund`)
+    if (!rec) throw new OpError(`application ${applyId} has no open refund`, 'state')
+    const after = { status: TS.done, balance_cents: balanceOf(ctx.db, app.user_id) }
+    logged(ctx, { action: 'refund.pay', kind: 'refund', record: applyId, before, after })
     return `refund of application ${applyId}: ${yuan(rec.amount_cents)} yuan paid to user ${rec.user_id}`
   })
 }
@@ -153,13 +209,16 @@ export function reviewBounty(ctx: OpContext, orderId: number, approve: boolean, 
     const order = ctx.db
       .prepare('SELECT o.*, f.reward_cents FROM flow_orders o JOIN flows f ON f.id = o.flow_id WHERE o.id = ?')
       .get(orderId) as { id: number; user_id: number; flow_id: number; tstatus: number; reward_cents: number } | undefined
-    if (!order) throw new OpError(`no bounty order ${orderId}`)
-    if (order.tstatus !== 3) throw new OpError(`bounty order ${orderId} is not waiting for review (tstatus ${order.tstatus})`)
+    if (!order) throw new OpError(`no bounty order ${orderId}`, 'gone')
+    if (order.tstatus !== 3) throw new OpError(`bounty order ${orderId} is not waiting for review (tstatus ${order.tstatus})`, 'state')
+    const before = { tstatus: order.tstatus, balance_cents: balanceOf(ctx.db, order.user_id) }
     ctx.db
       .prepare('UPDATE flow_orders SET tstatus = ?, reviewed_at = ?, note = ? WHERE id = ?')
       .run(approve ? 4 : 2, ctx.now, note || null, orderId)
+    if (approve) payIn(ctx.db, order.user_id, order.reward_cents, MType.bountyReward, ctx.now, order.id, '赏金任务奖励')
+    const after = { tstatus: approve ? 4 : 2, balance_cents: balanceOf(ctx.db, order.user_id) }
+    logged(ctx, { action: `bounty.${approve ? 'approve' : 'reject'}`, kind: 'bounty', record: orderId, before, after, note })
     if (!approve) return `bounty order ${orderId}: rejected (未合格)`
-    payIn(ctx.db, order.user_id, order.reward_cents, MType.bountyReward, ctx.now, order.id, '赏金任务奖励')
     return `bounty order ${orderId}: approved; ${yuan(order.reward_cents)} yuan paid to user ${order.user_id}`
   })
 }
@@ -169,16 +228,69 @@ export function reviewBounty(ctx: OpContext, orderId: number, approve: boolean, 
 export function settleWithdrawal(ctx: OpContext, recordId: number, pay: boolean, note = ''): string {
   return tx(ctx.db, () => {
     const rec = ctx.db.prepare('SELECT * FROM wallet_records WHERE id = ?').get(recordId) as WalletRow | undefined
-    if (!rec || rec.mtype !== MType.withdrawal) throw new OpError(`no withdrawal ${recordId}`)
-    if (rec.status !== 0) throw new OpError(`withdrawal ${recordId} is already settled (status ${rec.status})`)
+    if (!rec || rec.mtype !== MType.withdrawal) throw new OpError(`no withdrawal ${recordId}`, 'gone')
+    if (rec.status !== 0) throw new OpError(`withdrawal ${recordId} is already settled (status ${rec.status})`, 'state')
+    const before = { status: rec.status, balance_cents: balanceOf(ctx.db, rec.user_id) }
     ctx.db
       .prepare('UPDATE wallet_records SET status = ?, settled_at = ?, note = COALESCE(?, note) WHERE id = ?')
       .run(pay ? 1 : 4, ctx.now, note || null, recordId)
-    if (pay) return `withdrawal ${recordId}: ${yuan(withdrawalPayout(rec))} yuan paid out to user ${rec.user_id} (${yuan(rec.amount_cents)} less the fee of ${yuan(rec.fee_cents)})`
     // A refused withdrawal gives back all that it took from the balance.
     const back = rec.charged_cents ?? rec.amount_cents
-    ctx.db.prepare('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?').run(back, rec.user_id)
+    if (!pay) ctx.db.prepare('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?').run(back, rec.user_id)
+    const after = { status: pay ? 1 : 4, balance_cents: balanceOf(ctx.db, rec.user_id) }
+    logged(ctx, { action: `withdrawal.${pay ? 'pay' : 'refuse'}`, kind: 'withdrawal', record: recordId, before, after, note })
+    if (pay) return `withdrawal ${recordId}: ${yuan(withdrawalPayout(rec))} yuan paid out to user ${rec.user_id} (${yuan(rec.amount_cents)} less the fee of ${yuan(rec.fee_cents)})`
     return `withdrawal ${recordId}: refused; ${yuan(back)} yuan back to user ${rec.user_id}`
+  })
+}
+
+// ----- staff accounts -----
+
+function checkStaffName(name: string): string {
+  if (!STAFF_NAME.test(name)) throw new OpError('a staff name is 1 to 32 letters, digits, "_", "." or "-"')
+  return name
+}
+
+function staffOrFail(db: DB, name: string) {
+  const member = findStaff(db, name)
+  if (!member) throw new OpError(`no staff member ${name}`, 'gone')
+  return member
+}
+
+/** Creates a staff account; returns its one-time password (only its hash is kept). */
+export function addStaff(ctx: OpContext, name: string, role: Role = 'reviewer'): string {
+  checkStaffName(name)
+  if (!ROLES.includes(role)) throw new OpError('a role is reviewer or admin')
+  return tx(ctx.db, () => {
+    if (findStaff(ctx.db, name)) throw new OpError(`staff member ${name} exists already`, 'state')
+    const password = newPassword()
+    ctx.db
+      .prepare('INSERT INTO staff (name, role, password_hash, created_at, password_at) VALUES (?, ?, ?, ?, ?)')
+      .run(name, role, hashPassword(password), ctx.now, ctx.now)
+    logged(ctx, { action: 'staff.add', kind: 'staff', record: name, before: null, after: { role } })
+    return password
+  })
+}
+
+/** Gives a staff member a new one-time password and ends their sessions. */
+export function setStaffPassword(ctx: OpContext, name: string): string {
+  return tx(ctx.db, () => {
+    const member = staffOrFail(ctx.db, name)
+    const password = newPassword()
+    ctx.db.prepare('UPDATE staff SET password_hash = ?, password_at = ? WHERE id = ?').run(hashPassword(password), ctx.now, member.id)
+    const ended = ctx.db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(member.id).changes
+    logged(ctx, { action: 'staff.passwd', kind: 'staff', record: name, before: { role: member.role }, after: { role: member.role, sessionsEnded: ended } })
+    return password
+  })
+}
+
+/** Removes a staff account with its sessions; the log keeps its name. */
+export function removeStaff(ctx: OpContext, name: string): string {
+  return tx(ctx.db, () => {
+    const member = staffOrFail(ctx.db, name)
+    ctx.db.prepare('DELETE FROM staff WHERE id = ?').run(member.id)
+    logged(ctx, { action: 'staff.remove', kind: 'staff', record: name, before: { role: member.role }, after: null })
+    return `staff member ${name} removed`
   })
 }
 

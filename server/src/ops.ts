@@ -6,6 +6,7 @@
 import { resolve } from 'node:path'
 import { openDatabase } from './db'
 import {
+  addStaff,
   drawDue,
   drawOne,
   listUsers,
@@ -13,15 +14,19 @@ import {
   outbox,
   pending,
   refund,
+  removeStaff,
   reviewBinding,
   reviewBounty,
   reviewComment,
   reviewOrder,
+  setStaffPassword,
   settleWithdrawal,
   type OpContext,
 } from './operator'
+import type { Role } from './admin/accounts'
 import { printable } from './format'
 import { seed } from './seed'
+import { CLI_ACTOR } from './staffLog'
 
 export const HELP = `Tolvana operator commands: npm run ops -- <action> [arguments]
 
@@ -45,6 +50,12 @@ export const HELP = `Tolvana operator commands: npm run ops -- <action> [argumen
                                         a bounty order (approval pays its reward)
   withdrawal pay|refuse <recordId> [note]
                                         a withdrawal (a refusal gives the amount and fee back)
+
+  staff add <name> [--role reviewer|admin]
+                                        a staff account for the console (reviewer by default);
+                                        prints its one-time password
+  staff passwd <name>                   a new one-time password (ends the member's sessions)
+  staff remove <name>                   removes a staff account
 
   help                                  this list
 
@@ -119,9 +130,25 @@ function run(args: string[], ctx: OpContext): string[] {
       return [reviewBounty(ctx, num(rest[1], 'orderId'), decision(rest[0], 'approve', 'reject'), note(2))]
     case 'withdrawal':
       return [settleWithdrawal(ctx, num(rest[1], 'recordId'), decision(rest[0], 'pay', 'refuse'), note(2))]
+    case 'staff':
+      return staff(rest, ctx)
     default:
       throw new OpError(`unknown action "${action}"; npm run ops -- help lists them`)
   }
+}
+
+function staff([verb, name, ...flags]: string[], ctx: OpContext): string[] {
+  if (!name) throw new OpError('name the staff member')
+  // The password goes out once, on a line of its own, for whoever hands it over.
+  if (verb === 'add') {
+    const i = flags.indexOf('--role')
+    const role = (i >= 0 ? flags[i + 1] : 'reviewer') as Role
+    if (flags.length && (i < 0 || flags.length !== 2)) throw new OpError('say --role reviewer or --role admin')
+    return [`staff member ${name} added (${role})`, `password: ${addStaff(ctx, name, role)}`]
+  }
+  if (verb === 'passwd') return [`staff member ${name} has a new password`, `password: ${setStaffPassword(ctx, name)}`]
+  if (verb === 'remove') return [removeStaff(ctx, name)]
+  throw new OpError('say staff add, staff passwd or staff remove')
 }
 
 const isMain = process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)
@@ -131,7 +158,7 @@ if (isMain && ['help', '--help', undefined].includes(process.argv[2])) {
   const db = openDatabase(resolve(process.env.TOLVANA_DB || 'data/tolvana.db'))
   seed(db, Date.now())
   try {
-    const lines = runOps(process.argv.slice(2), { db, now: Date.now(), claimMs: 24 * 3600 * 1000 })
+    const lines = runOps(process.argv.slice(2), { db, now: Date.now(), claimMs: 24 * 3600 * 1000, actor: CLI_ACTOR })
     process.stdout.write(lines.join('\n') + '\n')
   } catch (e) {
     process.stderr.write(`${printable((e as Error).message)}\n`)

@@ -1,0 +1,63 @@
+/**
+ * The console's calls to its API (/admin/api): JSON in and out, the session
+ * cookie sent by the browser. A refusal becomes an `ApiFailure` with the
+ * service's own sentence; a lapsed session sends the console to its login.
+ */
+export const API_BASE = `${import.meta.env.BASE_URL}api`
+
+export class ApiFailure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+type Listener = () => void
+const onLoggedOut = new Set<Listener>()
+/** Called when the service says there is no session (401). */
+export const whenLoggedOut = (fn: Listener) => onLoggedOut.add(fn)
+
+async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  let res: Response
+  try {
+    res = await fetch(API_BASE + path, {
+      method,
+      credentials: 'same-origin',
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(60_000),
+    })
+  } catch {
+    throw new ApiFailure(0, '网络连接失败，请检查网络后重试')
+  }
+  let data: unknown = null
+  try {
+    data = await res.json()
+  } catch {
+    /* not JSON: told below by the status */
+  }
+  if (!res.ok) {
+    if (res.status === 401 && path !== '/login') for (const fn of onLoggedOut) fn()
+    const error = data && typeof data === 'object' && typeof (data as { error?: unknown }).error === 'string' ? (data as { error: string }).error : ''
+    throw new ApiFailure(res.status, error || `请求失败（HTTP ${res.status}）`)
+  }
+  if (data === null || typeof data !== 'object') throw new ApiFailure(res.status, '服务返回的内容无法识别')
+  return data as T
+}
+
+/** The query string of a filter, leaving out empty values. */
+export function query(params: Record<string, string | number | undefined | null>): string {
+  const q = new URLSearchParams()
+  for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== null && v !== '') q.set(k, String(v))
+  const s = q.toString()
+  return s ? `?${s}` : ''
+}
+
+export const api = {
+  get: <T>(path: string) => call<T>('GET', path),
+  post: <T>(path: string, body: unknown = {}) => call<T>('POST', path, body),
+  put: <T>(path: string, body: unknown = {}) => call<T>('PUT', path, body),
+  del: <T>(path: string) => call<T>('DELETE', path),
+}

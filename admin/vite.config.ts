@@ -1,0 +1,26 @@
+// The staff's console: its own entry and bundle, served by the local service at
+// /admin/. Element Plus is imported per component (with its stylesheet); the
+// function APIs (message boxes, messages) import their styles by hand.
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
+import { fileURLToPath, URL } from 'node:url'
+
+const service = process.env.TOLVANA_SERVICE || 'http://localhost:8080'
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  base: '/admin/',
+  plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false })],
+  build: {
+    outDir: fileURLToPath(new URL('../dist-admin', import.meta.url)),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1024,
+  },
+  server: {
+    port: 5174,
+    // The service refuses a write whose Origin is not its own: the dev server speaks for the console's page.
+    proxy: { '/admin/api': { target: service, headers: { origin: service } } },
+  },
+})

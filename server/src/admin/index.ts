@@ -1,0 +1,226 @@
+/**
+ * The staff's console: its JSON API under /admin/api and the built console
+ * (dist-admin/, or TOLVANA_ADMIN_DIR) at /admin/.
+ *
+ * Every API request but the login needs a staff session, a cookie that is
+ * HttpOnly, SameSite=Strict and Secure over https, with an idle and an absolute
+ * lifetime. A state-changing request must come from the console's own page: its
+ * Origin must be the origin the request was sent to, or it is refused (403).
+ * Replies are JSON; refusals are `{ error }` with their HTTP status.
+ */
+import cookie from '@fastify/cookie'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { createReadStream } from 'node:fs'
+import { stat } from 'node:fs/promises'
+import { extname, join } from 'node:path'
+import { ApiError, Fields } from '../http'
+import { type OpContext, OpError } from '../operator'
+import type { Service } from '../service'
+import { logStaff } from '../staffLog'
+import { safeJoin } from '../webhost'
+import {
+  clearLoginFailures,
+  createStaffSession,
+  endStaffSession,
+  findStaff,
+  loginHeld,
+  recordLoginFailure,
+  STAFF_ABSOLUTE_MS,
+  type StaffMember,
+  staffForToken,
+  verifyPassword,
+} from './accounts'
+import { logRoutes } from './log'
+import { type AdminReq, type AdminRoute, AdminError, FileReply, mayCall, type Method } from './route'
+import { staffRoutes } from './staff'
+
+/** Every route module of the console API; a new module is one more entry. */
+export const ROUTE_MODULES: AdminRoute[][] = [staffRoutes, logRoutes]
+
+export const ADMIN_API = '/admin/api'
+export const SESSION_COOKIE = 'tolvana_staff'
+
+export interface ConsoleDeps {
+  svc: Service
+  /** The service's operator context (clock, claim time, the draw's chance). */
+  opContext(): OpContext
+  /** The built console. */
+  adminDir: string
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    staff?: StaffMember
+  }
+}
+
+const FAULT_STATUS = { gone: 404, state: 409, input: 400 } as const
+const FAULT_TEXT = { gone: '记录不存在或已被删除', state: '该项已被处理，请刷新后再看', input: '请求的内容有误' } as const
+
+const isHttps = (req: FastifyRequest) => req.protocol === 'https'
+
+/** The console's own origin: the scheme and Host this request came to. */
+const ownOrigin = (req: FastifyRequest) => `${req.protocol}://${(req.headers.host ?? '').toLowerCase()}`
+
+const bodyOf = (req: FastifyRequest) =>
+  req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {}
+
+export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
+  const { svc } = deps
+  const { db } = svc
+
+  app.register(
+    async (scope) => {
+      await scope.register(cookie)
+
+      scope.addHook('onRequest', async (req, reply) => {
+        reply.header('cache-control', 'no-store')
+        if (req.method === 'GET' || req.method === 'HEAD') return
+        const origin = req.headers.origin
+        if (!origin || origin.toLowerCase() !== ownOrigin(req)) {
+          return reply.code(403).send({ error: '请求来源不是本控制台，已拒绝' })
+        }
+      })
+
+      const setSession = (req: FastifyRequest, reply: FastifyReply, token: string) =>
+        reply.setCookie(SESSION_COOKIE, token, {
+          path: '/admin',
+          httpOnly: true,
+          sameSite: 'strict',
+          secure: isHttps(req),
+          maxAge: Math.floor(STAFF_ABSOLUTE_MS / 1000),
+        })
+      const dropSession = (req: FastifyRequest, reply: FastifyReply) =>
+        reply.clearCookie(SESSION_COOKIE, { path: '/admin', httpOnly: true, sameSite: 'strict', secure: isHttps(req) })
+
+      scope.post('/login', async (req, reply) => {
+        const body = new Fields(bodyOf(req))
+        const name = body.text('name', { max: 64, label: '账号' }).trim()
+        const password = body.text('password', { max: 200, label: '密码' })
+        if (!name || !password) return reply.code(400).send({ error: '请输入账号和密码' })
+        const address = req.ip
+        const held = db.transaction(() => loginHeld(db, name, address, svc.now())).immediate()
+        if (held !== null) return reply.code(429).send({ error: `登录失败次数过多，请 ${held} 分钟后再试` })
+        const member = findStaff(db, name)
+        const good = await verifyPassword(password, member?.password_hash ?? null)
+        if (!member || !good) {
+          db.transaction(() => recordLoginFailure(db, name, address, svc.now())).immediate()
+          return reply.code(401).send({ error: '账号或密码错误' })
+        }
+        const token = db
+          .transaction(() => {
+            clearLoginFailures(db, name)
+            return createStaffSession(db, member.id, svc.now())
+          })
+          .immediate()
+        setSession(req, reply, token)
+        return { name: member.name, role: member.role }
+      })
+
+      scope.post('/logout', async (req, reply) => {
+        endStaffSession(db, req.cookies[SESSION_COOKIE])
+        dropSession(req, reply)
+        return { ok: true }
+      })
+
+      scope.get('/me', async (req, reply) => {
+        const staff = staffForToken(db, req.cookies[SESSION_COOKIE], svc.now())
+        if (!staff) return reply.code(401).send({ error: '请先登录' })
+        return { name: staff.name, role: staff.role }
+      })
+
+      for (const r of ROUTE_MODULES.flat()) addRoute(scope, r)
+
+      scope.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: '接口不存在' }))
+      scope.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+        const status = err.statusCode ?? 500
+        if (status === 413) return reply.code(413).send({ error: '提交的内容太大了' })
+        if (status === 415) return reply.code(415).send({ error: '不支持的提交格式' })
+        if (status >= 400 && status < 500) return reply.code(400).send({ error: '提交的内容格式有误' })
+        process.stderr.write(`internal error on ${req.method} ${req.url.split('?')[0].replace(/[^\x20-\x7e]/g, '?')}: ${err.message}\n`)
+        return reply.code(500).send({ error: '服务器出错了，请稍后再试' })
+      })
+    },
+    { prefix: ADMIN_API },
+  )
+
+  /** One route: session, role, then the handler in one transaction. */
+  function addRoute(scope: FastifyInstance, r: AdminRoute) {
+    const exec = db.transaction((staff: StaffMember, req: FastifyRequest, now: number) => {
+      const ar: AdminReq = {
+        staff,
+        svc,
+        db,
+        now,
+        params: new Fields((req.params ?? {}) as Record<string, unknown>),
+        query: new Fields((req.query ?? {}) as Record<string, unknown>),
+        body: new Fields(bodyOf(req)),
+        web: svc.webHost(req.headers.host),
+        op: () => ({ ...deps.opContext(), now, actor: staff.name }),
+        log: (e) => logStaff(db, { ...e, actor: staff.name, at: now }),
+      }
+      return r.handler(ar)
+    })
+    const run = r.method === 'GET' ? exec.deferred : exec.immediate
+    scope.route({
+      method: r.method as Method,
+      url: r.path,
+      handler: async (req, reply) => {
+        const now = svc.now()
+        const staff = staffForToken(db, req.cookies[SESSION_COOKIE], now)
+        if (!staff) return reply.code(401).send({ error: '请先登录' })
+        if (!mayCall(staff.role, r.role)) return reply.code(403).send({ error: '这项操作需要管理员权限' })
+        let out: unknown
+        try {
+          out = run(staff, req, now)
+        } catch (e) {
+          if (e instanceof AdminError) return reply.code(e.status).send({ error: e.message })
+          if (e instanceof ApiError) return reply.code(400).send({ error: e.message })
+          if (e instanceof OpError) return reply.code(FAULT_STATUS[e.fault]).send({ error: FAULT_TEXT[e.fault] })
+          throw e
+        }
+        if (out instanceof FileReply) {
+          const info = await stat(out.path).catch(() => null)
+          if (!info?.isFile()) return reply.code(404).send({ error: '图片不存在' })
+          return reply
+            .header('cache-control', 'private, no-store')
+            .header('x-content-type-options', 'nosniff')
+            .type(out.type)
+            .send(createReadStream(out.path))
+        }
+        return out
+      },
+    })
+  }
+
+  serveConsole(app, deps.adminDir)
+}
+
+const CONSOLE_MISSING =
+  '<!doctype html><meta charset="utf-8"><title>Tolvana</title><p>The console has not been built yet: run <code>npm start</code> or <code>npx vite build -c admin/vite.config.ts</code>.</p>'
+
+/**
+ * The built console at /admin/: its files, and index.html for every other
+ * path without a file extension (the console's own routes). Hashed assets are
+ * kept a year, the page revalidated.
+ */
+function serveConsole(app: FastifyInstance, dir: string) {
+  const sendIndex = async (reply: FastifyReply) => {
+    if (!(await stat(join(dir, 'index.html')).catch(() => null))) return reply.code(503).type('text/html; charset=utf-8').send(CONSOLE_MISSING)
+    return reply.header('cache-control', 'no-cache').sendFile('index.html', dir, { maxAge: 0, cacheControl: false })
+  }
+  app.get('/admin', (_req, reply) => reply.redirect('/admin/'))
+  app.get('/admin/*', async (req, reply) => {
+    const rel = (req.params as { '*': string })['*']
+    if (rel.startsWith('api/')) return reply.code(404).send({ error: '接口不存在' })
+    const full = rel === '' ? null : safeJoin(dir, rel)
+    if (rel !== '' && !full) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    if (full && (await stat(full).catch(() => null))?.isFile()) {
+      reply.header('x-content-type-options', 'nosniff')
+      if (rel.startsWith('assets/')) return reply.sendFile(rel, dir, { maxAge: '365d', immutable: true })
+      return reply.header('cache-control', 'no-cache').sendFile(rel, dir, { maxAge: 0, cacheControl: false })
+    }
+    if (extname(rel) !== '') return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    return sendIndex(reply)
+  })
+}

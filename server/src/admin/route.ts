@@ -1,0 +1,71 @@
+/**
+ * The console API's one way to declare a route: a method, a path under
+ * /admin/api, the role it needs and a handler. The handler gets the staff
+ * member of the session, the request's input and an operator context that
+ * acts (and writes the staff log) in the member's name; it runs in one
+ * transaction, so a refusal thrown halfway changes nothing. It returns the JSON
+ * reply, or a `FileReply` for a picture only staff may see.
+ *
+ * A route module is an array of routes (`export const fooRoutes: AdminRoute[]`),
+ * listed once in `ROUTE_MODULES` (./index.ts).
+ */
+import type { DB } from '../db'
+import { Fields } from '../http'
+import type { OpContext } from '../operator'
+import type { Service } from '../service'
+import type { StaffLogEntry } from '../staffLog'
+import type { Role, StaffMember } from './accounts'
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface AdminReq {
+  staff: StaffMember
+  svc: Service
+  db: DB
+  now: number
+  /** Path parameters (`/users/:id` gives `params.int('id')`). */
+  params: Fields
+  /** The query string. */
+  query: Fields
+  /** The JSON body (an empty object for none). */
+  body: Fields
+  /** The web host of this request, for picture addresses. */
+  web: string
+  /** An operator context acting as this staff member: what it does is written to the staff log. */
+  op(): OpContext
+  /** Writes a staff log entry for a console write that does not go through the operator module. */
+  log(e: Omit<StaffLogEntry, 'actor' | 'at'>): void
+}
+
+export interface AdminRoute {
+  method: Method
+  /** Under /admin/api: "/review/:kind/:id/approve". */
+  path: string
+  /** The least role that may call it: an admin may do all a reviewer may. */
+  role: Role
+  handler(r: AdminReq): unknown
+}
+
+/** A refusal with its HTTP status and the Chinese sentence the console shows. */
+export class AdminError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export const refuse = (status: number, message: string): never => {
+  throw new AdminError(status, message)
+}
+
+/** A file sent to the staff only: never cached, never under a public address. */
+export class FileReply {
+  constructor(
+    readonly path: string,
+    readonly type: string,
+  ) {}
+}
+
+export const mayCall = (staff: Role, needed: Role) => needed === 'reviewer' || staff === 'admin'

@@ -1,0 +1,52 @@
+/** The staff accounts, for admins: list, add, a new password, remove. */
+import { addStaff, removeStaff, setStaffPassword } from '../operator'
+import type { Role } from './accounts'
+import { type AdminRoute, refuse } from './route'
+
+const name = (v: string) => v.trim() || refuse(400, '请填写账号')
+
+export const staffRoutes: AdminRoute[] = [
+  {
+    method: 'GET',
+    path: '/staff',
+    role: 'admin',
+    handler: (r) => ({
+      staff: r.db
+        .prepare(
+          `SELECT m.name, m.role, m.created_at AS createdAt, m.password_at AS passwordAt,
+             (SELECT MAX(s.last_seen_at) FROM staff_sessions s WHERE s.staff_id = m.id) AS lastSeenAt
+           FROM staff m ORDER BY m.name`,
+        )
+        .all(),
+    }),
+  },
+  {
+    method: 'POST',
+    path: '/staff',
+    role: 'admin',
+    handler: (r) => {
+      const role = r.body.text('role', { max: 10, label: '角色' }) || 'reviewer'
+      if (role !== 'reviewer' && role !== 'admin') refuse(400, '角色只能是审核员或管理员')
+      const n = name(r.body.text('name', { max: 32, label: '账号' }))
+      if (r.db.prepare('SELECT 1 FROM staff WHERE name = ?').get(n)) refuse(409, `账号 ${n} 已存在`)
+      return { name: n, role, password: addStaff(r.op(), n, role as Role) }
+    },
+  },
+  {
+    method: 'POST',
+    path: '/staff/:name/password',
+    role: 'admin',
+    handler: (r) => ({ password: setStaffPassword(r.op(), r.params.text('name', { max: 32 })) }),
+  },
+  {
+    method: 'DELETE',
+    path: '/staff/:name',
+    role: 'admin',
+    handler: (r) => {
+      const n = r.params.text('name', { max: 32 })
+      if (n === r.staff.name) refuse(409, '不能删除自己的账号')
+      removeStaff(r.op(), n)
+      return { ok: true }
+    },
+  },
+]

@@ -1,0 +1,198 @@
+// The staff's console: accounts, logins, sessions, the Origin rule and roles.
+import { execFile } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { promisify } from 'node:util'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { LOGIN_FAILS_PER_ACCOUNT, LOGIN_FAILS_PER_ADDRESS, STAFF_ABSOLUTE_MS, STAFF_IDLE_MS } from '../src/admin/accounts'
+import { addStaff } from '../src/operator'
+import { makeService, type TestService } from './helpers'
+import { consoleCall, logInStaff, sessionCookie, staffMember } from './console'
+
+let s: TestService
+beforeEach(async () => {
+  s = await makeService()
+})
+afterEach(() => s.close())
+
+describe('staff accounts from the operator command', () => {
+  const run = promisify(execFile)
+  it('adds a member with a one-time password on its own line, never stored in the clear; passwd and remove work', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvana-staff-'))
+    const ops = (...args: string[]) =>
+      run(process.execPath, ['--import', 'tsx', 'server/src/ops.ts', ...args], { cwd: resolve('.'), env: { ...process.env, TOLVANA_DB: join(dir, 'tolvana.db') } })
+    try {
+      const added = await ops('staff', 'add', 'wang', '--role', 'admin')
+      const password = /^password: (\S+)$/m.exec(added.stdout)?.[1]
+      expect(password).toMatch(/^[A-Za-z0-9_-]{16}$/)
+      const again = await ops('staff', 'passwd', 'wang')
+      const second = /^password: (\S+)$/m.exec(again.stdout)?.[1]
+      expect(second).toBeTruthy()
+      expect(second).not.toBe(password)
+      await expect(ops('staff', 'add', 'wang')).rejects.toThrow(/exists already/)
+      await expect(ops('staff', 'add', 'li', '--role', 'boss')).rejects.toThrow(/reviewer or admin/)
+
+      const svc = await makeService({ dir })
+      try {
+        const row = svc.db.prepare("SELECT role, password_hash FROM staff WHERE name = 'wang'").get() as { role: string; password_hash: string }
+        expect(row.role).toBe('admin')
+        expect(row.password_hash).toMatch(/^scrypt\$/)
+        expect(row.password_hash).not.toContain(second!)
+        expect((await consoleCall(svc, 'POST', '/login', { body: { name: 'wang', password } })).status).toBe(401)
+        const client = await logInStaff(svc, 'wang', second!)
+        expect((await client.get('/me')).body).toEqual({ name: 'wang', role: 'admin' })
+        const log = svc.db.prepare("SELECT actor, action, record FROM staff_log WHERE kind = 'staff' ORDER BY id").all()
+        expect(log).toEqual([
+          { actor: 'cli', action: 'staff.add', record: 'wang' },
+          { actor: 'cli', action: 'staff.passwd', record: 'wang' },
+        ])
+        expect(JSON.stringify(svc.db.prepare('SELECT * FROM staff_log').all())).not.toContain(second!)
+      } finally {
+        await svc.close()
+      }
+      await ops('staff', 'remove', 'wang')
+      const svc2 = await makeService({ dir })
+      try {
+        expect((await consoleCall(svc2, 'POST', '/login', { body: { name: 'wang', password: second } })).status).toBe(401)
+      } finally {
+        await svc2.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('logins and sessions', () => {
+  it('sets an HttpOnly, SameSite=Strict session cookie for the console only, and answers who is logged in', async () => {
+    const password = addStaff(s.ops(), 'zhao')
+    const r = await consoleCall(s, 'POST', '/login', { body: { name: 'zhao', password } })
+    expect(r.status).toBe(200)
+    expect(r.body).toEqual({ name: 'zhao', role: 'reviewer' })
+    const set = String(r.headers['set-cookie'])
+    expect(set).toMatch(/HttpOnly/)
+    expect(set).toMatch(/SameSite=Strict/)
+    expect(set).toMatch(/Path=\/admin/)
+    expect(set).not.toMatch(/Secure/) // plain http here; over https the cookie is Secure
+    expect((await consoleCall(s, 'GET', '/me', { cookie: sessionCookie(r) })).body).toEqual({ name: 'zhao', role: 'reviewer' })
+    // Only the token's hash is stored.
+    const token = sessionCookie(r).split('=')[1]
+    expect(JSON.stringify(s.db.prepare('SELECT * FROM staff_sessions').all())).not.toContain(token)
+  })
+
+  it.each([
+    ['a wrong password', { name: 'zhao', password: 'nope' }, 401],
+    ['an unknown name', { name: 'nobody', password: 'nope' }, 401],
+    ['no password', { name: 'zhao' }, 400],
+    ['a body that is not an object', ['zhao'], 400],
+  ])('refuses %s with a JSON error and no cookie', async (_what, body, status) => {
+    addStaff(s.ops(), 'zhao')
+    const r = await consoleCall(s, 'POST', '/login', { body })
+    expect(r.status).toBe(status)
+    expect(typeof r.body.error).toBe('string')
+    expect(r.headers['set-cookie']).toBeUndefined()
+  })
+
+  it('ends a session after its idle time, and after its absolute lifetime however busy', async () => {
+    const idle = await staffMember(s, 'idle')
+    s.advance(STAFF_IDLE_MS - 1000)
+    expect((await idle.get('/me')).status).toBe(200)
+    s.advance(STAFF_IDLE_MS + 1000)
+    expect((await idle.get('/me')).status).toBe(401)
+
+    const busy = await staffMember(s, 'busy')
+    for (let t = 0; t < STAFF_ABSOLUTE_MS; t += STAFF_IDLE_MS / 2) {
+      expect((await busy.get('/log')).status).toBe(200)
+      s.advance(STAFF_IDLE_MS / 2)
+    }
+    s.advance(1000)
+    expect((await busy.get('/log')).status).toBe(401)
+  })
+
+  it('logs out on the service: the old cookie no longer works', async () => {
+    const c = await staffMember(s, 'qian')
+    const out = await c.post('/logout')
+    expect(out.status).toBe(200)
+    expect(String(out.headers['set-cookie'])).toMatch(/tolvana_staff=;/)
+    expect((await c.get('/me')).status).toBe(401)
+    expect((await c.get('/log')).status).toBe(401)
+  })
+
+  it('holds back logins of an account after repeated failures, even with the right password, and says so', async () => {
+    const password = addStaff(s.ops(), 'sun')
+    for (let i = 0; i < LOGIN_FAILS_PER_ACCOUNT; i++) {
+      expect((await consoleCall(s, 'POST', '/login', { body: { name: 'sun', password: 'wrong' } })).status).toBe(401)
+    }
+    const held = await consoleCall(s, 'POST', '/login', { body: { name: 'sun', password } })
+    expect(held.status).toBe(429)
+    expect(held.body.error).toMatch(/分钟后再试/)
+    s.advance(15 * 60 * 1000 + 1000)
+    expect((await consoleCall(s, 'POST', '/login', { body: { name: 'sun', password } })).status).toBe(200)
+  })
+
+  it('holds back one client address that tries many names', async () => {
+    const password = addStaff(s.ops(), 'zhou')
+    for (let i = 0; i < LOGIN_FAILS_PER_ADDRESS; i++) {
+      expect((await consoleCall(s, 'POST', '/login', { body: { name: `guess${i}`, password: 'x' } })).status).toBe(401)
+    }
+    expect((await consoleCall(s, 'POST', '/login', { body: { name: 'zhou', password } })).status).toBe(429)
+  })
+})
+
+describe('the Origin rule', () => {
+  it.each([
+    ['another site', 'http://evil.test'],
+    ['the same host on another port', 'http://localhost:5173'],
+    ['no Origin at all', null],
+  ])('refuses a write from %s (403) and changes nothing', async (_what, origin) => {
+    const admin = await staffMember(s, 'boss', 'admin')
+    const before = s.snapshot()
+    const r = await admin.call('POST', '/staff', { body: { name: 'intruder', role: 'admin' }, origin })
+    expect(r.status).toBe(403)
+    expect(r.body.error).toBeTruthy()
+    expect(s.snapshot()).toBe(before)
+    // A login from another site is refused too, so no page elsewhere can log a browser in.
+    expect((await consoleCall(s, 'POST', '/login', { body: { name: 'boss', password: admin.password }, origin })).status).toBe(403)
+  })
+
+  it('lets reads through without an Origin', async () => {
+    const c = await staffMember(s, 'reader')
+    expect((await c.call('GET', '/log', { origin: null })).status).toBe(200)
+  })
+})
+
+describe('roles', () => {
+  it('refuses a request without a session (401) and an admin action to a reviewer (403)', async () => {
+    expect((await consoleCall(s, 'GET', '/log')).status).toBe(401)
+    const reviewer = await staffMember(s, 'rev')
+    const before = s.snapshot()
+    for (const [method, path] of [
+      ['GET', '/staff'],
+      ['POST', '/staff'],
+      ['POST', '/staff/rev/password'],
+      ['DELETE', '/staff/rev'],
+    ] as const) {
+      const r = await reviewer.call(method, path, { body: method === 'POST' ? { name: 'x' } : undefined })
+      expect(r.status, `${method} ${path}`).toBe(403)
+    }
+    expect(s.snapshot()).toBe(before)
+  })
+
+  it('lets an admin manage staff, each change in the log under the admin’s name', async () => {
+    const admin = await staffMember(s, 'boss', 'admin')
+    const made = await admin.post('/staff', { name: 'newbie', role: 'reviewer' })
+    expect(made.status).toBe(200)
+    const newbie = await logInStaff(s, 'newbie', made.body.password)
+    const reset = await admin.post('/staff/newbie/password')
+    expect(reset.status).toBe(200)
+    // A new password ends the member's sessions.
+    expect((await newbie.get('/me')).status).toBe(401)
+    expect((await admin.call('DELETE', '/staff/newbie')).status).toBe(200)
+    expect((await admin.call('DELETE', '/staff/newbie')).status).toBe(404)
+    expect((await admin.post('/staff', { name: 'boss' })).status).toBe(409)
+    expect((await admin.post('/staff', { name: 'bad name!' })).status).toBe(400)
+    const log = (await admin.get('/log?kind=staff')).body.entries.map((e: { actor: string; action: string }) => `${e.actor} ${e.action}`)
+    expect(log).toEqual(['boss staff.remove', 'boss staff.passwd', 'boss staff.add', 'cli staff.add'])
+  })
+})
