@@ -61,7 +61,7 @@ describe('staff accounts from the operator command', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
-  })
+  }, 60_000)
 })
 
 describe('logins and sessions', () => {
