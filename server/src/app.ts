@@ -1,6 +1,8 @@
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
+import helmet from '@fastify/helmet'
+import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { LRUCache } from 'lru-cache'
@@ -8,7 +10,7 @@ import type { Socket } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { registerConsole } from './admin'
-import { userForToken } from './auth'
+import { SESSION_IDLE_MS, SESSION_MAX_MS, sweepSessions, userForToken } from './auth'
 import { openDatabase } from './db'
 import { identityKey, sealStoredIdentities } from './sealed'
 import { startDemo } from './demo'
@@ -29,11 +31,22 @@ import { verificationCodeRoutes } from './modules/verificationCode'
 import { DEFAULT_QR_FILES, qrCodes } from './modules/weChat'
 import type { OpContext } from './operator'
 import { PictureQueue } from './pictureQueue'
+import { movePrivatePhotos, privateFolder } from './privateStore'
 import { type Chance, secureRandom, seededRandom } from './random'
 import { dueWork, every } from './scheduler'
 import { ensurePictures, renderSeedPicture, seed } from './seed'
+import {
+  DEFAULT_LIMITS,
+  DEFAULT_TIMEOUTS,
+  type Limits,
+  pagePolicies,
+  PERMISSIONS_POLICY,
+  type Timeouts,
+  TOO_MANY,
+  trustedHosts,
+} from './security'
 import { type Api, originOfHost, type Req, type Service } from './service'
-import { consoleSms, type SmsDelivery } from './sms'
+import { consoleSms, type SmsDelivery, sweepOutbox } from './sms'
 import { sweepUploads } from './sweep'
 import { registerWebHost } from './webhost'
 
@@ -51,6 +64,14 @@ export interface ServerOptions {
   dataDir?: string
   /** The web host written into picture and share addresses (default: the address each request came to). */
   publicUrl?: string
+  /** Host names answered besides this machine's own and the web host's (TOLVANA_ALLOWED_HOSTS). */
+  allowedHosts?: string[]
+  /** The interface the service listens on (its name is trusted as a host). */
+  listenHost?: string
+  /** The machine's own addresses (default: read from its interfaces). */
+  machineAddresses?: () => string[]
+  /** Development mode: the app's development origin (`appOrigin`) may call the service and have QR codes made. */
+  dev?: boolean
   /** Demo mode: the staff's work is done by the service itself after `demoDelaySeconds`. */
   demo?: boolean
   demoDelaySeconds?: number
@@ -78,6 +99,15 @@ export interface ServerOptions {
   identityKey?: string
   /** The queue that every decode, resize and drawing of a picture goes through (default: sized by the machine's cores). */
   pictureQueue?: PictureQueue
+  /** Sessions end this long after their last request, and this long after the login whatever happens. */
+  sessionIdleMs?: number
+  sessionMaxMs?: number
+  /** Limits per client address and per phone number (see security.ts). */
+  limits?: Partial<Limits>
+  /** Cut-off times for slow clients and the connection limit. */
+  timeouts?: Partial<Timeouts>
+  /** Behind a reverse proxy: trust its X-Forwarded-For for the client address (Fastify's trustProxy). */
+  trustProxy?: boolean | string | string[]
 }
 
 declare module 'fastify' {
@@ -108,29 +138,67 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const appDir = resolve(options.appDir ?? join(REPO, 'dist'))
   const now = options.now ?? Date.now
   const isApi = (url: string | undefined) => url === API_BASE || (url ?? '').startsWith(API_BASE + '/') || (url ?? '').startsWith(API_BASE + '?')
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits }
+  const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
+  const hosts = trustedHosts({
+    webHost: options.publicUrl,
+    allowed: options.allowedHosts,
+    listenHost: options.listenHost,
+    machine: options.machineAddresses,
+  })
 
   const app = Fastify({
     logger: false,
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    trustProxy: options.trustProxy ?? false,
+    // A client that stalls is cut off: a request must arrive whole within
+    // requestMs (answered 408), an idle socket is closed, and so is a kept-alive
+    // connection nobody uses. Fastify's defaults would leave them all open.
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http2: false,
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      // Node looks for requests past their time this often (30 s by default).
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(timeouts.requestMs / 4))),
+    },
     // Errors that Fastify meets before any route: an address that does not decode.
     frameworkErrors: (_err, req, res) => {
       const reply = res as unknown as FastifyReply
       if (isApi(req.url)) return void reply.code(200).send(fail(Codes.notFound, '接口地址格式错误'))
       return void reply.code(400).type('text/plain; charset=utf-8').send('Bad request')
     },
-    // A request that is not HTTP at all (a broken request line, headers too large):
-    // the connection is answered and closed, with an envelope for a body.
+    // A request that is not HTTP at all (a broken request line, headers too large),
+    // or one that did not arrive in time: the connection is answered and closed,
+    // with an envelope for a body.
     clientErrorHandler: (err: Error & { code?: string }, socket: Socket) => {
       if (!socket.writable) return socket.destroy()
       const big = err.code === 'HPE_HEADER_OVERFLOW'
-      const body = JSON.stringify(big ? fail(Codes.tooLarge, '请求头太大了') : fail(Codes.badInput, '请求格式错误'))
+      const late = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' || err.code === 'HPE_HEADERS_TIMEOUT'
+      const [status, env] = big
+        ? ['431 Request Header Fields Too Large', fail(Codes.tooLarge, '请求头太大了')]
+        : late
+          ? ['408 Request Timeout', fail(Codes.badInput, '请求超时，请重试')]
+          : ['400 Bad Request', fail(Codes.badInput, '请求格式错误')]
+      const body = JSON.stringify(env)
       socket.end(
-        `HTTP/1.1 ${big ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\nConnection: close\r\n` +
+        `HTTP/1.1 ${status}\r\nConnection: close\r\n` +
           `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
       )
     },
   })
+  app.server.maxConnections = timeouts.maxConnections
+
+  // Only host names of this service are answered; anything else could have its
+  // name written into our replies and codes.
+  app.addHook('onRequest', async (req, reply) => {
+    if (hosts.trusts(req.headers.host)) return
+    reply.code(400).header('connection', 'close')
+    if (isApi(req.url)) return reply.type('application/json; charset=utf-8').send(fail(Codes.badInput, '不受信任的主机名'))
+    return reply.type('text/plain; charset=utf-8').send('Unknown host')
+  })
+
   // Requests are form-encoded (and JSON is understood); a plain-text body is refused as such.
   app.removeContentTypeParser('text/plain')
 
@@ -147,7 +215,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     db,
     now,
     webHost,
-    sms: options.sms ?? consoleSms(db),
+    sms: options.sms ?? consoleSms(db, now),
     demo: options.demo ?? false,
     dataDir,
     imgDir: join(dataDir, 'img'),
@@ -156,14 +224,25 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     demoDelayMs: (options.demoDelaySeconds ?? 8) * 1000,
     random,
     identityKey: identityKey(dataDir, options.identityKey),
+    privateDir: privateFolder(dataDir),
+    sessions: { idleMs: options.sessionIdleMs ?? SESSION_IDLE_MS, maxMs: options.sessionMaxMs ?? SESSION_MAX_MS },
+    limits,
   }
   sealStoredIdentities(db, svc.identityKey)
-  const opContext = (): OpContext => ({ db, now: now(), claimMs: svc.claimMs, random })
+  movePrivatePhotos(svc)
+  const opContext = (): OpContext => ({ db, now: now(), claimMs: svc.claimMs, random, privateDir: svc.privateDir })
   const runDue = () => dueWork(opContext())
-  const sweep = () => sweepUploads(db, svc.uploadsDir, now())
-  const appOrigin = options.appOrigin ?? 'http://localhost:5173'
-  // The app's pages are on the service's web host, or on the app's own origin while it is developed.
-  const qr = qrCodes(svc.imgDir, options.qrFiles ?? DEFAULT_QR_FILES, [appOrigin])
+  // The hourly sweep also forgets the sessions past their lifetimes and the SMS codes that can no longer be used.
+  const sweep = () => {
+    sweepSessions(db, now(), svc.sessions)
+    sweepOutbox(db, now())
+    return sweepUploads(db, svc.uploadsDir, now())
+  }
+  // The app's development origin is another origin only while it is developed.
+  const devOrigins = options.dev ? [options.appOrigin ?? 'http://localhost:5173'] : []
+  // The app's pages are on the service's web host (a trusted one: see the host check).
+  const qr = qrCodes(svc.imgDir, options.qrFiles ?? DEFAULT_QR_FILES, devOrigins)
+  const policies = pagePolicies(options.publicUrl ? [new URL(options.publicUrl).origin] : [])
   let drawing: Promise<unknown> = Promise.resolve()
   const apiPaths: string[] = []
   const pictures = options.pictureQueue ?? new PictureQueue()
@@ -171,12 +250,33 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   seed(db, now())
 
   app.register(cors, {
-    origin: [appOrigin],
+    origin: devOrigins.length > 0 ? devOrigins : false,
     methods: ['GET', 'POST'],
     // The preflight is answered by the API's own OPTIONS route, with an envelope like every other reply.
     preflightContinue: true,
     strictPreflight: false,
   })
+  // Headers for every reply; the pages' own Content-Security-Policy is set
+  // where they are served (it names their inline scripts by hash). HSTS is
+  // left to whatever terminates TLS in front of the service: on plain http a
+  // browser ignores it, and on a laptop it would pin localhost to https.
+  app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: false,
+    hsts: false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    frameguard: { action: 'deny' },
+    crossOriginResourcePolicy: { policy: 'same-site' },
+  })
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('permissions-policy', PERMISSIONS_POLICY)
+    const type = String(reply.getHeader('content-type') ?? '')
+    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policies.fallback)
+    return payload
+  })
+  // Limits per client address (kept in this process's memory: with several
+  // processes each counts its own) and per phone number.
+  app.register(rateLimit, { global: false })
   app.register(formbody, { bodyLimit: 64 * 1024 })
   app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
   app.register(fastifyStatic, { root: appDir, serve: false, preCompressed: true })
@@ -191,19 +291,20 @@ export function buildServer(options: ServerOptions): FastifyInstance {
      */
     const route = (path: string, mode: Mode, handler: (r: Req) => Envelope, invalidLogin: number = Codes.needLogin) => {
       apiPaths.push(path)
+      const preHandler = limited(path)
       const exec = db.transaction((req: FastifyRequest, f: Fields, body: Record<string, unknown>, after: (() => void | Promise<void>)[]): Envelope => {
         const at = now()
         let user = null
         if (mode === 'user') {
           const token = typeof body.token === 'string' ? body.token : ''
           if (!token) return fail(Codes.needLogin, '请先登录')
-          user = userForToken(db, token, at)
+          user = userForToken(db, token, at, svc.sessions)
           if (!user) return fail(invalidLogin, '登录已失效，请重新登录')
         }
         return handler({ f, svc, db, now: at, user, web: webHost(req.headers.host), after: (fn) => after.push(fn) })
       })
       const run = mode === 'read' ? exec.deferred : exec.immediate
-      scope.post(path, async (req: FastifyRequest): Promise<Envelope> => {
+      scope.post(path, { preHandler }, async (req: FastifyRequest): Promise<Envelope> => {
         const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {}
         const after: (() => void | Promise<void>)[] = []
         let env: Envelope
@@ -217,6 +318,36 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         return env
       })
     }
+
+    /** A limit of some requests per key in a time window; `key` null means the request is not counted. */
+    const limiter = (name: string, max: number, timeWindow: number, key: (req: FastifyRequest) => string | null = (req) => req.ip) => {
+      const check = scope.createRateLimit({ max, timeWindow, keyGenerator: (req) => `${name}|${key(req)}` })
+      return async (req: FastifyRequest, reply: FastifyReply) => {
+        if (key(req) === null) return
+        const r = await check(req)
+        if (!r.isAllowed && r.isExceeded) {
+          reply.header('retry-after', r.ttlInSeconds)
+          throw new ApiError(Codes.tooSoon, TOO_MANY)
+        }
+      }
+    }
+    const phoneOf = (req: FastifyRequest) => {
+      const phone = (req.body as Record<string, unknown> | undefined)?.phone
+      return typeof phone === 'string' && phone.trim() !== '' ? phone.trim().slice(0, 20) : null
+    }
+    const MINUTE = 60_000
+    const limitsByPath: Record<string, ((req: FastifyRequest, reply: FastifyReply) => Promise<void>)[]> = {
+      '/verificationCode/code': [
+        limiter('sms-minute', limits.smsPerClientMinute, MINUTE),
+        limiter('sms-day', limits.smsPerClientDay, 24 * 60 * MINUTE),
+      ],
+      '/mirvoUserLogin/userlogin': [
+        limiter('login-minute', limits.loginPerClientMinute, MINUTE),
+        limiter('login-phone', limits.loginPerPhone10Min, 10 * MINUTE, phoneOf),
+      ],
+      '/apply/image': [limiter('upload-hour', limits.uploadsPerClientHour, 60 * MINUTE)],
+    }
+    const limited = (path: string) => limitsByPath[path] ?? []
 
     const api: Api = {
       read: (path, h) => route(path, 'read', h),
@@ -234,7 +365,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     mirvoShoppingPreferencesRoutes(api)
     mirvoTaobaoInfoRoutes(api)
     mirvoUserWalletRoutes(api)
-    scope.post('/apply/image', (req) => uploadImage(svc, req, webHost(req.headers.host), pictures))
+    scope.post('/apply/image', { preHandler: limited('/apply/image') }, (req) => uploadImage(svc, req, webHost(req.headers.host), pictures))
     scope.get('/weChat/getQrCode', (req) => qr.make((req.query ?? {}) as Record<string, unknown>, webHost(req.headers.host)))
     apiPaths.push('/apply/image', '/weChat/getQrCode')
     // A browser's preflight before a call from the app's other origin; CORS headers are added by the plugin.
@@ -243,6 +374,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // Every reply under the API is an envelope with HTTP status 200, refusals included.
     scope.setNotFoundHandler((_req, reply) => reply.code(200).send(NO_SUCH_PATH()))
     scope.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+      if (err instanceof ApiError) return reply.code(200).send(fail(err.code, err.message))
       const status = err.statusCode ?? 500
       let env: Envelope
       if (status === 413) env = fail(Codes.tooLarge, '提交的内容太大了')
@@ -260,6 +392,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     queue: pictures,
     createPicture: (path) => renderSeedPicture(svc.imgDir, path, pictures),
     resizeCacheBytes: options.resizeCacheBytes,
+    pagePolicy: (file) => policies.forFile(file),
   })
   registerConsole(app, { svc, opContext, adminDir: resolve(options.adminDir ?? join(REPO, 'dist-admin')) })
   app.decorate('tolvana', { ...svc, opContext, picturesDrawn: () => drawing, runDue, sweep, resizeCache, apiPaths })

@@ -6,12 +6,16 @@
  * TOLVANA_PUBLIC_URL (unset: the address each request came to), TOLVANA_DEMO=1,
  * TOLVANA_DEMO_DELAY (seconds, 8), TOLVANA_APP_ORIGIN (http://localhost:5173),
  * TOLVANA_RESIZE_CACHE_MB (64), TOLVANA_DRAW_SEED (unset: the draw is not repeatable),
- * TOLVANA_IDENTITY_KEY (unset: a key file in the data directory).
+ * TOLVANA_IDENTITY_KEY (unset: a key file in the data directory), TOLVANA_WEB_HOST
+ * (TOLVANA_PUBLIC_URL is its older name), TOLVANA_ALLOWED_HOSTS, TOLVANA_DEV=1,
+ * TOLVANA_TRUST_PROXY, TOLVANA_SESSION_IDLE_DAYS (30), TOLVANA_SESSION_MAX_DAYS (90),
+ * TOLVANA_REQUEST_TIMEOUT (seconds, 30), TOLVANA_MAX_CONNECTIONS (2048), TOLVANA_LIMITS.
  * The console carries the address (and the machine's network addresses), then only the SMS codes.
  */
 import { networkInterfaces } from 'node:os'
 import { resolve } from 'node:path'
 import { buildServer } from './app'
+import { DEFAULT_LIMITS, type Limits, listSetting } from './security'
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`)
@@ -31,6 +35,35 @@ const host = process.env.HOST || '0.0.0.0'
 const cacheMb = number('TOLVANA_RESIZE_CACHE_MB', (n) => Number.isFinite(n) && n >= 1 && n <= 4096, 'a size in MiB from 1 to 4096')
 const drawSeed = number('TOLVANA_DRAW_SEED', (n) => Number.isInteger(n) && n >= 0 && n < 2 ** 32, 'a whole number below 2^32')
 const demoDelay = number('TOLVANA_DEMO_DELAY', (n) => Number.isFinite(n) && n >= 0, 'a number of seconds')
+const days = (name: string) => {
+  const n = number(name, (d) => Number.isFinite(d) && d > 0 && d <= 3650, 'a number of days from 1 to 3650')
+  return n === undefined ? undefined : n * 24 * 3600 * 1000
+}
+const sessionIdleMs = days('TOLVANA_SESSION_IDLE_DAYS')
+const sessionMaxMs = days('TOLVANA_SESSION_MAX_DAYS')
+const requestTimeout = number('TOLVANA_REQUEST_TIMEOUT', (n) => Number.isFinite(n) && n >= 1 && n <= 600, 'a number of seconds from 1 to 600')
+const maxConnections = number('TOLVANA_MAX_CONNECTIONS', (n) => Number.isInteger(n) && n >= 1, 'a whole number above 0')
+/** `TOLVANA_LIMITS=smsPerClientMinute=20,uploadsPerClientHour=100`: any of the limits, each a whole number. */
+const limits = (() => {
+  const out: Partial<Limits> = {}
+  for (const pair of listSetting(process.env.TOLVANA_LIMITS)) {
+    const [name, raw] = pair.split('=')
+    if (!(name in DEFAULT_LIMITS)) fail(`TOLVANA_LIMITS: no limit is called ${name}; the limits are ${Object.keys(DEFAULT_LIMITS).join(', ')}`)
+    const n = Number(raw)
+    if (!Number.isInteger(n) || n < 0) fail(`TOLVANA_LIMITS: ${name} must be a whole number, not ${raw}`)
+    out[name as keyof Limits] = n
+  }
+  return out
+})()
+const webHost = process.env.TOLVANA_WEB_HOST || process.env.TOLVANA_PUBLIC_URL || undefined
+if (webHost && !/^https?:\/\/[^/?#\s]+\/?$/.test(webHost)) fail(`TOLVANA_WEB_HOST must be an origin such as https://m.example.com, not ${webHost}`)
+/** Behind a reverse proxy: `true` for any, or the proxy's addresses (Fastify's trustProxy). */
+const trustProxy = (() => {
+  const raw = process.env.TOLVANA_TRUST_PROXY
+  if (!raw) return undefined
+  if (raw === '1' || raw === 'true') return true
+  return listSetting(raw)
+})()
 
 let app: ReturnType<typeof buildServer>
 try {
@@ -38,7 +71,18 @@ try {
     dbFile: resolve(process.env.TOLVANA_DB || 'data/tolvana.db'),
     appDir: process.env.TOLVANA_APP_DIR ? resolve(process.env.TOLVANA_APP_DIR) : undefined,
     adminDir: process.env.TOLVANA_ADMIN_DIR ? resolve(process.env.TOLVANA_ADMIN_DIR) : undefined,
-    publicUrl: process.env.TOLVANA_PUBLIC_URL || undefined,
+    publicUrl: webHost,
+    allowedHosts: listSetting(process.env.TOLVANA_ALLOWED_HOSTS),
+    listenHost: host,
+    dev: process.env.TOLVANA_DEV === '1',
+    trustProxy,
+    sessionIdleMs,
+    sessionMaxMs,
+    limits,
+    timeouts: {
+      ...(requestTimeout === undefined ? {} : { requestMs: requestTimeout * 1000, headersMs: Math.min(15, requestTimeout) * 1000 }),
+      ...(maxConnections === undefined ? {} : { maxConnections }),
+    },
     demo: process.env.TOLVANA_DEMO === '1',
     demoDelaySeconds: demoDelay,
     appOrigin: process.env.TOLVANA_APP_ORIGIN || undefined,

@@ -11,6 +11,9 @@ import type { DB } from './db'
 import { drawsWin, getApp, openRefundWhenReady, payRefund, settleDraw, TS, type AppRow } from './domain/trial'
 import { payIn, MType, type WalletRow, withdrawalPayout } from './domain/wallet'
 import { dateTime, yuan } from './format'
+import { copyFileSync, mkdirSync } from 'node:fs'
+import { extname, join, resolve } from 'node:path'
+import { privateFile } from './privateStore'
 import type { Chance } from './random'
 import { logStaff, type StaffLogEntry } from './staffLog'
 
@@ -34,6 +37,8 @@ export interface OpContext {
   db: DB
   now: number
   claimMs: number
+  /** The private store, where the identity photos are (see privateStore.ts). */
+  privateDir?: string
   /** The chance of the draw; the operating system's random source when not given. */
   random?: Chance
   /**
@@ -353,4 +358,24 @@ export function listUsers(db: DB): string[] {
   return rows.map(
     (u) => `user ${u.id}  ${u.phone}  ${u.name}  balance ${yuan(u.balance_cents)}${u.inviter_id ? `  invited by ${u.inviter_id}` : ''}  since ${dateTime(u.created_at)}`,
   )
+}
+
+/**
+ * Copies the two photos of a user's identity out of the private store into a
+ * folder of the operator's (made readable by its owner only), for a reviewer
+ * to look at; the service itself never serves them.
+ */
+export function identityPhotos(ctx: OpContext, userRef: string, folder: string): string[] {
+  const user = findUser(ctx.db, userRef)
+  const row = ctx.db.prepare('SELECT images1, images2 FROM identities WHERE user_id = ?').get(user.id) as { images1: string; images2: string } | undefined
+  if (!row) throw new OpError(`user ${user.id} has no identity`)
+  if (!ctx.privateDir) throw new OpError('the private store is not known here')
+  mkdirSync(folder, { recursive: true, mode: 0o700 })
+  return [row.images1, row.images2].map((stored, i) => {
+    const file = privateFile({ privateDir: ctx.privateDir! }, stored)
+    if (!file) throw new OpError(`identity photo ${i + 1} of user ${user.id} is not in the private store`)
+    const to = resolve(join(folder, `identity-${user.id}-${i + 1}${extname(file)}`))
+    copyFileSync(file, to)
+    return `${i === 0 ? '人像面' : '国徽面'}: ${to}`
+  })
 }

@@ -3,12 +3,13 @@
  * Run `npm run ops -- help` for the list. They work on the database of
  * TOLVANA_DB (default data/tolvana.db), also while the service runs.
  */
-import { resolve } from 'node:path'
+import { dirname, resolve } from 'node:path'
 import { openDatabase } from './db'
 import {
   addStaff,
   drawDue,
   drawOne,
+  identityPhotos,
   listUsers,
   OpError,
   outbox,
@@ -25,6 +26,7 @@ import {
 } from './operator'
 import type { Role } from './admin/accounts'
 import { printable } from './format'
+import { privateFolder } from './privateStore'
 import { seed } from './seed'
 import { CLI_ACTOR } from './staffLog'
 
@@ -46,6 +48,7 @@ export const HELP = `Tolvana operator commands: npm run ops -- <action> [argumen
   taobao approve|reject <user> [note]   a Taobao account binding
   alipay approve|reject <user> [note]   an Alipay account binding
   identity approve|reject <user> [note] a real-name identity
+  identity photos <user> [folder]       copy the identity's two card photos into a folder (default .) to look at them
   bounty approve|reject <orderId> [note]
                                         a bounty order (approval pays its reward)
   withdrawal pay|refuse <recordId> [note]
@@ -124,6 +127,7 @@ function run(args: string[], ctx: OpContext): string[] {
     case 'alipay':
     case 'identity': {
       if (!rest[1]) throw new OpError('name the user by id or phone')
+      if (action === 'identity' && rest[0] === 'photos') return identityPhotos(ctx, rest[1], rest[2] ?? '.')
       return [reviewBinding(ctx, action, rest[1], decision(rest[0], 'approve', 'reject'), note(2))]
     }
     case 'bounty':
@@ -155,10 +159,11 @@ const isMain = process.argv[1] && resolve(process.argv[1]) === resolve(new URL(i
 if (isMain && ['help', '--help', undefined].includes(process.argv[2])) {
   process.stdout.write(HELP + '\n')
 } else if (isMain) {
-  const db = openDatabase(resolve(process.env.TOLVANA_DB || 'data/tolvana.db'))
+  const dbFile = resolve(process.env.TOLVANA_DB || 'data/tolvana.db')
+  const db = openDatabase(dbFile)
   seed(db, Date.now())
   try {
-    const lines = runOps(process.argv.slice(2), { db, now: Date.now(), claimMs: 24 * 3600 * 1000, actor: CLI_ACTOR })
+    const lines = runOps(process.argv.slice(2), { db, now: Date.now(), claimMs: 24 * 3600 * 1000, actor: CLI_ACTOR, privateDir: privateFolder(dirname(dbFile)) })
     process.stdout.write(lines.join('\n') + '\n')
   } catch (e) {
     process.stderr.write(`${printable((e as Error).message)}\n`)

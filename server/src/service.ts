@@ -2,6 +2,8 @@ import type { UserRow } from './auth'
 import type { DB } from './db'
 import { ApiError, Codes, type Envelope, Fields } from './http'
 import type { Chance } from './random'
+import type { Limits } from './security'
+import { hostnameOf } from './security'
 import type { SmsDelivery } from './sms'
 
 /** Everything a request handler can reach, built once per server. */
@@ -27,6 +29,16 @@ export interface Service {
   random: Chance
   /** Seals identity card numbers before they are stored. */
   identityKey: Buffer
+  /** The private store (identity photos): never served, read only by the staff's tools. */
+  privateDir: string
+  /** How long a session lasts without a request, and at most after its login. */
+  sessions: SessionLifetimes
+  limits: Limits
+}
+
+export interface SessionLifetimes {
+  idleMs: number
+  maxMs: number
 }
 
 export interface Req {
@@ -61,20 +73,13 @@ export function abs(r: { web: string }, path: string | null | undefined): string
   return r.web + path
 }
 
-const HOST_HEADER = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]{2,45}\])(?::(\d{1,5}))?$/
-
 /**
  * The origin a request came to, from its Host header, when that is a plain
  * host[:port]; anything else (a path, a user name, spaces, an empty header)
  * gives null and the caller falls back to its own address.
  */
 export function originOfHost(host: string | undefined): string | null {
-  if (!host || host.length > 260) return null
-  const h = host.toLowerCase()
-  const m = HOST_HEADER.exec(h)
-  if (!m) return null
-  if (m[1] !== undefined && Number(m[1]) > 65535) return null
-  return `http://${h}`
+  return host && hostnameOf(host) ? `http://${host.toLowerCase()}` : null
 }
 
 const UPLOAD_IN_ADDRESS = /\/uploads\/([A-Za-z0-9_-]{16,64}\.(?:png|jpg|gif|webp))$/

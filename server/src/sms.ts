@@ -27,20 +27,33 @@ export interface SmsDelivery {
  * The delivery of a machine without an SMS gateway: the code is printed on the
  * service's console and kept in the outbox table, where `npm run ops -- sms` shows it.
  */
-export function consoleSms(db: DB, print: (line: string) => void = (l) => process.stdout.write(l + '\n')): SmsDelivery {
+export function consoleSms(db: DB, now: () => number = Date.now, print: (line: string) => void = (l) => process.stdout.write(l + '\n')): SmsDelivery {
   return {
     send({ phone, kind, code }) {
       print(`SMS code for ${phone}: ${code}`)
+      const at = now()
+      // The outbox holds a code only while it can be used: a new code voids the older ones.
+      db.prepare('DELETE FROM sms_outbox WHERE phone = ? AND kind = ?').run(phone, kind)
       db.prepare('INSERT INTO sms_outbox (phone, kind, body, created_at) VALUES (?, ?, ?, ?)').run(
         phone,
         kind,
         `【Tolvana】您的验证码是${code}，5分钟内有效。`,
-        Date.now(),
+        at,
       )
-      db.prepare('DELETE FROM sms_outbox WHERE id <= (SELECT MAX(id) - 500 FROM sms_outbox)').run()
+      sweepOutbox(db, at)
     },
   }
 }
+
+/** Forgets the outbox's codes that have expired. */
+export function sweepOutbox(db: DB, now: number): void {
+  db.prepare('DELETE FROM sms_outbox WHERE created_at < ?').run(now - CODE_TTL_MS)
+}
+
+/** A code used or voided leaves the outbox at once. */
+const forgetSent = (db: DB, phone: string, kind: number) => db.prepare('DELETE FROM sms_outbox WHERE phone = ? AND kind = ?').run(phone, kind)
+
+export const DAILY_LIMIT_MSG = '该手机号今日获取验证码次数已达上限，请明天再试'
 
 const hashCode = (salt: string, code: string) => createHash('sha256').update(`${salt}:${code}`).digest()
 
@@ -48,7 +61,7 @@ const hashCode = (salt: string, code: string) => createHash('sha256').update(`${
  * Issues a new code for a number and kind, or refuses when the last one is
  * younger than a minute. A new code voids the older ones.
  */
-export function issueCode(db: DB, phone: string, kind: number, now: number): { issued: string } | Envelope {
+export function issueCode(db: DB, phone: string, kind: number, now: number, perDay = Infinity): { issued: string } | Envelope {
   const last = db
     .prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND kind = ? ORDER BY id DESC LIMIT 1')
     .get(phone, kind) as { created_at: number } | undefined
@@ -56,6 +69,9 @@ export function issueCode(db: DB, phone: string, kind: number, now: number): { i
     const wait = Math.ceil((RESEND_AFTER_MS - (now - last.created_at)) / 1000)
     return fail(Codes.tooSoon, `验证码发送太频繁，请${wait}秒后再试`)
   }
+  // Codes are kept a day (see below): those of the last day, of every kind, are what the number had.
+  const today = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at > ?').pluck().get(phone, now - 24 * 3600 * 1000) as number
+  if (today >= perDay) return fail(Codes.tooSoon, DAILY_LIMIT_MSG)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(16).toString('hex')
   db.prepare('UPDATE sms_codes SET consumed_at = ? WHERE phone = ? AND kind = ? AND consumed_at IS NULL').run(now, phone, kind)
@@ -85,8 +101,10 @@ export function checkCode(db: DB, phone: string, kind: number, typed: string, no
   const right = /^\d{6}$/.test(typed) && timingSafeEqual(hashCode(row.salt, typed), Buffer.from(row.code_hash, 'hex'))
   if (!right) {
     db.prepare('UPDATE sms_codes SET failed_tries = failed_tries + 1 WHERE id = ?').run(row.id)
+    if (row.failed_tries + 1 >= MAX_TRIES) forgetSent(db, phone, kind)
     return fail(Codes.badInput, row.failed_tries + 1 >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
   db.prepare('UPDATE sms_codes SET consumed_at = ? WHERE id = ?').run(now, row.id)
+  forgetSent(db, phone, kind)
   return null
 }

@@ -104,7 +104,13 @@ function pictureRoute(
 export function registerWebHost(
   app: FastifyInstance,
   dirs: { appDir: string; imgDir: string; uploadsDir: string },
-  opts: { queue: PictureQueue; createPicture?: (path: string) => Promise<boolean>; resizeCacheBytes?: number },
+  opts: {
+    queue: PictureQueue
+    createPicture?: (path: string) => Promise<boolean>
+    resizeCacheBytes?: number
+    /** The Content-Security-Policy of an HTML file served as a page. */
+    pagePolicy?: (file: string) => Promise<string>
+  },
 ): LRUCache<string, Buffer> {
   const maxSize = Math.max(1, opts.resizeCacheBytes ?? DEFAULT_RESIZE_CACHE_BYTES)
   const cache = new LRUCache<string, Buffer>({ maxSize, sizeCalculation: (b) => Math.max(1, b.length) })
@@ -120,7 +126,11 @@ export function registerWebHost(
   // browser that takes them.
   const REVALIDATE = { maxAge: 0, cacheControl: false } as const
   const revalidated = (reply: FastifyReply) => reply.header('cache-control', 'no-cache')
-  const sendIndex = (reply: FastifyReply) => revalidated(reply).sendFile('index.html', dirs.appDir, REVALIDATE)
+  // A page of the build carries its own policy, which names its inline scripts.
+  const sendPage = async (reply: FastifyReply, rel: string) => {
+    if (opts.pagePolicy) reply.header('content-security-policy', await opts.pagePolicy(join(dirs.appDir, rel)))
+    return revalidated(reply).sendFile(rel, dirs.appDir, REVALIDATE)
+  }
 
   app.get('/h5/*', async (req, reply) => {
     const rel = (req.params as { '*': string })['*']
@@ -129,7 +139,7 @@ export function registerWebHost(
     if (full) {
       try {
         if ((await stat(full)).isFile()) {
-          reply.header('x-content-type-options', 'nosniff')
+          if (rel.endsWith('.html')) return sendPage(reply, rel)
           if (rel.startsWith('assets/')) return reply.sendFile(rel, dirs.appDir, { maxAge: '365d', immutable: true })
           return revalidated(reply).sendFile(rel, dirs.appDir, REVALIDATE)
         }
@@ -146,7 +156,7 @@ export function registerWebHost(
         .type('text/html; charset=utf-8')
         .send('<!doctype html><meta charset="utf-8"><title>Tolvana</title><p>The app has not been built yet: run <code>npm start</code> or <code>npx vite build</code>.</p>')
     }
-    return sendIndex(reply)
+    return sendPage(reply, 'index.html')
   })
   return cache
 }

@@ -6,6 +6,7 @@ import sharp from 'sharp'
 import { buildServer, type ServerOptions } from '../src/app'
 import type { Envelope } from '../src/http'
 import { drawOne, refund, reviewBinding, reviewComment, reviewOrder } from '../src/operator'
+import { DEFAULT_LIMITS, type Limits } from '../src/security'
 import type { SmsMessage } from '../src/sms'
 
 export const WEB = 'http://web.test'
@@ -14,6 +15,8 @@ export const API = '/api/v1.0'
 export const START = new Date(2025, 2, 3, 10, 30, 0).getTime()
 
 export type Fields = Record<string, string | number>
+
+export const UNLIMITED = Object.fromEntries(Object.keys(DEFAULT_LIMITS).map((k) => [k, 1e9])) as unknown as Limits
 
 /** The stages of a trial application, in the order it passes them (a lost one stops at 'lost'). */
 export const STAGES = ['open', 'waiting', 'won', 'lost', 'toReview', 'toRefund', 'refunding', 'done'] as const
@@ -33,6 +36,9 @@ export async function makeService(opts: Partial<ServerOptions> & { dir?: string 
     seedPictures: false,
     sms: { send: (m) => void sent.push(m) },
     now: () => clock,
+    // The tests log in and upload far more than a person does, all from one address;
+    // the limits have tests of their own.
+    limits: UNLIMITED,
     ...opts,
   })
   await app.ready()

@@ -87,6 +87,10 @@ describe('the service process', () => {
     expect(first.lines.slice(1, -1).every((l) => new RegExp(`^  on your network: http://\\d+\\.\\d+\\.\\d+\\.\\d+:${port}/h5/$`).test(l))).toBe(true)
     expect(first.lines.at(-1)).toBe(`SMS code for ${phone}: ${code}`)
     expect(first.lines.join('\n')).not.toContain(token)
+    // A code that is still good to use, for the outbox below.
+    const other = '13900139000'
+    expect((await post(first.base, '/verificationCode/code', { type: 2, phone: other })).code).toBe(200)
+    const otherCode = (await first.waitFor(/^SMS code for 13900139000: \d{6}$/)).slice(-6)
 
     // No clean shutdown: the process is killed right after the replies.
     first.child.kill('SIGKILL')
@@ -107,7 +111,9 @@ describe('the service process', () => {
     const after = (await post(second.base, '/apply/applylist', { token, pageNow: 1, pageSize: 20, status: 3 })).data as { id: number }[]
     expect(after.map((r) => r.id)).toEqual([app.id])
     const sms = await run(process.execPath, ['--import', 'tsx', 'server/src/ops.ts', 'sms'], { cwd: REPO, env })
-    expect(sms.stdout).toContain(`${phone}  type 2  【Tolvana】您的验证码是${code}`)
+    // The outbox keeps a code only while it can be used: the one the login took is gone.
+    expect(sms.stdout).toContain(`${other}  type 2  【Tolvana】您的验证码是${otherCode}`)
+    expect(sms.stdout).not.toContain(code)
     await expect(run(process.execPath, ['--import', 'tsx', 'server/src/ops.ts', 'draw', String(app.id), 'won'], { cwd: REPO, env })).rejects.toMatchObject({
       stderr: expect.stringContaining('is not waiting for its draw'),
     })

@@ -163,16 +163,26 @@ describe('bad requests', () => {
     expect(s.snapshot()).toBe(before)
   })
 
-  it('answers the preflight of the app origin with an envelope and the CORS headers', async () => {
-    const res = await s.app.inject({
-      method: 'OPTIONS',
-      url: `${API}/apply/insert`,
-      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
-    })
-    expect(res.statusCode).toBe(200)
-    expect(res.json()).toEqual({ code: 200, msg: '操作成功', data: null })
-    expect(res.headers['access-control-allow-origin']).toBe('http://localhost:5173')
-    expect(res.headers['access-control-allow-methods']).toBe('GET, POST')
+  it('answers the preflight of the app origin with an envelope, and the CORS headers in development mode only', async () => {
+    const preflight = (on: TestService) =>
+      on.app.inject({
+        method: 'OPTIONS',
+        url: `${API}/apply/insert`,
+        headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      })
+    const plain = await preflight(s)
+    expect(plain.statusCode).toBe(200)
+    expect(plain.json()).toEqual({ code: 200, msg: '操作成功', data: null })
+    expect(plain.headers['access-control-allow-origin']).toBeUndefined()
+    const dev = await makeService({ dev: true })
+    try {
+      const res = await preflight(dev)
+      expect(res.json()).toEqual({ code: 200, msg: '操作成功', data: null })
+      expect(res.headers['access-control-allow-origin']).toBe('http://localhost:5173')
+      expect(res.headers['access-control-allow-methods']).toBe('GET, POST')
+    } finally {
+      await dev.close()
+    }
   })
 
   it('answers what is not HTTP at all with an envelope, and closes the connection', async () => {
@@ -233,10 +243,17 @@ describe('bad requests', () => {
 })
 
 describe('CORS', () => {
-  it('lets only the configured app origin read replies', async () => {
-    const from = async (origin: string) =>
-      (await raw('status=0', 'application/x-www-form-urlencoded', API + '/index/banner', { origin })).headers['access-control-allow-origin']
-    expect(await from('http://localhost:5173')).toBe('http://localhost:5173')
-    expect(await from('http://evil.test')).toBeUndefined()
+  it('lets only the app origin of development read replies, and only in development mode', async () => {
+    const dev = await makeService({ dev: true })
+    const from = async (on: TestService, origin: string) =>
+      (await on.app.inject({ method: 'POST', url: API + '/index/banner', headers: { 'content-type': 'application/x-www-form-urlencoded', origin }, payload: 'status=0' }))
+        .headers['access-control-allow-origin']
+    try {
+      expect(await from(dev, 'http://localhost:5173')).toBe('http://localhost:5173')
+      expect(await from(dev, 'http://evil.test')).toBeUndefined()
+      expect(await from(s, 'http://localhost:5173')).toBeUndefined()
+    } finally {
+      await dev.close()
+    }
   })
 })

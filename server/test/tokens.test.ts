@@ -44,7 +44,9 @@ describe('the token groups of the app', () => {
   it.each(OWN_TOKEN_PATHS)('%s needs the login: -99 without a token or with the empty one, not -99 with a valid one', async (path) => {
     expect((await send(s, path)).code).toBe(-99)
     expect((await send(s, path, '')).code).toBe(-99)
-    expect((await send(s, path, token)).code).not.toBe(-99)
+    // The log-out ends the session it is sent with: it gets one of its own.
+    const valid = path === '/mirvoUserLogin/logout' ? await s.login('13700137000') : token
+    expect((await send(s, path, valid)).code).not.toBe(-99)
   })
 })
 

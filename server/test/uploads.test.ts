@@ -240,10 +240,16 @@ describe('the web host', () => {
     expect(await sharp(pic.rawPayload).metadata()).toMatchObject({ format: 'png', width: 370, height: 370 })
   })
 
-  it('makes the QR code of a page on the app origin of development', async () => {
+  it('makes the QR code of a page on the app origin of development in development mode only', async () => {
     const qurl = 'http://localhost:5173/h5/pages/user/invite/share?id=7'
-    const r = await s.app.inject({ method: 'GET', url: `${API}/weChat/getQrCode?qurl=${encodeURIComponent(qurl)}` })
-    expect(r.json()).toMatchObject({ code: 200, data: expect.stringMatching(new RegExp(`^${WEB}/img/qr/`)) })
+    const ask = (on: TestService) => on.app.inject({ method: 'GET', url: `${API}/weChat/getQrCode?qurl=${encodeURIComponent(qurl)}` }).then((r) => r.json())
+    expect(await ask(s)).toMatchObject({ code: 422, msg: '只能为本站的链接生成二维码' })
+    const dev = await makeService({ dev: true })
+    try {
+      expect(await ask(dev)).toMatchObject({ code: 200, data: expect.stringMatching(new RegExp(`^${WEB}/img/qr/`)) })
+    } finally {
+      await dev.close()
+    }
   })
 
   it.each([
@@ -321,8 +327,9 @@ describe('unused uploads', () => {
     ).toMatchObject({ code: 200 })
     reviewBinding(s.ops(), 'alipay', phone, true)
     expect(await s.post('/apply/applyFlow', { token, productId: 1, images: `${await s.picture()},${await s.picture()}` })).toMatchObject({ code: 200 })
+    // The identity's two photos left the uploads for the private store.
     const used = names()
-    expect(used.size).toBe(13)
+    expect(used.size).toBe(11)
 
     const abandoned = [await s.picture(), await s.picture()]
     const uploads = join(s.dir, 'uploads')

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
@@ -132,11 +132,12 @@ describe('the seed pictures', () => {
 })
 
 describe('the web host written into replies', () => {
-  // No TOLVANA_PUBLIC_URL: addresses are on the origin each request came to.
+  // No configured web host: addresses are on the origin each request came to,
+  // when that is one of the service's own names.
   let s: TestService
   let port: number
   beforeAll(async () => {
-    s = await makeService({ publicUrl: undefined })
+    s = await makeService({ publicUrl: undefined, machineAddresses: () => ['192.168.1.23', '[fe80::1]'], allowedHosts: ['Phone.Local'] })
     await s.app.listen({ port: 0, host: '127.0.0.1' })
     port = (s.app.server.address() as AddressInfo).port
   })
@@ -145,7 +146,7 @@ describe('the web host written into replies', () => {
   const banner = async (host: string) =>
     (((await s.post('/index/banner', { status: 0 }, { host })).data as { filepath: string }[])[0]).filepath
   const qr = (host: string, qurl: string) =>
-    s.app.inject({ method: 'GET', url: `${API}/weChat/getQrCode?qurl=${encodeURIComponent(qurl)}`, headers: { host } }).then((r) => r.json())
+    s.app.inject({ method: 'GET', url: `${API}/weChat/getQrCode?qurl=${encodeURIComponent(qurl)}`, headers: { host } })
 
   it.each([
     ['192.168.1.23:8080', 'http://192.168.1.23:8080'],
@@ -158,22 +159,38 @@ describe('the web host written into replies', () => {
     const upload = await s.app.inject({ method: 'POST', url: `${API}/apply/image`, headers: { ...headers, host }, payload })
     expect(upload.json().data).toMatch(new RegExp(`^${origin.replace(/[.[\]]/g, '\\$&')}/uploads/`))
     // The QR code is made for an address on that same web host, and for no other.
-    expect(await qr(host, `${origin}/h5/pages/user/invite/share?id=1`)).toMatchObject({ code: 200, data: expect.stringMatching(`^${origin.replace(/[.[\]]/g, '\\$&')}/img/qr/`) })
-    expect(await qr(host, `http://localhost:${port}/h5/pages/user/invite/share?id=1`)).toMatchObject({ code: 422 })
+    expect((await qr(host, `${origin}/h5/pages/user/invite/share?id=1`)).json()).toMatchObject({
+      code: 200,
+      data: expect.stringMatching(`^${origin.replace(/[.[\]]/g, '\\$&')}/img/qr/`),
+    })
+    expect((await qr(host, `http://localhost:${port}/h5/pages/user/invite/share?id=1`)).json()).toMatchObject({ code: 422 })
   })
 
-  it.each(['evil.test/path', 'a b', 'user@host', 'host:99999', 'host:80:80', 'ex ample.com', 'x'.repeat(300)])(
-    'falls back to its own address for the Host %j',
+  it.each(['evil.example', 'evil.example:8080', '192.168.1.99', 'localhost.evil.example', 'evil.test/path', 'a b', 'user@host', 'host:99999', 'x'.repeat(300)])(
+    'refuses the Host %j with 400, and makes and writes nothing for it',
     async (host) => {
-      expect(await banner(host)).toBe(`http://localhost:${port}/img/banner/1.png`)
+      const before = s.snapshot()
+      const codes = () => (existsSync(join(s.dir, 'img', 'qr')) ? readdirSync(join(s.dir, 'img', 'qr')) : [])
+      const made = codes()
+      const res = await qr(host, `http://${host}/phish`)
+      expect(res.statusCode).toBe(400)
+      expect(res.json()).toEqual({ code: 422, msg: '不受信任的主机名', data: null })
+      expect(codes()).toEqual(made)
+      const page = await s.app.inject({ method: 'GET', url: '/h5/', headers: { host } })
+      expect([page.statusCode, page.body]).toEqual([400, 'Unknown host'])
+      const picture = await s.app.inject({ method: 'GET', url: '/img/banner/1.png', headers: { host } })
+      expect(picture.statusCode).toBe(400)
+      expect(s.snapshot()).toBe(before)
     },
   )
 
   it('writes the configured public address whatever the Host says', async () => {
-    const fixed = await makeService({ publicUrl: 'https://tolvana.example/' })
+    const fixed = await makeService({ publicUrl: 'https://tolvana.example/', machineAddresses: () => ['192.168.1.23'] })
     try {
-      const r = await fixed.post('/index/banner', { status: 0 }, { host: '192.168.1.23:8080' })
-      expect((r.data as { filepath: string }[])[0].filepath).toBe('https://tolvana.example/img/banner/1.png')
+      for (const host of ['192.168.1.23:8080', 'tolvana.example']) {
+        const r = await fixed.post('/index/banner', { status: 0 }, { host })
+        expect((r.data as { filepath: string }[])[0].filepath).toBe('https://tolvana.example/img/banner/1.png')
+      }
     } finally {
       await fixed.close()
     }

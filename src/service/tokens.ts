@@ -10,7 +10,7 @@ export const OWN_TOKEN_PATHS: readonly string[] = [
   '/apply/insert', '/apply/inserttuan', '/apply/loadFlowInfo', '/apply/receiveprize',
   '/apply/selectproduct', '/apply/sharetuan', '/apply/sharetuanlists', '/apply/submitidcard',
   '/apply/update', '/apply/updatesharetuan', '/mirvoShoppingPreferences/pageList',
-  '/mirvoTaobaoInfo/insert', '/mirvoUser/selectuser', '/mirvoUser/sharelist', '/mirvoUser/update',
+  '/mirvoTaobaoInfo/insert', '/mirvoUserLogin/logout', '/mirvoUser/selectuser', '/mirvoUser/sharelist', '/mirvoUser/update',
   '/mirvoUser/updateshoppingpreferences', '/mirvoUser/userdetails', '/mirvoUserWallet/alipay',
   '/mirvoUserWallet/bindingalipay', '/mirvoUserWallet/insert', '/mirvoUserWallet/pageuserlist',
 ]

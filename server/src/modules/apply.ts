@@ -4,6 +4,7 @@ import { validIdNumber } from '../domain/identity'
 import { maskPhone, parseableDateTime, dateTime, parseAmount, yuan } from '../format'
 import { Codes, fail, ok, paged, refuse } from '../http'
 import { abs, type Api, type Req, type UserReq, uploadedList, uploadedPath } from '../service'
+import { takePrivate } from '../privateStore'
 
 interface ProductRow {
   id: number
@@ -263,8 +264,10 @@ export function applyRoutes(api: Api, opts: { drawDelay: (r: Req) => number | nu
     const uname = r.f.text('uname', { required: true, max: 32, label: '姓名' }).trim()
     const uidcard = r.f.text('uidcard', { required: true, max: 32, label: '身份证号' }).trim().toUpperCase()
     if (!validIdNumber(uidcard)) return fail(Codes.badInput, '身份证号格式错误')
-    const images1 = uploadedPath(r, 'images1', '身份证人像面照片')
-    const images2 = uploadedPath(r, 'images2', '身份证国徽面照片')
+    const photos = [uploadedPath(r, 'images1', '身份证人像面照片'), uploadedPath(r, 'images2', '身份证国徽面照片')]
+    // The card's photos leave the public uploads for the private store.
+    const before = r.db.prepare('SELECT images1, images2 FROM identities WHERE user_id = ?').get(r.user.id) as { images1: string; images2: string } | undefined
+    const [images1, images2] = takePrivate(r, photos, [before?.images1, before?.images2])
     r.db
       .prepare(
         `INSERT INTO identities (user_id, uname, uidcard, uidcard_masked, images1, images2, state, submitted_at) VALUES (?, ?, ?, ?, ?, ?, 'review', ?)

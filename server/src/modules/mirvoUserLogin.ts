@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { createSession } from '../auth'
+import { createSession, endSession } from '../auth'
 import type { DB } from '../db'
 import { Codes, fail, ok } from '../http'
 import type { Api } from '../service'
@@ -51,5 +51,11 @@ export function mirvoUserLoginRoutes(api: Api) {
       user = { id: Number(info.lastInsertRowid) }
     }
     return ok(createSession(r.db, user.id, r.now), '登录成功')
+  })
+
+  // The app's "退出登录": the token stops working on the service too, not only on the phone.
+  api.user('/mirvoUserLogin/logout', (r) => {
+    endSession(r.db, r.f.text('token', { max: 200 }))
+    return ok(null, '已退出登录')
   })
 }

@@ -7,6 +7,9 @@ import { decodeImage, MAX_UPLOAD_BYTES } from '../images'
 import { BUSY_MSG, PictureQueueFull, type PictureQueue } from '../pictureQueue'
 import type { Service } from '../service'
 
+const HOUR_MS = 3600 * 1000
+export const UPLOADS_TOO_MANY = '上传太频繁了，请稍后再试'
+
 /**
  * The image upload: one multipart part named "file", at most 5 MiB, that
  * decodes whole as a picture of at most MAX_PIXELS (judged by its header
@@ -33,6 +36,10 @@ export async function uploadImage(svc: Service, req: FastifyRequest, web: string
     return fail(Codes.badInput, '上传内容有误，请重新上传')
   }
   if (file === null || file.length === 0) return fail(Codes.badInput, '请选择要上传的图片')
+  // What one client address may send in an hour, counted before the picture is decoded.
+  const client = req.ip
+  const sent = svc.db.prepare('SELECT COALESCE(SUM(received), 0) FROM uploads WHERE client = ? AND created_at > ?').pluck().get(client, svc.now() - HOUR_MS) as number
+  if (sent + file.length > svc.limits.uploadBytesPerClientHour) return fail(Codes.tooSoon, UPLOADS_TOO_MANY)
   let picture: Awaited<ReturnType<typeof decodeImage>>
   try {
     picture = await decodeImage(file, queue)
@@ -44,8 +51,10 @@ export async function uploadImage(svc: Service, req: FastifyRequest, web: string
   if (picture === 'notPicture') return fail(Codes.unsupported, '只能上传完整的图片（JPG、PNG、GIF、WEBP）')
   const { kind, data } = picture
   const name = `${randomBytes(16).toString('base64url')}.${kind.ext}`
-  await mkdir(svc.uploadsDir, { recursive: true })
-  await writeFile(join(svc.uploadsDir, name), data)
-  svc.db.prepare('INSERT INTO uploads (name, mime, size, created_at) VALUES (?, ?, ?, ?)').run(name, kind.mime, data.length, svc.now())
+  await mkdir(svc.uploadsDir, { recursive: true, mode: 0o700 })
+  await writeFile(join(svc.uploadsDir, name), data, { mode: 0o600 })
+  svc.db
+    .prepare('INSERT INTO uploads (name, mime, size, created_at, client, received) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(name, kind.mime, data.length, svc.now(), client, file.length)
   return ok(`${web}/uploads/${name}`, '上传成功')
 }

@@ -8,7 +8,7 @@ export function verificationCodeRoutes(api: Api) {
     if (!SMS_KINDS.includes(kind)) return fail(Codes.badInput, '验证码类型错误')
     const phone = r.f.text('phone', { max: 20 }).trim()
     if (!PHONE_RULE.test(phone)) return fail(Codes.badInput, '手机号格式错误')
-    const issued = issueCode(r.db, phone, kind, r.now)
+    const issued = issueCode(r.db, phone, kind, r.now, r.svc.limits.smsPerPhoneDay)
     if (!('issued' in issued)) return issued
     r.after(() => r.svc.sms.send({ phone, kind, code: issued.issued }))
     return ok(null, '验证码已发送')

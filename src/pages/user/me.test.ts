@@ -142,6 +142,8 @@ describe('退出登录', () => {
         '/index/neweveryday': { code: 200, data: [] },
         '/index/list': { code: 200, data: [], pageMax: 1 },
         '/mirvoProductInfo/topProducts': { code: 200, data: [] },
+        // A back-end without the log-out: the phone forgets the token all the same.
+        '/mirvoUserLogin/logout': { code: 404, msg: '接口不存在', data: null },
       },
       screens: { 'pages/user/me': createMe, 'pages/index/index': createHome },
     })
@@ -154,6 +156,8 @@ describe('退出登录', () => {
     await model.logOut()
     expect(app.world.dialogs.map((d) => d.cancelText)).toEqual(['取消', '取消'])
     expect([app.world.globals.token, app.world.storage.get('token_id')]).toEqual(['', null])
+    // The service is told with the token it is ending, and its answer is not waited for.
+    expect(app.world.sent.filter(([path]) => path === '/mirvoUserLogin/logout')).toEqual([['/mirvoUserLogin/logout', { token: 'T' }]])
     expect(app.paths()).toEqual(['pages/index/index', 'pages/login/login'])
     expect(model.state.user).toEqual(defaultUser())
   })

@@ -100,12 +100,16 @@ export function createMe(ctx: ScreenContext) {
     },
 
     /**
-     * "退出登录": people share phones. Forgets the token in state and storage;
-     * the home then asks for a login as it does at a start without one.
+     * "退出登录": people share phones. The service is told to end the session
+     * (sent with the token while it is still held), and the phone forgets the
+     * token in state and storage at once, whatever the service answers: a
+     * service without the log-out, or no network, changes nothing for the user.
+     * The home then asks for a login as it does at a start without one.
      */
     async logOut() {
       const sure = await ctx.dialog({ title: '退出登录', message: '确定要退出当前账号吗？', confirmText: '退出', cancelText: '取消' })
       if (!sure) return
+      void ctx.request('/mirvoUserLogin/logout', {})
       ctx.globals.token = ''
       ctx.storage.remove(TOKEN_KEY)
       state.user = defaultUser()
