@@ -92,15 +92,15 @@ export const listSetting = (raw: string | undefined): string[] => (raw ?? '').sp
 // ----- headers of the pages -----
 
 /**
- * What the pages never use, switched off for them and anything they embed;
- * sharing stays on for the page itself. The clipboard is left to the
- * browser's own prompt: switched off here, a page could not even be checked
- * for what it copied.
+ * What the pages never use, switched off for them and anything they embed.
+ * Only features every current browser knows are named (an unknown one is
+ * logged on the console of every page). Sharing keeps its default, the page
+ * itself; the clipboard is left to the browser's own prompt: switched off
+ * here, a page could not even be checked for what it copied.
  */
 export const PERMISSIONS_POLICY = [
   'accelerometer=()',
   'autoplay=()',
-  'bluetooth=()',
   'camera=()',
   'display-capture=()',
   'geolocation=()',
@@ -114,7 +114,6 @@ export const PERMISSIONS_POLICY = [
   'serial=()',
   'usb=()',
   'xr-spatial-tracking=()',
-  'web-share=(self)',
 ].join(', ')
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`

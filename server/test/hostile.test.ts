@@ -182,7 +182,6 @@ describe('the pages', () => {
         'x-frame-options': 'DENY',
       })
       expect(String(res.headers['permissions-policy'])).toMatch(/(^|, )camera=\(\)/)
-      expect(String(res.headers['permissions-policy'])).toContain('web-share=(self)')
     }
     const api = await s.app.inject({ method: 'POST', url: `${API}/index/banner`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'status=0' })
     expect(api.headers['x-content-type-options']).toBe('nosniff')
