@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Navigator, type ScreenHandlers } from './navigator'
+import { Navigator, type Query, type ScreenHandlers } from './navigator'
 import { screens, tabs, findScreen } from './registry'
 import { restoreToken } from './globals'
 import { linkTarget, openLink } from './screenLink'
@@ -216,11 +216,14 @@ describe('addresses', () => {
 })
 
 describe('one login screen at a time', () => {
-  it('a second login push over a login screen is dropped, unless it brings a query, which then wins', () => {
+  it('a second login push over a login screen is dropped; one with a query hands it to the open login screen', () => {
     const nav = new Navigator()
     nav.start()
     nav.push('pages/user/invite/share?id=5')
     nav.push('pages/login/login')
+    const login = nav.top!
+    const got: Query[] = []
+    login.bind({ onQuery: (query) => got.push(query) })
     nav.push('pages/login/login')
     expect(nav.stack.map((s) => s.path)).toEqual(['pages/user/invite/share', 'pages/login/login'])
     nav.push('pages/login/login', { id: 5 })
@@ -228,6 +231,7 @@ describe('one login screen at a time', () => {
       ['pages/user/invite/share', { id: '5' }],
       ['pages/login/login', { id: '5' }],
     ])
+    expect([nav.top, login.alive, got]).toEqual([login, true, [{ id: '5' }]])
   })
 })
 

@@ -14,6 +14,8 @@ export interface ScreenHandlers {
   onUnload?(): void
   onReachBottom?(): void
   onPageScroll?(event: { scrollTop: number }): void
+  /** The open screen was asked for again with values its query lacked (a second login gate bringing the inviter). */
+  onQuery?(query: Query): void
 }
 
 type EventName = keyof ScreenHandlers
@@ -66,9 +68,16 @@ export class ScreenInstance {
 
   constructor(
     readonly def: ScreenDef,
-    readonly query: Query,
+    public query: Query,
   ) {
     markRaw(this)
+  }
+
+  /** Adds values to the query of the open screen and hands them to it: the screen stays as it is. */
+  requery(extra: Query): void {
+    if (!this.alive) return
+    this.query = { ...this.query, ...extra }
+    this.emit('onQuery', { ...this.query })
   }
 
   get path(): string {
@@ -212,14 +221,17 @@ export class Navigator implements NavigationApi {
       this.switchTab(def.path)
       return
     }
-    if (def.path === LOGIN && this.top?.path === LOGIN) {
+    const top = this.top
+    if (def.path === LOGIN && top?.path === LOGIN) {
       // Two gates can fire at start (the home's and a deep-linked screen's):
-      // one login screen is enough, and the one that brings an inviter wins.
+      // one login screen is enough. It stays, with what has been typed in it
+      // already, and takes the inviter when the later gate brings one.
       if (Object.keys(q).length === 0) return
-      this.stack.pop()!.close()
-    } else {
-      this.top?.emit('onHide')
+      top.requery(q)
+      this.changed()
+      return
     }
+    top?.emit('onHide')
     const screen = new ScreenInstance(def, q)
     this.stack.push(screen)
     screen.emit('onLoad', { ...q })

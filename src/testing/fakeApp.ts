@@ -20,12 +20,20 @@ export interface FakeApp {
   screen(path: string): ScreenInstance
   /** Paths of the visible stack, the current tab first. */
   paths(): string[]
+  /** The view of a `late` screen has arrived: its model binds and gets the events that waited. */
+  arrive(path: string): void
 }
 
 export interface FakeAppOptions extends FakeOptions {
   script?: Parameters<typeof fakeContext>[0]
   /** The model factory of every screen the test lets run; other screens open with no handlers. */
   screens: Record<string, Factory>
+  /**
+   * Screens whose views come later than the others' (code loaded on demand):
+   * their models bind only when the test calls arrive(path), as in the app,
+   * where the entry tab's view is ready at start and a deep-linked one is not.
+   */
+  late?: string[]
 }
 
 export function createFakeApp(options: FakeAppOptions): FakeApp {
@@ -55,16 +63,19 @@ export function createFakeApp(options: FakeAppOptions): FakeApp {
     return Object.assign(Object.create(world) as FakeContext, { nav: recordingNav, timer: screen.timers })
   }
 
+  const waiting = new Set(options.late ?? [])
+
   // Views bind after the navigator has changed; so do these models.
-  nav.onChange(() => {
+  function bindNew(): void {
     for (const screen of nav.all) {
-      if (models.has(screen)) continue
+      if (models.has(screen) || waiting.has(screen.path)) continue
       const factory = options.screens[screen.path]
       const model = factory ? factory(contextFor(screen)) : {}
       models.set(screen, model)
       screen.bind(model)
     }
-  })
+  }
+  nav.onChange(bindNew)
 
   function screen(path: string): ScreenInstance {
     const found = [...nav.all].reverse().find((s) => s.path === path)
@@ -81,6 +92,10 @@ export function createFakeApp(options: FakeAppOptions): FakeApp {
     },
     paths() {
       return [nav.currentTab.value, ...nav.stack.map((s) => s.path)]
+    },
+    arrive(path: string) {
+      waiting.delete(path)
+      bindNew()
     },
   }
 }

@@ -25,12 +25,17 @@ export function createLogin(ctx: ScreenContext) {
   })
   const sms = smsCodeActions(ctx, state, { kind: SMS_KIND.userLogin, pattern: 'message', networkToast: NETWORK_TOAST })
 
+  function takeInviter(query: Query): void {
+    if (query.id !== undefined) state.shareid = query.id
+  }
+
   return {
     state,
 
-    onLoad(query: Query) {
-      if (query.id !== undefined) state.shareid = query.id
-    },
+    onLoad: takeInviter,
+
+    /** A later login gate (the invitation's) brings the inviter to this open screen. */
+    onQuery: takeInviter,
 
     goBack() {
       ctx.nav.back()

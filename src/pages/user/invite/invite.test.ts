@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createInviteList } from './list'
 import { createInviteShare, inviteLink } from './share'
 import { createLogin } from '@/pages/login/login'
+import { createHome } from '@/pages/index/index'
 import { createServiceClient } from '@/service/client'
 import { failure, fakeContext, flush, TEST_SETTINGS } from '@/testing/fakeContext'
 import { createFakeApp } from '@/testing/fakeApp'
@@ -189,6 +190,48 @@ describe('the invitation poster', () => {
 })
 
 describe('a friend opens the invitation link', () => {
+  it('logged out, the home\'s gate and the poster\'s make one login screen: what was typed stays, and the inviter comes with the second', async () => {
+    const app = createFakeApp({
+      script: {
+        '/index/banner': { code: 200, data: [] },
+        '/index/prize': { code: 200, data: [] },
+        '/index/neweveryday': { code: 200, data: [] },
+        '/index/list': { code: 200, data: [], pageMax: 1 },
+        '/mirvoProductInfo/topProducts': { code: 200, data: [] },
+        '/weChat/getQrCode': QR,
+        '/mirvoUserLogin/userlogin': { code: 200, data: 'NEW' },
+      },
+      screens: { 'pages/index/index': createHome, 'pages/user/invite/share': createInviteShare, 'pages/login/login': createLogin },
+      // As at start-up: the home's view is ready first, the poster's code comes later.
+      late: ['pages/index/index', 'pages/user/invite/share'],
+    })
+    app.nav.start('pages/index/index')
+    app.nav.push('pages/user/invite/share', { id: '12' })
+    app.arrive('pages/index/index')
+    await flush()
+    expect(app.paths()).toEqual(['pages/index/index', 'pages/user/invite/share', 'pages/login/login'])
+    const screen = app.screen('pages/login/login')
+    const login = app.model<ReturnType<typeof createLogin>>('pages/login/login')
+    login.state.phone = '13900001111'
+    login.changeCheck()
+
+    app.arrive('pages/user/invite/share')
+    await flush()
+    expect(app.paths()).toEqual(['pages/index/index', 'pages/user/invite/share', 'pages/login/login'])
+    expect([app.screen('pages/login/login'), screen.alive, screen.query]).toEqual([screen, true, { id: '12' }])
+    expect(app.model<ReturnType<typeof createLogin>>('pages/login/login')).toBe(login)
+    expect([login.state.phone, login.state.isChecked, login.state.shareid]).toEqual(['13900001111', false, '12'])
+    login.changeCheck()
+    login.state.verificationCode = '123456'
+    await login.btnLogin()
+    expect(app.world.sent.find(([path]) => path === '/mirvoUserLogin/userlogin')).toEqual([
+      '/mirvoUserLogin/userlogin',
+      { type: 2, phone: '13900001111', verificationCode: '123456', status: 0, openid: '', shareid: '12' },
+    ])
+    expect(app.paths()).toEqual(['pages/index/index'])
+  })
+
+
   it('the poster leads to the login with the inviter, which sends it as shareid and lands on the home', async () => {
     const app = createFakeApp({
       script: {
