@@ -265,7 +265,8 @@ describe.skipIf(!chromiumPath)('wallet, invitations, customer service and mercha
       await friend.page.goto(`${service.origin}/h5/pages/user/invite/share?id=${inviterId}`)
       const login = screen(friend.page, 'pages/login/login')
       await expect.poll(() => login.isVisible()).toBe(true)
-      expect(new URL(friend.page.url()).searchParams.get('id')).toBe(inviterId)
+      // The home's login gate comes first; the poster's brings the inviter to that same screen.
+      await expect.poll(() => new URL(friend.page.url()).searchParams.get('id')).toBe(inviterId)
       await logIn(friend.page, service, FRIEND)
       await expect.poll(() => screen(friend.page, 'pages/index/index').isVisible()).toBe(true)
       // The friend's refund pays the inviter a share of it.
