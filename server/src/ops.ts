@@ -29,6 +29,7 @@ import { printable } from './format'
 import { privateFolder } from './privateStore'
 import { seed } from './seed'
 import { CLI_ACTOR } from './staffLog'
+import { productTaobaoLines } from './taobaoView'
 
 export const HELP = `Tolvana operator commands: npm run ops -- <action> [arguments]
 
@@ -59,6 +60,9 @@ export const HELP = `Tolvana operator commands: npm run ops -- <action> [argumen
                                         prints its one-time password
   staff passwd <name>                   a new one-time password (ends the member's sessions)
   staff remove <name>                   removes a staff account
+
+  product <productId>                   what the Taobao app shows of a trial product: the share text
+                                        that its search task asks for, and its title
 
   help                                  this list
 
@@ -136,6 +140,11 @@ function run(args: string[], ctx: OpContext): string[] {
       return [settleWithdrawal(ctx, num(rest[1], 'recordId'), decision(rest[0], 'pay', 'refuse'), note(2))]
     case 'staff':
       return staff(rest, ctx)
+    case 'product': {
+      const lines = productTaobaoLines(ctx.db, num(rest[0], 'productId'))
+      if (lines.length === 0) throw new OpError(`no product ${rest[0]}`)
+      return lines
+    }
     default:
       throw new OpError(`unknown action "${action}"; npm run ops -- help lists them`)
   }

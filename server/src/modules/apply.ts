@@ -5,6 +5,7 @@ import { maskPhone, parseableDateTime, dateTime, parseAmount, yuan } from '../fo
 import { Codes, fail, ok, paged, refuse } from '../http'
 import { abs, type Api, type Req, type UserReq, uploadedList, uploadedPath } from '../service'
 import { takePrivate } from '../privateStore'
+import { bountyTaobaoLines, printTaobaoView, taobaoLines } from '../taobaoView'
 
 interface ProductRow {
   id: number
@@ -59,6 +60,7 @@ function applyFor(r: UserReq, atype: 0 | 1) {
     .run(r.user.id, productId, atype, p.task_kind, r.now)
   // A friend who came through group links and now applies counts for each of those groups.
   r.db.prepare('UPDATE group_helpers SET tstatus = 1, counted_at = ? WHERE helper_id = ? AND tstatus = 0').run(r.now, r.user.id)
+  if (r.svc.demo) r.after(() => printTaobaoView(taobaoLines(p)))
   return ok({ status: TS.open, pages: p.task_kind, id: Number(info.lastInsertRowid), productId, atype }, '申请成功')
 }
 
@@ -310,6 +312,7 @@ export function applyRoutes(api: Api, opts: { drawDelay: (r: Req) => number | nu
       if (!order && ttype === 0 && flow.active) {
         r.db.prepare('INSERT INTO flow_orders (user_id, flow_id, tstatus, created_at) VALUES (?, ?, 0, ?)').run(r.user.id, id, r.now)
         order = flowOrder(r, id)
+        if (r.svc.demo) r.after(() => printTaobaoView(bountyTaobaoLines(flow)))
       }
       // ostatus: 0 or 2 the task can be done (2 after a rejection), 3 waiting for
       // review, 4 paid, 1 the flow has been closed.
