@@ -243,22 +243,22 @@ try {
       const raw = Buffer.alloc(1200 * 900 * 3)
       for (let i = 0; i < raw.length; i++) raw[i] = (i * 2654435761) >>> 24
       const photo = await sharp(raw, { raw: { width: 1200, height: 900, channels: 3 } }).jpeg().toBuffer()
-      const upload = new FormData()
-      upload.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'photo.jpg')
-      const address = ((await (await fetch(`${service.base}/api/v1.0/apply/image`, { method: 'POST', body: upload })).json()) as { data: string }).data
-      const path = new URL(address).pathname
+      const path = new URL((await uploadFile(service.base, photo, 'image/jpeg', 'photo.jpg')).data as string).pathname
       const before = memory(service.child.pid!)
       const sizes = await Promise.all(
         Array.from({ length: 16 }, (_, i) =>
           fetch(`${service.base}${path}?x-oss-process=image/resize,w_4096,h_${4096 - i},limit_0`).then(async (r) => {
             const b = Buffer.from(await r.arrayBuffer())
+            // A full picture queue answers 503 at once.
+            if (r.status !== 200) return `HTTP ${r.status}`
             const m = await sharp(b).metadata()
             return `${m.width}x${m.height}`
           }),
         ),
       )
       const after = memory(service.child.pid!)
-      console.log(`\nSixteen requests for a 4096 x 4096 enlargement of one 1200 x 900 upload (answered ${[...new Set(sizes)].join(', ')}):\n`)
+      const answered = [...new Set(sizes)].map((a) => `${a} x${sizes.filter((x) => x === a).length}`).join(', ')
+      console.log(`\nSixteen requests for a 4096 x 4096 enlargement of one 1200 x 900 upload (answered ${answered}):\n`)
       table([
         { memory: 'before', 'resident MB': before.rss, 'peak MB': before.peak },
         { memory: 'after', 'resident MB': after.rss, 'peak MB': after.peak },
