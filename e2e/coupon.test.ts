@@ -263,9 +263,10 @@ describe.skipIf(!chromiumPath)('coupons, guides and tutorials in Chromium', () =
     const tutorial = screen(page, path)
     await expect.poll(() => tutorial.isVisible()).toBe(true)
     expect(await tutorial.locator('.header-bar .title').textContent()).toBe(entry)
-    expect(await tutorial.locator('.caption').allTextContents()).toEqual(steps.map((s) => s.caption))
+    // The screen shows before its steps have rendered on a loaded machine: wait for them.
+    await expect.poll(() => tutorial.locator('.caption').allTextContents()).toEqual(steps.map((s) => s.caption))
     const pictures = tutorial.locator('.picture')
-    expect(await pictures.count()).toBe(steps.flatMap((s) => s.pictures).length)
+    await expect.poll(() => pictures.count()).toBe(steps.flatMap((s) => s.pictures).length)
     if (path === 'pages/active/newPeople') {
       await expect.poll(() => brokenPictures(pictures.first())).toEqual([])
       await page.waitForTimeout(300)
