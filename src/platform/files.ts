@@ -2,7 +2,7 @@
 // no album of its own: where it can share files, saving hands the picture to
 // the system share sheet (which offers "save image" into the phone's photos);
 // elsewhere the picture is offered as a download.
-import { REQUEST_TIMEOUT_MS } from '@/service/client'
+import { REQUEST_TIMEOUT_MS } from '@/lib/network'
 
 /** How a download ended: the HTTP status, and on 200 a local address of the file. */
 export interface Fetched {

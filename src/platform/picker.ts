@@ -1,5 +1,13 @@
 // The system image picker. Resolves null when the user cancels.
-import type { PickedImage } from '@/service/imageSlot'
+
+/** A picture the user picked: the file, its name and size, and a local address for showing it. */
+export interface PickedImage {
+  file: Blob
+  name: string
+  size: number
+  /** A local address for showing the picked file. */
+  path: string
+}
 
 export type PickImage = () => Promise<PickedImage[] | null>
 

@@ -3,8 +3,7 @@
 import { encodeForm, withToken, type Fields } from './form'
 import { parseEnvelope, type Outcome, type TransportFailure } from './envelope'
 import { takeEarly } from './early'
-
-export const REQUEST_TIMEOUT_MS = 60_000
+import { REQUEST_TIMEOUT_MS } from '@/lib/network'
 
 export interface ServiceClient {
   /** POST with form fields; `token` is added by the path's group. */

@@ -1,6 +1,7 @@
 // A place on a screen that must receive one uploaded picture.
 import { reactive } from 'vue'
 import type { Outcome } from './envelope'
+import type { PickedImage } from '@/platform/picker'
 
 export const UPLOAD_PLACEHOLDER = '../../static/img/public/upload.png'
 export const MAX_UPLOAD_MIB = 5
@@ -8,14 +9,6 @@ export const UPLOAD_FAILED = '上传失败，请重新上传'
 /** The size toasts: the task, order-proof and review screens say one, the binding screens the other. */
 export const TASK_SIZE_TOAST = '上传头像图片大小不能超过 2MB!'
 export const BINDING_SIZE_TOAST = '上传图片大小不能超过 2MB!'
-
-export interface PickedImage {
-  file: Blob
-  name: string
-  size: number
-  /** A local address for showing the picked file. */
-  path: string
-}
 
 export interface ImageSlotContext {
   pickImage(): Promise<PickedImage[] | null>

@@ -1,7 +1,9 @@
 // SMS codes: the number and code rules, and the request with its 60-second
 // countdown, shared by the login, the Alipay binding and the merchant login.
-import type { ScreenContext } from '@/app/context'
-import { handleReply, type CodePattern } from './codes'
+import type { Timers } from '@/platform/timer'
+import { handleReply, type CodeContext, type CodePattern } from './codes'
+import type { Outcome } from './envelope'
+import type { Fields } from './form'
 
 export const PHONE_RULE = /^1[3-9]\d{9}$/
 export const CODE_RULE = /^\d{6}$/
@@ -49,7 +51,13 @@ export function phoneNumber(text: string): number | string {
   return /^\d{1,15}$/.test(text) ? Number(text) : text
 }
 
-export function smsCodeActions(ctx: Pick<ScreenContext, 'request' | 'toast' | 'nav' | 'storage' | 'timer'>, state: CountdownState, options: SmsCodeOptions) {
+/** What the code request needs of its screen. */
+export interface SmsContext extends CodeContext {
+  request(path: string, fields?: Fields): Promise<Outcome>
+  timer: Timers
+}
+
+export function smsCodeActions(ctx: SmsContext, state: CountdownState, options: SmsCodeOptions) {
   let stopCountdown: (() => void) | null = null
   const accepts = options.accepts ?? isPhone
 

@@ -10,7 +10,7 @@ import { createTimers } from '@/platform/timer'
 import type { DialogOptions } from '@/platform/dialog'
 import type { ShareCard } from '@/platform/share'
 import type { Fetched } from '@/platform/files'
-import type { PickedImage } from '@/service/imageSlot'
+import type { PickedImage } from '@/platform/picker'
 import { parseEnvelope, type Outcome, type TransportFailure } from '@/service/envelope'
 import { withToken, type Fields } from '@/service/form'
 

@@ -1,6 +1,7 @@
 // Bounty tasks ("flows"): the flow list, the flow lookup and the dispatch from
 // a tapped entry to the task screen of its kind.
 import type { ScreenContext } from '@/app/context'
+import type { FlowLines } from '@/components/blocks'
 import { idOf, isRecord, maskedName, num, shown } from '@/lib/format'
 import { handleReply } from '@/service/codes'
 import { BOUNTY_KINDS } from './kinds'
@@ -41,15 +42,10 @@ export function canDo(ostatus: unknown): boolean {
   return standing === 0 || standing === 2
 }
 
-export interface FlowInfo {
+export interface FlowInfo extends FlowLines {
   id: number | string
   ftype: number
   ostatus: number
-  /** Shown masked: first character, "...", last character. */
-  shop_name: string
-  wangwang_name: string
-  fimages: string
-  ftitle: string
   key1: string
   key2: string
   key3: string

@@ -2,6 +2,7 @@
 // trial task, order-proof and review screen loads, and what the task screens
 // make of it.
 import type { ScreenContext } from '@/app/context'
+import type { ProductLines } from '@/components/blocks'
 import { isRecord, maskedName, num, shown } from '@/lib/format'
 import { handleReply, type CodePattern } from '@/service/codes'
 
@@ -16,13 +17,7 @@ export function taskPage(pages: unknown): string | undefined {
   return TASK_PAGES[num(pages)]
 }
 
-export interface ApplyRecord {
-  shopName: string
-  wangwangName: string
-  masterImage: string
-  name: string
-  specifications: string
-  price: string
+export interface ApplyRecord extends ProductLines {
   taoPassword: string
   taoName: string
   /** keyWordOne, keyWordTwo, keyWordThree in this order. */
