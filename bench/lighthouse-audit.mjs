@@ -1,9 +1,10 @@
 // Runs Lighthouse (mobile: simulated slow 4G and a 4x slower CPU) on each
 // target a few times and prints the raw figures as JSON. Lighthouse needs a
 // newer Node.js than the service: bench/lighthouse.ts runs this file with one.
-// Each run is a fresh browser profile, as a new user meets the app, with the
-// Login token already in storage so that the home shows its data.
-//   node bench/lighthouse-audit.mjs '<json: { chromium, token, origin, runs, targets: [{ name, url }] }>'
+// Each run is a fresh browser profile with an empty cache, as a new user
+// meets the app; a target with a token has that Login token in storage
+// already, as a returning user's phone has.
+//   node bench/lighthouse-audit.mjs '<json: { chromium, origin, runs, targets: [{ name, url, token? }] }>'
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import puppeteer from 'puppeteer-core'
@@ -34,18 +35,20 @@ function lcpPhases(audit) {
   return table ? Object.fromEntries(table.items.map((r) => [r.subpart, Math.round(r.duration)])) : {}
 }
 
-async function audit(url) {
+async function audit({ url, token }) {
   const profile = mkdtempSync(join(tmpdir(), 'tolvana-lh-'))
   const chrome = await chromeLauncher.launch({ chromePath: job.chromium, chromeFlags: FLAGS, userDataDir: profile })
   try {
-    // The token goes in from a file of the origin that registers no worker, so
-    // the audited load is still a first visit.
-    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
-    const page = await browser.newPage()
-    await page.goto(`${job.origin}/h5/manifest.webmanifest`)
-    await page.evaluate((token) => localStorage.setItem('token_id', token), job.token)
-    await page.close()
-    await browser.disconnect()
+    if (token) {
+      // The token goes in from a file of the origin that registers no worker,
+      // so that the audited load still starts from an empty cache.
+      const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
+      const page = await browser.newPage()
+      await page.goto(`${job.origin}/h5/manifest.webmanifest`)
+      await page.evaluate((value) => localStorage.setItem('token_id', value), token)
+      await page.close()
+      await browser.disconnect()
+    }
     const result = await lighthouse(url, {
       port: chrome.port,
       output: 'json',
@@ -77,6 +80,6 @@ async function audit(url) {
 const out = {}
 for (const target of job.targets) {
   out[target.name] = []
-  for (let i = 0; i < job.runs; i++) out[target.name].push(await audit(target.url))
+  for (let i = 0; i < job.runs; i++) out[target.name].push(await audit(target))
 }
 process.stdout.write(JSON.stringify(out))
