@@ -9,6 +9,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { baseUrlProblem } from './src/app/base-url.ts'
+import { tabs } from './src/app/registry.ts'
 import { earlyScript } from './src/service/early.ts'
 
 // Vant's icon font is about 27 KB gzipped inline CSS; the app draws its own
@@ -90,11 +91,59 @@ function optimisedPictures(): Plugin {
   }
 }
 
-// Installable and usable offline: the shell, its scripts, styles and the
-// app's own pictures are precached; the service's replies never are (they
-// always go to the network), and its pictures are kept for when it cannot be
-// reached. A new version waits and takes over at the next start.
-function offlineApp(): Plugin[] {
+// The pictures the first screens show: the five tabs' and the login's, with
+// the shell's (tab bar, header). They are found in the code of those screens'
+// chunks and of the chunks those import, where the pictures are named by path
+// (a name built from a number, `apply${i + 1}.png`, stands for every file of
+// that pattern).
+const FIRST_SCREENS = [...tabs.map((t) => t.path), 'pages/login/login']
+const PICTURE_NAME = /static\/img\/[\w\-/]*(?:\$\{[^}]*\}[\w\-]*)*\.(?:png|jpg|svg|webp)/g
+function firstScreenPictures(): Plugin & { patterns: RegExp[] } {
+  const patterns: RegExp[] = []
+  return {
+    name: 'first-screen-pictures',
+    apply: 'build',
+    patterns,
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+      const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+      const roots = chunks.filter(
+        (c) => c.isEntry || FIRST_SCREENS.some((path) => (c.facadeModuleId ?? '').endsWith(`/src/${path}.vue`)),
+      )
+      const seen = new Set<string>()
+      const walk = (file: string) => {
+        const chunk = byFile.get(file)
+        if (!chunk || seen.has(file)) return
+        seen.add(file)
+        for (const m of chunk.code.matchAll(PICTURE_NAME)) {
+          const source = m[0].split(/\$\{[^}]*\}/).map((part) => part.replace(/[.*+?^()|[\]\\]/g, '\\$&')).join('[\\w-]*')
+          patterns.push(new RegExp(`^${source}$`))
+        }
+        chunk.imports.forEach(walk)
+      }
+      roots.forEach((c) => walk(c.fileName))
+      if (roots.length < FIRST_SCREENS.length) this.error(`first screens' chunks not found: ${roots.map((c) => c.name).join(', ')}`)
+    },
+  }
+}
+
+// Installable and usable offline: the shell (page, scripts, styles), the
+// manifest's icons and the pictures of the first screens are precached at
+// the first visit. Every other picture of ours is kept the first time it is
+// shown (cache first, a bounded number, for a month), so that a guide seen
+// once opens offline too, without a first visit fetching pictures few users
+// ever see. The service's replies are never kept (they always go to the
+// network), and its pictures are kept for when it cannot be reached. A new
+// version waits and takes over at the next start.
+const MANIFEST_ICONS = [
+  { src: 'static/img/public/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+  { src: 'static/img/public/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+  { src: 'static/img/public/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+]
+const PICTURE = /\.(?:png|jpg|svg|webp)$/
+function offlineApp(firstPictures: RegExp[]): Plugin[] {
+  const precached = (url: string) =>
+    !PICTURE.test(url) || MANIFEST_ICONS.some((icon) => icon.src === url) || firstPictures.some((p) => p.test(url))
   return VitePWA({
     registerType: 'prompt',
     injectRegister: 'script-defer',
@@ -113,20 +162,26 @@ function offlineApp(): Plugin[] {
       display: 'standalone',
       theme_color: '#FF336C',
       background_color: '#ffffff',
-      icons: [
-        { src: 'static/img/public/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-        { src: 'static/img/public/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-        { src: 'static/img/public/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-      ],
+      icons: MANIFEST_ICONS,
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,png,jpg,svg,webp}'],
+      manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => precached(e.url)), warnings: [] })],
       maximumFileSizeToCacheInBytes: 1024 * 1024,
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/\/api\//],
       cleanupOutdatedCaches: true,
       runtimeCaching: [
         { urlPattern: ({ url }) => url.pathname.startsWith('/api/'), handler: 'NetworkOnly' },
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/h5/static/img/'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'app-pictures',
+            expiration: { maxEntries: 200, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
         {
           urlPattern: ({ url }) => url.pathname.startsWith('/img/') || url.pathname.startsWith('/uploads/'),
           handler: 'StaleWhileRevalidate',
@@ -158,9 +213,19 @@ export default defineConfig(({ command, mode }) => {
     const problem = baseUrlProblem(env.VITE_API_BASE, command === 'build' && mode === 'production')
     if (problem) throw new Error(`Refusing to ${command === 'build' ? 'build' : 'start'}: ${problem}`)
   }
+  const pictures = firstScreenPictures()
   return {
     base: '/h5/',
-    plugins: [withoutVantIconFont(), vue(), Components({ resolvers: [VantResolver({ importStyle: true })], dts: false }), ...offlineApp(), earlyHomeRequests(env.VITE_API_BASE), optimisedPictures(), precompressed()],
+    plugins: [
+      withoutVantIconFont(),
+      vue(),
+      Components({ resolvers: [VantResolver({ importStyle: true })], dts: false }),
+      pictures,
+      ...offlineApp(pictures.patterns),
+      earlyHomeRequests(env.VITE_API_BASE),
+      optimisedPictures(),
+      precompressed(),
+    ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     // The dev server passes the service's paths on to the local service, so
     // that the app calls its own origin there too.

@@ -1,10 +1,12 @@
 // The built app as a phone keeps it: every hashed asset goes out compressed
 // and is kept a year; the app is installable, opens without a network with
 // its own pictures and the screens' network messages, and shows fresh data
-// again once the network is back, without a reload by hand.
+// again once the network is back, without a reload by hand. A first visit
+// keeps the first screens' pictures; a guide's pictures are kept once seen.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import type { Page } from 'playwright-core'
 import { openPhone, type Phone } from './support/phone'
 import { startService, type LocalService } from './support/service'
 import { logIn, screen } from './support/login'
@@ -78,4 +80,61 @@ describe.skipIf(!chromiumPath)('the app kept on the phone', () => {
     await expect.poll(() => home.locator('.grid .grid-card').count()).toBeGreaterThan(0)
     expect(phone.errors).toEqual([])
   })
+
+  it('keeps the five tabs and the login for offline from the first visit, and a guide once it has been opened', async () => {
+    const { page, context } = phone
+    const guide = 'pages/explain/jtCase'
+    const guidePicture = `${service.origin}/h5/static/img/explain/gz.png`
+    const kept = (url: string) => page.evaluate(async (u) => (await caches.match(u, { ignoreSearch: true })) !== undefined, url)
+    await context.setOffline(false)
+    await page.goto(`${service.origin}/h5/`)
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    await expect.poll(() => kept(`${service.origin}/h5/static/img/public/logo.png`)).toBe(true)
+    // What few users see is not fetched ahead of them.
+    expect(await kept(guidePicture)).toBe(false)
+
+    await page.goto(`${service.origin}/h5/${guide}`)
+    await expect.poll(() => allShown(page, guide)).toBe(true)
+    await expect.poll(() => kept(guidePicture)).toBe(true)
+
+    await context.setOffline(true)
+    await page.goto(`${service.origin}/h5/`)
+    for (const [text, path] of [['首页', 'pages/index/index'], ['赚赏金', 'pages/reward/list'], ['优惠精品', 'pages/coupon/list'], ['申请', 'pages/order/list'], ['我的', 'pages/user/me']]) {
+      await page.locator('.tab-bar .tab', { hasText: text }).tap()
+      await expect.poll(() => screen(page, path).isVisible()).toBe(true)
+      // Some tabs show only the service's pictures, which an offline phone does not have.
+      await expect.poll(async () => (await pictures(page, path))?.missing).toEqual([])
+    }
+    expect(await page.locator('.tab-bar img').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true)
+    await page.goto(`${service.origin}/h5/${guide}`)
+    await expect.poll(() => allShown(page, guide)).toBe(true)
+    // Without a login, the login comes over whatever the address names.
+    await page.evaluate(() => localStorage.removeItem('token_id'))
+    await page.reload()
+    await expect.poll(() => allShown(page, 'pages/login/login')).toBe(true)
+    await context.setOffline(false)
+  })
 })
+
+/** The pictures of ours that a screen on top shows in the view: how many are drawn, and which are not. */
+async function pictures(page: Page, path: string): Promise<{ drawn: number; missing: string[] } | null> {
+  const layer = screen(page, path)
+  if (!(await layer.isVisible())) return null
+  return layer.locator('img').evaluateAll((imgs) => {
+    const ours = imgs
+      .map((img) => img as HTMLImageElement)
+      .filter((img) => new URL(img.src).pathname.startsWith('/h5/static/img/'))
+      .filter((img) => {
+        const box = img.getBoundingClientRect()
+        return box.width > 0 && box.bottom > 0 && box.top < innerHeight
+      })
+    const drawn = ours.filter((img) => img.complete && img.naturalWidth > 0)
+    return { drawn: drawn.length, missing: ours.filter((img) => !drawn.includes(img)).map((img) => img.src) }
+  })
+}
+
+/** True when the screen is on top with pictures of ours in the view, every one of them drawn. */
+async function allShown(page: Page, path: string): Promise<boolean> {
+  const seen = await pictures(page, path)
+  return seen !== null && seen.drawn > 0 && seen.missing.length === 0
+}

@@ -95,15 +95,12 @@ export interface TabDef {
   selectedIcon: string
 }
 
+// The icons are named in full, so that the build finds them among the
+// pictures the first screens show (and the worker keeps them from the start).
 export const tabs: readonly TabDef[] = [
-  ['pages/index/index', '首页', 'index'],
-  ['pages/reward/list', '赚赏金', 'jinbi'],
-  ['pages/coupon/list', '优惠精品', 'coupon'],
-  ['pages/order/list', '申请', 'apply'],
-  ['pages/user/me', '我的', 'user'],
-].map(([path, text, icon]) => ({
-  path,
-  text,
-  icon: `static/img/public/${icon}1.png`,
-  selectedIcon: `static/img/public/${icon}.png`,
-}))
+  ['pages/index/index', '首页', 'static/img/public/index1.png', 'static/img/public/index.png'],
+  ['pages/reward/list', '赚赏金', 'static/img/public/jinbi1.png', 'static/img/public/jinbi.png'],
+  ['pages/coupon/list', '优惠精品', 'static/img/public/coupon1.png', 'static/img/public/coupon.png'],
+  ['pages/order/list', '申请', 'static/img/public/apply1.png', 'static/img/public/apply.png'],
+  ['pages/user/me', '我的', 'static/img/public/user1.png', 'static/img/public/user.png'],
+].map(([path, text, icon, selectedIcon]) => ({ path, text, icon, selectedIcon }))
