@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -11,6 +11,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { baseUrlProblem } from './src/app/base-url.ts'
 import { tabs } from './src/app/registry.ts'
 import { earlyScript } from './src/service/early.ts'
+import { launchFrames, LOGO } from './src/app/firstView.ts'
 
 // Vant's icon font is about 27 KB gzipped inline CSS; the app draws its own
 // icons, so every import of the font's stylesheet resolves to nothing.
@@ -67,6 +68,11 @@ function precompressed(): Plugin {
 // them in a third of the bytes, and the photographs of the tutorials take a
 // tighter JPEG. A picture keeps its name and format (the screens name them by
 // path) and is replaced only when the new one is smaller.
+const optimisedPicture = (body: Buffer, file: string): Promise<Buffer> =>
+  file.endsWith('.png')
+    ? sharp(body).png({ palette: true, quality: 90, effort: 8, compressionLevel: 9 }).toBuffer()
+    : sharp(body).jpeg({ quality: 82, mozjpeg: true }).toBuffer()
+
 function optimisedPictures(): Plugin {
   let outDir = 'dist'
   return {
@@ -80,10 +86,7 @@ function optimisedPictures(): Plugin {
       await Promise.all(
         pictures.map(async (file) => {
           const body = readFileSync(file)
-          const image = sharp(body)
-          const smaller = file.endsWith('.png')
-            ? await image.png({ palette: true, quality: 90, effort: 8, compressionLevel: 9 }).toBuffer()
-            : await image.jpeg({ quality: 82, mozjpeg: true }).toBuffer()
+          const smaller = await optimisedPicture(body, file)
           if (smaller.length < body.length) writeFileSync(file, smaller)
         }),
       )
@@ -205,6 +208,61 @@ function earlyHomeRequests(apiBase: string | undefined): Plugin {
   }
 }
 
+// The page paints the first view itself, before the app's script has
+// arrived: the frames of the login and of the home inside the launch element,
+// drawn by the rules the app uses for them, which come inline in the page
+// (they are small, and the page needs them before any stylesheet), with the
+// logo inline too, so the login's frame is whole at the first paint, which
+// waits for nothing but the page itself.
+function firstView(): Plugin {
+  const css = () =>
+    readFileSync(resolve('src/styles/first-view.css'), 'utf8')
+      .replace(/\/\*[\s\S]*?\*\//g, '')
+      .replace(/\s+/g, ' ')
+      .replace(/\s*([{};,>])\s*/g, '$1')
+      .replace(/:\s+/g, ':')
+      .trim()
+  const logo = async () => {
+    const file = resolve('public', LOGO)
+    return `data:image/png;base64,${(await optimisedPicture(readFileSync(file), file)).toString('base64')}`
+  }
+  // What the page needs past its first view (the app's script, its
+  // stylesheet and the worker's registration) it asks for after its first
+  // frame (or half a second, for a page that is not shown), so that nothing
+  // competes with that frame. The stylesheet is preloaded and the app applies
+  // it before it renders (src/main.ts).
+  const afterFirstFrame = (styles: string[], modules: string[], scripts: string[]) =>
+    `(function(){var d=0;function go(){if(d)return;d=1;var h=document.head;function add(t,a){var e=document.createElement(t);for(var k in a)e.setAttribute(k,a[k]);h.appendChild(e)}` +
+    `${JSON.stringify(styles)}.forEach(function(u){add('link',{rel:'preload',as:'style',crossorigin:'',href:u,'data-app-style':''})});` +
+    `${JSON.stringify(modules)}.forEach(function(u){add('script',{type:'module',crossorigin:'',src:u})});` +
+    `${JSON.stringify(scripts)}.forEach(function(u){add('script',{src:u})})}` +
+    `requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,500)})()`
+  return {
+    name: 'first-view',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        const marker = '<div id="launch" aria-hidden="true">'
+        if (!html.includes(marker)) throw new Error('index.html has no launch element')
+        const tags: HtmlTagDescriptor[] = [{ tag: 'style', children: css(), injectTo: 'head' }]
+        let page = html.replace(marker, marker + launchFrames('/h5/', await logo()))
+        // The dev server loads the app as it comes.
+        if (!ctx.bundle) return { html: page, tags }
+        const styles: string[] = []
+        const modules: string[] = []
+        const scripts: string[] = []
+        page = page
+          .replace(/<link rel="stylesheet"(?: crossorigin)? href="([^"]+)">/g, (_all, src: string) => (styles.push(src), ''))
+          .replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/g, (_all, src: string) => (modules.push(src), ''))
+          .replace(/<script id="vite-plugin-pwa:register-sw" src="([^"]+)" defer><\/script>/g, (_all, src: string) => (scripts.push(src), ''))
+        if (modules.length !== 1 || /<link rel="modulepreload"/.test(page)) throw new Error('the page is not as the first view expects: one entry script, no module preloads')
+        tags.push({ tag: 'script', children: afterFirstFrame(styles, modules, scripts), injectTo: 'body' })
+        return { html: page, tags }
+      },
+    },
+  }
+}
+
 export default defineConfig(({ command, mode }) => {
   // An explicit service address is checked before anything is built; unset,
   // the app calls the origin that serves it.
@@ -223,6 +281,7 @@ export default defineConfig(({ command, mode }) => {
       pictures,
       ...offlineApp(pictures.patterns),
       earlyHomeRequests(env.VITE_API_BASE),
+      firstView(),
       optimisedPictures(),
       precompressed(),
     ],

@@ -17,7 +17,9 @@ const FLAGS = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-b
 if (process.getuid?.() === 0) FLAGS.push('--no-sandbox')
 
 // The element Lighthouse took for the largest paint, and how its time splits.
-function lcpElement(audit) {
+// An element the app has since replaced (the page's own first view) is no
+// longer there to describe: the trace still says what it was.
+function lcpElement(audit, trace) {
   const find = (node) => {
     if (!node || typeof node !== 'object') return ''
     if (node.type === 'node' && node.snippet) return node.snippet
@@ -27,7 +29,17 @@ function lcpElement(audit) {
     }
     return ''
   }
-  return find(audit?.details).slice(0, 160)
+  // A picture inline in the page is named by its kind, not its bytes.
+  const short = (text) => text.replace(/data:([\w/+.-]+);base64,[\w+/=…]+/g, 'data:$1 (inline)')
+  const snippet = find(audit?.details)
+  if (snippet) return short(snippet).slice(0, 160)
+  const events = trace?.traceEvents ?? []
+  const last = events.filter((e) => e.name === 'largestContentfulPaint::Candidate' && e.args?.data?.isOutermostMainFrame !== false).at(-1)
+  if (!last) return ''
+  const index = last.args.data.candidateIndex
+  const image = events.findLast((e) => e.name === 'LargestImagePaint::Candidate' && e.args?.data?.candidateIndex === index)
+  const what = image ? `an image ${image.args.data.imageUrl ?? ''}` : `a ${last.args.data.type ?? ''} block`
+  return short(`${what} of ${last.args.data.size} px², since replaced (no longer in the page)`).slice(0, 200)
 }
 
 function lcpPhases(audit) {
@@ -65,7 +77,7 @@ async function audit({ url, token }) {
       tbt: audits['total-blocking-time'].numericValue,
       cls: audits['cumulative-layout-shift'].numericValue,
       bytes: audits['total-byte-weight'].numericValue,
-      lcpElement: lcpElement(audits['lcp-breakdown-insight']),
+      lcpElement: lcpElement(audits['lcp-breakdown-insight'], result.artifacts?.Trace),
       lcpPhases: lcpPhases(audits['lcp-breakdown-insight']),
       failedA11y: Object.values(audits)
         .filter((a) => a.scoreDisplayMode === 'binary' && a.score === 0 && categories.accessibility.auditRefs.some((r) => r.id === a.id))

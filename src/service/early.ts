@@ -4,6 +4,8 @@
 import { encodeForm, withToken } from './form.ts'
 import { HOME_REQUESTS } from '../pages/index/firstRequests.ts'
 import { RESIZE_QUERY } from '../lib/format.ts'
+import { LAUNCH_BANNER_ID } from '../app/firstView.ts'
+import { TOKEN_KEY } from './codes.ts'
 
 export interface EarlyReply {
   ok: boolean
@@ -41,17 +43,35 @@ export function earlyRequests(): Array<{ path: string; body: string }> {
 }
 
 /**
- * The inline script of the page: when the app opens on the home (not a deep
- * link, not a reload of a deeper screen), it sends the home's first requests
- * at once, and as soon as the banners are known it asks for the first one's
- * picture (the largest thing the home paints) at the address the home will
- * show it from: a plain address with the resize query, as resized() makes it
- * (an address with a query or fragment of its own is not fetched early, so
- * that the joining stays in resized() alone). `base` is the service's address
- * when the build names one; else the page's own origin is used, as the app does.
+ * The inline script of the page, first in its head. It tells which first view
+ * the page frames (data-first on the root element, before the body is
+ * parsed): the login when no Login token is stored (the home's gate puts it
+ * over whatever the address names), the home when the app opens on it with a
+ * token. When the app opens on the home (not a deep link, not a reload of a
+ * deeper screen) it sends the home's first requests at once, and as soon as
+ * the service has named the banners it shows the first one in the home's
+ * frame (the largest thing the home paints, at the address the home shows it
+ * from: a plain address with the resize query, as resized() makes it; an
+ * address with a query or fragment of its own is left to the app, so that the
+ * joining stays in resized() alone), or, under the login, leaves its picture
+ * for later. `base` is the
+ * service's address when the build names one; else the page's own origin is
+ * used, as the app does.
  */
 export function earlyScript(base: string | null, appPath: string): string {
   const requests = JSON.stringify(earlyRequests().map((r) => [r.path, r.body]))
   const banner = JSON.stringify(HOME_REQUESTS.banner[0])
-  return `(function(){try{var p=location.pathname,s=history.state;if((p!==${JSON.stringify(appPath)}&&p!==${JSON.stringify(appPath + 'pages/index/index')})||(s&&s.stack&&s.stack.length>1))return;var o=${JSON.stringify(base)}||location.origin+'/api/v1.0',e={};${requests}.forEach(function(r){e[o+r[0]+'\\n'+r[1]]=fetch(o+r[0],{method:'POST',headers:{'content-type':'application/x-www-form-urlencoded'},body:r[1]}).then(function(x){return x.text().then(function(t){if(r[0]===${banner})try{var b=JSON.parse(t).data[0].filepath;if(typeof b==='string'&&/^https?:[^?#]*$/.test(b)){var l=document.createElement('link');l.rel='preload';l.as='image';l.href=b+${JSON.stringify('?' + RESIZE_QUERY)};l.setAttribute('fetchpriority','high');document.head.appendChild(l)}}catch(y){}return{ok:true,body:t}})},function(){return{ok:false,body:''}})});window.__tolvanaEarly=e}catch(x){}})()`
+  const home = `(p===${JSON.stringify(appPath)}||p===${JSON.stringify(appPath + 'pages/index/index')})&&!(s&&s.stack&&s.stack.length>1)`
+  const showBanner =
+    `var b=JSON.parse(t).data[0].filepath;if(f==='home'&&typeof b==='string'&&/^https?:[^?#]*$/.test(b)){var u=b+${JSON.stringify('?' + RESIZE_QUERY)},` +
+    `slot=document.getElementById(${JSON.stringify(LAUNCH_BANNER_ID)}),i=document.createElement(slot?'img':'link');` +
+    `i.setAttribute('fetchpriority','high');if(slot){i.className='banner';i.alt='';i.decoding='async';i.src=u;slot.appendChild(i)}` +
+    `else{i.rel='preload';i.as='image';i.href=u;document.head.appendChild(i)}}`
+  return (
+    `(function(){try{var p=location.pathname,s=history.state,k=null;try{k=localStorage.getItem(${JSON.stringify(TOKEN_KEY)})}catch(z){}` +
+    `var h=${home},f=!k?'login':h?'home':'';if(f)document.documentElement.setAttribute('data-first',f);if(!h)return;` +
+    `var o=${JSON.stringify(base)}||location.origin+'/api/v1.0',e={};${requests}.forEach(function(r){e[o+r[0]+'\\n'+r[1]]=` +
+    `fetch(o+r[0],{method:'POST',headers:{'content-type':'application/x-www-form-urlencoded'},body:r[1]}).then(function(x){return x.text().then(function(t){` +
+    `if(r[0]===${banner})try{${showBanner}}catch(y){}return{ok:true,body:t}})},function(){return{ok:false,body:''}})});window.__tolvanaEarly=e}catch(x){}})()`
+  )
 }
