@@ -394,7 +394,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     resizeCacheBytes: options.resizeCacheBytes,
     pagePolicy: (file) => policies.forFile(file),
   })
-  registerConsole(app, { svc, opContext, adminDir: resolve(options.adminDir ?? join(REPO, 'dist-admin')) })
+  const schedulerMs = options.schedulerIntervalMs ?? (svc.demo ? 1000 : 60_000)
+  // When the scheduler's rounds began (real time), so the console can say when the next one runs.
+  let schedulerFrom: number | null = null
+  const nextSchedulerRun = () => (schedulerFrom === null ? null : schedulerFrom + Math.ceil((Date.now() - schedulerFrom + 1) / schedulerMs) * schedulerMs)
+  registerConsole(app, { svc, opContext, nextSchedulerRun, adminDir: resolve(options.adminDir ?? join(REPO, 'dist-admin')) })
   app.decorate('tolvana', { ...svc, opContext, picturesDrawn: () => drawing, runDue, sweep, resizeCache, apiPaths })
 
   // Outside the API: the web host's own answers, in plain text.
@@ -420,7 +424,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     runDue()
     await sweep()
     await qr.load()
-    stops.push(every(options.schedulerIntervalMs ?? (svc.demo ? 1000 : 60_000), 'scheduler', runDue))
+    schedulerFrom = Date.now()
+    stops.push(every(schedulerMs, 'scheduler', runDue))
     stops.push(every(SWEEP_EVERY_MS, 'upload sweep', sweep))
     if (options.seedPictures !== false) {
       drawing = ensurePictures(svc.imgDir, stopDrawing.signal, pictures).catch((e) => process.stderr.write(`seed pictures: ${printable((e as Error).message)}\n`))

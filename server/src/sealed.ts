@@ -3,7 +3,8 @@
  * a copy of the database file alone does not give them away. The key is a
  * setting (TOLVANA_IDENTITY_KEY, 32 bytes in base64) or, when that is not
  * given, a key file created once in the data directory, readable by its owner
- * only. Nothing in the service reads a number back: the staff see it masked.
+ * only. The staff see a number masked; only an admin's "show whole" in the
+ * console reads one back, and that is written to the staff log.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'

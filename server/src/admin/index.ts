@@ -31,11 +31,14 @@ import {
   verifyPassword,
 } from './accounts'
 import { logRoutes } from './log'
+import { moneyRoutes } from './money'
+import { reviewRoutes } from './review'
 import { type AdminReq, type AdminRoute, AdminError, FileReply, mayCall, type Method } from './route'
 import { staffRoutes } from './staff'
+import { userRoutes } from './users'
 
 /** Every route module of the console API; a new module is one more entry. */
-export const ROUTE_MODULES: AdminRoute[][] = [staffRoutes, logRoutes]
+export const ROUTE_MODULES: AdminRoute[][] = [staffRoutes, reviewRoutes, moneyRoutes, userRoutes, logRoutes]
 
 export const ADMIN_API = '/admin/api'
 export const SESSION_COOKIE = 'tolvana_staff'
@@ -46,6 +49,8 @@ export interface ConsoleDeps {
   opContext(): OpContext
   /** The built console. */
   adminDir: string
+  /** When the scheduler draws next (milliseconds, real time), or null before it runs. */
+  nextSchedulerRun(): number | null
 }
 
 declare module 'fastify' {
@@ -157,6 +162,7 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
         body: new Fields(bodyOf(req)),
         web: svc.webHost(req.headers.host),
         op: () => ({ ...deps.opContext(), now, actor: staff.name }),
+        nextSchedulerRun: deps.nextSchedulerRun,
         log: (e) => logStaff(db, { ...e, actor: staff.name, at: now }),
       }
       return r.handler(ar)

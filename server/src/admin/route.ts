@@ -35,6 +35,8 @@ export interface AdminReq {
   op(): OpContext
   /** Writes a staff log entry for a console write that does not go through the operator module. */
   log(e: Omit<StaffLogEntry, 'actor' | 'at'>): void
+  /** When the scheduler draws next (real time), or null before it runs. */
+  nextSchedulerRun(): number | null
 }
 
 export interface AdminRoute {

@@ -4,14 +4,18 @@ import { PAYOUT_WORKING_DAYS, WITHDRAW_MAX_CENTS, withdrawalFee, withdrawalPayou
 import { type Api, type UserReq, uploadedPath } from '../service'
 import { checkCode, PHONE_RULE, SmsKind } from '../sms'
 
-const alipayState = (r: UserReq) =>
-  r.db.prepare('SELECT state FROM alipay_bindings WHERE user_id = ?').pluck().get(r.user.id) as string | undefined
+const alipayBinding = (r: UserReq) =>
+  r.db.prepare('SELECT state, note FROM alipay_bindings WHERE user_id = ?').get(r.user.id) as { state: string; note: string | null } | undefined
 
-/** The binding state is told by the reply's code: 200 usable, 202 none, 203 under review, 204 refused. */
-function alipayEnvelope(state: string | undefined) {
+/**
+ * The binding state is told by the reply's code: 200 usable, 202 none, 203
+ * under review, 204 refused, whose `msg` carries the reviewer's reason.
+ */
+function alipayEnvelope(binding: { state: string; note: string | null } | undefined) {
+  const state = binding?.state
   if (state === 'approved') return ok(null, '支付宝账号已绑定')
   if (state === 'review') return fail(203, '支付宝账号审核中')
-  if (state === 'rejected') return fail(204, '支付宝账号审核未通过，请重新绑定')
+  if (state === 'rejected') return fail(204, binding?.note ? `支付宝账号审核未通过（${binding.note}），请重新绑定` : '支付宝账号审核未通过，请重新绑定')
   return fail(202, '请先绑定支付宝账号')
 }
 
@@ -50,13 +54,13 @@ export function mirvoUserWalletRoutes(api: Api) {
     )
   })
 
-  api.user('/mirvoUserWallet/alipay', (r) => alipayEnvelope(alipayState(r)))
+  api.user('/mirvoUserWallet/alipay', (r) => alipayEnvelope(alipayBinding(r)))
 
   // Every refusal says why in `msg`, which the withdrawal form shows.
   api.user('/mirvoUserWallet/insert', (r) => {
     if (r.f.int('status', { def: 0 }) !== 0) return fail(Codes.badInput, '参数错误：status')
-    const state = alipayState(r)
-    if (state !== 'approved') return { ...alipayEnvelope(state), code: Codes.conflict }
+    const binding = alipayBinding(r)
+    if (binding?.state !== 'approved') return { ...alipayEnvelope(binding), code: Codes.conflict }
     const cents = parseAmount(r.f.text('money', { max: 32, label: '提现金额' }))
     if (cents === null || cents <= 0) return fail(Codes.badInput, '请输入正确的提现金额')
     if (cents > WITHDRAW_MAX_CENTS) return fail(Codes.badInput, '单笔提现金额不能超过1000元')
@@ -79,7 +83,7 @@ export function mirvoUserWalletRoutes(api: Api) {
 
   api.user('/mirvoUserWallet/bindingalipay', (r) => {
     if (r.f.int('type', { def: SmsKind.alipayBinding }) !== SmsKind.alipayBinding) return fail(Codes.badInput, '验证码类型错误')
-    const state = alipayState(r)
+    const state = alipayBinding(r)?.state
     if (state === 'approved') return fail(Codes.conflict, '已绑定过支付宝账号')
     if (state === 'review') return fail(Codes.conflict, '支付宝账号正在审核中')
     const realName = r.f.text('realName', { required: true, max: 32, label: '姓名' }).trim()

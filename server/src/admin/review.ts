@@ -1,0 +1,303 @@
+/**
+ * The review desk: one queue per kind of submission, oldest first, each item
+ * with what the reviewer needs to decide, and the decision ("通过" or "驳回"
+ * with a reason) through the operator module.
+ *
+ * One decision per item: the decision names the submission it was made on (its
+ * `version`, the time it was sent), and it is taken inside the write lock only
+ * while that same submission still waits. A second reviewer, or one looking
+ * at a submission that has since been sent again, gets 409 and is told who
+ * decided it and when.
+ */
+import { join } from 'node:path'
+import { BOUNTY_KINDS } from '../../../src/pages/reward/kinds'
+import type { DB } from '../db'
+import { dateTime } from '../format'
+import { MIME_BY_EXT } from '../images'
+import { reviewBinding, reviewBounty, reviewComment, reviewOrder } from '../operator'
+import { isSealed, unseal } from '../sealed'
+import type { Service } from '../service'
+import { lastEntryFor } from '../staffLog'
+import { type AdminReq, type AdminRoute, FileReply, refuse } from './route'
+
+export const REVIEW_KINDS = ['taobao', 'alipay', 'identity', 'order', 'review', 'bounty'] as const
+export type ReviewKind = (typeof REVIEW_KINDS)[number]
+
+/** Queues show at most this many items; the count says how many wait in all. */
+const QUEUE_LIMIT = 100
+const REASON_MAX = 200
+
+interface Picture {
+  label: string
+  url: string
+}
+
+const user = (row: { user_id: number; phone: string; user_name: string }) => ({ id: row.user_id, phone: row.phone, name: row.user_name })
+const pictureList = (csv: string | null, label: string): Picture[] =>
+  (csv ?? '')
+    .split(',')
+    .filter(Boolean)
+    .map((url, i, all) => ({ label: all.length > 1 ? `${label} ${i + 1}` : label, url }))
+
+const USER_COLS = 'u.phone, u.name AS user_name'
+/** One user's items only, when a user id is given (the same value twice). */
+const BY_USER = 'AND (? IS NULL OR u.id = ?)'
+
+interface Desk {
+  /** The waiting items, oldest first. */
+  list(db: DB, limit: number, userId: number | null): unknown[]
+  count(db: DB): number
+  /** The version of the submission that waits now, or null when none waits; undefined when there is no such record. */
+  waiting(db: DB, id: number): number | null | undefined
+  decide(r: AdminReq, id: number, approve: boolean, note: string): void
+}
+
+function bindingDesk(kind: 'taobao' | 'alipay' | 'identity', table: string, shape: (row: any) => object): Desk {
+  return {
+    list: (db, limit, userId) =>
+      (
+        db
+          .prepare(`SELECT b.*, ${USER_COLS} FROM ${table} b JOIN users u ON u.id = b.user_id WHERE b.state = 'review' ${BY_USER} ORDER BY b.submitted_at, b.user_id LIMIT ?`)
+          .all(userId, userId, limit) as any[]
+      ).map(
+        (row) => ({ id: row.user_id, version: row.submitted_at, submittedAt: row.submitted_at, user: user(row), ...shape(row) }),
+      ),
+    count: (db) => db.prepare(`SELECT COUNT(*) FROM ${table} WHERE state = 'review'`).pluck().get() as number,
+    waiting: (db, id) => {
+      const row = db.prepare(`SELECT state, submitted_at FROM ${table} WHERE user_id = ?`).get(id) as { state: string; submitted_at: number } | undefined
+      return row === undefined ? undefined : row.state === 'review' ? row.submitted_at : null
+    },
+    decide: (r, id, approve, note) => void reviewBinding(r.op(), kind, String(id), approve, note),
+  }
+}
+
+const PRODUCT_COLS = `p.id AS product_id, p.name AS product_name, p.master_image, p.price_cents, p.specifications, p.shop_name`
+const product = (row: any) => ({
+  id: row.product_id,
+  name: row.product_name,
+  picture: row.master_image,
+  priceCents: row.price_cents,
+  specifications: row.specifications,
+  shop: row.shop_name,
+})
+
+const requirement = (ftype: number) => {
+  const k = BOUNTY_KINDS.find((x) => x.ftype === ftype)
+  return k ? { title: k.title, plate: k.proof.title, lines: [...k.proof.lines], shots: [...k.slots] } : { title: `任务类型 ${ftype}`, plate: '', lines: [], shots: [] }
+}
+
+export const DESKS: Record<ReviewKind, Desk> = {
+  taobao: bindingDesk('taobao', 'taobao_bindings', (b) => ({
+    taobaoName: b.taobao_name,
+    sex: b.sex === 1 ? '女' : b.sex === 2 ? '男' : '未知',
+    grade: b.grade + 1,
+    // The level picture the user picked on the binding screen, from the app's own pictures.
+    gradePicture: `/h5/static/img/public/tbdj${b.grade + 1}.png`,
+    pictures: [
+      { label: '淘宝会员截图', url: b.taobao_image },
+      { label: '评价截图', url: b.evaluate_image },
+    ],
+  })),
+  alipay: bindingDesk('alipay', 'alipay_bindings', (b) => ({
+    realName: b.real_name,
+    alipay: b.alipay,
+    pictures: [{ label: '支付宝截图', url: b.image }],
+  })),
+  identity: bindingDesk('identity', 'identities', (b) => ({
+    realName: b.uname,
+    numberMasked: b.uidcard_masked ?? '',
+    // Read only through the console's session, from the private store.
+    pictures: [
+      { label: '身份证人像面', url: `/admin/api/review/identity/${b.user_id}/photo/1` },
+      { label: '身份证国徽面', url: `/admin/api/review/identity/${b.user_id}/photo/2` },
+    ],
+  })),
+  order: {
+    list: (db, limit, userId) =>
+      (
+        db
+          .prepare(
+            `SELECT a.*, ${USER_COLS}, ${PRODUCT_COLS} FROM applications a JOIN users u ON u.id = a.user_id JOIN products p ON p.id = a.product_id
+             WHERE a.order_state = 'pending' ${BY_USER} ORDER BY a.order_at, a.id LIMIT ?`,
+          )
+          .all(userId, userId, limit) as any[]
+      ).map((a) => ({
+        id: a.id,
+        version: a.order_at,
+        submittedAt: a.order_at,
+        user: user(a),
+        product: product(a),
+        orderSn: a.order_sn,
+        typedAmount: a.order_price_text,
+        typedCents: a.order_price_cents,
+        // What the user typed against the product's price: any difference is for the reviewer to look at.
+        differenceCents: a.order_price_cents === null ? null : a.order_price_cents - a.price_cents,
+        pictures: pictureList(a.order_image, '订单截图'),
+      })),
+    count: (db) => db.prepare(`SELECT COUNT(*) FROM applications WHERE order_state = 'pending'`).pluck().get() as number,
+    waiting: (db, id) => {
+      const a = db.prepare('SELECT order_state, order_at FROM applications WHERE id = ?').get(id) as { order_state: string | null; order_at: number } | undefined
+      return a === undefined ? undefined : a.order_state === 'pending' ? a.order_at : null
+    },
+    decide: (r, id, approve, note) => void reviewOrder(r.op(), id, approve, note),
+  },
+  review: {
+    list: (db, limit, userId) =>
+      (
+        db
+          .prepare(
+            `SELECT a.*, ${USER_COLS}, ${PRODUCT_COLS} FROM applications a JOIN users u ON u.id = a.user_id JOIN products p ON p.id = a.product_id
+             WHERE a.status = 6 AND a.review_state = 'pending' ${BY_USER} ORDER BY a.comment_at, a.id LIMIT ?`,
+          )
+          .all(userId, userId, limit) as any[]
+      ).map((a) => ({
+        id: a.id,
+        version: a.comment_at,
+        submittedAt: a.comment_at,
+        user: user(a),
+        product: product(a),
+        orderSn: a.order_sn,
+        pictures: pictureList(a.comment_images, '评价截图'),
+      })),
+    count: (db) => db.prepare(`SELECT COUNT(*) FROM applications WHERE status = 6 AND review_state = 'pending'`).pluck().get() as number,
+    waiting: (db, id) => {
+      const a = db.prepare('SELECT status, review_state, comment_at FROM applications WHERE id = ?').get(id) as
+        | { status: number; review_state: string | null; comment_at: number }
+        | undefined
+      return a === undefined ? undefined : a.status === 6 && a.review_state === 'pending' ? a.comment_at : null
+    },
+    decide: (r, id, approve, note) => void reviewComment(r.op(), id, approve, note),
+  },
+  bounty: {
+    list: (db, limit, userId) =>
+      (
+        db
+          .prepare(
+            `SELECT o.*, ${USER_COLS}, f.ftype, f.title AS flow_title, f.shop_name, f.image AS flow_image, f.reward_cents, f.kouling
+             FROM flow_orders o JOIN users u ON u.id = o.user_id JOIN flows f ON f.id = o.flow_id
+             WHERE o.tstatus = 3 ${BY_USER} ORDER BY o.submitted_at, o.id LIMIT ?`,
+          )
+          .all(userId, userId, limit) as any[]
+      ).map((o) => ({
+        id: o.id,
+        version: o.submitted_at,
+        submittedAt: o.submitted_at,
+        user: user(o),
+        flow: { id: o.flow_id, title: o.flow_title, shop: o.shop_name, picture: o.flow_image, rewardCents: o.reward_cents, command: o.kouling },
+        keyword: o.key2 ?? '',
+        requirement: requirement(o.ftype),
+        pictures: pictureList(o.images, '任务截图'),
+      })),
+    count: (db) => db.prepare('SELECT COUNT(*) FROM flow_orders WHERE tstatus = 3').pluck().get() as number,
+    waiting: (db, id) => {
+      const o = db.prepare('SELECT tstatus, submitted_at FROM flow_orders WHERE id = ?').get(id) as { tstatus: number; submitted_at: number } | undefined
+      return o === undefined ? undefined : o.tstatus === 3 ? o.submitted_at : null
+    },
+    decide: (r, id, approve, note) => void reviewBounty(r.op(), id, approve, note),
+  },
+}
+
+const VERBS: Record<string, string> = { approve: '通过', reject: '驳回', pay: '支付', refuse: '拒绝' }
+
+/** "这一项已由 li 于 2025-03-03 10:31:00 通过，无需再处理": who settled a record, from the staff log. */
+export function settledBy(db: DB, kind: string, id: number | string): string {
+  const last = lastEntryFor(db, kind, id)
+  const verb = last ? VERBS[last.action.split('.')[1]] : undefined
+  return last && verb ? `这一项已由 ${last.actor} 于 ${dateTime(last.at)} ${verb}，无需再处理` : '这一项已处理，无需再处理'
+}
+
+function deskOf(r: AdminReq): { kind: ReviewKind; desk: Desk } {
+  const kind = r.params.text('kind', { max: 20 }) as ReviewKind
+  if (!REVIEW_KINDS.includes(kind)) refuse(404, '没有这种审核')
+  return { kind, desk: DESKS[kind] }
+}
+
+/** Why a decision cannot be taken: who decided the item already, or that it was sent again. */
+function alreadyDecided(db: DB, kind: ReviewKind, id: number, waitingNow: number | null): never {
+  if (waitingNow !== null) refuse(409, '用户已重新提交了这一项，请刷新后查看新的内容再审核')
+  return refuse(409, settledBy(db, kind, id))
+}
+
+function decide(approve: boolean) {
+  return (r: AdminReq) => {
+    const { kind, desk } = deskOf(r)
+    const id = r.params.id('id', '记录')
+    // The submission's time in milliseconds: more digits than a form's whole number allows.
+    const sent = r.body.text('version', { max: 20, label: '版本' }).trim()
+    if (!/^\d{1,16}$/.test(sent)) refuse(400, '缺少参数：版本')
+    const version = Number(sent)
+    const reason = r.body.text('reason', { max: REASON_MAX, label: '驳回原因' }).trim()
+    if (!approve && !reason) refuse(400, '请选择或填写驳回原因')
+    const waiting = desk.waiting(r.db, id)
+    if (waiting === undefined) refuse(404, '这一项已不存在')
+    if (waiting !== version) alreadyDecided(r.db, kind, id, waiting ?? null)
+    desk.decide(r, id, approve, reason)
+    return { ok: true, count: desk.count(r.db) }
+  }
+}
+
+const STORED_UPLOAD = /^\/uploads\/([A-Za-z0-9_-]{16,64}\.(?:png|jpg|gif|webp))$/
+
+/**
+ * The file of a stored identity photo: one in the private store, or, for
+ * identities sent before it existed, one still among the uploads.
+ */
+export function identityPhotoFile(svc: Service, stored: string): string | null {
+  const m = STORED_UPLOAD.exec(stored)
+  return m ? join(svc.uploadsDir, m[1]) : null
+}
+
+export const reviewRoutes: AdminRoute[] = [
+  {
+    method: 'GET',
+    path: '/review',
+    role: 'reviewer',
+    handler: (r) => ({ counts: Object.fromEntries(REVIEW_KINDS.map((k) => [k, DESKS[k].count(r.db)])) }),
+  },
+  {
+    method: 'GET',
+    path: '/review/:kind',
+    role: 'reviewer',
+    handler: (r) => {
+      const { desk } = deskOf(r)
+      const userId = r.query.has('user') ? r.query.id('user', '用户') : null
+      return { items: desk.list(r.db, QUEUE_LIMIT, userId), count: desk.count(r.db) }
+    },
+  },
+  { method: 'POST', path: '/review/:kind/:id/approve', role: 'reviewer', handler: decide(true) },
+  { method: 'POST', path: '/review/:kind/:id/reject', role: 'reviewer', handler: decide(false) },
+  {
+    method: 'GET',
+    path: '/review/identity/:id/photo/:side',
+    role: 'reviewer',
+    handler: (r) => {
+      const side = r.params.int('side', { min: 1, max: 2, label: '照片' })
+      const row = r.db.prepare('SELECT images1, images2 FROM identities WHERE user_id = ?').get(r.params.id('id', '用户')) as
+        | { images1: string; images2: string }
+        | undefined
+      const stored = row ? (side === 1 ? row.images1 : row.images2) : null
+      const file = stored ? identityPhotoFile(r.svc, stored) : null
+      if (!file) refuse(404, '照片不存在')
+      const type = MIME_BY_EXT[file!.slice(file!.lastIndexOf('.')).toLowerCase()] ?? 'application/octet-stream'
+      return new FileReply(file!, type)
+    },
+  },
+  {
+    // Showing a number whole is an admin's action, and it is logged.
+    method: 'POST',
+    path: '/review/identity/:id/number',
+    role: 'admin',
+    handler: (r) => {
+      const id = r.params.id('id', '用户')
+      const row = r.db.prepare('SELECT uidcard, state FROM identities WHERE user_id = ?').get(id) as { uidcard: string; state: string } | undefined
+      if (!row) refuse(404, '没有这份实名信息')
+      const number = revealNumber(r.svc, row!.uidcard)
+      r.log({ action: 'identity.reveal', kind: 'identity', record: id, before: { state: row!.state }, after: { state: row!.state } })
+      return { number }
+    },
+  },
+]
+
+function revealNumber(svc: Service, stored: string): string {
+  return isSealed(stored) ? unseal(svc.identityKey, stored) : stored
+}

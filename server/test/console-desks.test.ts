@@ -1,0 +1,370 @@
+// The staff's console: the review desk, the money desk, users and the staff
+// log, each action checked on the records the app reads.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { reviewBinding } from '../src/operator'
+import { idNumber, makeService, type TestService } from './helpers'
+import { consoleCall, logInStaff, staffMember } from './console'
+
+let s: TestService
+beforeEach(async () => {
+  s = await makeService()
+})
+afterEach(() => s.close())
+
+const A = '13800000001'
+
+/** The submissions of each review kind, made the way the app makes them, and what the app reads afterwards. */
+async function submitTaobao(token: string) {
+  const r = await s.post('/mirvoTaobaoInfo/insert', { token, taobaoName: 'buyer_one', sex: 1, taobaoGrade: 5, taobaoImage: await s.picture(), evaluateImage: await s.picture() })
+  expect(r.code).toBe(200)
+}
+async function submitAlipay(token: string, phone: string) {
+  s.advance(61_000)
+  await s.post('/verificationCode/code', { type: 3, phone })
+  const r = await s.post('/mirvoUserWallet/bindingalipay', { realName: '张三', alipay: phone, verifiCode: s.lastCode(phone), image: await s.picture(), token, type: 3 })
+  expect(r.code).toBe(200)
+}
+async function submitIdentity(token: string) {
+  const r = await s.post('/apply/submitidcard', { token, uname: '张三', uidcard: idNumber(), images1: await s.picture(), images2: await s.picture() })
+  expect(r.code).toBe(200)
+}
+async function submitBounty(token: string) {
+  const flow = s.db.prepare('SELECT id FROM flows WHERE ftype = 1 ORDER BY id LIMIT 1').pluck().get() as number
+  const r = await s.post('/apply/applyFlow', { token, productId: flow, images: await s.picture() })
+  expect(r.code).toBe(200)
+  return s.db.prepare('SELECT id FROM flow_orders WHERE flow_id = ?').pluck().get(flow) as number
+}
+
+interface Case {
+  kind: string
+  /** Makes the submission; resolves to the id the desk decides by and what to read in the app. */
+  make(): Promise<{ id: number; read(): Promise<unknown> }>
+  approved: unknown
+  rejected: unknown
+}
+
+const CASES: Case[] = [
+  {
+    kind: 'taobao',
+    async make() {
+      const token = await s.login(A)
+      await submitTaobao(token)
+      return { id: s.userId(A), read: async () => (await s.post('/apply/gettaobao', { token })).data }
+    },
+    approved: 1,
+    rejected: 0,
+  },
+  {
+    kind: 'alipay',
+    async make() {
+      const token = await s.login(A)
+      await submitAlipay(token, A)
+      return { id: s.userId(A), read: async () => (({ code, msg }) => ({ code, msg }))(await s.post('/mirvoUserWallet/alipay', { token })) }
+    },
+    approved: { code: 200, msg: '支付宝账号已绑定' },
+    // The reason is in the refusal the app already shows.
+    rejected: { code: 204, msg: '支付宝账号审核未通过（截图看不清），请重新绑定' },
+  },
+  {
+    kind: 'identity',
+    async make() {
+      const token = await s.login(A)
+      await submitIdentity(token)
+      return { id: s.userId(A), read: async () => (await s.post('/apply/getidcard', { token })).data }
+    },
+    approved: 1,
+    rejected: 2,
+  },
+  {
+    kind: 'order',
+    async make() {
+      const t = await s.trialAt('toReview')
+      return { id: t.id, read: async () => (await s.row(t.token, t.id))?.status }
+    },
+    approved: 5,
+    // Back to 已中奖, with a fresh claim time.
+    rejected: 3,
+  },
+  {
+    kind: 'review',
+    async make() {
+      const t = await s.trialAt('toRefund')
+      return { id: t.id, read: async () => (await s.row(t.token, t.id))?.status }
+    },
+    approved: 6,
+    rejected: 5,
+  },
+  {
+    kind: 'bounty',
+    async make() {
+      const token = await s.login(A)
+      const id = await submitBounty(token)
+      return {
+        id,
+        read: async () => {
+          const balance = ((await s.post('/mirvoUser/selectuser', { token })).data as { money: number }).money
+          const row = s.db.prepare('SELECT tstatus FROM flow_orders WHERE id = ?').pluck().get(id)
+          return { tstatus: row, balance }
+        },
+      }
+    },
+    approved: { tstatus: 4, balance: 0.4 },
+    rejected: { tstatus: 2, balance: 0 },
+  },
+]
+
+describe('the review desk', () => {
+  it.each(CASES)('$kind: queued with its pictures, approved, and the app sees it', async (c) => {
+    const rev = await staffMember(s, 'li')
+    const { id, read } = await c.make()
+    const counts = (await rev.get('/review')).body.counts
+    expect(counts[c.kind]).toBe(1)
+    const queue = await rev.get(`/review/${c.kind}`)
+    expect(queue.status).toBe(200)
+    const [item] = queue.body.items
+    expect(item).toMatchObject({ id, user: { phone: expect.any(String) } })
+    expect(item.pictures.length).toBeGreaterThan(0)
+    for (const p of item.pictures as { url: string }[]) {
+      const status = p.url.startsWith('/admin/api/')
+        ? (await rev.get(p.url.slice('/admin/api'.length))).status
+        : (await s.app.inject({ method: 'GET', url: p.url })).statusCode
+      expect(status, p.url).toBe(200)
+    }
+    const r = await rev.post(`/review/${c.kind}/${id}/approve`, { version: item.version })
+    expect(r.status).toBe(200)
+    expect(await read()).toEqual(c.approved)
+    expect((await rev.get(`/review/${c.kind}`)).body.items).toEqual([])
+    const [entry] = (await rev.get(`/log?kind=${c.kind}`)).body.entries
+    expect(entry).toMatchObject({ actor: 'li', action: `${c.kind}.approve`, record: String(id) })
+    expect(entry.before).not.toEqual(entry.after)
+  })
+
+  it.each(CASES)('$kind: rejected with a reason, which is kept, and the app sees it', async (c) => {
+    const rev = await staffMember(s, 'li')
+    const { id, read } = await c.make()
+    const [item] = (await rev.get(`/review/${c.kind}`)).body.items
+    const before = s.snapshot()
+    expect((await rev.post(`/review/${c.kind}/${id}/reject`, { version: item.version, reason: '  ' })).status).toBe(400)
+    expect(s.snapshot()).toBe(before)
+    expect((await rev.post(`/review/${c.kind}/${id}/reject`, { version: item.version, reason: '截图看不清' })).status).toBe(200)
+    expect(await read()).toEqual(c.rejected)
+    expect((await rev.get(`/log?kind=${c.kind}`)).body.entries[0]).toMatchObject({ actor: 'li', action: `${c.kind}.reject`, note: '截图看不清' })
+  })
+
+  it('lets one decision through per item: the second reviewer is told who decided it', async () => {
+    const [li, wang] = [await staffMember(s, 'li'), await staffMember(s, 'wang')]
+    const token = await s.login(A)
+    await submitTaobao(token)
+    const [seenByLi] = (await li.get('/review/taobao')).body.items
+    const [seenByWang] = (await wang.get('/review/taobao')).body.items
+    const [first, second] = await Promise.all([
+      li.post(`/review/taobao/${seenByLi.id}/approve`, { version: seenByLi.version }),
+      wang.post(`/review/taobao/${seenByWang.id}/reject`, { version: seenByWang.version, reason: '等级不符' }),
+    ])
+    expect([first.status, second.status]).toEqual([200, 409])
+    expect(second.body.error).toMatch(/已由 li 于 .* 通过/)
+    expect((await s.post('/apply/gettaobao', { token })).data).toBe(1)
+    expect(s.db.prepare("SELECT COUNT(*) FROM staff_log WHERE kind = 'taobao'").pluck().get()).toBe(1)
+  })
+
+  it('refuses a decision on a submission that was sent again after the reviewer saw it', async () => {
+    const rev = await staffMember(s, 'li')
+    const token = await s.login(A)
+    await submitTaobao(token)
+    const [old] = (await rev.get('/review/taobao')).body.items
+    reviewBinding({ ...s.ops(), actor: 'cli' }, 'taobao', A, false, '重新提交')
+    s.advance(1000)
+    await submitTaobao(token)
+    const r = await rev.post(`/review/taobao/${old.id}/approve`, { version: old.version })
+    expect(r.status).toBe(409)
+    expect(r.body.error).toMatch(/重新提交/)
+    expect((await s.post('/apply/gettaobao', { token })).data).toBe(2)
+  })
+
+  it.each([
+    ['an unknown kind', 'POST', '/review/nothing/1/approve', { version: 1 }, 404],
+    ['an id that is not a number', 'POST', '/review/taobao/abc/approve', { version: 1 }, 400],
+    ['a record that is not there', 'POST', '/review/taobao/999/approve', { version: 1 }, 404],
+    ['no version', 'POST', '/review/taobao/1/approve', {}, 400],
+    ['a reason too long', 'POST', '/review/taobao/1/reject', { version: 1, reason: '长'.repeat(201) }, 400],
+  ])('answers %s with a JSON error and changes nothing', async (_what, method, path, body, status) => {
+    const rev = await staffMember(s, 'li')
+    const before = s.snapshot()
+    const r = await rev.call(method, path, { body })
+    expect(r.status).toBe(status)
+    expect(typeof r.body.error).toBe('string')
+    expect(s.snapshot()).toBe(before)
+  })
+
+  it('keeps the identity number masked; showing it whole is an admin’s, and logged; the photos need a session and are never cached', async () => {
+    const [rev, admin] = [await staffMember(s, 'li'), await staffMember(s, 'boss', 'admin')]
+    const token = await s.login(A)
+    await submitIdentity(token)
+    const id = s.userId(A)
+    const [item] = (await rev.get('/review/identity')).body.items
+    expect(item.numberMasked).toBe(idNumber()[0] + '*'.repeat(16) + idNumber()[17])
+    expect(JSON.stringify(item)).not.toContain(idNumber())
+    expect((await rev.post(`/review/identity/${id}/number`)).status).toBe(403)
+    const whole = await admin.post(`/review/identity/${id}/number`)
+    expect(whole.body).toEqual({ number: idNumber() })
+    expect((await admin.get('/log?kind=identity')).body.entries[0]).toMatchObject({ actor: 'boss', action: 'identity.reveal' })
+
+    const photo = await rev.call('GET', `/review/identity/${id}/photo/1`)
+    expect(photo.status).toBe(200)
+    expect(photo.headers['content-type']).toMatch(/^image\//)
+    expect(photo.headers['cache-control']).toBe('private, no-store')
+    expect((await consoleCall(s, 'GET', `/review/identity/${id}/photo/1`)).status).toBe(401)
+    expect((await rev.call('GET', `/review/identity/${id}/photo/3`)).status).toBe(400)
+  })
+
+  it('shows an order proof’s typed amount beside the product’s price, with the difference', async () => {
+    const rev = await staffMember(s, 'li')
+    await s.trialAt('toReview')
+    const [item] = (await rev.get('/review/order')).body.items
+    const price = s.db.prepare('SELECT price_cents FROM products WHERE id = 1').pluck().get() as number
+    // trialAt types 10 yuan.
+    expect(item).toMatchObject({ typedAmount: '10', typedCents: 1000, product: { priceCents: price }, differenceCents: 1000 - price })
+    expect(item.product.specifications).toEqual(expect.any(String))
+  })
+
+  it('lists one user’s items only when asked', async () => {
+    const rev = await staffMember(s, 'li')
+    await submitTaobao(await s.login(A))
+    await submitTaobao(await s.login('13800000002'))
+    expect((await rev.get('/review/taobao')).body.items).toHaveLength(2)
+    expect((await rev.get(`/review/taobao?user=${s.userId(A)}`)).body.items.map((i: { id: number }) => i.id)).toEqual([s.userId(A)])
+  })
+})
+
+describe('the money desk', () => {
+  async function withdrawal(token: string, money: string) {
+    if ((await s.post('/mirvoUserWallet/alipay', { token })).code !== 200) {
+      await submitAlipay(token, A)
+      reviewBinding(s.ops(), 'alipay', A, true)
+    }
+    const r = await s.post('/mirvoUserWallet/insert', { token, money, status: 0 })
+    expect(r.code).toBe(200)
+    return s.db.prepare('SELECT id FROM wallet_records WHERE mtype = 0 ORDER BY id DESC').pluck().get() as number
+  }
+
+  it('refuses every money action to a reviewer (403) and changes nothing', async () => {
+    const rev = await staffMember(s, 'li')
+    const before = s.snapshot()
+    for (const [method, path] of [
+      ['GET', '/money'],
+      ['POST', '/money/draw'],
+      ['POST', '/money/refunds/1/pay'],
+      ['POST', '/money/withdrawals/1/pay'],
+      ['POST', '/money/withdrawals/1/refuse'],
+    ] as const) {
+      expect((await rev.call(method, path, { body: method === 'POST' ? { reason: 'x' } : undefined })).status, path).toBe(403)
+    }
+    expect(s.snapshot()).toBe(before)
+  })
+
+  it('lists withdrawals with totals in cents, pays one, refuses one with a reason that gives the balance back', async () => {
+    let admin = await staffMember(s, 'boss', 'admin')
+    const t = await s.trialAt('done')
+    const balance = () => ((s.db.prepare('SELECT balance_cents FROM users WHERE phone = ?').pluck().get(A)) as number)
+    const start = balance()
+    const first = await withdrawal(t.token, '2')
+    const desk = (await admin.get('/money')).body
+    expect(desk.withdrawals).toMatchObject({ count: 1, amountCents: 200, feeCents: 100, payoutCents: 100 })
+    expect(desk.withdrawals.items[0]).toMatchObject({ id: first, realName: '张三', alipay: A })
+    expect((await admin.post(`/money/withdrawals/${first}/pay`)).status).toBe(200)
+    const paid = ((await s.post('/mirvoUserWallet/pageuserlist', { token: t.token, pageNow: 1, pageSize: 20 })).data as { id: number; status: number }[]).find((w) => w.id === first)
+    expect(paid?.status).toBe(1)
+    expect(balance()).toBe(start - 200)
+    const again = await admin.post(`/money/withdrawals/${first}/pay`)
+    expect(again.status).toBe(409)
+    expect(again.body.error).toMatch(/已由 boss .* 支付/)
+
+    s.advance(24 * 3600_000)
+    admin = await logInStaff(s, 'boss', admin.password)
+    const second = await withdrawal(t.token, '3')
+    expect((await admin.post(`/money/withdrawals/${second}/refuse`, { reason: '' })).status).toBe(400)
+    expect((await admin.post(`/money/withdrawals/${second}/refuse`, { reason: '账户信息不符' })).status).toBe(200)
+    expect(balance()).toBe(start - 200)
+    expect(s.db.prepare('SELECT status, note FROM wallet_records WHERE id = ?').get(second)).toEqual({ status: 4, note: '账户信息不符' })
+    const log = (await admin.get('/log?kind=withdrawal')).body.entries.map((e: { action: string; before: unknown; after: unknown }) => [e.action, e.before, e.after])
+    expect(log).toEqual([
+      ['withdrawal.refuse', { status: 0, balance_cents: start - 500 }, { status: 4, balance_cents: start - 200 }],
+      ['withdrawal.pay', { status: 0, balance_cents: start - 200 }, { status: 1, balance_cents: start - 200 }],
+    ])
+  })
+
+  it('lists the refunds due with their total and pays one into the wallet', async () => {
+    const admin = await staffMember(s, 'boss', 'admin')
+    const t = await s.trialAt('refunding')
+    const desk = (await admin.get('/money')).body
+    expect(desk.refunds).toMatchObject({ count: 1, amountCents: 1000, items: [{ applyId: t.id, amountCents: 1000 }] })
+    expect((await admin.post(`/money/refunds/${t.id}/pay`)).status).toBe(200)
+    expect((await s.row(t.token, t.id))?.status).toBe(7)
+    expect(((await s.post('/mirvoUser/selectuser', { token: t.token })).data as { money: number }).money).toBe(10)
+    expect((await admin.post(`/money/refunds/${t.id}/pay`)).status).toBe(409)
+    expect((await admin.post('/money/refunds/9999/pay')).status).toBe(404)
+  })
+
+  it('lists the applications waiting for their draw, and draws the due ones now', async () => {
+    let admin = await staffMember(s, 'boss', 'admin')
+    const t = await s.trialAt('waiting')
+    let desk = (await admin.get('/money')).body
+    expect(desk.draws).toMatchObject({ waiting: 1, due: 0, items: [{ id: t.id }] })
+    expect((await admin.post('/money/draw')).body).toEqual({ drawn: 0 })
+    s.advance(2 * 3600_000)
+    admin = await logInStaff(s, 'boss', admin.password)
+    desk = (await admin.get('/money')).body
+    expect(desk.draws.due).toBe(1)
+    expect((await admin.post('/money/draw')).body).toEqual({ drawn: 1 })
+    expect([3, 4]).toContain((await s.row(t.token, t.id))?.status)
+    expect((await admin.get('/log?kind=draw')).body.entries[0]).toMatchObject({ actor: 'boss', record: String(t.id), before: { status: 2 } })
+  })
+})
+
+describe('users', () => {
+  it('finds a user by phone or id and shows the record with what waits', async () => {
+    const rev = await staffMember(s, 'li')
+    const t = await s.trialAt('toReview')
+    const id = s.userId(A)
+    const friend = await s.login('13900000009', String(id))
+    expect(friend).toBeTruthy()
+    for (const q of [A, A.slice(0, 7), A.slice(-4), String(id)]) {
+      expect((await rev.get(`/users?q=${q}`)).body.users.map((u: { id: number }) => u.id), q).toContain(id)
+    }
+    expect((await rev.get('/users?q=abc')).status).toBe(400)
+    const rec = (await rev.get(`/users/${id}`)).body
+    expect(rec.user).toMatchObject({ id, phone: A })
+    expect(rec.bindings.taobao).toMatchObject({ state: 'approved' })
+    expect(rec.bindings.alipay).toBeNull()
+    expect(rec.applications).toEqual([expect.objectContaining({ id: t.id, status: 5, orderState: 'pending' })])
+    expect(rec.friends).toEqual([expect.objectContaining({ phone: '13900000009' })])
+    expect(rec.pending).toMatchObject({ order: 1, taobao: 0 })
+    expect((await rev.get('/users/99999')).status).toBe(404)
+  })
+})
+
+describe('the staff log', () => {
+  it('filters by staff member, kind and day; shows the operator commands as cli; cannot be changed', async () => {
+    let admin = await staffMember(s, 'boss', 'admin')
+    const token = await s.login(A)
+    await submitTaobao(token)
+    const [item] = (await admin.get('/review/taobao')).body.items
+    await admin.post(`/review/taobao/${item.id}/approve`, { version: item.version })
+    s.advance(24 * 3600_000)
+    const t = await s.trialAt('refunding', { phone: '13800000002' })
+    // The refund through the operator command's own path.
+    const { runOps } = await import('../src/ops')
+    runOps(['refund', String(t.id)], { ...s.ops(), actor: 'cli' })
+    admin = await logInStaff(s, 'boss', admin.password)
+
+    const actions = async (q: string) => (await admin.get(`/log${q}`)).body.entries.map((e: { actor: string; action: string }) => `${e.actor} ${e.action}`)
+    expect(await actions('?staff=boss')).toEqual(['boss taobao.approve'])
+    expect(await actions('?kind=refund')).toEqual(['cli refund.pay'])
+    const today = new Date(s.now)
+    const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`
+    expect(await actions(`?day=${day}&staff=cli`)).toEqual(['cli refund.pay'])
+    expect((await admin.get('/log?day=2025-02-30')).status).toBe(400)
+    expect(() => s.db.prepare('UPDATE staff_log SET actor = ?').run('someone')).toThrow(/cannot be changed/)
+    expect(() => s.db.prepare('DELETE FROM staff_log').run()).toThrow(/cannot be changed/)
+  })
+})
