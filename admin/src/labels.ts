@@ -37,3 +37,67 @@ export function actionName(action: string): string {
 
 export const ACTOR_NAMES: Record<string, string> = { cli: '命令行 (cli)', demo: '演示模式' }
 export const actorName = (a: string) => ACTOR_NAMES[a] ?? a
+
+/** The trial application's states, as the app's application list names them. */
+export const APPLICATION_STATES: Record<number, string> = {
+  1: '待完成申请',
+  2: '待开奖',
+  3: '已中奖',
+  4: '未中奖',
+  5: '待评价',
+  6: '待返款',
+  7: '已完成',
+}
+
+export const BOUNTY_STATES: Record<number, string> = { 0: '待完成', 2: '未合格', 3: '待审核', 4: '已完成' }
+
+export const BINDING_STATES: Record<string, { text: string; tone: 'warning' | 'success' | 'danger' }> = {
+  review: { text: '审核中', tone: 'warning' },
+  approved: { text: '已通过', tone: 'success' },
+  rejected: { text: '已驳回', tone: 'danger' },
+}
+
+export const PROOF_STATES: Record<string, string> = { pending: '待审核', approved: '已通过', rejected: '已驳回' }
+
+/** A wallet record's kind and state, as the wallet names them. */
+export const WALLET_KINDS: Record<number, string> = { 0: '提现', 1: '试用返款', 2: '赏金奖励', 3: '邀请收益' }
+export const WALLET_STATES: Record<number, string> = { 0: '提现中', 1: '已到账', 2: '返款中', 3: '已入账', 4: '已拒绝' }
+
+const FIELD_NAMES: Record<string, string> = {
+  status: '状态',
+  state: '状态',
+  tstatus: '任务状态',
+  order_state: '订单截图',
+  review_state: '评价截图',
+  order_note: '订单驳回原因',
+  review_note: '评价驳回原因',
+  note: '原因',
+  refund_record_id: '返款记录',
+  balance_cents: '余额',
+  role: '角色',
+  sessionsEnded: '结束的会话',
+}
+
+/** One value of a logged state, in words: "待评价", "￥12.30". */
+function fieldValue(kind: string, key: string, v: unknown): string {
+  if (key === 'balance_cents' && typeof v === 'number') return `￥${(v / 100).toFixed(2)}`
+  if (key === 'status' && typeof v === 'number') {
+    const words = kind === 'withdrawal' ? WALLET_STATES : APPLICATION_STATES
+    return words[v] ?? String(v)
+  }
+  if (key === 'tstatus' && typeof v === 'number') return BOUNTY_STATES[v] ?? String(v)
+  if (key === 'state' && typeof v === 'string') return BINDING_STATES[v]?.text ?? v
+  if ((key === 'order_state' || key === 'review_state') && typeof v === 'string') return PROOF_STATES[v] ?? v
+  if (key === 'role' && (v === 'reviewer' || v === 'admin')) return v === 'admin' ? '管理员' : '审核员'
+  return typeof v === 'object' ? JSON.stringify(v) : String(v)
+}
+
+/** A logged state as lines of "名称：值", leaving out what is empty; "—" for none. */
+export function stateLines(kind: string, v: unknown): string {
+  if (v === null || v === undefined) return '—'
+  if (typeof v !== 'object') return String(v)
+  const lines = Object.entries(v as Record<string, unknown>)
+    .filter(([, x]) => x !== null && x !== undefined && x !== '')
+    .map(([k, x]) => `${FIELD_NAMES[k] ?? k}：${fieldValue(kind, k, x)}`)
+  return lines.length ? lines.join('\n') : '—'
+}

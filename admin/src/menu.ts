@@ -1,11 +1,10 @@
 /**
- * The console's pages: one entry each. An entry with a title is in the side
- * menu (in this order, under its group); one without (a user's record) is
- * reached from another page. A page whose role is admin is neither shown nor
+ * The console's pages: one entry each, in the side menu in this order under
+ * its group, unless hidden (a user's record, reached from another page). A page whose role is admin is neither shown nor
  * opened for a reviewer (the service refuses its requests anyway).
  */
 import type { Component } from 'vue'
-import { Avatar, Document } from '@element-plus/icons-vue'
+import { Avatar, Checked, Document, Money, User } from '@element-plus/icons-vue'
 import type { Role } from './session'
 
 export interface Page {
@@ -13,8 +12,10 @@ export interface Page {
   path: string
   /** The route's name, for links. */
   name: string
-  /** The menu's text and the page's heading; none keeps it out of the menu. */
-  title?: string
+  /** The menu's text and the page's title. */
+  title: string
+  /** Kept out of the menu. */
+  hidden?: boolean
   icon?: Component
   /** The menu's group heading. */
   group: string
@@ -23,6 +24,10 @@ export interface Page {
 }
 
 export const PAGES: Page[] = [
+  { path: 'review', name: 'review', title: '审核台', icon: Checked, group: '日常工作', role: 'reviewer', view: () => import('./views/review/ReviewDesk.vue') },
+  { path: 'money', name: 'money', title: '资金台', icon: Money, group: '日常工作', role: 'admin', view: () => import('./views/money/MoneyDesk.vue') },
+  { path: 'users', name: 'users', title: '用户', icon: User, group: '日常工作', role: 'reviewer', view: () => import('./views/users/UserSearch.vue') },
+  { path: 'users/:id', name: 'user', title: '用户详情', hidden: true, group: '日常工作', role: 'reviewer', view: () => import('./views/users/UserRecord.vue') },
   { path: 'log', name: 'log', title: '操作日志', icon: Document, group: '管理', role: 'reviewer', view: () => import('./views/log/StaffLog.vue') },
   { path: 'staff', name: 'staff', title: '员工账号', icon: Avatar, group: '管理', role: 'admin', view: () => import('./views/staff/StaffAccounts.vue') },
 ]

@@ -63,6 +63,8 @@ export async function openFromMenu(page: Page, title: string): Promise<void> {
 /** axe's serious and critical faults on the page as it is now. */
 export async function axeFaults(page: Page, label: string): Promise<string[]> {
   await page.waitForLoadState('networkidle')
+  // Fades (a message, a closing drop-down) pass through colours nobody reads: check the page at rest.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze()
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
