@@ -398,7 +398,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // When the scheduler's rounds began (real time), so the console can say when the next one runs.
   let schedulerFrom: number | null = null
   const nextSchedulerRun = () => (schedulerFrom === null ? null : schedulerFrom + Math.ceil((Date.now() - schedulerFrom + 1) / schedulerMs) * schedulerMs)
-  registerConsole(app, { svc, opContext, nextSchedulerRun, adminDir: resolve(options.adminDir ?? join(REPO, 'dist-admin')) })
+  registerConsole(app, {
+    svc,
+    opContext,
+    nextSchedulerRun,
+    adminDir: resolve(options.adminDir ?? join(REPO, 'dist-admin')),
+    pagePolicy: (file) => policies.forFile(file),
+  })
   app.decorate('tolvana', { ...svc, opContext, picturesDrawn: () => drawing, runDue, sweep, resizeCache, apiPaths })
 
   // Outside the API: the web host's own answers, in plain text.

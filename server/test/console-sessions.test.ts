@@ -6,7 +6,9 @@ import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { LOGIN_FAILS_PER_ACCOUNT, LOGIN_FAILS_PER_ADDRESS, STAFF_ABSOLUTE_MS, STAFF_IDLE_MS } from '../src/admin/accounts'
+import { ROUTE_MODULES } from '../src/admin'
 import { addStaff } from '../src/operator'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { makeService, type TestService } from './helpers'
 import { consoleCall, logInStaff, sessionCookie, staffMember } from './console'
 
@@ -163,18 +165,16 @@ describe('the Origin rule', () => {
 })
 
 describe('roles', () => {
-  it('refuses a request without a session (401) and an admin action to a reviewer (403)', async () => {
+  it('refuses a request without a session (401), and every admin route to a reviewer (403) without changing anything', async () => {
     expect((await consoleCall(s, 'GET', '/log')).status).toBe(401)
     const reviewer = await staffMember(s, 'rev')
+    const adminRoutes = ROUTE_MODULES.flat().filter((r) => r.role === 'admin')
+    expect(adminRoutes.length).toBeGreaterThan(5)
     const before = s.snapshot()
-    for (const [method, path] of [
-      ['GET', '/staff'],
-      ['POST', '/staff'],
-      ['POST', '/staff/rev/password'],
-      ['DELETE', '/staff/rev'],
-    ] as const) {
-      const r = await reviewer.call(method, path, { body: method === 'POST' ? { name: 'x' } : undefined })
-      expect(r.status, `${method} ${path}`).toBe(403)
+    for (const r of adminRoutes) {
+      const path = r.path.replace(/:[A-Za-z]+/g, 'rev')
+      const res = await reviewer.call(r.method, path, { body: r.method === 'GET' ? undefined : { name: 'x', reason: 'x', version: '1' } })
+      expect(res.status, `${r.method} ${r.path}`).toBe(403)
     }
     expect(s.snapshot()).toBe(before)
   })
@@ -194,5 +194,35 @@ describe('roles', () => {
     expect((await admin.post('/staff', { name: 'bad name!' })).status).toBe(400)
     const log = (await admin.get('/log?kind=staff')).body.entries.map((e: { actor: string; action: string }) => `${e.actor} ${e.action}`)
     expect(log).toEqual(['boss staff.remove', 'boss staff.passwd', 'boss staff.add', 'cli staff.add'])
+  })
+})
+
+describe('the built console at /admin/', () => {
+  it('serves its page with a Content-Security-Policy, its assets, and the page for its own routes', async () => {
+    const dir = join(s.dir, 'admin')
+    mkdirSync(join(dir, 'assets'), { recursive: true })
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>console</title><script type="module" src="/admin/assets/main.js"></script>')
+    writeFileSync(join(dir, 'assets', 'main.js'), 'console.log(1)')
+    const svc = await makeService({ dir: s.dir, adminDir: dir })
+    try {
+      const get = (url: string) => svc.app.inject({ method: 'GET', url, headers: { host: 'localhost' } })
+      for (const url of ['/admin/', '/admin/review', '/admin/users/12']) {
+        const page = await get(url)
+        expect(page.statusCode, url).toBe(200)
+        expect(page.body).toContain('<title>console</title>')
+        expect(page.headers['content-security-policy']).toMatch(/default-src 'self'/)
+        expect(page.headers['content-security-policy']).not.toMatch(/unsafe-inline|unsafe-eval/)
+      }
+      const asset = await get('/admin/assets/main.js')
+      expect(asset.statusCode).toBe(200)
+      expect(asset.headers['cache-control']).toMatch(/immutable/)
+      expect((await get('/admin/assets/gone.js')).statusCode).toBe(404)
+      expect((await get('/admin/%2e%2e/package.json')).statusCode).toBe(404)
+      const api = await get('/admin/api/nothing')
+      expect(api.statusCode).toBe(404)
+      expect(api.json()).toEqual({ error: '接口不存在' })
+    } finally {
+      await svc.close()
+    }
   })
 })

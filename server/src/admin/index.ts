@@ -51,6 +51,8 @@ export interface ConsoleDeps {
   adminDir: string
   /** When the scheduler draws next (milliseconds, real time), or null before it runs. */
   nextSchedulerRun(): number | null
+  /** The Content-Security-Policy of a built page (it names the page's inline scripts and styles). */
+  pagePolicy(file: string): Promise<string>
 }
 
 declare module 'fastify' {
@@ -199,7 +201,7 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
     })
   }
 
-  serveConsole(app, deps.adminDir)
+  serveConsole(app, deps.adminDir, deps.pagePolicy)
 }
 
 const CONSOLE_MISSING =
@@ -210,10 +212,14 @@ const CONSOLE_MISSING =
  * path without a file extension (the console's own routes). Hashed assets are
  * kept a year, the page revalidated.
  */
-function serveConsole(app: FastifyInstance, dir: string) {
+function serveConsole(app: FastifyInstance, dir: string, pagePolicy: (file: string) => Promise<string>) {
+  const sendPage = async (reply: FastifyReply, rel: string) => {
+    reply.header('content-security-policy', await pagePolicy(join(dir, rel)))
+    return reply.header('cache-control', 'no-cache').sendFile(rel, dir, { maxAge: 0, cacheControl: false })
+  }
   const sendIndex = async (reply: FastifyReply) => {
     if (!(await stat(join(dir, 'index.html')).catch(() => null))) return reply.code(503).type('text/html; charset=utf-8').send(CONSOLE_MISSING)
-    return reply.header('cache-control', 'no-cache').sendFile('index.html', dir, { maxAge: 0, cacheControl: false })
+    return sendPage(reply, 'index.html')
   }
   app.get('/admin', (_req, reply) => reply.redirect('/admin/'))
   app.get('/admin/*', async (req, reply) => {
@@ -223,6 +229,7 @@ function serveConsole(app: FastifyInstance, dir: string) {
     if (rel !== '' && !full) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
     if (full && (await stat(full).catch(() => null))?.isFile()) {
       reply.header('x-content-type-options', 'nosniff')
+      if (rel.endsWith('.html')) return sendPage(reply, rel)
       if (rel.startsWith('assets/')) return reply.sendFile(rel, dir, { maxAge: '365d', immutable: true })
       return reply.header('cache-control', 'no-cache').sendFile(rel, dir, { maxAge: 0, cacheControl: false })
     }

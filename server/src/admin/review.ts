@@ -9,12 +9,12 @@
  * at a submission that has since been sent again, gets 409 and is told who
  * decided it and when.
  */
-import { join } from 'node:path'
 import { BOUNTY_KINDS } from '../../../src/pages/reward/kinds'
 import type { DB } from '../db'
 import { dateTime } from '../format'
 import { MIME_BY_EXT } from '../images'
 import { reviewBinding, reviewBounty, reviewComment, reviewOrder } from '../operator'
+import { privateFile } from '../privateStore'
 import { isSealed, unseal } from '../sealed'
 import type { Service } from '../service'
 import { lastEntryFor } from '../staffLog'
@@ -236,17 +236,6 @@ function decide(approve: boolean) {
   }
 }
 
-const STORED_UPLOAD = /^\/uploads\/([A-Za-z0-9_-]{16,64}\.(?:png|jpg|gif|webp))$/
-
-/**
- * The file of a stored identity photo: one in the private store, or, for
- * identities sent before it existed, one still among the uploads.
- */
-export function identityPhotoFile(svc: Service, stored: string): string | null {
-  const m = STORED_UPLOAD.exec(stored)
-  return m ? join(svc.uploadsDir, m[1]) : null
-}
-
 export const reviewRoutes: AdminRoute[] = [
   {
     method: 'GET',
@@ -276,7 +265,7 @@ export const reviewRoutes: AdminRoute[] = [
         | { images1: string; images2: string }
         | undefined
       const stored = row ? (side === 1 ? row.images1 : row.images2) : null
-      const file = stored ? identityPhotoFile(r.svc, stored) : null
+      const file = privateFile(r.svc, stored)
       if (!file) refuse(404, '照片不存在')
       const type = MIME_BY_EXT[file!.slice(file!.lastIndexOf('.')).toLowerCase()] ?? 'application/octet-stream'
       return new FileReply(file!, type)
