@@ -10,31 +10,39 @@ export interface FirstMinute {
   bytes: number
   /** Requests made in the window, by kind of file. */
   requests: Record<string, number>
+  /** Bytes sent, by kind of file (a connection carries one request at a time). */
+  bytesByKind: Record<string, number>
   /** Entries the worker precached. */
   precached: number
 }
 
 const kindOf = (path: string) => {
-  if (path.includes('/api/')) return 'service replies'
+  if (path.startsWith('/api/')) return 'service replies'
   const ext = /\.([a-z0-9]+)(?:[?#]|$)/i.exec(path)?.[1]?.toLowerCase()
-  return ext ? ext : 'pages'
+  const where = path.startsWith('/h5/') ? '' : 'service '
+  return where + (ext ?? 'pages')
 }
 
 /** Opens `path` in a fresh phone-sized profile through a counting relay to `servicePort`, and counts for `ms`. */
 export async function firstMinute(chromiumPath: string, servicePort: number, path: string, ms: number): Promise<FirstMinute> {
   let bytes = 0
   const requests: Record<string, number> = {}
+  const bytesByKind: Record<string, number> = {}
   const relay = createServer((client) => {
     const upstream = createConnection({ host: '127.0.0.1', port: servicePort })
+    let current = 'other'
     client.on('data', (chunk: Buffer) => {
-      // Plain HTTP/1.1: each request starts with its request line.
+      // Plain HTTP/1.1 without pipelining: each request starts with its
+      // request line, and what comes back until the next one is its answer.
       for (const m of chunk.toString('latin1').matchAll(/^(?:GET|POST|HEAD) (\S+) HTTP\/1\.1\r$/gm)) {
-        requests[kindOf(m[1])] = (requests[kindOf(m[1])] ?? 0) + 1
+        current = kindOf(m[1])
+        requests[current] = (requests[current] ?? 0) + 1
       }
       upstream.write(chunk)
     })
     upstream.on('data', (chunk: Buffer) => {
       bytes += chunk.length
+      bytesByKind[current] = (bytesByKind[current] ?? 0) + chunk.length
       client.write(chunk)
     })
     const end = () => (client.destroy(), upstream.destroy())
@@ -54,7 +62,7 @@ export async function firstMinute(chromiumPath: string, servicePort: number, pat
       const lists = await Promise.all(names.map(async (n) => (await (await caches.open(n)).keys()).length))
       return lists.reduce((a, b) => a + b, 0)
     })
-    return { bytes, requests, precached }
+    return { bytes, requests, bytesByKind, precached }
   } finally {
     await browser.close()
     await new Promise((done) => relay.close(done))

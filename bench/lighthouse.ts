@@ -46,10 +46,10 @@ function auditNode(): string {
   return bin
 }
 
-/** The gzip size of what the page loads before anything else: its entry script, styles and preloaded modules. */
+/** The gzip size of the app's entry script and style, which the page names (in its markup or in its loader). */
 function entrySize(dir: string): number {
   const html = readFileSync(join(dir, 'index.html'), 'utf8')
-  const files = [...html.matchAll(/(?:src|href)="\/h5\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
+  const files = [...new Set([...html.matchAll(/"\/h5\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]))]
   return files.reduce((sum, f) => sum + gzipSync(readFileSync(join(dir, f)), { level: 9 }).length, 0)
 }
 
@@ -119,7 +119,8 @@ try {
   const spent = await firstMinute(chromium, PORT, '/h5/', FIRST_MINUTE_MS)
   console.log(
     `first visit, first ${FIRST_MINUTE_MS / 1000} s, worker included: ${(spent.bytes / 1024).toFixed(0)} KB on the wire, ` +
-      `${spent.precached} entries precached, requests ${JSON.stringify(spent.requests)}`,
+      `${spent.precached} entries precached, requests ${JSON.stringify(spent.requests)}, ` +
+      `KB ${JSON.stringify(Object.fromEntries(Object.entries(spent.bytesByKind).map(([k, v]) => [k, Math.round(v / 1024)])))}`,
   )
 } finally {
   await service.stop()
