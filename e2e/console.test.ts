@@ -110,7 +110,7 @@ describe.skipIf(!chromiumPath)('the staff console with a user in the app', () =>
     // "a" approves, as "通过" does.
     await staff.keyboard.press('a')
     await expect.poll(() => message('已通过').isVisible()).toBe(true)
-    await expect.poll(() => staff.getByText('这个队列已清空').isVisible()).toBe(true)
+    await expect.poll(() => staff.getByText(/队列已清空/).isVisible()).toBe(true)
 
     await openMe()
     await meTab().getByRole('button', { name: '淘宝绑定' }).tap()
