@@ -55,17 +55,8 @@ export function lastEntryFor(db: DB, kind: string, record: string | number): Sta
   return row ? fromRaw(row) : null
 }
 
-interface RawRow {
-  id: number
-  at: number
-  actor: string
-  action: string
-  kind: string
-  record: string
-  state_before: string | null
-  state_after: string | null
-  note: string | null
-}
+/** A row as stored: the states are JSON text. */
+type RawRow = Omit<StaffLogRow, 'before' | 'after'> & { state_before: string | null; state_after: string | null }
 
 const parse = (s: string | null): unknown => (s === null ? null : JSON.parse(s))
 
