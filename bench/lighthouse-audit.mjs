@@ -4,15 +4,21 @@
 // Each run is a fresh browser profile with an empty cache, as a new user
 // meets the app; a target with a token has that Login token in storage
 // already, as a returning user's phone has.
-//   node bench/lighthouse-audit.mjs '<json: { chromium, origin, runs, targets: [{ name, url, token? }] }>'
-import lighthouse from 'lighthouse'
-import * as chromeLauncher from 'chrome-launcher'
-import puppeteer from 'puppeteer-core'
+//   node bench/lighthouse-audit.mjs '<json: { chromium, origin, runs, tools, targets: [{ name, url, token? }] }>'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 
 const job = JSON.parse(process.argv[2])
+// Lighthouse and its helpers are not the project's dependencies: they live in
+// a folder of their own (job.tools, installed by bench/lighthouse.ts).
+const tools = createRequire(join(job.tools, 'package.json'))
+const load = (name) => import(pathToFileURL(tools.resolve(name)).href)
+const { default: lighthouse } = await load('lighthouse')
+const chromeLauncher = await load('chrome-launcher')
+const { default: puppeteer } = await load('puppeteer-core')
 const FLAGS = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 if (process.getuid?.() === 0) FLAGS.push('--no-sandbox')
 

@@ -2,12 +2,12 @@
 // it can speak even on a Node.js too old for the rest: names the versions that
 // are tested instead of failing later with a stack trace.
 'use strict'
-var TESTED = [20, 24]
+var OLDEST_TESTED = 20
 var major = Number(String(process.versions.node).split('.')[0])
-if (!(major >= TESTED[0])) {
+if (!(major >= OLDEST_TESTED)) {
   process.stderr.write(
-    'Tolvana needs Node.js ' + TESTED.join(' or ') + ' (the versions it is tested on); this is Node.js ' +
-      process.versions.node + '.\nInstall Node.js 24 (the current LTS) or 20, then run `npm ci` again.\n',
+    'Tolvana needs Node.js 26, 24 or 20 (the versions it is tested on); this is Node.js ' +
+      process.versions.node + '.\nInstall Node.js 26 (the current LTS), 24 or 20, then run `npm ci` again.\n',
   )
   process.exit(1)
 }
