@@ -156,6 +156,20 @@ describe.skipIf(!chromiumPath)('the staff console with a user in the app', () =>
     const code = await service.smsCode(PHONE_NUMBER, since)
     const bound = await service.post('/mirvoUserWallet/bindingalipay', { token: t, type: 3, realName: '张三', alipay: PHONE_NUMBER, verifiCode: code, image: await service.upload(await screenshot('#e2fde8')) })
     expect(bound.code).toBe(200)
+
+    // A picture that does not load shows as failed, and the item cannot be approved.
+    await staff.route('**/uploads/**', (route) => route.abort())
+    await openFromMenu(staff, '审核台')
+    await staff.getByRole('tab', { name: /支付宝账号/ }).click()
+    const detail = staff.locator('.detail')
+    await expect.poll(() => detail.textContent()).toContain(PHONE_NUMBER)
+    await expect.poll(() => detail.getByText('图片加载失败').isVisible()).toBe(true)
+    await expect.poll(() => staff.getByRole('button', { name: '通过 (A)' }).isDisabled()).toBe(true)
+    await staff.keyboard.press('a')
+    await check('review desk: a picture that failed')
+    await shot('review-failed-picture')
+    await staff.unroute('**/uploads/**')
+    expect((await service.post('/mirvoUserWallet/alipay', { token: t })).code).toBe(203)
     await service.ops('alipay', 'approve', PHONE_NUMBER)
     expect((await service.post('/mirvoUserWallet/insert', { token: t, money: '20', status: 0 })).code).toBe(200)
 

@@ -83,6 +83,21 @@ describe('logins and sessions', () => {
     expect(JSON.stringify(s.db.prepare('SELECT * FROM staff_sessions').all())).not.toContain(token)
   })
 
+  it('marks the cookie Secure when the console is reached over https (behind a proxy that says so)', async () => {
+    const svc = await makeService({ trustProxy: true })
+    try {
+      const password = addStaff(svc.ops(), 'zhao')
+      const https = { 'x-forwarded-proto': 'https' }
+      // Over https the console's own origin is the https one.
+      expect((await consoleCall(svc, 'POST', '/login', { body: { name: 'zhao', password }, headers: https })).status).toBe(403)
+      const r = await consoleCall(svc, 'POST', '/login', { body: { name: 'zhao', password }, headers: https, origin: 'https://localhost' })
+      expect(r.status).toBe(200)
+      expect(String(r.headers['set-cookie'])).toMatch(/; Secure/)
+    } finally {
+      await svc.close()
+    }
+  })
+
   it.each([
     ['a wrong password', { name: 'zhao', password: 'nope' }, 401],
     ['an unknown name', { name: 'nobody', password: 'nope' }, 401],

@@ -23,11 +23,13 @@ export interface CallOptions {
   origin?: string | null
   /** The session cookie; the client's own by default, `null` for none. */
   cookie?: string | null
+  /** More request headers. */
+  headers?: Record<string, string>
 }
 
 /** Calls the console API as a browser on the console's page would. */
 export async function consoleCall(svc: TestService, method: string, path: string, opts: CallOptions & { cookie?: string | null } = {}): Promise<ConsoleReply> {
-  const headers: Record<string, string> = { host: CONSOLE_HOST }
+  const headers: Record<string, string> = { host: CONSOLE_HOST, ...opts.headers }
   const origin = opts.origin === undefined ? CONSOLE_ORIGIN : opts.origin
   if (origin !== null) headers.origin = origin
   if (opts.cookie) headers.cookie = opts.cookie
