@@ -226,17 +226,16 @@ function firstView(): Plugin {
     const file = resolve('public', LOGO)
     return `data:image/png;base64,${(await optimisedPicture(readFileSync(file), file)).toString('base64')}`
   }
-  // What the page needs past its first view (the app's script, its
-  // stylesheet and the worker's registration) it asks for after its first
-  // frame (or half a second, for a page that is not shown), so that nothing
-  // competes with that frame. The stylesheet is preloaded and the app applies
+  // What the page needs past its first view (the app's script and its
+  // stylesheet) it asks for after its first frame (or after half a second in a
+  // page opened out of sight, which has no frames), so that nothing competes
+  // with that frame. The stylesheet is preloaded and the app applies
   // it before it renders (src/main.ts).
-  const afterFirstFrame = (styles: string[], modules: string[], scripts: string[]) =>
+  const afterFirstFrame = (styles: string[], modules: string[]) =>
     `(function(){var d=0;function go(){if(d)return;d=1;var h=document.head;function add(t,a){var e=document.createElement(t);for(var k in a)e.setAttribute(k,a[k]);h.appendChild(e)}` +
     `${JSON.stringify(styles)}.forEach(function(u){add('link',{rel:'preload',as:'style',crossorigin:'',href:u,'data-app-style':''})});` +
-    `${JSON.stringify(modules)}.forEach(function(u){add('script',{type:'module',crossorigin:'',src:u})});` +
-    `${JSON.stringify(scripts)}.forEach(function(u){add('script',{src:u})})}` +
-    `requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,500)})()`
+    `${JSON.stringify(modules)}.forEach(function(u){add('script',{type:'module',crossorigin:'',src:u})})}` +
+    `requestAnimationFrame(function(){setTimeout(go,0)});if(document.hidden)setTimeout(go,500)})()`
   return {
     name: 'first-view',
     transformIndexHtml: {
@@ -250,13 +249,11 @@ function firstView(): Plugin {
         if (!ctx.bundle) return { html: page, tags }
         const styles: string[] = []
         const modules: string[] = []
-        const scripts: string[] = []
         page = page
           .replace(/<link rel="stylesheet"(?: crossorigin)? href="([^"]+)">/g, (_all, src: string) => (styles.push(src), ''))
           .replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/g, (_all, src: string) => (modules.push(src), ''))
-          .replace(/<script id="vite-plugin-pwa:register-sw" src="([^"]+)" defer><\/script>/g, (_all, src: string) => (scripts.push(src), ''))
         if (modules.length !== 1 || /<link rel="modulepreload"/.test(page)) throw new Error('the page is not as the first view expects: one entry script, no module preloads')
-        tags.push({ tag: 'script', children: afterFirstFrame(styles, modules, scripts), injectTo: 'body' })
+        tags.push({ tag: 'script', children: afterFirstFrame(styles, modules), injectTo: 'body' })
         return { html: page, tags }
       },
     },
