@@ -23,6 +23,10 @@ export const UPLOAD_COLUMNS: Record<string, string[]> = {
   alipay_bindings: ['image'],
   identities: ['images1', 'images2'],
   users: ['head_image'],
+  products: ['master_image', 'detail_images'],
+  flows: ['image'],
+  banners: ['image'],
+  coupons: ['image', 'small_images'],
 }
 
 const NAME = /\/uploads\/([A-Za-z0-9_-]{16,64}\.(?:png|jpg|gif|webp))/g

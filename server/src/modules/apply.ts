@@ -285,11 +285,13 @@ export function applyRoutes(api: Api, opts: { drawDelay: (r: Req) => number | nu
 
   api.read('/apply/flowLists', (r) => {
     const pg = r.f.paging()
-    const total = r.db.prepare('SELECT COUNT(*) FROM flows WHERE active = 1').pluck().get() as number
+    // A task whose places are all taken leaves the list.
+    const open = `f.active = 1 AND (f.places IS NULL OR f.places > (SELECT COUNT(*) FROM flow_orders o WHERE o.flow_id = f.id))`
+    const total = r.db.prepare(`SELECT COUNT(*) FROM flows f WHERE ${open}`).pluck().get() as number
     const rows = r.db
       .prepare(
         `SELECT f.id, f.title, f.image, f.counts_base + (SELECT COUNT(*) FROM flow_orders o WHERE o.flow_id = f.id) AS counts
-         FROM flows f WHERE f.active = 1 ORDER BY f.sort, f.id LIMIT ? OFFSET ?`,
+         FROM flows f WHERE ${open} ORDER BY f.sort, f.id LIMIT ? OFFSET ?`,
       )
       .all(pg.size, pg.offset) as { id: number; title: string; image: string; counts: number }[]
     return paged(
@@ -309,7 +311,7 @@ export function applyRoutes(api: Api, opts: { drawDelay: (r: Req) => number | nu
       const flow = r.db.prepare('SELECT * FROM flows WHERE id = ?').get(id) as FlowRow | undefined
       if (!flow) return fail(Codes.notFound, '任务不存在')
       let order = flowOrder(r, id)
-      if (!order && ttype === 0 && flow.active) {
+      if (!order && ttype === 0 && flow.active && !flowFull(r, flow)) {
         r.db.prepare('INSERT INTO flow_orders (user_id, flow_id, tstatus, created_at) VALUES (?, ?, 0, ?)').run(r.user.id, id, r.now)
         order = flowOrder(r, id)
         if (r.svc.demo) r.after(() => printTaobaoView(bountyTaobaoLines(flow)))
@@ -317,7 +319,7 @@ export function applyRoutes(api: Api, opts: { drawDelay: (r: Req) => number | nu
       // ostatus: 0 or 2 the task can be done (2 after a rejection), 3 waiting for
       // review, 4 paid, 1 the flow has been closed.
       let ostatus = order?.tstatus ?? 0
-      if (!flow.active && ostatus !== 3 && ostatus !== 4) ostatus = 1
+      if ((!flow.active || (!order && flowFull(r, flow))) && ostatus !== 3 && ostatus !== 4) ostatus = 1
       return ok({
         id: flow.id,
         ftype: flow.ftype,
@@ -343,7 +345,7 @@ export function applyRoutes(api: Api, opts: { drawDelay: (r: Req) => number | nu
     const order = flowOrder(r, flowId)
     if (order?.tstatus === 3) return fail(Codes.conflict, '任务已提交，请等待审核')
     if (order?.tstatus === 4) return fail(Codes.conflict, '你已做过该任务')
-    if (!flow.active) return fail(Codes.conflict, '该任务已结束')
+    if (!flow.active || (!order && flowFull(r, flow))) return fail(Codes.conflict, '该任务已结束')
     const shots = flow.ftype === 0 || flow.ftype === 4 ? 2 : 1
     const images = uploadedList(r, 'images', shots, '任务截图').join(',')
     const key2 = r.f.text('key2', { max: 200, label: '搜索词' })
@@ -419,8 +421,13 @@ interface FlowRow {
   key3: string
   kouling: string
   reward_cents: number
+  places: number | null
   active: number
 }
+
+/** Every place of a task with a limited number of them is taken. */
+const flowFull = (r: Req, flow: FlowRow) =>
+  flow.places !== null && (r.db.prepare('SELECT COUNT(*) FROM flow_orders WHERE flow_id = ?').pluck().get(flow.id) as number) >= flow.places
 
 const flowOrder = (r: UserReq, flowId: number) =>
   r.db.prepare('SELECT id, tstatus, deleted FROM flow_orders WHERE user_id = ? AND flow_id = ?').get(r.user.id, flowId) as
