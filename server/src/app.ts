@@ -404,6 +404,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     nextSchedulerRun,
     adminDir: resolve(options.adminDir ?? join(REPO, 'dist-admin')),
     pagePolicy: (file) => policies.forFile(file),
+    pictures,
   })
   app.decorate('tolvana', { ...svc, opContext, picturesDrawn: () => drawing, runDue, sweep, resizeCache, apiPaths })
 

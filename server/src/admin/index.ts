@@ -33,12 +33,15 @@ import {
 import { logRoutes } from './log'
 import { moneyRoutes } from './money'
 import { reviewRoutes } from './review'
-import { type AdminReq, type AdminRoute, AdminError, FileReply, mayCall, type Method } from './route'
+import type { PictureQueue } from '../pictureQueue'
+import { catalogueRoutes } from './catalogueRoutes'
+import { dashboardRoutes } from './dashboardRoutes'
+import { type AdminReq, type AdminRoute, AdminError, Download, FileReply, mayCall, type Method } from './route'
 import { staffRoutes } from './staff'
 import { userRoutes } from './users'
 
 /** Every route module of the console API; a new module is one more entry. */
-export const ROUTE_MODULES: AdminRoute[][] = [staffRoutes, reviewRoutes, moneyRoutes, userRoutes, logRoutes]
+export const ROUTE_MODULES: AdminRoute[][] = [staffRoutes, reviewRoutes, moneyRoutes, userRoutes, logRoutes, catalogueRoutes, dashboardRoutes]
 
 export const ADMIN_API = '/admin/api'
 export const SESSION_COOKIE = 'tolvana_staff'
@@ -53,6 +56,8 @@ export interface ConsoleDeps {
   nextSchedulerRun(): number | null
   /** The Content-Security-Policy of a built page (it names the page's inline scripts and styles). */
   pagePolicy(file: string): Promise<string>
+  /** The queue that decodes uploaded pictures. */
+  pictures: PictureQueue
 }
 
 declare module 'fastify' {
@@ -153,7 +158,7 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
 
   /** One route: session, role, then the handler in one transaction. */
   function addRoute(scope: FastifyInstance, r: AdminRoute) {
-    const exec = db.transaction((staff: StaffMember, req: FastifyRequest, now: number) => {
+    const exec = db.transaction((staff: StaffMember, req: FastifyRequest, now: number, prepared: unknown) => {
       const ar: AdminReq = {
         staff,
         svc,
@@ -162,6 +167,8 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
         params: new Fields((req.params ?? {}) as Record<string, unknown>),
         query: new Fields((req.query ?? {}) as Record<string, unknown>),
         body: new Fields(bodyOf(req)),
+        json: bodyOf(req),
+        prepared,
         web: svc.webHost(req.headers.host),
         op: () => ({ ...deps.opContext(), now, actor: staff.name }),
         nextSchedulerRun: deps.nextSchedulerRun,
@@ -180,12 +187,20 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
         if (!mayCall(staff.role, r.role)) return reply.code(403).send({ error: '这项操作需要管理员权限' })
         let out: unknown
         try {
-          out = run(staff, req, now)
+          const prepared = r.prepare ? await r.prepare(req, { svc, web: svc.webHost(req.headers.host), pictures: deps.pictures }) : undefined
+          out = run(staff, req, now, prepared)
         } catch (e) {
-          if (e instanceof AdminError) return reply.code(e.status).send({ error: e.message })
+          if (e instanceof AdminError) return reply.code(e.status).send(e.fields ? { error: e.message, fields: e.fields } : { error: e.message })
           if (e instanceof ApiError) return reply.code(400).send({ error: e.message })
           if (e instanceof OpError) return reply.code(FAULT_STATUS[e.fault]).send({ error: FAULT_TEXT[e.fault] })
           throw e
+        }
+        if (out instanceof Download) {
+          return reply
+            .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(out.name)}`)
+            .header('x-content-type-options', 'nosniff')
+            .type(out.type)
+            .send(out.body)
         }
         if (out instanceof FileReply) {
           const info = await stat(out.path).catch(() => null)

@@ -9,8 +9,10 @@
  * A route module is an array of routes (`export const fooRoutes: AdminRoute[]`),
  * listed once in `ROUTE_MODULES` (./index.ts).
  */
+import type { FastifyRequest } from 'fastify'
 import type { DB } from '../db'
 import { Fields } from '../http'
+import type { PictureQueue } from '../pictureQueue'
 import type { OpContext } from '../operator'
 import type { Service } from '../service'
 import type { StaffLogEntry } from '../staffLog'
@@ -29,6 +31,10 @@ export interface AdminReq {
   query: Fields
   /** The JSON body (an empty object for none). */
   body: Fields
+  /** The same body as sent, for a form whose own check reads every field. */
+  json: Record<string, unknown>
+  /** What the route's `prepare` gave, before the transaction. */
+  prepared: unknown
   /** The web host of this request, for picture addresses. */
   web: string
   /** An operator context acting as this staff member: what it does is written to the staff log. */
@@ -45,7 +51,18 @@ export interface AdminRoute {
   path: string
   /** The least role that may call it: an admin may do all a reviewer may. */
   role: Role
+  /**
+   * Work that cannot run inside the transaction (reading and decoding an
+   * uploaded picture), done once the session and the role have been checked.
+   */
+  prepare?(req: FastifyRequest, deps: PrepareDeps): Promise<unknown>
   handler(r: AdminReq): unknown
+}
+
+export interface PrepareDeps {
+  svc: Service
+  web: string
+  pictures: PictureQueue
 }
 
 /** A refusal with its HTTP status and the Chinese sentence the console shows. */
@@ -53,6 +70,8 @@ export class AdminError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** A form's refusal: the message beside each wrong field. */
+    readonly fields?: Record<string, string>,
   ) {
     super(message)
   }
@@ -67,6 +86,15 @@ export class FileReply {
   constructor(
     readonly path: string,
     readonly type: string,
+  ) {}
+}
+
+/** A file made for the staff to download (a CSV), sent as an attachment. */
+export class Download {
+  constructor(
+    readonly name: string,
+    readonly type: string,
+    readonly body: string,
   ) {}
 }
 
