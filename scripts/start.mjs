@@ -61,9 +61,11 @@ if (reason) {
   writeFileSync(STAMP, wanted)
 }
 
-// The staff's console (admin/) has a build of its own, dist-admin/, made again when its sources are newer.
+// The staff's console (admin/) has a build of its own, dist-admin/, made again when its sources are newer
+// (its forms run the service's own checks, which name the app's screens and bounty kinds).
 const consoleBuilt = join(root, 'dist-admin', 'index.html')
-const consoleAt = Math.max(...['admin', 'package-lock.json'].map((p) => newest(join(root, p))))
+const consoleSources = ['admin', 'package-lock.json', 'server/src/admin/catalogueChecks.ts', 'src/app/registry.ts', 'src/pages/reward/kinds.ts']
+const consoleAt = Math.max(...consoleSources.map((p) => newest(join(root, p))))
 if (!existsSync(consoleBuilt) || statSync(consoleBuilt).mtimeMs < consoleAt) {
   console.log('Building the staff console…')
   const res = spawnSync('npx', ['vite', 'build', '-c', 'admin/vite.config.ts'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' })

@@ -9,9 +9,17 @@ export class ApiFailure extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** A refused form: the service's message beside each wrong field. */
+    readonly fields?: Record<string, string>,
   ) {
     super(message)
   }
+}
+
+const fieldsOf = (data: unknown): Record<string, string> | undefined => {
+  const f = data && typeof data === 'object' ? (data as { fields?: unknown }).fields : undefined
+  if (!f || typeof f !== 'object') return undefined
+  return Object.fromEntries(Object.entries(f).filter((e): e is [string, string] => typeof e[1] === 'string'))
 }
 
 type Listener = () => void
@@ -41,7 +49,7 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
   if (!res.ok) {
     if (res.status === 401 && path !== '/login') for (const fn of onLoggedOut) fn()
     const error = data && typeof data === 'object' && typeof (data as { error?: unknown }).error === 'string' ? (data as { error: string }).error : ''
-    throw new ApiFailure(res.status, error || `请求失败（HTTP ${res.status}）`)
+    throw new ApiFailure(res.status, error || `请求失败（HTTP ${res.status}）`, fieldsOf(data))
   }
   if (data === null || typeof data !== 'object') throw new ApiFailure(res.status, '服务返回的内容无法识别')
   return data as T

@@ -4,7 +4,7 @@
  * opened for a reviewer (the service refuses its requests anyway).
  */
 import type { Component } from 'vue'
-import { Avatar, Checked, Document, Money, User } from '@element-plus/icons-vue'
+import { Avatar, Checked, DataLine, Document, Goods, Money, Picture, Present, Shop, Ticket, User } from '@element-plus/icons-vue'
 import type { Role } from './session'
 
 export interface Page {
@@ -28,6 +28,13 @@ export const PAGES: Page[] = [
   { path: 'money', name: 'money', title: '资金台', icon: Money, group: '日常工作', role: 'admin', view: () => import('./views/money/MoneyDesk.vue') },
   { path: 'users', name: 'users', title: '用户', icon: User, group: '日常工作', role: 'reviewer', view: () => import('./views/users/UserSearch.vue') },
   { path: 'users/:id', name: 'user', title: '用户详情', hidden: true, group: '日常工作', role: 'reviewer', view: () => import('./views/users/UserRecord.vue') },
+  { path: 'dashboard', name: 'dashboard', title: '数据看板', icon: DataLine, group: '运营', role: 'admin', view: () => import('./views/dashboard/DashboardView.vue') },
+  { path: 'products', name: 'products', title: '试用商品', icon: Goods, group: '运营', role: 'admin', view: () => import('./views/catalogue/ProductList.vue') },
+  { path: 'products/:id', name: 'product', title: '试用商品编辑', hidden: true, group: '运营', role: 'admin', view: () => import('./views/catalogue/ProductForm.vue') },
+  { path: 'flows', name: 'flows', title: '赏金任务', icon: Present, group: '运营', role: 'admin', view: () => import('./views/catalogue/FlowList.vue') },
+  { path: 'banners', name: 'banners', title: '广告位', icon: Picture, group: '运营', role: 'admin', view: () => import('./views/catalogue/BannerList.vue') },
+  { path: 'coupons', name: 'coupons', title: '优惠精品', icon: Ticket, group: '运营', role: 'admin', view: () => import('./views/catalogue/CouponList.vue') },
+  { path: 'merchants', name: 'merchants', title: '商家入驻', icon: Shop, group: '运营', role: 'admin', view: () => import('./views/merchants/MerchantList.vue') },
   { path: 'log', name: 'log', title: '操作日志', icon: Document, group: '管理', role: 'reviewer', view: () => import('./views/log/StaffLog.vue') },
   { path: 'staff', name: 'staff', title: '员工账号', icon: Avatar, group: '管理', role: 'admin', view: () => import('./views/staff/StaffAccounts.vue') },
 ]

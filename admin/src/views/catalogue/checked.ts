@@ -1,0 +1,54 @@
+/**
+ * The checks beside a form's fields. The console runs the service's own check
+ * of the form as it is typed (so a field is marked by the same rule that the
+ * service applies when it saves), shows a field's message once the field has
+ * been left or a save was tried, and shows the service's messages of a refused
+ * save until that field is changed. What was typed is never cleared.
+ */
+import { computed, reactive, ref, watch } from 'vue'
+import type { Checked } from '../../../../server/src/admin/catalogueChecks'
+import { ApiFailure } from '../../api'
+
+export function useChecked<F extends Record<string, unknown>>(form: F, check: (f: F) => Checked<unknown>) {
+  const touched = reactive(new Set<string>())
+  const tried = ref(false)
+  const fromService = reactive<Record<string, string>>({})
+  const live = computed(() => {
+    const r = check(form)
+    return r.ok ? {} : r.fields
+  })
+  for (const key of Object.keys(form)) {
+    watch(
+      () => form[key],
+      () => {
+        delete fromService[key]
+      },
+      { deep: true },
+    )
+  }
+  return {
+    /** The message beside a field, or '' (el-form-item's `error`). */
+    error(field: string): string {
+      if (fromService[field]) return fromService[field]
+      return tried.value || touched.has(field) ? (live.value[field] ?? '') : ''
+    },
+    touch(field: string) {
+      touched.add(field)
+    },
+    /** Before a save: false (and every wrong field marked) when the form is not right yet. */
+    ready(): boolean {
+      tried.value = true
+      return Object.keys(live.value).length === 0
+    },
+    /** After a refused save: the service's message per field. */
+    refused(e: unknown): void {
+      const fields = e instanceof ApiFailure ? e.fields : undefined
+      if (fields) Object.assign(fromService, fields)
+    },
+    reset() {
+      tried.value = false
+      touched.clear()
+      for (const k of Object.keys(fromService)) delete fromService[k]
+    },
+  }
+}

@@ -1,0 +1,179 @@
+// The catalogue kept in the staff's console and what the app then shows: a new
+// product with its picture on the home and in its detail, a home banner that
+// links to it, the product taken off the lists, and the dashboard's charts
+// with the figures of what the journey did. axe checks each console page.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { addStaff, axeFaults, consoleLogIn, openConsole, openFromMenu, startConsoleService, type ConsoleBrowser } from './support/console'
+import { logIn, screen } from './support/login'
+import { openPhone, type Phone } from './support/phone'
+import { screenshot } from './support/pictures'
+import type { LocalService } from './support/service'
+
+const chromiumPath = inject('chromium')
+const SHOTS = join(inject('appDir') || 'dist-e2e', '..', 'e2e-screenshots')
+const NAME = '控制台上新 竹纤维毛巾'
+
+/** Picks a file through the chooser that a picture field's button opens. */
+async function pick(page: Page, button: string, file: { name: string; mimeType: string; buffer: Buffer }) {
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: button }).click()
+  await (await chooser).setFiles(file)
+}
+
+/** Waits for the page's transitions (a dialog opening or closing) to end, so that axe reads settled colours. */
+const settled = (page: Page) =>
+  expect
+    .poll(() => page.evaluate(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)))
+    .toBe(true)
+
+const fieldError = (page: Page, label: string) =>
+  page.locator('.el-form-item').filter({ has: page.locator('.el-form-item__label', { hasText: new RegExp(`^${label}$`) }) }).locator('.el-form-item__error')
+
+describe.skipIf(!chromiumPath)('the catalogue in the console and in the app', () => {
+  let service: LocalService
+  let desk: ConsoleBrowser
+  let phone: Phone
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true })
+    service = await startConsoleService()
+    desk = await openConsole(chromiumPath)
+    phone = await openPhone(chromiumPath)
+  })
+
+  afterAll(async () => {
+    await desk?.close()
+    await phone?.close()
+    await service?.stop()
+  })
+
+  it('adds a product with a picture, links a home banner to it, takes it off the lists, and counts the day', async () => {
+    const page = desk.page
+    const faults: string[] = []
+    const axe = async (label: string) => {
+      await settled(page)
+      faults.push(...(await axeFaults(page, label)))
+    }
+    const password = await addStaff(service, 'zhao', 'admin')
+    await consoleLogIn(page, service.origin, 'zhao', password)
+
+    // ----- a new product -----
+    await openFromMenu(page, '试用商品')
+    await axe('product list')
+    await page.getByRole('button', { name: '新增商品' }).click()
+    await expect.poll(() => page.getByRole('heading', { level: 1, name: '新增试用商品' }).isVisible()).toBe(true)
+    await page.getByLabel('商品名称').fill(NAME)
+    await page.getByLabel('店铺名称').fill('云朵家纺')
+    await page.getByLabel('掌柜旺旺名').fill('云朵小二')
+    await page.getByLabel('价格（元）').fill('0')
+    await page.getByLabel('规格').fill('2条装 米白')
+    await page.getByLabel('剩余名额').fill('12')
+    await page.getByLabel('开奖开始（点）').fill('0')
+    await page.getByLabel('开奖结束（点）').fill('23')
+    for (const [i, word] of ['毛巾', '竹纤维毛巾', '毛巾 吸水'].entries()) await page.getByLabel(`搜索关键词${i + 1}`).fill(word)
+    await page.getByLabel('淘口令分享文案').fill('复制这段描述后打开手机淘宝')
+    await page.getByLabel('淘宝商品标题').fill('竹纤维毛巾 2条装')
+
+    // A file that is not a picture is refused by the service with its reason.
+    await pick(page, '上传商品主图', { name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('these are notes, not a picture') })
+    await expect.poll(() => page.locator('.el-message--error').last().textContent()).toContain('只能上传完整的图片')
+    await pick(page, '上传商品主图', { name: 'towel.png', mimeType: 'image/png', buffer: await screenshot('#3f8fd8') })
+    await expect.poll(() => page.getByRole('img', { name: '商品主图' }).first().getAttribute('src')).toMatch(/^\/uploads\//)
+
+    // A wrong form is not saved: each wrong field is marked and what was typed stays.
+    await page.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => fieldError(page, '价格（元）').textContent()).toBe('价格应大于0')
+    await expect.poll(() => fieldError(page, '淘口令分享文案').textContent()).toBe('搜索任务的淘口令须含有“【口令】”')
+    expect(await page.getByLabel('商品名称').inputValue()).toBe(NAME)
+    await page.getByLabel('价格（元）').fill('39.9')
+    await page.getByLabel('淘口令分享文案').fill('【竹纤维毛巾 2条装】复制这段描述后打开手机淘宝')
+    await expect.poll(() => fieldError(page, '价格（元）').count()).toBe(0)
+    // The preview shows the card and the detail head as the app will.
+    const card = page.getByRole('region', { name: '首页商品卡片预览' })
+    await expect.poll(() => card.textContent()).toContain('￥39.9剩余12份免费申请')
+    await axe('product form')
+    await page.screenshot({ path: join(SHOTS, 'console-product-form.png') })
+    await page.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => page.getByRole('heading', { level: 1, name: /^编辑试用商品 #\d+$/ }).isVisible()).toBe(true)
+    const id = Number(/#(\d+)/.exec((await page.getByRole('heading', { level: 1 }).textContent())!)![1])
+
+    // ----- on the app: home grid, daily list and detail with the picture -----
+    const app = phone.page
+    await app.goto(`${service.origin}/h5/`)
+    await logIn(app, service, '13900002222')
+    const home = screen(app, 'pages/index/index')
+    const gridCard = home.locator('.grid .grid-card').filter({ hasText: NAME })
+    await expect.poll(() => gridCard.count()).toBe(1)
+    await expect.poll(() => gridCard.locator('img').getAttribute('src')).toMatch(/\/uploads\//)
+    await app.waitForTimeout(500)
+    await app.screenshot({ path: join(SHOTS, 'console-product-home.png') })
+    await gridCard.tap()
+    const detail = screen(app, 'pages/detail/detail')
+    await expect.poll(() => detail.locator('h1.name').textContent()).toBe(NAME)
+    await expect.poll(() => detail.locator('.hero img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src)).toMatch(/\/uploads\//)
+    await expect.poll(() => detail.textContent()).toContain('开奖时间0:00:00-23:00:00')
+    await app.waitForTimeout(500)
+    await app.screenshot({ path: join(SHOTS, 'console-product-detail.png') })
+    // The user applies: the application goes on after the product leaves the lists.
+    await detail.getByRole('button', { name: '免费申请' }).tap()
+    await expect.poll(() => new URL(app.url()).pathname).toBe('/h5/pages/task/search')
+
+    // ----- a home banner that links to it -----
+    await openFromMenu(page, '广告位')
+    await page.getByRole('button', { name: '新增广告' }).click()
+    await pick(page, '上传广告图片', { name: 'banner.png', mimeType: 'image/png', buffer: await screenshot('#d6124f') })
+    await expect.poll(() => page.getByRole('img', { name: '广告图片' }).getAttribute('src')).toMatch(/^\/uploads\//)
+    await page.getByLabel('链接').fill('javascript:alert(1)')
+    await page.getByRole('dialog', { name: '广告' }).getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => fieldError(page, '链接').textContent()).toContain('http/https')
+    await page.getByLabel('链接').fill(`/pages/detail/detail?id=${id}&shareId=0`)
+    await page.getByLabel('排序').fill('0')
+    await axe('banner form')
+    await page.getByRole('dialog', { name: '广告' }).getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => page.locator('.el-table').getByText(`/pages/detail/detail?id=${id}&shareId=0`).isVisible()).toBe(true)
+    await expect.poll(() => page.getByRole('dialog', { name: '广告' }).isVisible()).toBe(false)
+    await axe('banners')
+    const banners = (await service.post('/index/banner', { status: 0 })).data as { link: string; filepath: string }[]
+    expect(banners.filter((b) => b.link === `/pages/detail/detail?id=${id}&shareId=0` && /\/uploads\//.test(b.filepath))).toHaveLength(1)
+
+    // ----- taken off the lists -----
+    await openFromMenu(page, '试用商品')
+    await page.getByLabel('搜索商品').fill(NAME)
+    await page.getByRole('button', { name: '查询' }).click()
+    await expect.poll(() => page.locator('.el-table__row').count()).toBe(1)
+    await page.locator('.el-table__fixed-right, .el-table__body').getByRole('button', { name: '下架' }).first().click()
+    await page.getByRole('dialog').getByRole('button', { name: '下架' }).click()
+    await expect.poll(() => page.locator('.el-table').getByText('已下架').first().isVisible()).toBe(true)
+    const grid = (await service.post('/index/list', { pageNow: 1, pageSize: 100, token: '' })).data as { id: number }[]
+    const daily = (await service.post('/index/neweveryday', { pageNow: 1, pageSize: 20, token: '' })).data as { id: number }[]
+    expect([...grid, ...daily].filter((p) => p.id === id)).toEqual([])
+    expect((await service.post('/mirvoProductInfo/productdetails', { productId: id })).code).toBe(404)
+
+    // ----- the day in figures: one new user, one application -----
+    for (const title of ['赏金任务', '优惠精品', '商家入驻']) {
+      await openFromMenu(page, title)
+      await axe(title)
+    }
+    await openFromMenu(page, '数据看板')
+    const row = (label: string) =>
+      page.locator('.figures .el-table__row').filter({ has: page.locator('td', { hasText: new RegExp(`^${label}$`) }) }).locator('td')
+    await expect.poll(() => row('试用申请').allTextContents()).toEqual(['试用申请', '1', '1', '1'])
+    expect(await row('新用户').allTextContents()).toEqual(['新用户', '1', '1', '1'])
+    expect(await row('已付提现金额（元）').allTextContents()).toEqual(['已付提现金额（元）', '0.00', '0.00', '0.00'])
+    // Each chart has drawn on its canvas.
+    const canvases = page.locator('x-vue-echarts canvas, .echarts canvas')
+    await expect.poll(() => canvases.count()).toBe(3)
+    for (const c of await canvases.all()) {
+      expect(await c.evaluate((el: HTMLCanvasElement) => el.width > 0 && el.toDataURL().length > 5000)).toBe(true)
+    }
+    await axe('dashboard')
+    await page.screenshot({ path: join(SHOTS, 'console-dashboard.png') })
+
+    expect(faults).toEqual([])
+    expect(desk.errors).toEqual([])
+    expect(phone.errors).toEqual([])
+  })
+})
