@@ -71,20 +71,17 @@ export function createStaffSession(db: DB, staffId: number, now: number): string
 export function staffForToken(db: DB, token: string | undefined, now: number): StaffMember | null {
   if (!token || token.length > 100) return null
   const hash = tokenHash(token)
-  return db
-    .transaction(() => {
-      const row = db
-        .prepare('SELECT s.created_at, s.last_seen_at, m.id, m.name, m.role FROM staff_sessions s JOIN staff m ON m.id = s.staff_id WHERE s.token_hash = ?')
-        .get(hash) as { created_at: number; last_seen_at: number; id: number; name: string; role: Role } | undefined
-      if (!row) return null
-      if (now - row.last_seen_at > STAFF_IDLE_MS || now - row.created_at > STAFF_ABSOLUTE_MS) {
-        db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(hash)
-        return null
-      }
-      if (now - row.last_seen_at > 60_000) db.prepare('UPDATE staff_sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, hash)
-      return { id: row.id, name: row.name, role: row.role }
-    })
-    .immediate()
+  // Each statement stands alone: a read takes no write lock unless the session must be touched or removed.
+  const row = db
+    .prepare('SELECT s.created_at, s.last_seen_at, m.id, m.name, m.role FROM staff_sessions s JOIN staff m ON m.id = s.staff_id WHERE s.token_hash = ?')
+    .get(hash) as { created_at: number; last_seen_at: number; id: number; name: string; role: Role } | undefined
+  if (!row) return null
+  if (now - row.last_seen_at > STAFF_IDLE_MS || now - row.created_at > STAFF_ABSOLUTE_MS) {
+    db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(hash)
+    return null
+  }
+  if (now - row.last_seen_at > 60_000) db.prepare('UPDATE staff_sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, hash)
+  return { id: row.id, name: row.name, role: row.role }
 }
 
 export function endStaffSession(db: DB, token: string | undefined): void {
