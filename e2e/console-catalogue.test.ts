@@ -126,6 +126,7 @@ describe.skipIf(!chromiumPath)('the catalogue in the console and in the app', ()
     await page.getByRole('button', { name: '新增广告' }).click()
     await pick(page, '上传广告图片', { name: 'banner.png', mimeType: 'image/png', buffer: await screenshot('#d6124f') })
     await expect.poll(() => page.getByRole('img', { name: '广告图片' }).getAttribute('src')).toMatch(/^\/uploads\//)
+    const bannerPicture = (await page.getByRole('img', { name: '广告图片' }).getAttribute('src'))!
     await page.getByLabel('链接').fill('javascript:alert(1)')
     await page.getByRole('dialog', { name: '广告' }).getByRole('button', { name: '保存' }).click()
     await expect.poll(() => fieldError(page, '链接').textContent()).toContain('http/https')
@@ -138,6 +139,12 @@ describe.skipIf(!chromiumPath)('the catalogue in the console and in the app', ()
     await axe('banners')
     const banners = (await service.post('/index/banner', { status: 0 })).data as { link: string; filepath: string }[]
     expect(banners.filter((b) => b.link === `/pages/detail/detail?id=${id}&shareId=0` && /\/uploads\//.test(b.filepath))).toHaveLength(1)
+    // On the app's home the banner is in the carousel and opens the product.
+    await app.goto(`${service.origin}/h5/`)
+    const slide = home.locator('.carousel .van-swipe-item').filter({ has: app.locator(`img[src*="${bannerPicture}"]`) })
+    await expect.poll(() => slide.count()).toBe(1)
+    await slide.dispatchEvent('click')
+    await expect.poll(() => detail.locator('h1.name').textContent()).toBe(NAME)
 
     // ----- taken off the lists -----
     await openFromMenu(page, '试用商品')
