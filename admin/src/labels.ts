@@ -11,6 +11,12 @@ export const KIND_NAMES: Record<string, string> = {
   refund: '返款',
   withdrawal: '提现',
   staff: '员工账号',
+  product: '试用商品',
+  flow: '赏金任务设置',
+  banner: '广告位',
+  coupon: '优惠精品',
+  coupon_category: '优惠分类',
+  merchant: '商家入驻',
 }
 
 const VERB_NAMES: Record<string, string> = {
@@ -25,6 +31,13 @@ const VERB_NAMES: Record<string, string> = {
   passwd: '重设密码',
   remove: '删除',
   reveal: '查看完整号码',
+  create: '新建',
+  update: '修改',
+  activate: '上架',
+  deactivate: '下架',
+  delete: '删除',
+  contacted: '已联系',
+  not_contacted: '改为未联系',
 }
 
 /** "taobao.approve" -> "淘宝账号 · 通过"; an action this console does not know is shown as it is. */
