@@ -8,9 +8,11 @@
 import { computed, reactive, ref, watch } from 'vue'
 import type { Checked } from '../../../../server/src/admin/catalogueChecks'
 import { ApiFailure } from '../../api'
+import { toastError, toastOk } from '../../notify'
 
 export function useChecked<F extends Record<string, unknown>>(form: F, check: (f: F) => Checked<unknown>) {
   const touched = reactive(new Set<string>())
+  const saving = ref(false)
   const tried = ref(false)
   const fromService = reactive<Record<string, string>>({})
   const live = computed(() => {
@@ -35,15 +37,30 @@ export function useChecked<F extends Record<string, unknown>>(form: F, check: (f
     touch(field: string) {
       touched.add(field)
     },
-    /** Before a save: false (and every wrong field marked) when the form is not right yet. */
-    ready(): boolean {
+    saving,
+    /**
+     * Saves the form with `send` when it is right: true once saved. A refusal
+     * marks the fields the service names and keeps everything typed.
+     */
+    async submit(send: () => Promise<unknown>, done: string): Promise<boolean> {
       tried.value = true
-      return Object.keys(live.value).length === 0
-    },
-    /** After a refused save: the service's message per field. */
-    refused(e: unknown): void {
-      const fields = e instanceof ApiFailure ? e.fields : undefined
-      if (fields) Object.assign(fromService, fields)
+      if (Object.keys(live.value).length > 0) {
+        toastError(new Error('表单有误，请按提示修改'))
+        return false
+      }
+      saving.value = true
+      try {
+        await send()
+        toastOk(done)
+        return true
+      } catch (e) {
+        const fields = e instanceof ApiFailure ? e.fields : undefined
+        if (fields) Object.assign(fromService, fields)
+        toastError(e)
+        return false
+      } finally {
+        saving.value = false
+      }
     },
     reset() {
       tried.value = false
