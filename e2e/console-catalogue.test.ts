@@ -175,9 +175,15 @@ describe.skipIf(!chromiumPath)('the catalogue in the console and in the app', ()
     expect((await service.post('/mirvoProductInfo/productdetails', { productId: id })).code).toBe(404)
 
     // ----- the day in figures: one new user, one application -----
-    for (const title of ['赏金任务', '优惠精品', '商家入驻']) {
+    for (const [title, add, dialog] of [['赏金任务', '新增任务', '赏金任务'], ['优惠精品', '新增优惠商品', '优惠商品'], ['商家入驻', null, null]] as const) {
       await openFromMenu(page, title)
       await axe(title)
+      if (!add) continue
+      await page.getByRole('button', { name: add }).click()
+      await expect.poll(() => page.getByRole('dialog', { name: dialog }).isVisible()).toBe(true)
+      await axe(`${title} form`)
+      await page.getByRole('dialog', { name: dialog }).getByRole('button', { name: '取消' }).click()
+      await expect.poll(() => page.getByRole('dialog', { name: dialog }).isVisible()).toBe(false)
     }
     await openFromMenu(page, '数据看板')
     const row = (label: string) =>
