@@ -21,6 +21,6 @@ export default defineConfig({
   server: {
     port: 5174,
     // The service refuses a write whose Origin is not its own: the dev server speaks for the console's page.
-    proxy: { '/admin/api': { target: service, headers: { origin: service } } },
+    proxy: { '/admin/api': { target: service, changeOrigin: true, headers: { origin: service } } },
   },
 })

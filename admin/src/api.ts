@@ -27,13 +27,17 @@ const onLoggedOut = new Set<Listener>()
 /** Called when the service says there is no session (401). */
 export const whenLoggedOut = (fn: Listener) => onLoggedOut.add(fn)
 
-async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+async function call<T>(method: string, path: string, body?: unknown, background = false): Promise<T> {
   let res: Response
+  const headers: Record<string, string> = {}
+  if (body !== undefined) headers['content-type'] = 'application/json'
+  // A refresh nobody asked for does not keep the session alive: the idle lifetime counts from the last person's request.
+  if (background) headers['x-tolvana-background'] = '1'
   try {
     res = await fetch(API_BASE + path, {
       method,
       credentials: 'same-origin',
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      headers,
       body: body === undefined ? undefined : JSON.stringify(body),
       signal: AbortSignal.timeout(60_000),
     })
@@ -65,6 +69,8 @@ export function query(params: Record<string, string | number | undefined | null>
 
 export const api = {
   get: <T>(path: string) => call<T>('GET', path),
+  /** A read the page makes by itself (a refresh on a timer). */
+  poll: <T>(path: string) => call<T>('GET', path, undefined, true),
   post: <T>(path: string, body: unknown = {}) => call<T>('POST', path, body),
   put: <T>(path: string, body: unknown = {}) => call<T>('PUT', path, body),
   del: <T>(path: string) => call<T>('DELETE', path),

@@ -127,6 +127,18 @@ describe('logins and sessions', () => {
     expect((await busy.get('/log')).status).toBe(401)
   })
 
+  it('does not count the page’s own refreshes in the background as activity', async () => {
+    const c = await staffMember(s, 'watcher')
+    const background = { 'x-tolvana-background': '1' }
+    // Refreshes every five minutes for the whole idle time: each is answered, none keeps the session.
+    for (let t = 0; t < STAFF_IDLE_MS; t += 5 * 60_000) {
+      s.advance(5 * 60_000)
+      expect((await c.call('GET', '/review', { headers: background })).status).toBe(200)
+    }
+    s.advance(60_000)
+    expect((await c.call('GET', '/review', { headers: background })).status).toBe(401)
+  })
+
   it('logs out on the service: the old cookie no longer works', async () => {
     const c = await staffMember(s, 'qian')
     const out = await c.post('/logout')

@@ -66,9 +66,10 @@ export function createStaffSession(db: DB, staffId: number, now: number): string
 /**
  * The staff member a session token belongs to, or null when it is unknown or
  * has run out (idle or absolute); a session that ran out is removed. A live
- * one is touched, at most once a minute.
+ * one is touched, at most once a minute, unless the request is the page's own
+ * refresh in the background (`touch` false), which is no sign of anyone there.
  */
-export function staffForToken(db: DB, token: string | undefined, now: number): StaffMember | null {
+export function staffForToken(db: DB, token: string | undefined, now: number, touch = true): StaffMember | null {
   if (!token || token.length > 100) return null
   const hash = tokenHash(token)
   // Each statement stands alone: a read takes no write lock unless the session must be touched or removed.
@@ -80,7 +81,7 @@ export function staffForToken(db: DB, token: string | undefined, now: number): S
     db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(hash)
     return null
   }
-  if (now - row.last_seen_at > 60_000) db.prepare('UPDATE staff_sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, hash)
+  if (touch && now - row.last_seen_at > 60_000) db.prepare('UPDATE staff_sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, hash)
   return { id: row.id, name: row.name, role: row.role }
 }
 

@@ -45,6 +45,8 @@ export const ROUTE_MODULES: AdminRoute[][] = [staffRoutes, reviewRoutes, moneyRo
 
 export const ADMIN_API = '/admin/api'
 export const SESSION_COOKIE = 'tolvana_staff'
+/** Sent by the console's page on requests it makes by itself (a queue's refresh): they do not count as activity. */
+export const BACKGROUND_HEADER = 'x-tolvana-background'
 
 export interface ConsoleDeps {
   svc: Service
@@ -182,7 +184,9 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
       url: r.path,
       handler: async (req, reply) => {
         const now = svc.now()
-        const staff = staffForToken(db, req.cookies[SESSION_COOKIE], now)
+        // The console's own refreshes in the background say so, and keep no session alive.
+        const background = req.method === 'GET' && req.headers[BACKGROUND_HEADER] === '1'
+        const staff = staffForToken(db, req.cookies[SESSION_COOKIE], now, !background)
         if (!staff) return reply.code(401).send({ error: '请先登录' })
         if (!mayCall(staff.role, r.role)) return reply.code(403).send({ error: '这项操作需要管理员权限' })
         let out: unknown
