@@ -6,6 +6,12 @@ import { fileURLToPath, URL } from 'node:url'
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
+// From Node 25 on, globalThis has a localStorage of its own (undefined without
+// --localstorage-file), and Vitest 4 then leaves happy-dom's out: the client
+// tests run without Node's. Node 20 does not know the flag.
+const nodeMajor = Number(process.versions.node.split('.')[0])
+const withoutNodeStorage = nodeMajor >= 25 ? ['--no-experimental-webstorage'] : []
+
 export default defineConfig({
   test: {
     projects: [
@@ -17,6 +23,7 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
           server: { deps: { inline: ['vant'] } },
+          execArgv: withoutNodeStorage,
           // A view test's first mount compiles its screen and Vant's parts: on a
           // machine busy with the contract tests beside it, that outlasts 5 s.
           testTimeout: 20_000,
