@@ -22,7 +22,6 @@ export default defineConfig({
           name: 'client',
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
-          setupFiles: ['src/testing/webStorage.ts'],
           server: { deps: { inline: ['vant'] } },
           execArgv: withoutNodeStorage,
           // A view test's first mount compiles its screen and Vant's parts: on a
