@@ -264,14 +264,22 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     global: true,
     contentSecurityPolicy: false,
     hsts: false,
+    // Headers that only old browsers read, sent with every picture of a page for
+    // nothing: a first visit fetches some hundred and seventy files.
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     frameguard: { action: 'deny' },
     crossOriginResourcePolicy: { policy: 'same-site' },
   })
+  // A page's policies are the page's: a picture or a reply has no use for them.
   app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('permissions-policy', PERMISSIONS_POLICY)
     const type = String(reply.getHeader('content-type') ?? '')
-    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policies.fallback)
+    if (!type.startsWith('text/html')) return payload
+    reply.header('permissions-policy', PERMISSIONS_POLICY)
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policies.fallback)
     return payload
   })
   // Limits per client address (kept in this process's memory: with several

@@ -185,6 +185,8 @@ describe('the pages', () => {
     }
     const api = await s.app.inject({ method: 'POST', url: `${API}/index/banner`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'status=0' })
     expect(api.headers['x-content-type-options']).toBe('nosniff')
+    // A page's own policies are not repeated on every reply and picture.
+    expect([api.headers['permissions-policy'], api.headers['content-security-policy'], api.headers['x-xss-protection']]).toEqual([undefined, undefined, undefined])
   })
 })
 
