@@ -2,7 +2,7 @@
 // app's script had arrived (the home's first requests). A reply is used once,
 // by the first request of the same address and body; later ones go out as usual.
 import { encodeForm, withToken } from './form.ts'
-import { HOME_REQUESTS } from '../pages/index/firstRequests.ts'
+import { HOME_REQUESTS } from './firstRequests.ts'
 import { RESIZE_QUERY } from '../lib/format.ts'
 import { LAUNCH_BANNER_ID } from '../app/firstView.ts'
 import { TOKEN_KEY } from './codes.ts'

@@ -10,7 +10,7 @@ import { handleReply } from '@/service/codes'
 import { createPagedList } from '@/service/paging'
 import { success } from '@/service/envelope'
 import { btnTask, FLOW_LIST_PATH, toFlowEntry, type FlowEntry } from '@/pages/reward/flow'
-import { HOME_REQUESTS } from './firstRequests'
+import { HOME_REQUESTS } from '@/service/firstRequests'
 import { openDetail, toProductEntry, toTopProductEntry, type ProductEntry, type TopProductEntry } from './products'
 
 export interface BannerRecord {
