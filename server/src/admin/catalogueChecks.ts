@@ -361,6 +361,12 @@ export interface CouponValues {
   published_at: number
 }
 
+/** A coupon as stored: its values, its id and how often its page was opened. */
+export interface CouponRow extends CouponValues {
+  id: number
+  views: number
+}
+
 const DOT_DATE = /^(\d{4})\.(\d{2})\.(\d{2})$/
 function isDotDate(s: string): boolean {
   const m = DOT_DATE.exec(s)

@@ -23,6 +23,14 @@ export interface Figures {
   invited: number
 }
 
+/** The figures of each day of the last 30 (oldest first), and their sums over today, 7 and 30 days. */
+export interface Board {
+  days: (Figures & { date: string })[]
+  today: Figures
+  week: Figures
+  month: Figures
+}
+
 const FIGURES: (keyof Figures)[] = ['applications', 'wins', 'claims', 'refunds', 'refundCents', 'withdrawals', 'withdrawalCents', 'feeCents', 'newUsers', 'invited']
 
 // Each figure is counted per day by one subquery over the day's bounds [lo, hi).
@@ -58,7 +66,7 @@ const sum = (rows: Figures[]): Figures => {
   return out
 }
 
-export function dashboard(db: DB, now: number) {
+export function dashboard(db: DB, now: number): Board {
   const bounds: number[] = []
   for (let i = 0; i < DASHBOARD_DAYS; i++) bounds.push(i, dayStart(now, i - DASHBOARD_DAYS + 1), dayStart(now, i - DASHBOARD_DAYS + 2))
   const rows = db.prepare(DAY_SQL(DASHBOARD_DAYS)).all(...bounds) as (Figures & { i: number })[]

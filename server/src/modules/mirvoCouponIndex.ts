@@ -1,3 +1,4 @@
+import type { CouponRow } from '../admin/catalogueChecks'
 import { yuan } from '../format'
 import { Codes, fail, ok, paged } from '../http'
 import { abs, type Api } from '../service'
@@ -56,20 +57,4 @@ export function mirvoCouponIndexRoutes(api: Api) {
       taoPossword: c.tao_password,
     })
   })
-}
-
-interface CouponRow {
-  id: number
-  category_id: number
-  name: string
-  image: string
-  price_cents: number
-  original_cents: number
-  coupon_cents: number
-  views: number
-  start_date: string
-  end_date: string
-  small_images: string | null
-  share_url: string
-  tao_password: string
 }
