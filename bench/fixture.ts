@@ -47,6 +47,8 @@ export interface ServiceProcess {
   child: ChildProcess
   /** Everything the process wrote to stderr. */
   errors(): string
+  /** Everything the process wrote to stdout, by line. */
+  lines(): string[]
   /** SIGTERM, and waits for the exit. */
   stop(): Promise<number | null>
 }
@@ -71,6 +73,7 @@ export function startService(dbFile: string, port = 0, env: Record<string, strin
           base: m[1].replace('localhost', '127.0.0.1'),
           child,
           errors: () => errors,
+          lines: () => out.split('\n').filter(Boolean),
           stop: async () => {
             if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
             return exited

@@ -7,13 +7,17 @@
 // Then the service's memory while sixteen clients ask for the largest
 // enlargement of one upload, and the app page's latency while large pictures
 // are uploaded and resized all at once (the picture work waits in its queue or
-// is refused; the page must not wait behind it). Prints tables; asserts nothing.
+// is refused; the page must not wait behind it). Last, the same four requests
+// at 50 connections on one service process and on N (TOLVANA_WORKERS, N from
+// the cores), each started on its own copy of the same seeded database.
+// Prints tables; asserts nothing.
 //   npm run bench:service            (BENCH_SERVICE_PORT, default 4731; BENCH_SECONDS, default 5;
-//                                     BENCH_ONLY=pictures for the picture case alone)
+//                                     BENCH_ONLY=pictures or BENCH_ONLY=processes for that case alone;
+//                                     BENCH_WORKERS, default min(8, cores))
 import autocannon from 'autocannon'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { availableParallelism, tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
 import sharp from 'sharp'
 import { type LoadUser, post, prepareDatabase, startService } from './fixture'
 
@@ -24,6 +28,9 @@ const PRODUCTS = 66
 const GOAL = { rps: 1000, p99: 5 }
 
 const CONNECTIONS = [1, 4, 10]
+/** The processes case: one process against N, at this many connections. */
+const PROCESS_CONNECTIONS = 50
+const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.min(8, availableParallelism()))
 
 interface Row {
   request: string
@@ -211,63 +218,98 @@ async function pictureLoad(base: string, pid: number) {
   ])
 }
 
+/**
+ * One service process against `WORKERS`, each on a copy of the database as it
+ * was seeded (so that the applications of one run are not there for the next),
+ * the four requests at `PROCESS_CONNECTIONS` connections. The load comes from
+ * this one process (autocannon), on the same machine.
+ */
+async function processes(seeded: string, users: LoadUser[], appDir: string) {
+  const rows: (Row & { processes: number })[] = []
+  for (const workers of [1, WORKERS]) {
+    const file = join(dirname(seeded), `processes-${workers}.db`)
+    copyFileSync(seeded, file)
+    const service = await startService(file, PORT, { TOLVANA_APP_DIR: appDir, TOLVANA_WORKERS: String(workers) })
+    try {
+      for (const sc of scenarios(users)) {
+        await autocannon({ url: service.base, connections: 4, duration: 1, requests: [{ method: 'POST', path: `/api/v1.0${sc.next().path}` }] })
+        const row = await measure(service.base, sc, PROCESS_CONNECTIONS)
+        rows.push({ ...row, processes: workers })
+        console.log(`  ${workers} process${workers > 1 ? 'es' : ''}: ${row.request}: ${row.rps} requests/s, p99 ${row.p99} ms`)
+      }
+    } finally {
+      await service.stop()
+    }
+  }
+  console.log(`\nSQLite, one service process and ${WORKERS} (TOLVANA_WORKERS), ${PROCESS_CONNECTIONS} connections, ${SECONDS} s per run, ${availableParallelism()} cores; latency in ms.\n`)
+  table(rows.map((r) => ({ processes: r.processes, request: r.request, 'req/s': r.rps, p50: r.p50, p99: r.p99, max: r.max, bad: r.bad })))
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'tolvana-bench-'))
 const dbFile = join(dir, 'tolvana.db')
 try {
   console.log(`Seeding a database with ${USERS} users ...`)
   const users = prepareDatabase(dbFile, USERS)
+  const seeded = join(dir, 'seeded.db')
+  copyFileSync(dbFile, seeded)
   // A small app page of its own, so that /h5/ is served as it is in use.
   const appDir = join(dir, 'app')
   mkdirSync(appDir)
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><meta charset="utf-8"><title>Tolvana</title><div id="app"></div>\n')
-  const service = await startService(dbFile, PORT, { TOLVANA_APP_DIR: appDir })
-  try {
-    // BENCH_ONLY=pictures runs the picture case alone.
-    if (process.env.BENCH_ONLY !== 'pictures') {
-      const rows: Row[] = []
-      for (const sc of scenarios(users)) {
-        // A short warm-up, then the two runs.
-        await autocannon({ url: service.base, connections: 4, duration: 1, requests: [{ method: 'POST', path: `/api/v1.0${sc.next().path}` }] })
-        for (const connections of CONNECTIONS) {
-          const row = await measure(service.base, sc, connections)
-          rows.push(row)
-          console.log(`  ${row.request}, ${connections} connections: ${row.rps} requests/s, p99 ${row.p99} ms`)
+  if (process.env.BENCH_ONLY !== 'processes') {
+    const service = await startService(dbFile, PORT, { TOLVANA_APP_DIR: appDir })
+    try {
+      // BENCH_ONLY=pictures runs the picture case alone.
+      if (process.env.BENCH_ONLY !== 'pictures') {
+        const rows: Row[] = []
+        for (const sc of scenarios(users)) {
+          // A short warm-up, then the two runs.
+          await autocannon({ url: service.base, connections: 4, duration: 1, requests: [{ method: 'POST', path: `/api/v1.0${sc.next().path}` }] })
+          for (const connections of CONNECTIONS) {
+            const row = await measure(service.base, sc, connections)
+            rows.push(row)
+            console.log(`  ${row.request}, ${connections} connections: ${row.rps} requests/s, p99 ${row.p99} ms`)
+          }
         }
-      }
-      const goal = (r: Row) => (r.rps >= GOAL.rps && r.p99 < GOAL.p99 ? 'met' : 'missed')
-      console.log(`\nLocal service, ${SECONDS} s per run, loopback; latency in ms; "bad": not an envelope with code 200;`)
-      console.log(`goal: at least ${GOAL.rps} requests/s with p99 under ${GOAL.p99} ms.\n`)
-      table(rows.map((r) => ({ request: r.request, connections: r.connections, 'req/s': r.rps, p50: r.p50, p99: r.p99, max: r.max, bad: r.bad, goal: goal(r) })))
+        const goal = (r: Row) => (r.rps >= GOAL.rps && r.p99 < GOAL.p99 ? 'met' : 'missed')
+        console.log(`\nLocal service, ${SECONDS} s per run, loopback; latency in ms; "bad": not an envelope with code 200;`)
+        console.log(`goal: at least ${GOAL.rps} requests/s with p99 under ${GOAL.p99} ms.\n`)
+        table(rows.map((r) => ({ request: r.request, connections: r.connections, 'req/s': r.rps, p50: r.p50, p99: r.p99, max: r.max, bad: r.bad, goal: goal(r) })))
 
-      // Sixteen clients ask for a 4096 x 4096 enlargement of one 1200 x 900 upload at once.
-      const raw = Buffer.alloc(1200 * 900 * 3)
-      for (let i = 0; i < raw.length; i++) raw[i] = (i * 2654435761) >>> 24
-      const photo = await sharp(raw, { raw: { width: 1200, height: 900, channels: 3 } }).jpeg().toBuffer()
-      const path = new URL((await uploadFile(service.base, photo, 'image/jpeg', 'photo.jpg')).data as string).pathname
-      const before = memory(service.child.pid!)
-      const sizes = await Promise.all(
-        Array.from({ length: 16 }, (_, i) =>
-          fetch(`${service.base}${path}?x-oss-process=image/resize,w_4096,h_${4096 - i},limit_0`).then(async (r) => {
-            const b = Buffer.from(await r.arrayBuffer())
-            // A full picture queue answers 503 at once.
-            if (r.status !== 200) return `HTTP ${r.status}`
-            const m = await sharp(b).metadata()
-            return `${m.width}x${m.height}`
-          }),
-        ),
-      )
-      const after = memory(service.child.pid!)
-      const answered = [...new Set(sizes)].map((a) => `${a} x${sizes.filter((x) => x === a).length}`).join(', ')
-      console.log(`\nSixteen requests for a 4096 x 4096 enlargement of one 1200 x 900 upload (answered ${answered}):\n`)
-      table([
-        { memory: 'before', 'resident MB': before.rss, 'peak MB': before.peak },
-        { memory: 'after', 'resident MB': after.rss, 'peak MB': after.peak },
-      ])
+        // Sixteen clients ask for a 4096 x 4096 enlargement of one 1200 x 900 upload at once.
+        const raw = Buffer.alloc(1200 * 900 * 3)
+        for (let i = 0; i < raw.length; i++) raw[i] = (i * 2654435761) >>> 24
+        const photo = await sharp(raw, { raw: { width: 1200, height: 900, channels: 3 } }).jpeg().toBuffer()
+        const path = new URL((await uploadFile(service.base, photo, 'image/jpeg', 'photo.jpg')).data as string).pathname
+        const before = memory(service.child.pid!)
+        const sizes = await Promise.all(
+          Array.from({ length: 16 }, (_, i) =>
+            fetch(`${service.base}${path}?x-oss-process=image/resize,w_4096,h_${4096 - i},limit_0`).then(async (r) => {
+              const b = Buffer.from(await r.arrayBuffer())
+              // A full picture queue answers 503 at once.
+              if (r.status !== 200) return `HTTP ${r.status}`
+              const m = await sharp(b).metadata()
+              return `${m.width}x${m.height}`
+            }),
+          ),
+        )
+        const after = memory(service.child.pid!)
+        const answered = [...new Set(sizes)].map((a) => `${a} x${sizes.filter((x) => x === a).length}`).join(', ')
+        console.log(`\nSixteen requests for a 4096 x 4096 enlargement of one 1200 x 900 upload (answered ${answered}):\n`)
+        table([
+          { memory: 'before', 'resident MB': before.rss, 'peak MB': before.peak },
+          { memory: 'after', 'resident MB': after.rss, 'peak MB': after.peak },
+        ])
+      }
+      await pictureLoad(service.base, service.child.pid!)
+      await post(service.base, '/index/banner', { status: 0 }) // the service still answers
+    } finally {
+      await service.stop()
     }
-    await pictureLoad(service.base, service.child.pid!)
-    await post(service.base, '/index/banner', { status: 0 }) // the service still answers
-  } finally {
-    await service.stop()
+  }
+  if (process.env.BENCH_ONLY !== 'pictures') {
+    console.log('')
+    await processes(seeded, users, appDir)
   }
 } finally {
   rmSync(dir, { recursive: true, force: true })

@@ -34,6 +34,7 @@ import { PictureQueue } from './pictureQueue'
 import { movePrivatePhotos, privateFolder } from './privateStore'
 import { type Chance, secureRandom, seededRandom } from './random'
 import { dueWork, every } from './scheduler'
+import { lease, LEASE_MS } from './lease'
 import { ensurePictures, renderSeedPicture, seed } from './seed'
 import {
   DEFAULT_LIMITS,
@@ -62,6 +63,8 @@ export interface ServerOptions {
   adminDir?: string
   /** Where the seeded pictures (img/) and the uploads (uploads/) live (default: the database's folder). */
   dataDir?: string
+  /** The uploaded pictures' folder, shared by every process of the service (default: uploads/ in `dataDir`). */
+  uploadsDir?: string
   /** The web host written into picture and share addresses (default: the address each request came to). */
   publicUrl?: string
   /** Host names answered besides this machine's own and the web host's (TOLVANA_ALLOWED_HOSTS). */
@@ -91,6 +94,11 @@ export interface ServerOptions {
   drawSeed?: number
   /** How often the scheduler draws and ends claim times (default a minute; a second in demo mode). */
   schedulerIntervalMs?: number
+  /**
+   * The scheduler's lease: of the processes on one database, only its holder
+   * runs the scheduler, and renews it every third of this time (default 30 s).
+   */
+  schedulerLeaseMs?: number
   /** The resize cache of the picture host, in bytes (default 64 MiB). */
   resizeCacheBytes?: number
   /** QR code files kept at most (default 500). */
@@ -219,7 +227,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     demo: options.demo ?? false,
     dataDir,
     imgDir: join(dataDir, 'img'),
-    uploadsDir: join(dataDir, 'uploads'),
+    uploadsDir: options.uploadsDir ? resolve(options.uploadsDir) : join(dataDir, 'uploads'),
     claimMs: (options.claimHours ?? 24) * 3600 * 1000,
     demoDelayMs: (options.demoDelaySeconds ?? 8) * 1000,
     random,
@@ -427,30 +435,49 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Internal error' : 'Bad request')
   })
 
-  // At start: what fell due while the service was down is drawn before the
-  // first request is answered, and the unused uploads are swept. Then the
-  // scheduler every minute (every second in demo mode, whose draws fall due
-  // seconds after the task report), the sweep every hour. The seed's pictures
-  // are drawn in the background; a picture asked for before its turn is drawn
-  // on the spot.
+  // The scheduler's work is done by one process of those sharing the database:
+  // the holder of its lease. A process that takes the lease (at start, or when
+  // the holder has died) first does what fell due meanwhile and sweeps the
+  // unused uploads, and starts drawing the seed's pictures in the background (a
+  // picture asked for before its turn is drawn on the spot, in any process).
+  // Then, while it holds the lease: the scheduler every minute (every second in
+  // demo mode, whose draws fall due seconds after the task report), the sweep
+  // every hour, demo mode's staff. The other processes keep trying for the
+  // lease at each renewal.
+  const leaseMs = options.schedulerLeaseMs ?? LEASE_MS
+  const schedulerLease = lease(db, 'scheduler', leaseMs)
   const stops: (() => Promise<void>)[] = []
   const stopDrawing = new AbortController()
-  app.addHook('onReady', async () => {
+  let drawingStarted = false
+  const takeOver = async () => {
     runDue()
     await sweep()
-    await qr.load()
-    schedulerFrom = Date.now()
-    stops.push(every(schedulerMs, 'scheduler', runDue))
-    stops.push(every(SWEEP_EVERY_MS, 'upload sweep', sweep))
-    if (options.seedPictures !== false) {
+    if (options.seedPictures !== false && !drawingStarted) {
+      drawingStarted = true
       drawing = ensurePictures(svc.imgDir, stopDrawing.signal, pictures).catch((e) => process.stderr.write(`seed pictures: ${printable((e as Error).message)}\n`))
     }
-    if (svc.demo) stops.push(startDemo(opContext, svc.demoDelayMs))
+  }
+  const whileHeld = (work: () => unknown) => () => (schedulerLease.holds() ? work() : undefined)
+  app.addHook('onReady', async () => {
+    // A start with the lease does its first round before the first request is answered.
+    if (schedulerLease.renew()) await takeOver()
+    await qr.load()
+    schedulerFrom = Date.now()
+    stops.push(
+      every(Math.max(1, Math.floor(leaseMs / 3)), 'scheduler lease', async () => {
+        const held = schedulerLease.holds()
+        if (schedulerLease.renew() && !held) await takeOver()
+      }),
+    )
+    stops.push(every(schedulerMs, 'scheduler', whileHeld(runDue)))
+    stops.push(every(SWEEP_EVERY_MS, 'upload sweep', whileHeld(sweep)))
+    if (svc.demo) stops.push(startDemo(opContext, svc.demoDelayMs, schedulerLease.holds))
   })
   app.addHook('onClose', async () => {
     await Promise.all(stops.map((stop) => stop()))
     stopDrawing.abort()
     await drawing
+    schedulerLease.release()
     db.close()
   })
   return app

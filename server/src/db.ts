@@ -70,6 +70,8 @@ export function migrate(db: DB): void {
     if (done.has(f)) continue
     const sql = readFileSync(join(MIGRATIONS_DIR, f), 'utf8')
     db.transaction(() => {
+      // Another process on the same file may have applied it since the list was read.
+      if (db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(f)) return
       db.exec(sql)
       db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(f, Date.now())
     }).immediate()

@@ -69,6 +69,6 @@ export function demoTick(ctx: OpContext, delayMs: number): string[] {
   return done
 }
 
-/** Runs the demo's staff once a second until stopped. */
-export const startDemo = (make: () => OpContext, delayMs: number) =>
-  every(1000, 'demo mode', () => demoTick({ ...make(), actor: DEMO_ACTOR }, delayMs))
+/** Runs the demo's staff once a second until stopped, in the rounds when `mine()` (the process holds the scheduler's lease). */
+export const startDemo = (make: () => OpContext, delayMs: number, mine: () => boolean = () => true) =>
+  every(1000, 'demo mode', () => (mine() ? demoTick({ ...make(), actor: DEMO_ACTOR }, delayMs) : undefined))

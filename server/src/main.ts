@@ -9,9 +9,17 @@
  * TOLVANA_IDENTITY_KEY (unset: a key file in the data directory), TOLVANA_WEB_HOST
  * (TOLVANA_PUBLIC_URL is its older name), TOLVANA_ALLOWED_HOSTS, TOLVANA_DEV=1,
  * TOLVANA_TRUST_PROXY, TOLVANA_SESSION_IDLE_DAYS (30), TOLVANA_SESSION_MAX_DAYS (90),
- * TOLVANA_REQUEST_TIMEOUT (seconds, 30), TOLVANA_MAX_CONNECTIONS (2048), TOLVANA_LIMITS.
+ * TOLVANA_REQUEST_TIMEOUT (seconds, 30), TOLVANA_MAX_CONNECTIONS (2048), TOLVANA_LIMITS,
+ * TOLVANA_UPLOADS_DIR (<data folder>/uploads), TOLVANA_WORKERS (1), TOLVANA_SCHEDULER_LEASE (seconds, 30).
  * The console carries the address (and the machine's network addresses), then only the SMS codes.
+ *
+ * With TOLVANA_WORKERS above 1 this process is the primary of a cluster: it
+ * forks the workers, which share its listening socket and the database file,
+ * prints the address once, replaces a worker that dies and stops them all on
+ * SIGINT or SIGTERM.
  */
+import cluster from 'node:cluster'
+import { createServer } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { resolve } from 'node:path'
 import { buildServer } from './app'
@@ -43,6 +51,8 @@ const sessionIdleMs = days('TOLVANA_SESSION_IDLE_DAYS')
 const sessionMaxMs = days('TOLVANA_SESSION_MAX_DAYS')
 const requestTimeout = number('TOLVANA_REQUEST_TIMEOUT', (n) => Number.isFinite(n) && n >= 1 && n <= 600, 'a number of seconds from 1 to 600')
 const maxConnections = number('TOLVANA_MAX_CONNECTIONS', (n) => Number.isInteger(n) && n >= 1, 'a whole number above 0')
+const workers = number('TOLVANA_WORKERS', (n) => Number.isInteger(n) && n >= 1 && n <= 64, 'a whole number from 1 to 64') ?? 1
+const leaseSeconds = number('TOLVANA_SCHEDULER_LEASE', (n) => Number.isFinite(n) && n >= 1 && n <= 600, 'a number of seconds from 1 to 600')
 /** `TOLVANA_LIMITS=smsPerClientMinute=20,uploadsPerClientHour=100`: any of the limits, each a whole number. */
 const limits = (() => {
   const out: Partial<Limits> = {}
@@ -65,43 +75,6 @@ const trustProxy = (() => {
   return listSetting(raw)
 })()
 
-let app: ReturnType<typeof buildServer>
-try {
-  app = buildServer({
-    dbFile: resolve(process.env.TOLVANA_DB || 'data/tolvana.db'),
-    appDir: process.env.TOLVANA_APP_DIR ? resolve(process.env.TOLVANA_APP_DIR) : undefined,
-    adminDir: process.env.TOLVANA_ADMIN_DIR ? resolve(process.env.TOLVANA_ADMIN_DIR) : undefined,
-    publicUrl: webHost,
-    allowedHosts: listSetting(process.env.TOLVANA_ALLOWED_HOSTS),
-    listenHost: host,
-    dev: process.env.TOLVANA_DEV === '1',
-    trustProxy,
-    sessionIdleMs,
-    sessionMaxMs,
-    limits,
-    timeouts: {
-      ...(requestTimeout === undefined ? {} : { requestMs: requestTimeout * 1000, headersMs: Math.min(15, requestTimeout) * 1000 }),
-      ...(maxConnections === undefined ? {} : { maxConnections }),
-    },
-    demo: process.env.TOLVANA_DEMO === '1',
-    demoDelaySeconds: demoDelay,
-    appOrigin: process.env.TOLVANA_APP_ORIGIN || undefined,
-    resizeCacheBytes: cacheMb === undefined ? undefined : Math.round(cacheMb * 1024 * 1024),
-    drawSeed,
-    identityKey: process.env.TOLVANA_IDENTITY_KEY || undefined,
-  })
-} catch (e) {
-  fail(`The service could not start: ${(e as Error).message}`)
-}
-
-try {
-  await app.listen({ port, host })
-} catch (e) {
-  fail(`The service could not start: ${(e as Error).message}`)
-}
-const addr = app.server.address()
-const actual = typeof addr === 'object' && addr ? addr.port : port
-
 /** The addresses a phone on the same network can open: the machine's own IPv4 addresses, when listening on all of them. */
 function networkAddresses(): string[] {
   if (host === 'localhost' || host.startsWith('127.') || host === '::1') return []
@@ -113,17 +86,135 @@ function networkAddresses(): string[] {
 }
 
 // The first line's form is read by the scripts and the browser journeys: keep it.
-process.stdout.write(`Tolvana local service: http://localhost:${actual}/h5/\n`)
-for (const a of networkAddresses()) process.stdout.write(`  on your network: http://${a}:${actual}/h5/\n`)
-
-let closing = false
-const stop = () => {
-  if (closing) return
-  closing = true
-  app.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  )
+function printAddress(actual: number): void {
+  process.stdout.write(`Tolvana local service: http://localhost:${actual}/h5/\n`)
+  for (const a of networkAddresses()) process.stdout.write(`  on your network: http://${a}:${actual}/h5/\n`)
 }
-process.on('SIGINT', stop)
-process.on('SIGTERM', stop)
+
+/** One process of the service: the whole service when alone, else one of the primary's workers. */
+async function serve(): Promise<void> {
+  let app: ReturnType<typeof buildServer>
+  try {
+    app = buildServer({
+      dbFile: resolve(process.env.TOLVANA_DB || 'data/tolvana.db'),
+      appDir: process.env.TOLVANA_APP_DIR ? resolve(process.env.TOLVANA_APP_DIR) : undefined,
+      adminDir: process.env.TOLVANA_ADMIN_DIR ? resolve(process.env.TOLVANA_ADMIN_DIR) : undefined,
+      publicUrl: webHost,
+      allowedHosts: listSetting(process.env.TOLVANA_ALLOWED_HOSTS),
+      listenHost: host,
+      dev: process.env.TOLVANA_DEV === '1',
+      trustProxy,
+      sessionIdleMs,
+      sessionMaxMs,
+      limits,
+      timeouts: {
+        ...(requestTimeout === undefined ? {} : { requestMs: requestTimeout * 1000, headersMs: Math.min(15, requestTimeout) * 1000 }),
+        ...(maxConnections === undefined ? {} : { maxConnections }),
+      },
+      demo: process.env.TOLVANA_DEMO === '1',
+      demoDelaySeconds: demoDelay,
+      appOrigin: process.env.TOLVANA_APP_ORIGIN || undefined,
+      resizeCacheBytes: cacheMb === undefined ? undefined : Math.round(cacheMb * 1024 * 1024),
+      drawSeed,
+      identityKey: process.env.TOLVANA_IDENTITY_KEY || undefined,
+      uploadsDir: process.env.TOLVANA_UPLOADS_DIR ? resolve(process.env.TOLVANA_UPLOADS_DIR) : undefined,
+      schedulerLeaseMs: leaseSeconds === undefined ? undefined : leaseSeconds * 1000,
+    })
+  } catch (e) {
+    fail(`The service could not start: ${(e as Error).message}`)
+  }
+
+  try {
+    await app.listen({ port, host })
+  } catch (e) {
+    fail(`The service could not start: ${(e as Error).message}`)
+  }
+  const addr = app.server.address()
+  const actual = typeof addr === 'object' && addr ? addr.port : port
+
+  if (!cluster.isWorker) printAddress(actual)
+
+  let closing = false
+  const stop = () => {
+    if (closing) return
+    closing = true
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+/** A port free on `host` now, for PORT=0: the workers, and any that replace them, all listen on it. */
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer()
+    probe.once('error', fail)
+    probe.listen(0, host, () => {
+      const a = probe.address()
+      probe.close(() => (typeof a === 'object' && a ? done(a.port) : fail(new Error('no port'))))
+    })
+  })
+}
+
+/**
+ * The primary of several workers. The first worker starts alone: it brings the
+ * database up to date, seeds it, makes the identity key and does what fell due
+ * before it answers; the others start when it listens (Node's cluster hands
+ * them all the same socket). The address is printed when all of them listen.
+ * A worker that dies is replaced; when the first cannot start, the service stops.
+ */
+async function primary(): Promise<void> {
+  let stopping = false
+  let printed = false
+  let listening = 0
+  let chosen = port
+  try {
+    if (chosen === 0) chosen = await freePort()
+  } catch (e) {
+    fail(`The service could not start: ${(e as Error).message}`)
+  }
+  const fork = () => cluster.fork({ PORT: String(chosen) })
+  const alive = () => Object.values(cluster.workers ?? {}).filter((w) => w && !w.isDead())
+  const replacing = new Set<NodeJS.Timeout>()
+  cluster.on('listening', () => {
+    if (printed) return
+    if (++listening === 1) for (let n = 1; n < workers; n++) fork()
+    if (listening < workers) return
+    printed = true
+    printAddress(chosen)
+  })
+  cluster.on('exit', (w, code, signal) => {
+    if (stopping) {
+      if (alive().length === 0) process.exit(0)
+      return
+    }
+    if (!printed) {
+      // It has printed why it could not start.
+      for (const other of alive()) other!.process.kill('SIGTERM')
+      process.exit(code || 1)
+    }
+    process.stderr.write(`service worker ${w.process.pid} stopped (${signal ?? `exit code ${code}`}); starting another\n`)
+    const t = setTimeout(() => {
+      replacing.delete(t)
+      fork()
+    }, 1000)
+    replacing.add(t)
+  })
+  const stop = () => {
+    if (stopping) return
+    stopping = true
+    for (const t of replacing) clearTimeout(t)
+    const left = alive()
+    if (left.length === 0) process.exit(0)
+    for (const w of left) w!.process.kill('SIGTERM')
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+  fork()
+}
+
+if (workers > 1 && cluster.isPrimary) await primary()
+else await serve()

@@ -1,0 +1,174 @@
+import Database from 'better-sqlite3'
+import { execFileSync, spawnSync } from 'node:child_process'
+import { request } from 'node:http'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { post, prepareDatabase, startService, type ServiceProcess } from '../../bench/fixture'
+import { holderPid } from '../src/lease'
+
+// The service as several processes on one SQLite file (TOLVANA_WORKERS): the
+// primary and its workers, as `npm run serve` runs them.
+
+const dir = mkdtempSync(join(tmpdir(), 'tolvana-workers-'))
+const running: ServiceProcess[] = []
+afterAll(async () => {
+  for (const p of running) {
+    for (const pid of workerPids(p)) killQuietly(pid)
+    if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGKILL')
+  }
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const killQuietly = (pid: number) => {
+  try {
+    process.kill(pid, 'SIGKILL')
+  } catch {
+    // gone already
+  }
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** The primary's children: its workers, from the system's process list. */
+function workerPids(p: ServiceProcess): number[] {
+  try {
+    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(p.child.pid)], { encoding: 'utf8' })
+      .split('\n')
+      .map((l) => Number(l.trim()))
+      .filter((n) => n > 0)
+  } catch {
+    return []
+  }
+}
+
+/** A POST on a connection of its own (the cluster hands each new connection to the next worker). */
+const postAlone = (base: string, path: string, fields: Record<string, string>) =>
+  new Promise<{ code: number; data: unknown }>((done, fail) => {
+    const body = new URLSearchParams(fields).toString()
+    const req = request(`${base}/api/v1.0${path}`, { method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } }, (res) => {
+      let text = ''
+      res.setEncoding('utf8').on('data', (d: string) => (text += d))
+      res.on('end', () => done(JSON.parse(text) as { code: number; data: unknown }))
+    })
+    req.on('error', fail)
+    req.end(body)
+  })
+
+const leaseRow = (dbFile: string) => {
+  const db = new Database(dbFile, { readonly: true, fileMustExist: true })
+  try {
+    return db.prepare("SELECT holder, expires_at FROM leases WHERE name = 'scheduler'").get() as { holder: string; expires_at: number } | undefined
+  } finally {
+    db.close()
+  }
+}
+
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, tries = 300): Promise<T> {
+  for (let i = 0; i < tries; i++) {
+    const v = await probe()
+    if (v !== undefined) return v
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`${what} did not happen`)
+}
+
+describe('several service processes on one database', () => {
+  it('share the port, the sessions and the writes, and replace a worker that dies', async () => {
+    const dbFile = join(dir, 'shared.db')
+    // One SMS code per client address and minute: a limit each process keeps in its own memory.
+    const svc = await startService(dbFile, 0, { TOLVANA_WORKERS: '3', TOLVANA_LIMITS: 'smsPerClientMinute=1' })
+    running.push(svc)
+    const workers = await until('three workers', () => (workerPids(svc).length === 3 ? workerPids(svc) : undefined))
+
+    // Connections go to the workers in turn: the per-process limit lets one code through in each of them.
+    const phones = Array.from({ length: 9 }, (_, i) => `1370000000${i}`)
+    const sent: string[] = []
+    for (const phone of phones) if ((await postAlone(svc.base, '/verificationCode/code', { type: '2', phone })).code === 200) sent.push(phone)
+    expect(sent.length).toBe(3)
+
+    // A login answered by one worker, its session used on many connections (so by every worker).
+    const phone = sent[0]
+    const code = (await until('the SMS code line', () => svc.lines().find((l) => l.startsWith(`SMS code for ${phone}: `)))).slice(-6)
+    const login = await post(svc.base, '/mirvoUserLogin/userlogin', { type: 2, phone, verificationCode: code, status: 0, openid: '', shareid: '' })
+    expect(login.code).toBe(200)
+    const token = login.data as string
+    const infos = await Promise.all(Array.from({ length: 9 }, () => postAlone(svc.base, '/mirvoUser/userdetails', { token })))
+    expect(infos.map((r) => r.code)).toEqual(Array(9).fill(200))
+
+    // 50 identical applications at once, spread over the workers: one application, the one every reply names.
+    const applies = await Promise.all(Array.from({ length: 50 }, () => postAlone(svc.base, '/apply/insert', { token, productId: '5' })))
+    expect(new Set(applies.map((r) => `${r.code} ${(r.data as { id: number }).id}`)).size).toBe(1)
+    expect(applies[0].code).toBe(200)
+    const list = await post(svc.base, '/apply/applylist', { token, pageNow: 1, pageSize: 20, status: 0 })
+    expect(list.data).toHaveLength(1)
+
+    // A worker killed outright is replaced; the service answers meanwhile.
+    process.kill(workers[0], 'SIGKILL')
+    const replaced = await until('a new worker', () => {
+      const now = workerPids(svc)
+      return now.length === 3 && !now.includes(workers[0]) ? now : undefined
+    })
+    expect(replaced.filter((p) => workers.includes(p))).toHaveLength(2)
+    expect((await post(svc.base, '/mirvoUser/userdetails', { token })).code).toBe(200)
+
+    // The address was printed once; SIGTERM to the primary stops every worker.
+    expect(svc.lines().filter((l) => l.startsWith('Tolvana local service: '))).toEqual([`Tolvana local service: ${svc.base.replace('127.0.0.1', 'localhost')}/h5/`])
+    expect(await svc.stop()).toBe(0)
+    expect(replaced.filter(alive)).toEqual([])
+  }, 90_000)
+
+  it('run the scheduler in one of them at a time, and another takes over when it is killed', async () => {
+    const dbFile = join(dir, 'lease.db')
+    const [user] = prepareDatabase(dbFile, 1)
+    // Demo mode: the scheduler's round every second, a draw due as soon as the task is reported.
+    const svc = await startService(dbFile, 0, { TOLVANA_WORKERS: '2', TOLVANA_SCHEDULER_LEASE: '1', TOLVANA_DEMO: '1', TOLVANA_DEMO_DELAY: '0' })
+    running.push(svc)
+    const workers = await until('two workers', () => (workerPids(svc).length === 2 ? workerPids(svc) : undefined))
+    const first = holderPid(leaseRow(dbFile)!.holder)
+    expect(workers).toContain(first)
+
+    process.kill(first, 'SIGKILL')
+    const next = await until('another holder', () => {
+      const row = leaseRow(dbFile)
+      const pid = row ? holderPid(row.holder) : first
+      return pid !== first && alive(pid) && workerPids(svc).includes(pid) ? pid : undefined
+    })
+    expect(next).not.toBe(first)
+
+    // The new holder does the scheduler's work: a reported task is drawn.
+    const app = (await post(svc.base, '/apply/insert', { token: user.token, productId: 1 })).data as { id: number }
+    expect((await post(svc.base, '/apply/update', { token: user.token, status: 2, applyId: app.id })).code).toBe(200)
+    const drawn = await until('the draw', async () => {
+      const rows = (await post(svc.base, '/apply/applylist', { token: user.token, pageNow: 1, pageSize: 20, status: 0 })).data as { id: number; status: number }[]
+      const s = rows.find((r) => r.id === app.id)?.status
+      return s === 3 || s === 4 ? s : undefined
+    })
+    expect([3, 4]).toContain(drawn)
+    expect(await svc.stop()).toBe(0)
+    // A clean stop gives the lease back.
+    expect(leaseRow(dbFile)).toBeUndefined()
+  }, 90_000)
+
+  it.each([
+    ['TOLVANA_WORKERS', '0', 'TOLVANA_WORKERS must be a whole number from 1 to 64, not 0'],
+    ['TOLVANA_WORKERS', '2.5', 'TOLVANA_WORKERS must be a whole number from 1 to 64, not 2.5'],
+    ['TOLVANA_WORKERS', '65', 'TOLVANA_WORKERS must be a whole number from 1 to 64, not 65'],
+    ['TOLVANA_SCHEDULER_LEASE', '0', 'TOLVANA_SCHEDULER_LEASE must be a number of seconds from 1 to 600, not 0'],
+  ])('refuse %s=%s in one line', (name, value, message) => {
+    const res = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: resolve(import.meta.dirname, '..', '..'),
+      env: { ...process.env, PORT: '0', TOLVANA_DB: join(dir, 'refused.db'), [name]: value },
+      encoding: 'utf8',
+    })
+    expect([res.status, res.stderr, res.stdout]).toEqual([1, `${message}\n`, ''])
+  })
+})
