@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MAX_UPLOAD_BYTES } from '../src/images'
+import { qrCodes } from '../src/modules/weChat'
 import { reviewBinding } from '../src/operator'
 import { API, chunk, hugePngHeader, idNumber, makeService, multipart, png, pngOfSize, type TestService, WEB } from './helpers'
 
@@ -287,6 +288,26 @@ describe('the web host', () => {
       expect((await few.app.inject({ method: 'GET', url: path(await code(2)) })).statusCode).toBe(200) // made again
     } finally {
       await few.close()
+    }
+  })
+
+  it('leaves a code file that another process on the same folder has just handed out', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvana-qr-'))
+    try {
+      // Two processes' indexes of one folder, each bound to one file.
+      const [a, b] = [qrCodes(dir, 1), qrCodes(dir, 1)]
+      const make = async (codes: ReturnType<typeof qrCodes>, id: number) => (await codes.make({ qurl: `${WEB}/h5/x?id=${id}` }, WEB)).data as string
+      const shared = (await make(b, 1)).split('/').pop()!
+      await new Promise((r) => setTimeout(r, 20))
+      await make(a, 1) // handed out by a now
+      await make(b, 2) // b's bound evicts its older entry for the same file
+      await new Promise((r) => setTimeout(r, 100)) // an eviction's deletion runs in the background
+      expect(readdirSync(join(dir, 'qr')).sort()).toContain(shared)
+      await make(a, 3) // a's own eviction does delete it
+      await vi.waitFor(() => expect(readdirSync(join(dir, 'qr')).sort()).toHaveLength(2))
+      expect(readdirSync(join(dir, 'qr'))).not.toContain(shared)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 
