@@ -2,7 +2,8 @@
  * Work that falls due with time and is nobody's request: the draw of every
  * application whose draw time has come and the end of claim times that have
  * run out. The service runs it at start (for what fell due while it was down)
- * and then every minute; the operator's `draw` does the draws by hand.
+ * and then every minute, in the one process that holds the scheduler's lease
+ * (lease.ts); the operator's `draw` does the draws by hand.
  */
 import { drawDue, lapseClaims, type OpContext } from './operator'
 import { printable } from './format'

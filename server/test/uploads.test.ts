@@ -1,6 +1,6 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MAX_UPLOAD_BYTES } from '../src/images'
@@ -325,6 +325,29 @@ describe('the web host', () => {
       await after.close()
     } finally {
       rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('an uploads folder of its own (TOLVANA_UPLOADS_DIR)', () => {
+  it('takes, serves and sweeps the uploads there, created for the service alone', async () => {
+    const shared = join(mkdtempSync(join(tmpdir(), 'tolvana-shared-')), 'uploads')
+    const own = await makeService({ uploadsDir: shared })
+    try {
+      const name = ((await own.upload(await png())).data as string).split('/').pop()!
+      expect(readdirSync(shared)).toEqual([name])
+      expect(existsSync(join(own.dir, 'uploads'))).toBe(false)
+      expect(statSync(shared).mode & 0o777).toBe(0o700)
+      expect((await own.app.inject({ method: 'GET', url: `/uploads/${name}` })).statusCode).toBe(200)
+      // A stray file a day old goes with the sweep.
+      const stray = join(shared, 'strayfilestrayfi.png')
+      writeFileSync(stray, 'x')
+      utimesSync(stray, new Date(own.now - 2 * 86_400_000), new Date(own.now - 2 * 86_400_000))
+      expect(await own.app.tolvana.sweep()).toEqual(['strayfilestrayfi.png'])
+      expect(readdirSync(shared)).toEqual([name])
+    } finally {
+      await own.close()
+      rmSync(dirname(shared), { recursive: true, force: true })
     }
   })
 })
