@@ -18,15 +18,32 @@ export const holderId = () => `${hostname()}/${process.pid}/${randomBytes(4).toS
 export const holderPid = (holder: string) => Number(holder.split('/').at(-2))
 
 /**
+ * A holder on this machine whose process is gone (killed, crashed): its lease
+ * need not run out before another takes it, so that a service restarted after
+ * a crash does its start-up round at once. A holder elsewhere, or a process id
+ * that is in use again, waits for the expiry.
+ */
+export function holderGone(holder: string): boolean {
+  const parts = holder.split('/')
+  if (parts.slice(0, -2).join('/') !== hostname()) return false
+  try {
+    process.kill(holderPid(holder), 0)
+    return false
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ESRCH'
+  }
+}
+
+/**
  * Takes the lease, or renews it for its holder, until `at + ttlMs`; false when
- * another holder's lease is still running. The read and the write are one
+ * another holder's lease is still running and its process may be alive. The read and the write are one
  * IMMEDIATE transaction, so two processes cannot both take an expired lease.
  */
 export function takeLease(db: DB, name: string, holder: string, at: number, ttlMs: number): boolean {
   return db
     .transaction(() => {
       const row = db.prepare('SELECT holder, expires_at FROM leases WHERE name = ?').get(name) as { holder: string; expires_at: number } | undefined
-      if (row && row.holder !== holder && row.expires_at > at) return false
+      if (row && row.holder !== holder && row.expires_at > at && !holderGone(row.holder)) return false
       db.prepare('INSERT INTO leases (name, holder, expires_at) VALUES (?, ?, ?) ON CONFLICT(name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at').run(name, holder, at + ttlMs)
       return true
     })

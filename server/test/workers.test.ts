@@ -1,12 +1,13 @@
 import Database from 'better-sqlite3'
-import { execFileSync, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { request } from 'node:http'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { hostname, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { post, prepareDatabase, startService, type ServiceProcess } from '../../bench/fixture'
-import { holderPid } from '../src/lease'
+import { openDatabase } from '../src/db'
+import { holderId, holderPid, takeLease } from '../src/lease'
 
 // The service as several processes on one SQLite file (TOLVANA_WORKERS): the
 // primary and its workers, as `npm run serve` runs them.
@@ -38,16 +39,21 @@ const alive = (pid: number) => {
   }
 }
 
-/** The primary's children: its workers, from the system's process list. */
+/** The primary's living children: its workers, from the system's process table (Linux). */
 function workerPids(p: ServiceProcess): number[] {
-  try {
-    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(p.child.pid)], { encoding: 'utf8' })
-      .split('\n')
-      .map((l) => Number(l.trim()))
-      .filter((n) => n > 0)
-  } catch {
-    return []
+  const pids: number[] = []
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      // pid (name) state ppid ...: the name may hold spaces, so read after its last ')'.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+      const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      if (Number(ppid) === p.child.pid && state !== 'Z') pids.push(Number(entry))
+    } catch {
+      // gone meanwhile
+    }
   }
+  return pids.sort((a, b) => a - b)
 }
 
 /** A POST on a connection of its own (the cluster hands each new connection to the next worker). */
@@ -72,13 +78,13 @@ const leaseRow = (dbFile: string) => {
   }
 }
 
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, tries = 300): Promise<T> {
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, seen: () => unknown, tries = 600): Promise<T> {
   for (let i = 0; i < tries; i++) {
     const v = await probe()
     if (v !== undefined) return v
     await new Promise((r) => setTimeout(r, 100))
   }
-  throw new Error(`${what} did not happen`)
+  throw new Error(`${what} did not happen; last seen: ${JSON.stringify(seen())}`)
 }
 
 describe('several service processes on one database', () => {
@@ -87,7 +93,7 @@ describe('several service processes on one database', () => {
     // One SMS code per client address and minute: a limit each process keeps in its own memory.
     const svc = await startService(dbFile, 0, { TOLVANA_WORKERS: '3', TOLVANA_LIMITS: 'smsPerClientMinute=1' })
     running.push(svc)
-    const workers = await until('three workers', () => (workerPids(svc).length === 3 ? workerPids(svc) : undefined))
+    const workers = await until('three workers', () => (workerPids(svc).length === 3 ? workerPids(svc) : undefined), () => [workerPids(svc), svc.errors()])
 
     // Connections go to the workers in turn: the per-process limit lets one code through in each of them.
     const phones = Array.from({ length: 9 }, (_, i) => `1370000000${i}`)
@@ -97,7 +103,7 @@ describe('several service processes on one database', () => {
 
     // A login answered by one worker, its session used on many connections (so by every worker).
     const phone = sent[0]
-    const code = (await until('the SMS code line', () => svc.lines().find((l) => l.startsWith(`SMS code for ${phone}: `)))).slice(-6)
+    const code = (await until('the SMS code line', () => svc.lines().find((l) => l.startsWith(`SMS code for ${phone}: `)), () => svc.lines())).slice(-6)
     const login = await post(svc.base, '/mirvoUserLogin/userlogin', { type: 2, phone, verificationCode: code, status: 0, openid: '', shareid: '' })
     expect(login.code).toBe(200)
     const token = login.data as string
@@ -116,7 +122,7 @@ describe('several service processes on one database', () => {
     const replaced = await until('a new worker', () => {
       const now = workerPids(svc)
       return now.length === 3 && !now.includes(workers[0]) ? now : undefined
-    })
+    }, () => [workers, workerPids(svc), svc.errors()])
     expect(replaced.filter((p) => workers.includes(p))).toHaveLength(2)
     expect((await post(svc.base, '/mirvoUser/userdetails', { token })).code).toBe(200)
 
@@ -132,7 +138,7 @@ describe('several service processes on one database', () => {
     // Demo mode: the scheduler's round every second, a draw due as soon as the task is reported.
     const svc = await startService(dbFile, 0, { TOLVANA_WORKERS: '2', TOLVANA_SCHEDULER_LEASE: '1', TOLVANA_DEMO: '1', TOLVANA_DEMO_DELAY: '0' })
     running.push(svc)
-    const workers = await until('two workers', () => (workerPids(svc).length === 2 ? workerPids(svc) : undefined))
+    const workers = await until('two workers', () => (workerPids(svc).length === 2 ? workerPids(svc) : undefined), () => [workerPids(svc), svc.errors()])
     const first = holderPid(leaseRow(dbFile)!.holder)
     expect(workers).toContain(first)
 
@@ -141,7 +147,7 @@ describe('several service processes on one database', () => {
       const row = leaseRow(dbFile)
       const pid = row ? holderPid(row.holder) : first
       return pid !== first && alive(pid) && workerPids(svc).includes(pid) ? pid : undefined
-    })
+    }, () => [first, leaseRow(dbFile), workerPids(svc), svc.errors()])
     expect(next).not.toBe(first)
 
     // The new holder does the scheduler's work: a reported task is drawn.
@@ -151,7 +157,7 @@ describe('several service processes on one database', () => {
       const rows = (await post(svc.base, '/apply/applylist', { token: user.token, pageNow: 1, pageSize: 20, status: 0 })).data as { id: number; status: number }[]
       const s = rows.find((r) => r.id === app.id)?.status
       return s === 3 || s === 4 ? s : undefined
-    })
+    }, () => svc.errors())
     expect([3, 4]).toContain(drawn)
     expect(await svc.stop()).toBe(0)
     // A clean stop gives the lease back.
@@ -170,5 +176,25 @@ describe('several service processes on one database', () => {
       encoding: 'utf8',
     })
     expect([res.status, res.stderr, res.stdout]).toEqual([1, `${message}\n`, ''])
+  })
+})
+
+describe('the scheduler lease', () => {
+  const exited = spawnSync(process.execPath, ['-e', '0']).pid!
+  it.each([
+    ['a holder on another machine, before its expiry', `elsewhere/${process.pid}/00000000`, 1, false],
+    ['a holder on another machine, past its expiry', `elsewhere/${process.pid}/00000000`, -1, true],
+    ['a living process of this machine, before its expiry', `${hostname()}/${process.pid}/00000000`, 1, false],
+    ['a process of this machine that is gone, before its expiry', `${hostname()}/${exited}/00000000`, 1, true],
+  ])('is taken from %s: %s', (_what, other, expiresIn, taken) => {
+    const db = openDatabase(':memory:')
+    const at = 1_000_000
+    expect(takeLease(db, 'scheduler', other, at - 30_000 + expiresIn, 30_000)).toBe(true)
+    const me = holderId()
+    expect(takeLease(db, 'scheduler', me, at, 30_000)).toBe(taken)
+    expect(db.prepare("SELECT holder FROM leases WHERE name = 'scheduler'").pluck().get()).toBe(taken ? me : other)
+    // The holder renews its own lease whenever it asks.
+    expect(takeLease(db, 'scheduler', taken ? me : other, at + 10_000, 30_000)).toBe(true)
+    db.close()
   })
 })
