@@ -86,6 +86,31 @@ const requirement = (ftype: number) => {
   return k ? { title: k.title, plate: k.proof.title, lines: [...k.proof.lines], shots: [...k.slots] } : { title: `任务类型 ${ftype}`, plate: '', lines: [], shots: [] }
 }
 
+/**
+ * A desk of applications that wait for one review: `waits` says which (over
+ * `applications a`, the same words for the list, the count and the check of
+ * one item), `at` is the column of the time they were sent.
+ */
+function applicationDesk(waits: string, at: 'order_at' | 'comment_at', shape: (a: any) => object, decide: Desk['decide']): Desk {
+  return {
+    list: (db, limit, userId) =>
+      (
+        db
+          .prepare(
+            `SELECT a.*, ${USER_COLS}, ${PRODUCT_COLS} FROM applications a JOIN users u ON u.id = a.user_id JOIN products p ON p.id = a.product_id
+             WHERE ${waits} ${BY_USER} ORDER BY a.${at}, a.id LIMIT ?`,
+          )
+          .all(userId, userId, limit) as any[]
+      ).map((a) => ({ id: a.id, version: a[at], submittedAt: a[at], user: user(a), product: product(a), orderSn: a.order_sn, ...shape(a) })),
+    count: (db) => db.prepare(`SELECT COUNT(*) FROM applications a WHERE ${waits}`).pluck().get() as number,
+    waiting: (db, id) => {
+      const a = db.prepare(`SELECT (${waits}) AS waits, a.${at} AS version FROM applications a WHERE a.id = ?`).get(id) as { waits: number | null; version: number } | undefined
+      return a === undefined ? undefined : a.waits ? a.version : null
+    },
+    decide,
+  }
+}
+
 export const DESKS: Record<ReviewKind, Desk> = {
   taobao: bindingDesk('taobao', 'taobao_bindings', (b) => ({
     taobaoName: b.taobao_name,
@@ -112,62 +137,24 @@ export const DESKS: Record<ReviewKind, Desk> = {
       { label: '身份证国徽面', url: `/admin/api/review/identity/${b.user_id}/photo/2` },
     ],
   })),
-  order: {
-    list: (db, limit, userId) =>
-      (
-        db
-          .prepare(
-            `SELECT a.*, ${USER_COLS}, ${PRODUCT_COLS} FROM applications a JOIN users u ON u.id = a.user_id JOIN products p ON p.id = a.product_id
-             WHERE a.order_state = 'pending' ${BY_USER} ORDER BY a.order_at, a.id LIMIT ?`,
-          )
-          .all(userId, userId, limit) as any[]
-      ).map((a) => ({
-        id: a.id,
-        version: a.order_at,
-        submittedAt: a.order_at,
-        user: user(a),
-        product: product(a),
-        orderSn: a.order_sn,
-        typedAmount: a.order_price_text,
-        typedCents: a.order_price_cents,
-        // What the user typed against the product's price: any difference is for the reviewer to look at.
-        differenceCents: a.order_price_cents === null ? null : a.order_price_cents - a.price_cents,
-        pictures: pictureList(a.order_image, '订单截图'),
-      })),
-    count: (db) => db.prepare(`SELECT COUNT(*) FROM applications WHERE order_state = 'pending'`).pluck().get() as number,
-    waiting: (db, id) => {
-      const a = db.prepare('SELECT order_state, order_at FROM applications WHERE id = ?').get(id) as { order_state: string | null; order_at: number } | undefined
-      return a === undefined ? undefined : a.order_state === 'pending' ? a.order_at : null
-    },
-    decide: (r, id, approve, note) => void reviewOrder(r.op(), id, approve, note),
-  },
-  review: {
-    list: (db, limit, userId) =>
-      (
-        db
-          .prepare(
-            `SELECT a.*, ${USER_COLS}, ${PRODUCT_COLS} FROM applications a JOIN users u ON u.id = a.user_id JOIN products p ON p.id = a.product_id
-             WHERE a.status = 6 AND a.review_state = 'pending' ${BY_USER} ORDER BY a.comment_at, a.id LIMIT ?`,
-          )
-          .all(userId, userId, limit) as any[]
-      ).map((a) => ({
-        id: a.id,
-        version: a.comment_at,
-        submittedAt: a.comment_at,
-        user: user(a),
-        product: product(a),
-        orderSn: a.order_sn,
-        pictures: pictureList(a.comment_images, '评价截图'),
-      })),
-    count: (db) => db.prepare(`SELECT COUNT(*) FROM applications WHERE status = 6 AND review_state = 'pending'`).pluck().get() as number,
-    waiting: (db, id) => {
-      const a = db.prepare('SELECT status, review_state, comment_at FROM applications WHERE id = ?').get(id) as
-        | { status: number; review_state: string | null; comment_at: number }
-        | undefined
-      return a === undefined ? undefined : a.status === 6 && a.review_state === 'pending' ? a.comment_at : null
-    },
-    decide: (r, id, approve, note) => void reviewComment(r.op(), id, approve, note),
-  },
+  order: applicationDesk(
+    "a.order_state = 'pending'",
+    'order_at',
+    (a) => ({
+      typedAmount: a.order_price_text,
+      typedCents: a.order_price_cents,
+      // What the user typed against the product's price: any difference is for the reviewer to look at.
+      differenceCents: a.order_price_cents === null ? null : a.order_price_cents - a.price_cents,
+      pictures: pictureList(a.order_image, '订单截图'),
+    }),
+    (r, id, approve, note) => void reviewOrder(r.op(), id, approve, note),
+  ),
+  review: applicationDesk(
+    "a.status = 6 AND a.review_state = 'pending'",
+    'comment_at',
+    (a) => ({ pictures: pictureList(a.comment_images, '评价截图') }),
+    (r, id, approve, note) => void reviewComment(r.op(), id, approve, note),
+  ),
   bounty: {
     list: (db, limit, userId) =>
       (
