@@ -7,7 +7,7 @@
  */
 import { computed, reactive, ref, watch } from 'vue'
 import type { Checked } from '../../../../server/src/admin/catalogueChecks'
-import { ApiFailure } from '../../api'
+import { ApiFailure, api } from '../../api'
 import { toastError, toastOk } from '../../notify'
 
 export function useChecked<F extends Record<string, unknown>>(form: F, check: (f: F) => Checked<unknown>) {
@@ -68,4 +68,41 @@ export function useChecked<F extends Record<string, unknown>>(form: F, check: (f
       for (const k of Object.keys(fromService)) delete fromService[k]
     },
   }
+}
+
+/**
+ * The dialog of a new or changed record of `path`: `editing` is the record's
+ * id (null for a new one); a save sends the form's `body` as a new record or
+ * as the changed one, closes the dialog and calls `then` (the list again).
+ */
+export function useRecordDialog(
+  path: string,
+  checks: Pick<ReturnType<typeof useChecked>, 'reset' | 'submit'>,
+  body: () => unknown,
+  saved: string,
+  then: () => unknown,
+) {
+  const editing = ref<number | null>(null)
+  const open = ref(false)
+
+  /** Opens the dialog on record `id` once `fill` has put its values in the form; a fill that fails is said and opens nothing. */
+  async function show(id: number | null, fill: () => unknown) {
+    editing.value = id
+    try {
+      await fill()
+    } catch (e) {
+      return toastError(e)
+    }
+    checks.reset()
+    open.value = true
+  }
+
+  async function save() {
+    const send = () => (editing.value === null ? api.post(path, body()) : api.put(`${path}/${editing.value}`, body()))
+    if (!(await checks.submit(send, saved))) return
+    open.value = false
+    await then()
+  }
+
+  return { editing, open, show, save }
 }
