@@ -245,6 +245,11 @@ export interface FlowValues {
   active: number
 }
 
+/** A bounty task as stored: its values and its id. */
+export interface FlowRow extends FlowValues {
+  id: number
+}
+
 /** A bounty task: the keywords where its screen offers them, the command code where it copies or checks one. */
 export function checkFlow(input: Input): Checked<FlowValues> {
   const f = new Form(input)

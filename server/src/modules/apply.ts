@@ -1,3 +1,4 @@
+import type { FlowRow } from '../admin/catalogueChecks'
 import { maskedIdNumber, seal } from '../sealed'
 import { claimRanOut, getApp, nextDrawTime, TS } from '../domain/trial'
 import { validIdNumber } from '../domain/identity'
@@ -407,22 +408,6 @@ export function applyRoutes(api: Api, opts: { drawDelay: (r: Req) => number | nu
     r.db.prepare('UPDATE flow_orders SET deleted = 1 WHERE id = ?').run(order.id)
     return ok(null, '删除成功')
   })
-}
-
-interface FlowRow {
-  id: number
-  ftype: number
-  shop_name: string
-  wangwang_name: string
-  image: string
-  title: string
-  key1: string
-  key2: string
-  key3: string
-  kouling: string
-  reward_cents: number
-  places: number | null
-  active: number
 }
 
 /** Every place of a task with a limited number of them is taken. */
