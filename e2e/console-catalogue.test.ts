@@ -23,12 +23,6 @@ async function pick(page: Page, button: string, file: { name: string; mimeType: 
   await (await chooser).setFiles(file)
 }
 
-/** Waits for the page's transitions (a dialog opening or closing) to end, so that axe reads settled colours. */
-const settled = (page: Page) =>
-  expect
-    .poll(() => page.evaluate(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)))
-    .toBe(true)
-
 const fieldError = (page: Page, label: string) =>
   page.locator('.el-form-item').filter({ has: page.locator('.el-form-item__label', { hasText: new RegExp(`^${label}$`) }) }).locator('.el-form-item__error')
 
@@ -53,10 +47,7 @@ describe.skipIf(!chromiumPath)('the catalogue in the console and in the app', ()
   it('adds a product with a picture, links a home banner to it, takes it off the lists, and counts the day', async () => {
     const page = desk.page
     const faults: string[] = []
-    const axe = async (label: string) => {
-      await settled(page)
-      faults.push(...(await axeFaults(page, label)))
-    }
+    const axe = async (label: string) => faults.push(...(await axeFaults(page, label)))
     const password = await addStaff(service, 'zhao', 'admin')
     await consoleLogIn(page, service.origin, 'zhao', password)
 

@@ -63,8 +63,17 @@ export async function openFromMenu(page: Page, title: string): Promise<void> {
 /** axe's serious and critical faults on the page as it is now. */
 export async function axeFaults(page: Page, label: string): Promise<string[]> {
   await page.waitForLoadState('networkidle')
-  // Fades (a message, a closing drop-down) pass through colours nobody reads: check the page at rest.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  // Fades (a message, a closing drop-down, a dialog's overlay) pass through colours nobody reads: check the
+  // page at rest. A transition's animation starts a frame or two after its element shows, so each look
+  // waits two frames first; an endless animation (a spinner) never rests and is not waited for.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+        return document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)
+      }),
+    )
+    .toBe(true)
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze()
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
