@@ -64,8 +64,11 @@ export async function openFromMenu(page: Page, title: string): Promise<void> {
 export async function axeFaults(page: Page, label: string): Promise<string[]> {
   await page.waitForLoadState('networkidle')
   // Fades (a message, a closing drop-down, a dialog's overlay) pass through colours nobody reads: check the
-  // page at rest. A transition's animation starts a frame or two after its element shows, so each look
-  // waits two frames first; an endless animation (a spinner) never rests and is not waited for.
+  // page at rest. A message closes by itself a few seconds after it showed, and its fade could start while
+  // axe reads the page, so the page is checked once its messages are gone. A transition's animation starts
+  // a frame or two after its element shows, so each look waits two frames first; an endless animation (a
+  // spinner) never rests and is not waited for.
+  await expect.poll(() => page.locator('.el-message').count(), { timeout: 15_000 }).toBe(0)
   await expect
     .poll(() =>
       page.evaluate(async () => {

@@ -48,7 +48,9 @@ function workerPids(p: ServiceProcess): number[] {
       // pid (name) state ppid ...: the name may hold spaces, so read after its last ')'.
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
       const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-      if (Number(ppid) === p.child.pid && state !== 'Z') pids.push(Number(entry))
+      if (Number(ppid) !== p.child.pid || state === 'Z') continue
+      // Only the service's workers: a cold start also has the TypeScript loader's compiler as a child.
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').some((arg) => arg.endsWith('main.ts'))) pids.push(Number(entry))
     } catch {
       // gone meanwhile
     }
