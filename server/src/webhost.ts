@@ -75,7 +75,7 @@ function pictureRoute(
     const to = spec && ext !== '.gif' && /\bimage\/webp\b/.test(req.headers.accept ?? '') ? '.webp' : ext
     const tag = `W/"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}${spec ? `-${hashOf(String(q))}${to === ext ? '' : '-w'}` : ''}"`
     // Pictures are revalidated: an unchanged one costs a 304 and no body.
-    reply.header('x-content-type-options', 'nosniff').header('cache-control', 'public, no-cache').header('etag', tag).type(MIME_BY_EXT[to])
+    reply.header('cache-control', 'public, no-cache').header('etag', tag).type(MIME_BY_EXT[to])
     if (spec) reply.header('vary', 'Accept')
     if (req.headers['if-none-match'] === tag) return reply.code(304).send()
     if (!spec) return reply.send(await readFile(file))
@@ -118,45 +118,52 @@ export function registerWebHost(
   pictureRoute(app, '/uploads', () => dirs.uploadsDir, cache, opts.queue)
 
   app.get('/', (_req, reply) => reply.redirect('/h5/'))
-  app.get('/h5', (_req, reply) => reply.redirect('/h5/'))
 
-  // The screens' entry page and the app's own pictures are revalidated each
-  // time; the hashed assets never change under their name and are kept a year.
-  // Built files go out precompressed (brotli or gzip, made by the build) to a
-  // browser that takes them.
+  serveBuild(app, {
+    prefix: '/h5',
+    dir: dirs.appDir,
+    pagePolicy: opts.pagePolicy,
+    unbuilt: 'The app has not been built yet: run <code>npm start</code> or <code>npx vite build</code>.',
+  })
+  return cache
+}
+
+/**
+ * A built single-page app under a prefix (the app at /h5/, the console at
+ * /admin/): its files, and its index.html for every path without a file
+ * extension (the app's own routes). The page and the files beside it are
+ * revalidated each time; the hashed assets never change under their name and
+ * are kept a year. Built files go out precompressed (brotli or gzip, made by
+ * the build) to a browser that takes them, and a page carries its own
+ * Content-Security-Policy, which names its inline scripts.
+ */
+export function serveBuild(
+  app: FastifyInstance,
+  opts: { prefix: string; dir: string; unbuilt: string; pagePolicy?: (file: string) => Promise<string> },
+): void {
+  const { prefix, dir } = opts
   const REVALIDATE = { maxAge: 0, cacheControl: false } as const
   const revalidated = (reply: FastifyReply) => reply.header('cache-control', 'no-cache')
-  // A page of the build carries its own policy, which names its inline scripts.
   const sendPage = async (reply: FastifyReply, rel: string) => {
-    if (opts.pagePolicy) reply.header('content-security-policy', await opts.pagePolicy(join(dirs.appDir, rel)))
-    return revalidated(reply).sendFile(rel, dirs.appDir, REVALIDATE)
+    if (opts.pagePolicy) reply.header('content-security-policy', await opts.pagePolicy(join(dir, rel)))
+    return revalidated(reply).sendFile(rel, dir, REVALIDATE)
   }
+  const notFound = (reply: FastifyReply) => reply.code(404).type('text/plain; charset=utf-8').send('Not found')
 
-  app.get('/h5/*', async (req, reply) => {
+  app.get(prefix, (_req, reply) => reply.redirect(`${prefix}/`))
+  app.get(`${prefix}/*`, async (req, reply) => {
     const rel = (req.params as { '*': string })['*']
-    const full = rel === '' ? null : safeJoin(dirs.appDir, rel)
-    if (rel !== '' && !full) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
-    if (full) {
-      try {
-        if ((await stat(full)).isFile()) {
-          if (rel.endsWith('.html')) return sendPage(reply, rel)
-          if (rel.startsWith('assets/')) return reply.sendFile(rel, dirs.appDir, { maxAge: '365d', immutable: true })
-          return revalidated(reply).sendFile(rel, dirs.appDir, REVALIDATE)
-        }
-      } catch {
-        /* not a file: a screen path or a missing file */
-      }
+    const full = rel === '' ? null : safeJoin(dir, rel)
+    if (rel !== '' && !full) return notFound(reply)
+    if (full && (await stat(full).catch(() => null))?.isFile()) {
+      if (rel.endsWith('.html')) return sendPage(reply, rel)
+      if (rel.startsWith('assets/')) return reply.sendFile(rel, dir, { maxAge: '365d', immutable: true })
+      return revalidated(reply).sendFile(rel, dir, REVALIDATE)
     }
-    if (extname(rel) !== '') return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
-    try {
-      await stat(join(dirs.appDir, 'index.html'))
-    } catch {
-      return reply
-        .code(503)
-        .type('text/html; charset=utf-8')
-        .send('<!doctype html><meta charset="utf-8"><title>Tolvana</title><p>The app has not been built yet: run <code>npm start</code> or <code>npx vite build</code>.</p>')
+    if (extname(rel) !== '') return notFound(reply)
+    if (!(await stat(join(dir, 'index.html')).catch(() => null))) {
+      return reply.code(503).type('text/html; charset=utf-8').send(`<!doctype html><meta charset="utf-8"><title>Tolvana</title><p>${opts.unbuilt}</p>`)
     }
     return sendPage(reply, 'index.html')
   })
-  return cache
 }

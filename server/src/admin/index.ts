@@ -12,12 +12,11 @@ import cookie from '@fastify/cookie'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
-import { extname, join } from 'node:path'
 import { ApiError, Fields } from '../http'
 import { type OpContext, OpError } from '../operator'
 import type { Service } from '../service'
 import { logStaff } from '../staffLog'
-import { safeJoin } from '../webhost'
+import { serveBuild } from '../webhost'
 import {
   clearLoginFailures,
   createStaffSession,
@@ -202,7 +201,6 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
         if (out instanceof Download) {
           return reply
             .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(out.name)}`)
-            .header('x-content-type-options', 'nosniff')
             .type(out.type)
             .send(out.body)
         }
@@ -211,7 +209,6 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
           if (!info?.isFile()) return reply.code(404).send({ error: '图片不存在' })
           return reply
             .header('cache-control', 'private, no-store')
-            .header('x-content-type-options', 'nosniff')
             .type(out.type)
             .send(createReadStream(out.path))
         }
@@ -220,39 +217,12 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
     })
   }
 
-  serveConsole(app, deps.adminDir, deps.pagePolicy)
-}
-
-const CONSOLE_MISSING =
-  '<!doctype html><meta charset="utf-8"><title>Tolvana</title><p>The console has not been built yet: run <code>npm start</code> or <code>npx vite build -c admin/vite.config.ts</code>.</p>'
-
-/**
- * The built console at /admin/: its files, and index.html for every other
- * path without a file extension (the console's own routes). Hashed assets are
- * kept a year, the page revalidated.
- */
-function serveConsole(app: FastifyInstance, dir: string, pagePolicy: (file: string) => Promise<string>) {
-  const sendPage = async (reply: FastifyReply, rel: string) => {
-    reply.header('content-security-policy', await pagePolicy(join(dir, rel)))
-    return reply.header('cache-control', 'no-cache').sendFile(rel, dir, { maxAge: 0, cacheControl: false })
-  }
-  const sendIndex = async (reply: FastifyReply) => {
-    if (!(await stat(join(dir, 'index.html')).catch(() => null))) return reply.code(503).type('text/html; charset=utf-8').send(CONSOLE_MISSING)
-    return sendPage(reply, 'index.html')
-  }
-  app.get('/admin', (_req, reply) => reply.redirect('/admin/'))
-  app.get('/admin/*', async (req, reply) => {
-    const rel = (req.params as { '*': string })['*']
-    if (rel.startsWith('api/')) return reply.code(404).send({ error: '接口不存在' })
-    const full = rel === '' ? null : safeJoin(dir, rel)
-    if (rel !== '' && !full) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
-    if (full && (await stat(full).catch(() => null))?.isFile()) {
-      reply.header('x-content-type-options', 'nosniff')
-      if (rel.endsWith('.html')) return sendPage(reply, rel)
-      if (rel.startsWith('assets/')) return reply.sendFile(rel, dir, { maxAge: '365d', immutable: true })
-      return reply.header('cache-control', 'no-cache').sendFile(rel, dir, { maxAge: 0, cacheControl: false })
-    }
-    if (extname(rel) !== '') return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
-    return sendIndex(reply)
+  // An API path no route has is answered in the API's own form, not with the console's page.
+  app.get('/admin/api/*', (_req, reply) => reply.code(404).send({ error: '接口不存在' }))
+  serveBuild(app, {
+    prefix: '/admin',
+    dir: deps.adminDir,
+    pagePolicy: deps.pagePolicy,
+    unbuilt: 'The console has not been built yet: run <code>npm start</code> or <code>npx vite build -c admin/vite.config.ts</code>.',
   })
 }
