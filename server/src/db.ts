@@ -1,12 +1,77 @@
 import Database from 'better-sqlite3'
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely'
 import { LRUCache } from 'lru-cache'
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
+import type { Schema } from './schema'
 
+export type { Schema } from './schema'
+/** The SQLite connection itself, for the code that still queries it directly. */
 export type DB = Database.Database
+/** Queries: the store's own (one statement each), or those of a transaction. */
+export type Q = Kysely<Schema>
+export type Engine = 'sqlite' | 'postgres'
+/** A reading transaction sees one snapshot; a writing one is serializable. */
+export type TxMode = 'read' | 'write'
+
+export interface TxOptions {
+  /**
+   * Writing transactions with the same key run one after another on
+   * PostgreSQL (an advisory lock taken before the transaction begins), so
+   * that one user's requests do not keep failing each other's serialization
+   * and retrying. SQLite runs every writing transaction one at a time anyway.
+   */
+  serializeOn?: string
+}
+
+export interface Store {
+  engine: Engine
+  /** Where the data is, for messages: the file, or the address without its password. */
+  where: string
+  /** Outside a transaction: each statement on its own. */
+  q: Q
+  /** The SQLite connection (null on PostgreSQL). */
+  raw: DB | null
+  /**
+   * Runs `fn` in one transaction and returns what it returns; a throw rolls
+   * it back. PostgreSQL's serialization failures and deadlocks are retried
+   * here (the function runs again from the start), so `fn` must do nothing
+   * outside the database that cannot be done twice. A transaction begun
+   * inside another joins it.
+   */
+  tx<T>(mode: TxMode, fn: (q: Q) => Promise<T>, opts?: TxOptions): Promise<T>
+  close(): Promise<void>
+}
+
+/** The database could not be opened or reached: the message names the setting and the address. */
+export class DatabaseUnreachable extends Error {}
 
 const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'migrations')
+const PG_MIGRATIONS_DIR = join(MIGRATIONS_DIR, 'postgres')
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url)
+}
+
+/** A database address as it may be shown: without its password. */
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    for (const k of [...u.searchParams.keys()]) if (/pass|secret|key/i.test(k)) u.searchParams.set(k, '***')
+    return u.toString()
+  } catch {
+    return 'postgres://…'
+  }
+}
+
+/** Opens the SQLite file (`file`) or the PostgreSQL database (`url`) and brings its schema up to date. */
+export async function openStore(where: { file: string } | { url: string; poolSize?: number }): Promise<Store> {
+  return 'url' in where ? openPostgres(where.url, where.poolSize) : openSqlite(where.file)
+}
 
 /**
  * Opens the database file, creating its folder, and brings the schema up to date.
@@ -27,6 +92,140 @@ export function openDatabase(file: string): DB {
   migrate(db)
   cacheStatements(db)
   return db
+}
+
+function openSqlite(file: string): Store {
+  let raw: DB
+  try {
+    raw = openDatabase(file)
+  } catch (e) {
+    throw new DatabaseUnreachable(`cannot open the SQLite database ${file}: ${(e as Error).message}`)
+  }
+  const q = new Kysely<Schema>({ dialect: new SqliteDialect({ database: raw }) })
+  const current = new AsyncLocalStorage<Q>()
+  return {
+    engine: 'sqlite',
+    where: file,
+    q,
+    raw,
+    async tx(mode, fn) {
+      const outer = current.getStore()
+      if (outer) return fn(outer)
+      // Kysely's SQLite driver has one connection, lent to one caller at a
+      // time: the transaction holds it from BEGIN to COMMIT. A writing one
+      // takes the write lock at once (IMMEDIATE), so that another process's
+      // write in between cannot make it fail halfway.
+      return q.connection().execute(async (c) => {
+        await sql.raw(mode === 'write' ? 'BEGIN IMMEDIATE' : 'BEGIN').execute(c)
+        try {
+          const result = await current.run(c, () => fn(c))
+          await sql.raw('COMMIT').execute(c)
+          return result
+        } catch (e) {
+          if (raw.inTransaction) await sql.raw('ROLLBACK').execute(c)
+          throw e
+        }
+      })
+    },
+    close: () => q.destroy(),
+  }
+}
+
+/** Error codes of PostgreSQL after which a transaction is run again. */
+const RETRIED = new Set(['40001', '40P01'])
+const MAX_ATTEMPTS = 30
+const LOCK_SPACE = 0x746f6c76
+
+async function openPostgres(url: string, poolSize = 10): Promise<Store> {
+  const where = redactUrl(url)
+  // Times and cents are bigint columns, and COUNT and SUM answer bigint and
+  // numeric: all stay far below 2^53, so they are read as JS numbers.
+  const types = {
+    getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+      oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC ? Number : pg.types.getTypeParser(oid, format),
+  }
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: types as pg.CustomTypesConfig, connectionTimeoutMillis: 10_000 })
+  // A connection that breaks while idle is dropped from the pool; the next
+  // request opens another. Without a listener the error would end the process.
+  pool.on('error', (e) => process.stderr.write(`database connection lost (${where}): ${e.message}\n`))
+  try {
+    const c = await pool.connect()
+    c.release()
+  } catch (e) {
+    await pool.end().catch(() => undefined)
+    throw new DatabaseUnreachable(`cannot reach the PostgreSQL database of DATABASE_URL (${where}): ${(e as Error).message || String(e)}`)
+  }
+  const q = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+  const current = new AsyncLocalStorage<Q>()
+  try {
+    await migratePostgres(q)
+  } catch (e) {
+    await q.destroy()
+    throw e
+  }
+  const once = <T>(mode: TxMode, fn: (q: Q) => Promise<T>, key: string | undefined) =>
+    q.connection().execute(async (c) => {
+      if (key) await sql`SELECT pg_advisory_lock(${LOCK_SPACE}, hashtext(${key}))`.execute(c)
+      try {
+        await sql.raw(mode === 'write' ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY').execute(c)
+        try {
+          const result = await current.run(c, () => fn(c))
+          await sql.raw('COMMIT').execute(c)
+          return result
+        } catch (e) {
+          await sql.raw('ROLLBACK').execute(c).catch(() => undefined)
+          throw e
+        }
+      } finally {
+        if (key) await sql`SELECT pg_advisory_unlock(${LOCK_SPACE}, hashtext(${key}))`.execute(c).catch(() => undefined)
+      }
+    })
+  return {
+    engine: 'postgres',
+    where,
+    q,
+    raw: null,
+    async tx(mode, fn, opts) {
+      const outer = current.getStore()
+      if (outer) return fn(outer)
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await once(mode, fn, mode === 'write' ? opts?.serializeOn : undefined)
+        } catch (e) {
+          const code = (e as { code?: string }).code
+          if (!code || !RETRIED.has(code) || attempt >= MAX_ATTEMPTS) throw e
+          // Spread the next attempts out, more after each failure.
+          await new Promise((r) => setTimeout(r, Math.random() * Math.min(100, 2 ** attempt)))
+        }
+      }
+    },
+    close: () => q.destroy(),
+  }
+}
+
+/**
+ * The schema's migrations for PostgreSQL: the same versions as SQLite's, in
+ * PostgreSQL's words. Every process may start at once; an advisory lock lets
+ * one apply them while the others wait and then find them done.
+ */
+async function migratePostgres(q: Q): Promise<void> {
+  const files = readdirSync(PG_MIGRATIONS_DIR).filter((f) => /^\d+_.*\.sql$/.test(f)).sort()
+  await q.connection().execute(async (c) => {
+    await sql`SELECT pg_advisory_lock(${LOCK_SPACE}, 0)`.execute(c)
+    try {
+      await sql`CREATE TABLE IF NOT EXISTS schema_migrations (version TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)`.execute(c)
+      const done = new Set((await c.selectFrom('schema_migrations').select('version').execute()).map((r) => r.version))
+      for (const f of files) {
+        if (done.has(f)) continue
+        await c.transaction().execute(async (t) => {
+          await sql.raw(readFileSync(join(PG_MIGRATIONS_DIR, f), 'utf8')).execute(t)
+          await t.insertInto('schema_migrations').values({ version: f, applied_at: Date.now() }).execute()
+        })
+      }
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${LOCK_SPACE}, 0)`.execute(c)
+    }
+  })
 }
 
 /**
@@ -78,10 +277,14 @@ export function migrate(db: DB): void {
   }
 }
 
-export function getMeta(db: DB, key: string): string | undefined {
-  return db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get(key) as string | undefined
+export async function getMeta(q: Q, key: string): Promise<string | undefined> {
+  return (await q.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst())?.value
 }
 
-export function setMeta(db: DB, key: string, value: string): void {
-  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
+export async function setMeta(q: Q, key: string, value: string): Promise<void> {
+  await q
+    .insertInto('meta')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: (eb) => eb.ref('excluded.value') }))
+    .execute()
 }

@@ -1,0 +1,379 @@
+/**
+ * The tables as the queries see them, on either engine: the columns that
+ * migrations/ (SQLite) and migrations/postgres/ create, by the same names.
+ * Times are milliseconds since the epoch and money is integer cents on both,
+ * so every number column reads as a JS number. Kept in step with the
+ * migrations by hand; the engines test compares both schemas with this one's tables.
+ */
+
+import type { ColumnType } from 'kysely'
+
+export type Generated<T> = T extends ColumnType<infer S, infer I, infer U>
+  ? ColumnType<S, I | undefined, U>
+  : ColumnType<T, T | undefined, T>
+
+export interface AlipayBindings {
+  alipay: string
+  image: string
+  note: string | null
+  real_name: string
+  reviewed_at: number | null
+  state: string
+  submitted_at: number
+  user_id: Generated<number>
+}
+
+export interface Applications {
+  atype: number
+  claim_until: number | null
+  comment_at: number | null
+  comment_images: string | null
+  created_at: number
+  deleted: Generated<number>
+  draw_at: number | null
+  drawn_at: number | null
+  id: Generated<number>
+  lapsed_at: number | null
+  order_at: number | null
+  order_image: string | null
+  order_note: string | null
+  order_price_cents: number | null
+  order_price_text: string | null
+  order_sn: string | null
+  order_state: string | null
+  pages: number
+  product_id: number
+  refund_record_id: number | null
+  review_note: string | null
+  review_state: string | null
+  shop_image: string | null
+  similar_images: string | null
+  status: number
+  task_done_at: number | null
+  user_id: number
+}
+
+export interface Banners {
+  id: Generated<number>
+  image: string
+  link: Generated<string>
+  sort: Generated<number>
+  status: number
+}
+
+export interface CouponCategories {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+  status: Generated<number>
+}
+
+export interface Coupons {
+  category_id: number
+  coupon_cents: number
+  end_date: string
+  id: Generated<number>
+  image: string
+  name: string
+  original_cents: number
+  price_cents: number
+  published_at: number
+  share_url: string
+  small_images: string | null
+  start_date: string
+  tao_password: string
+  views: Generated<number>
+}
+
+export interface FlowOrders {
+  created_at: number
+  deleted: Generated<number>
+  flow_id: number
+  id: Generated<number>
+  images: string | null
+  key2: string | null
+  note: string | null
+  reviewed_at: number | null
+  submitted_at: number | null
+  tstatus: number
+  user_id: number
+}
+
+export interface Flows {
+  active: Generated<number>
+  counts_base: Generated<number>
+  ftype: number
+  id: Generated<number>
+  image: string
+  key1: string
+  key2: string
+  key3: string
+  kouling: string
+  places: number | null
+  reward_cents: number
+  shop_name: string
+  sort: Generated<number>
+  title: string
+  wangwang_name: string
+}
+
+export interface GroupHelpers {
+  counted_at: number | null
+  created_at: number
+  helper_id: number
+  id: Generated<number>
+  share_id: number
+  tstatus: Generated<number>
+}
+
+export interface GroupShares {
+  application_id: number
+  created_at: number
+  id: Generated<number>
+}
+
+export interface Identities {
+  images1: string
+  images2: string
+  note: string | null
+  reviewed_at: number | null
+  state: string
+  submitted_at: number
+  uidcard: string
+  uidcard_masked: string | null
+  uname: string
+  user_id: Generated<number>
+}
+
+export interface InviteEarnings {
+  amount_cents: number
+  created_at: number
+  friend_id: number
+  id: Generated<number>
+  inviter_id: number
+}
+
+export interface Leases {
+  expires_at: number
+  holder: string
+  name: string | null
+}
+
+export interface Merchants {
+  contacted_at: number | null
+  created_at: number
+  id: Generated<number>
+  last_login_at: number
+  login_count: Generated<number>
+  phone: string
+}
+
+export interface Meta {
+  key: string | null
+  value: string
+}
+
+export interface PreferenceTags {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+export interface Products {
+  active: Generated<number>
+  applicants_base: Generated<number>
+  detail_images: string | null
+  draw_end_hour: number
+  draw_start_hour: number
+  given_base: Generated<number>
+  group_base: Generated<number>
+  id: Generated<number>
+  key1: string
+  key2: string
+  key3: string
+  master_image: string
+  name: string
+  payment_codes: string
+  places_left: number
+  price_cents: number
+  published_at: number
+  shop_name: string
+  sort: Generated<number>
+  specifications: string
+  tao_name: string
+  tao_password: string
+  task_kind: number
+  wangwang_name: string
+}
+
+/** Products with the figures that follow from their applications. */
+export interface ProductView extends Omit<Products, 'id'> {
+  id: number
+  lcounts: number
+  num: number
+  pcounts: number
+}
+
+export interface SchemaMigrations {
+  applied_at: number
+  version: string | null
+}
+
+export interface Sessions {
+  created_at: number
+  last_seen_at: number
+  token_hash: string | null
+  user_id: number
+}
+
+export interface SmsCodes {
+  code_hash: string
+  consumed_at: number | null
+  created_at: number
+  expires_at: number
+  failed_tries: Generated<number>
+  id: Generated<number>
+  kind: number
+  phone: string
+  salt: string
+}
+
+export interface SmsOutbox {
+  body: string
+  created_at: number
+  id: Generated<number>
+  kind: number
+  phone: string
+}
+
+export interface Staff {
+  created_at: number
+  id: Generated<number>
+  name: string
+  password_at: number
+  password_hash: string
+  role: string
+}
+
+export interface StaffLog {
+  action: string
+  actor: string
+  at: number
+  id: Generated<number>
+  kind: string
+  note: string | null
+  record: string
+  state_after: string | null
+  state_before: string | null
+}
+
+export interface StaffLoginFailures {
+  at: number
+  id: Generated<number>
+  key: string
+}
+
+export interface StaffSessions {
+  created_at: number
+  last_seen_at: number
+  staff_id: number
+  token_hash: string | null
+}
+
+export interface TaobaoBindings {
+  evaluate_image: string
+  grade: number
+  note: string | null
+  reviewed_at: number | null
+  sex: number
+  state: string
+  submitted_at: number
+  taobao_image: string
+  taobao_name: string
+  user_id: Generated<number>
+}
+
+export interface Uploads {
+  client: string | null
+  created_at: number
+  id: Generated<number>
+  mime: string
+  name: string
+  received: Generated<number>
+  size: number
+}
+
+export interface UserPreferences {
+  created_at: number
+  tag_id: number
+  user_id: number
+}
+
+export interface Users {
+  balance_cents: Generated<number>
+  birthday: string | null
+  created_at: number
+  head_image: string | null
+  id: Generated<number>
+  inviter_id: number | null
+  name: string
+  phone: string
+  sex: Generated<number>
+  uu_id: string
+}
+
+export interface WalletRecords {
+  amount_cents: number
+  charged_cents: number | null
+  created_at: number
+  due_at: number
+  fee_cents: Generated<number>
+  id: Generated<number>
+  mtype: number
+  note: string | null
+  settled_at: number | null
+  source_id: number | null
+  status: number
+  user_id: number
+}
+
+export interface Winners {
+  created_at: number
+  id: Generated<number>
+  phone_masked: string
+  price_cents: number
+}
+
+export interface Schema {
+  alipay_bindings: AlipayBindings
+  applications: Applications
+  banners: Banners
+  coupon_categories: CouponCategories
+  coupons: Coupons
+  flow_orders: FlowOrders
+  flows: Flows
+  group_helpers: GroupHelpers
+  group_shares: GroupShares
+  identities: Identities
+  invite_earnings: InviteEarnings
+  leases: Leases
+  merchants: Merchants
+  meta: Meta
+  preference_tags: PreferenceTags
+  product_view: ProductView
+  products: Products
+  schema_migrations: SchemaMigrations
+  sessions: Sessions
+  sms_codes: SmsCodes
+  sms_outbox: SmsOutbox
+  staff: Staff
+  staff_log: StaffLog
+  staff_login_failures: StaffLoginFailures
+  staff_sessions: StaffSessions
+  taobao_bindings: TaobaoBindings
+  uploads: Uploads
+  user_preferences: UserPreferences
+  users: Users
+  wallet_records: WalletRecords
+  winners: Winners
+}
