@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createSession } from '../server/src/auth'
-import { openDatabase } from '../server/src/db'
+import { isPostgresUrl, openStore } from '../server/src/db'
 import { seed } from '../server/src/seed'
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -17,28 +17,30 @@ export interface LoadUser {
 
 /**
  * Creates the database (migrations and the demo catalogue) and `count` users
- * with a session each, an approved Alipay binding and `balanceCents` in the wallet.
+ * with a session each, an approved Alipay binding and `balanceCents` in the
+ * wallet. `where` is a SQLite file, or a postgres:// address.
  */
-export function prepareDatabase(file: string, count: number, balanceCents = 0): LoadUser[] {
-  const db = openDatabase(file)
+export async function prepareDatabase(where: string, count: number, balanceCents = 0): Promise<LoadUser[]> {
+  const store = await openStore(isPostgresUrl(where) ? { url: where } : { file: where })
   const now = Date.now()
-  seed(db, now)
+  await seed(store, now)
   const users: LoadUser[] = []
-  db.transaction(() => {
+  await store.tx('write', async (q) => {
     for (let i = 1; i <= count; i++) {
       const phone = `139${String(i).padStart(8, '0')}`
-      const id = Number(
-        db
-          .prepare('INSERT INTO users (phone, uu_id, name, balance_cents, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(phone, String(5_000_000 + i), `用户${phone.slice(-4)}`, balanceCents, now).lastInsertRowid,
-      )
-      db.prepare(
-        "INSERT INTO alipay_bindings (user_id, real_name, alipay, image, state, submitted_at, reviewed_at) VALUES (?, '测试', ?, '/uploads/none.png', 'approved', ?, ?)",
-      ).run(id, phone, now, now)
-      users.push({ id, phone, token: createSession(db, id, now) })
+      const { id } = await q
+        .insertInto('users')
+        .values({ phone, uu_id: String(5_000_000 + i), name: `用户${phone.slice(-4)}`, balance_cents: balanceCents, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await q
+        .insertInto('alipay_bindings')
+        .values({ user_id: id, real_name: '测试', alipay: phone, image: '/uploads/none.png', state: 'approved', submitted_at: now, reviewed_at: now })
+        .execute()
+      users.push({ id, phone, token: await createSession(q, id, now) })
     }
-  })()
-  db.close()
+  })
+  await store.close()
   return users
 }
 

@@ -100,7 +100,7 @@ Object.assign(process.env, saved)
 
 const data = mkdtempSync(join(tmpdir(), 'tolvana-bench-lh-'))
 const dbFile = join(data, 'tolvana.db')
-const [user] = prepareDatabase(dbFile, 1)
+const [user] = await prepareDatabase(dbFile, 1)
 const service = await startService(dbFile, PORT, { TOLVANA_APP_DIR: OUT })
 try {
   const origin = service.base

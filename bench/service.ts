@@ -249,7 +249,7 @@ const dir = mkdtempSync(join(tmpdir(), 'tolvana-bench-'))
 const dbFile = join(dir, 'tolvana.db')
 try {
   console.log(`Seeding a database with ${USERS} users ...`)
-  const users = prepareDatabase(dbFile, USERS)
+  const users = await prepareDatabase(dbFile, USERS)
   const seeded = join(dir, 'seeded.db')
   copyFileSync(dbFile, seeded)
   // A small app page of its own, so that /h5/ is served as it is in use.

@@ -11,7 +11,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { registerConsole } from './admin'
 import { SESSION_IDLE_MS, SESSION_MAX_MS, sweepSessions, userForToken } from './auth'
-import { openDatabase } from './db'
+import { openStore } from './db'
 import { identityKey, sealStoredIdentities } from './sealed'
 import { startDemo } from './demo'
 import { printable } from './format'
@@ -46,7 +46,7 @@ import {
   TOO_MANY,
   trustedHosts,
 } from './security'
-import { type Api, originOfHost, type Req, type Service } from './service'
+import { type Api, type Handled, originOfHost, type Req, type Service } from './service'
 import { consoleSms, type SmsDelivery, sweepOutbox } from './sms'
 import { sweepUploads } from './sweep'
 import { registerWebHost } from './webhost'
@@ -55,8 +55,12 @@ export const API_BASE = '/api/v1.0'
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 export interface ServerOptions {
-  /** The SQLite file (created with its folder when missing). */
+  /** The SQLite file (created with its folder when missing), when no `databaseUrl` is given. */
   dbFile: string
+  /** A PostgreSQL database (postgres://…) instead of the SQLite file. */
+  databaseUrl?: string
+  /** Connections to PostgreSQL per process (default 10). */
+  poolSize?: number
   /** The built app served at /h5/ (default <repo>/dist). */
   appDir?: string
   /** The built staff's console served at /admin/ (default <repo>/dist-admin). */
@@ -124,7 +128,7 @@ declare module 'fastify' {
       opContext(): OpContext
       picturesDrawn(): Promise<unknown>
       /** Runs the scheduler's work once now, as its timer does. */
-      runDue(): string[]
+      runDue(): Promise<string[]>
       /** Sweeps the unused uploads now, as the hourly sweep does. */
       sweep(): Promise<string[]>
       resizeCache: LRUCache<string, Buffer>
@@ -139,9 +143,14 @@ const SWEEP_EVERY_MS = 3600 * 1000
 /** The answer to a request under the API that is not a request of the service at all. */
 const NO_SUCH_PATH = () => fail(Codes.notFound, '接口不存在')
 
-/** The local service: every request of the app under /api/v1.0, and the web host. Not listening yet. */
-export function buildServer(options: ServerOptions): FastifyInstance {
-  const db = openDatabase(options.dbFile)
+/**
+ * The local service: every request of the app under /api/v1.0, and the web
+ * host. Not listening yet. Rejects with DatabaseUnreachable when the database
+ * cannot be opened.
+ */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const store = await openStore(options.databaseUrl ? { url: options.databaseUrl, poolSize: options.poolSize } : { file: options.dbFile })
+  const db = store.raw!
   const dataDir = resolve(options.dataDir ?? dirname(resolve(options.dbFile)))
   const appDir = resolve(options.appDir ?? join(REPO, 'dist'))
   const now = options.now ?? Date.now
@@ -220,6 +229,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const random = options.random ?? (options.drawSeed !== undefined ? seededRandom(options.drawSeed) : secureRandom)
   const svc: Service = {
+    store,
     db,
     now,
     webHost,
@@ -238,11 +248,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
   sealStoredIdentities(db, svc.identityKey)
   movePrivatePhotos(svc)
-  const opContext = (): OpContext => ({ db, now: now(), claimMs: svc.claimMs, random, privateDir: svc.privateDir })
+  const opContext = (): OpContext => ({ store, db, now: now(), claimMs: svc.claimMs, random, privateDir: svc.privateDir })
   const runDue = () => dueWork(opContext())
   // The hourly sweep also forgets the sessions past their lifetimes and the SMS codes that can no longer be used.
-  const sweep = () => {
-    sweepSessions(db, now(), svc.sessions)
+  const sweep = async () => {
+    await store.tx('write', (q) => sweepSessions(q, now(), svc.sessions))
     sweepOutbox(db, now())
     return sweepUploads(db, svc.uploadsDir, now())
   }
@@ -255,7 +265,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const apiPaths: string[] = []
   const pictures = options.pictureQueue ?? new PictureQueue()
 
-  seed(db, now())
+  await seed(store, now())
 
   app.register(cors, {
     origin: devOrigins.length > 0 ? devOrigins : false,
@@ -305,27 +315,32 @@ export function buildServer(options: ServerOptions): FastifyInstance {
      * (IMMEDIATE: an operator command writing at the same moment waits rather
      * than failing halfway); reading ones read one consistent snapshot.
      */
-    const route = (path: string, mode: Mode, handler: (r: Req) => Envelope, invalidLogin: number = Codes.needLogin) => {
+    const route = (path: string, mode: Mode, handler: (r: Req) => Handled, invalidLogin: number = Codes.needLogin) => {
       apiPaths.push(path)
       const preHandler = limited(path)
-      const exec = db.transaction((req: FastifyRequest, f: Fields, body: Record<string, unknown>, after: (() => void | Promise<void>)[]): Envelope => {
-        const at = now()
-        let user = null
-        if (mode === 'user') {
-          const token = typeof body.token === 'string' ? body.token : ''
-          if (!token) return fail(Codes.needLogin, '请先登录')
-          user = userForToken(db, token, at, svc.sessions)
-          if (!user) return fail(invalidLogin, '登录已失效，请重新登录')
-        }
-        return handler({ f, svc, db, now: at, user, web: webHost(req.headers.host), after: (fn) => after.push(fn) })
-      })
-      const run = mode === 'read' ? exec.deferred : exec.immediate
       scope.post(path, { preHandler }, async (req: FastifyRequest): Promise<Envelope> => {
         const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {}
-        const after: (() => void | Promise<void>)[] = []
+        const token = mode === 'user' && typeof body.token === 'string' ? body.token : ''
+        if (mode === 'user' && !token) return fail(Codes.needLogin, '请先登录')
+        let after: (() => void | Promise<void>)[] = []
         let env: Envelope
         try {
-          env = run(req, new Fields(body), body, after)
+          env = await store.tx(
+            mode === 'read' ? 'read' : 'write',
+            async (q) => {
+              // A retried transaction starts again from nothing.
+              after = []
+              const at = now()
+              let user = null
+              if (mode === 'user') {
+                user = await userForToken(q, token, at, svc.sessions)
+                if (!user) return fail(invalidLogin, '登录已失效，请重新登录')
+              }
+              return handler({ f: new Fields(body), svc, q, db, now: at, user, web: webHost(req.headers.host), after: (fn) => after.push(fn) })
+            },
+            // One user's requests queue behind each other rather than fail each other.
+            { serializeOn: token ? `session:${token}` : undefined },
+          )
         } catch (e) {
           if (e instanceof ApiError) return fail(e.code, e.message)
           throw e
@@ -368,7 +383,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const api: Api = {
       read: (path, h) => route(path, 'read', h),
       open: (path, h) => route(path, 'open', h),
-      user: (path, h, o) => route(path, 'user', h as (r: Req) => Envelope, o?.invalidLogin),
+      user: (path, h, o) => route(path, 'user', h as (r: Req) => Handled, o?.invalidLogin),
     }
 
     verificationCodeRoutes(api)
@@ -445,12 +460,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // every hour, demo mode's staff. The other processes keep trying for the
   // lease at each renewal.
   const leaseMs = options.schedulerLeaseMs ?? LEASE_MS
-  const schedulerLease = lease(db, 'scheduler', leaseMs)
+  const schedulerLease = lease(store, 'scheduler', leaseMs)
   const stops: (() => Promise<void>)[] = []
   const stopDrawing = new AbortController()
   let drawingStarted = false
   const takeOver = async () => {
-    runDue()
+    await runDue()
     await sweep()
     if (options.seedPictures !== false && !drawingStarted) {
       drawingStarted = true
@@ -460,13 +475,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const whileHeld = (work: () => unknown) => () => (schedulerLease.holds() ? work() : undefined)
   app.addHook('onReady', async () => {
     // A start with the lease does its first round before the first request is answered.
-    if (schedulerLease.renew()) await takeOver()
+    if (await schedulerLease.renew()) await takeOver()
     await qr.load()
     schedulerFrom = Date.now()
     stops.push(
       every(Math.max(1, Math.floor(leaseMs / 3)), 'scheduler lease', async () => {
         const held = schedulerLease.holds()
-        if (schedulerLease.renew() && !held) await takeOver()
+        if ((await schedulerLease.renew()) && !held) await takeOver()
       }),
     )
     stops.push(every(schedulerMs, 'scheduler', whileHeld(runDue)))
@@ -477,8 +492,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     await Promise.all(stops.map((stop) => stop()))
     stopDrawing.abort()
     await drawing
-    schedulerLease.release()
-    db.close()
+    await schedulerLease.release()
+    await store.close()
   })
   return app
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { DB } from './db'
+import type { Q } from './db'
 import type { SessionLifetimes } from './service'
 
 const DAY_MS = 24 * 3600 * 1000
@@ -23,44 +23,51 @@ export interface UserRow {
   created_at: number
 }
 
+/** The columns of a user that a request carries with it. */
+const USER_COLUMNS = ['id', 'phone', 'uu_id', 'name', 'head_image', 'sex', 'birthday', 'balance_cents', 'inviter_id', 'created_at'] as const satisfies readonly (keyof UserRow)[]
+
 export const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
 
 /** Creates a session and returns its token; only the token's hash is kept. */
-export function createSession(db: DB, userId: number, now: number): string {
+export async function createSession(q: Q, userId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    now,
-    now,
-  )
+  await q.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_seen_at: now }).execute()
   return token
 }
 
 /** The user a token belongs to, or null when it is unknown or has lapsed (a lapsed session is deleted). */
-export function userForToken(db: DB, token: string, now: number, life: SessionLifetimes = DEFAULT_LIFETIMES): UserRow | null {
+export async function userForToken(q: Q, token: string, now: number, life: SessionLifetimes = DEFAULT_LIFETIMES): Promise<UserRow | null> {
   if (!token || token.length > 200) return null
   const hash = hashToken(token)
-  const row = db
-    .prepare('SELECT s.last_seen_at AS seen, s.created_at AS since, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
-    .get(hash) as (UserRow & { seen: number; since: number }) | undefined
+  const row = await q
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['s.last_seen_at as seen', 's.created_at as since'])
+    .select(USER_COLUMNS.map((c) => `u.${c}` as const))
+    .where('s.token_hash', '=', hash)
+    .executeTakeFirst()
   if (!row) return null
   if (now - row.seen > life.idleMs || now - row.since > life.maxMs) {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash)
+    await q.deleteFrom('sessions').where('token_hash', '=', hash).execute()
     return null
   }
-  if (now - row.seen > TOUCH_EVERY_MS) db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, hash)
+  if (now - row.seen > TOUCH_EVERY_MS) await q.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', hash).execute()
   const { seen: _seen, since: _since, ...user } = row
   return user
 }
 
 /** Forgets the session of a token (a log-out); true when there was one. */
-export function endSession(db: DB, token: string): boolean {
+export async function endSession(q: Q, token: string): Promise<boolean> {
   if (!token || token.length > 200) return false
-  return db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token)).changes > 0
+  const r = await q.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).executeTakeFirst()
+  return r.numDeletedRows > 0n
 }
 
 /** Deletes every session past one of its lifetimes; returns how many. */
-export function sweepSessions(db: DB, now: number, life: SessionLifetimes = DEFAULT_LIFETIMES): number {
-  return db.prepare('DELETE FROM sessions WHERE last_seen_at < ? OR created_at < ?').run(now - life.idleMs, now - life.maxMs).changes
+export async function sweepSessions(q: Q, now: number, life: SessionLifetimes = DEFAULT_LIFETIMES): Promise<number> {
+  const r = await q
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('last_seen_at', '<', now - life.idleMs), eb('created_at', '<', now - life.maxMs)]))
+    .executeTakeFirst()
+  return Number(r.numDeletedRows)
 }

@@ -43,7 +43,16 @@ export interface Store {
    * inside another joins it.
    */
   tx<T>(mode: TxMode, fn: (q: Q) => Promise<T>, opts?: TxOptions): Promise<T>
+  /** A lock held by this process's own connection while it lives (PostgreSQL's advisory locks); null on SQLite. */
+  sessionLock(name: string): SessionLock | null
   close(): Promise<void>
+}
+
+export interface SessionLock {
+  /** Takes the lock, or checks that it is still held; false when another process holds it (or the database is away). */
+  take(): Promise<boolean>
+  /** Gives it up and lets its connection go. */
+  release(): Promise<void>
 }
 
 /** The database could not be opened or reached: the message names the setting and the address. */
@@ -127,6 +136,7 @@ function openSqlite(file: string): Store {
         }
       })
     },
+    sessionLock: () => null,
     close: () => q.destroy(),
   }
 }
@@ -199,7 +209,48 @@ async function openPostgres(url: string, poolSize = 10): Promise<Store> {
         }
       }
     },
+    sessionLock: (name) => advisoryLock(pool, name),
     close: () => q.destroy(),
+  }
+}
+
+/**
+ * A session-level advisory lock on a connection of its own, taken out of the
+ * pool for as long as it is held. PostgreSQL lets go of it when that
+ * connection ends, a killed process's included, so another process's next
+ * `take` gets it.
+ */
+function advisoryLock(pool: pg.Pool, name: string): SessionLock {
+  let client: pg.PoolClient | null = null
+  let held = false
+  const drop = (err?: Error) => {
+    client?.release(err ?? true)
+    client = null
+    held = false
+  }
+  return {
+    async take() {
+      try {
+        if (!client) {
+          client = await pool.connect()
+          client.on('error', (e) => drop(e))
+        }
+        if (held) {
+          await client.query('SELECT 1')
+          return true
+        }
+        const r = await client.query('SELECT pg_try_advisory_lock($1, hashtext($2)) AS ok', [LOCK_SPACE, name])
+        held = r.rows[0]?.ok === true
+        return held
+      } catch (e) {
+        drop(e as Error)
+        return false
+      }
+    },
+    async release() {
+      if (client && held) await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [LOCK_SPACE, name]).catch(() => undefined)
+      drop()
+    },
   }
 }
 

@@ -17,7 +17,7 @@ export const REJECT_MARK = '拒绝'
 /** The name demo mode's decisions carry in the staff log. */
 export const DEMO_ACTOR = 'demo'
 
-export function demoTick(ctx: OpContext, delayMs: number): string[] {
+export async function demoTick(ctx: OpContext, delayMs: number): Promise<string[]> {
   const { db } = ctx
   const before = ctx.now - delayMs
   const done: string[] = []
@@ -30,7 +30,7 @@ export function demoTick(ctx: OpContext, delayMs: number): string[] {
       .all(before) as { user_id: number; name: string }[]
     for (const b of rows) {
       const approve = !b.name.includes(REJECT_MARK)
-      done.push(reviewBinding(ctx, kind, String(b.user_id), approve, approve ? '' : '资料不符合要求'))
+      done.push(await reviewBinding(ctx, kind, String(b.user_id), approve, approve ? '' : '资料不符合要求'))
     }
   }
 
@@ -39,33 +39,33 @@ export function demoTick(ctx: OpContext, delayMs: number): string[] {
     .all(before) as { id: number; order_sn: string }[]
   for (const o of orders) {
     const approve = !o.order_sn.includes(REJECT_MARK)
-    done.push(reviewOrder(ctx, o.id, approve, approve ? '' : '订单信息不符'))
+    done.push(await reviewOrder(ctx, o.id, approve, approve ? '' : '订单信息不符'))
   }
 
   const reviews = db
     .prepare(`SELECT id FROM applications WHERE status = 6 AND review_state = 'pending' AND comment_at <= ?`)
     .pluck()
     .all(before) as number[]
-  for (const id of reviews) done.push(reviewComment(ctx, id, true))
+  for (const id of reviews) done.push(await reviewComment(ctx, id, true))
 
   const refunds = db
     .prepare('SELECT source_id FROM wallet_records WHERE mtype = 1 AND status = 2 AND created_at <= ?')
     .pluck()
     .all(before) as number[]
-  for (const id of refunds) done.push(refund(ctx, id))
+  for (const id of refunds) done.push(await refund(ctx, id))
 
   const bounty = db
     .prepare('SELECT id, reviewed_at FROM flow_orders WHERE tstatus = 3 AND submitted_at <= ?')
     .all(before) as { id: number; reviewed_at: number | null }[]
   for (const o of bounty) {
     const approve = !(o.reviewed_at === null && o.id % 3 === 0)
-    done.push(reviewBounty(ctx, o.id, approve, approve ? '' : '截图不清晰，请重新提交'))
+    done.push(await reviewBounty(ctx, o.id, approve, approve ? '' : '截图不清晰，请重新提交'))
   }
 
   const withdrawals = db
     .prepare('SELECT id, amount_cents FROM wallet_records WHERE mtype = 0 AND status = 0 AND created_at <= ?')
     .all(before) as { id: number; amount_cents: number }[]
-  for (const w of withdrawals) done.push(settleWithdrawal(ctx, w.id, w.amount_cents % 100 !== 44))
+  for (const w of withdrawals) done.push(await settleWithdrawal(ctx, w.id, w.amount_cents % 100 !== 44))
   return done
 }
 

@@ -7,7 +7,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
-import type { DB } from './db'
+import type { Q, Store } from './db'
 
 export const LEASE_MS = 30_000
 
@@ -37,22 +37,32 @@ export function holderGone(holder: string): boolean {
 /**
  * Takes the lease, or renews it for its holder, until `at + ttlMs`; false when
  * another holder's lease is still running and its process may be alive. The read and the write are one
- * IMMEDIATE transaction, so two processes cannot both take an expired lease.
+ * writing transaction, so two processes cannot both take an expired lease.
  */
-export function takeLease(db: DB, name: string, holder: string, at: number, ttlMs: number): boolean {
-  return db
-    .transaction(() => {
-      const row = db.prepare('SELECT holder, expires_at FROM leases WHERE name = ?').get(name) as { holder: string; expires_at: number } | undefined
-      if (row && row.holder !== holder && row.expires_at > at && !holderGone(row.holder)) return false
-      db.prepare('INSERT INTO leases (name, holder, expires_at) VALUES (?, ?, ?) ON CONFLICT(name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at').run(name, holder, at + ttlMs)
-      return true
-    })
-    .immediate()
+export function takeLease(store: Store, name: string, holder: string, at: number, ttlMs: number): Promise<boolean> {
+  return store.tx('write', async (q) => {
+    const row = await q.selectFrom('leases').select(['holder', 'expires_at']).where('name', '=', name).executeTakeFirst()
+    if (row && row.holder !== holder && row.expires_at > at && !holderGone(row.holder)) return false
+    await q
+      .insertInto('leases')
+      .values({ name, holder, expires_at: at + ttlMs })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ holder, expires_at: at + ttlMs }))
+      .execute()
+    return true
+  })
 }
 
 /** Gives the lease up (a clean stop), so that another process need not wait for its expiry. */
-export function releaseLease(db: DB, name: string, holder: string): void {
-  db.prepare('DELETE FROM leases WHERE name = ? AND holder = ?').run(name, holder)
+export async function releaseLease(q: Q, name: string, holder: string): Promise<void> {
+  await q.deleteFrom('leases').where('name', '=', name).where('holder', '=', holder).execute()
+}
+
+export interface Lease {
+  holder: string
+  /** Takes or renews the lease; true while this process holds it. */
+  renew(): Promise<boolean>
+  holds(): boolean
+  release(): Promise<void>
 }
 
 /**
@@ -60,19 +70,32 @@ export function releaseLease(db: DB, name: string, holder: string): void {
  * `holds` is true while the last successful renewal has not run out, so that
  * a process cut off from renewing (stalled, its database busy) stops working
  * by itself at the latest when another may take over.
+ *
+ * On PostgreSQL the lease is an advisory lock held by a connection of the
+ * holder's: it is given up the moment that process or its connection ends,
+ * wherever the process runs. The expiry still bounds `holds`, so that a
+ * process whose connection broke unnoticed stops working within it.
  */
-export function lease(db: DB, name: string, ttlMs: number, holder = holderId()) {
+export function lease(store: Store, name: string, ttlMs: number, holder = holderId()): Lease {
   let until = 0
+  const lock = store.sessionLock(`lease:${name}`)
   return {
     holder,
-    renew(): boolean {
+    async renew() {
       const at = Date.now()
-      until = takeLease(db, name, holder, at, ttlMs) ? at + ttlMs : 0
-      return until > 0
+      let ok = false
+      try {
+        ok = lock ? await lock.take() : await takeLease(store, name, holder, at, ttlMs)
+      } catch {
+        ok = false
+      }
+      until = ok ? at + ttlMs : 0
+      return ok
     },
     holds: () => Date.now() < until,
-    release(): void {
-      if (until > 0) releaseLease(db, name, holder)
+    async release() {
+      if (lock) await lock.release()
+      else if (until > 0) await releaseLease(store.q, name, holder).catch(() => undefined)
       until = 0
     },
   }

@@ -10,7 +10,8 @@
  * (TOLVANA_PUBLIC_URL is its older name), TOLVANA_ALLOWED_HOSTS, TOLVANA_DEV=1,
  * TOLVANA_TRUST_PROXY, TOLVANA_SESSION_IDLE_DAYS (30), TOLVANA_SESSION_MAX_DAYS (90),
  * TOLVANA_REQUEST_TIMEOUT (seconds, 30), TOLVANA_MAX_CONNECTIONS (2048), TOLVANA_LIMITS,
- * TOLVANA_UPLOADS_DIR (<data folder>/uploads), TOLVANA_WORKERS (1), TOLVANA_SCHEDULER_LEASE (seconds, 30).
+ * TOLVANA_UPLOADS_DIR (<data folder>/uploads), TOLVANA_WORKERS (1), TOLVANA_SCHEDULER_LEASE (seconds, 30),
+ * DATABASE_URL (postgres://…: PostgreSQL instead of the SQLite file), TOLVANA_PG_POOL (connections per process, 10).
  * The console carries the address (and the machine's network addresses), then only the SMS codes.
  *
  * With TOLVANA_WORKERS above 1 this process is the primary of a cluster: it
@@ -23,11 +24,20 @@ import { createServer } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { resolve } from 'node:path'
 import { buildServer } from './app'
+import { DatabaseUnreachable, isPostgresUrl } from './db'
 import { DEFAULT_LIMITS, type Limits, listSetting } from './security'
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`)
   process.exit(1)
+}
+
+/** DATABASE_URL selects PostgreSQL; anything else there is a mistake said at once, not a file name. */
+function databaseUrl(): string | undefined {
+  const url = process.env.DATABASE_URL
+  if (url === undefined || url === '') return undefined
+  if (!isPostgresUrl(url)) fail('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file of TOLVANA_DB)')
+  return url
 }
 
 function number(name: string, ok: (n: number) => boolean, what: string): number | undefined {
@@ -53,6 +63,7 @@ const requestTimeout = number('TOLVANA_REQUEST_TIMEOUT', (n) => Number.isFinite(
 const maxConnections = number('TOLVANA_MAX_CONNECTIONS', (n) => Number.isInteger(n) && n >= 1, 'a whole number above 0')
 const workers = number('TOLVANA_WORKERS', (n) => Number.isInteger(n) && n >= 1 && n <= 64, 'a whole number from 1 to 64') ?? 1
 const leaseSeconds = number('TOLVANA_SCHEDULER_LEASE', (n) => Number.isFinite(n) && n >= 1 && n <= 600, 'a number of seconds from 1 to 600')
+const poolSize = number('TOLVANA_PG_POOL', (n) => Number.isInteger(n) && n >= 1 && n <= 200, 'a whole number from 1 to 200')
 /** `TOLVANA_LIMITS=smsPerClientMinute=20,uploadsPerClientHour=100`: any of the limits, each a whole number. */
 const limits = (() => {
   const out: Partial<Limits> = {}
@@ -93,10 +104,12 @@ function printAddress(actual: number): void {
 
 /** One process of the service: the whole service when alone, else one of the primary's workers. */
 async function serve(): Promise<void> {
-  let app: ReturnType<typeof buildServer>
+  let app: Awaited<ReturnType<typeof buildServer>>
   try {
-    app = buildServer({
+    app = await buildServer({
       dbFile: resolve(process.env.TOLVANA_DB || 'data/tolvana.db'),
+      databaseUrl: databaseUrl(),
+      poolSize,
       appDir: process.env.TOLVANA_APP_DIR ? resolve(process.env.TOLVANA_APP_DIR) : undefined,
       adminDir: process.env.TOLVANA_ADMIN_DIR ? resolve(process.env.TOLVANA_ADMIN_DIR) : undefined,
       publicUrl: webHost,
@@ -121,6 +134,8 @@ async function serve(): Promise<void> {
       schedulerLeaseMs: leaseSeconds === undefined ? undefined : leaseSeconds * 1000,
     })
   } catch (e) {
+    // An unreachable database says which setting and which address, on one line.
+    if (e instanceof DatabaseUnreachable) fail(`The service could not start: ${e.message}`)
     fail(`The service could not start: ${(e as Error).message}`)
   }
 

@@ -7,7 +7,7 @@
  * before and after.
  */
 import { findStaff, hashPassword, newPassword, type Role, ROLES, STAFF_NAME } from './admin/accounts'
-import type { DB } from './db'
+import type { DB, Store } from './db'
 import { drawsWin, getApp, openRefundWhenReady, payRefund, settleDraw, TS, type AppRow } from './domain/trial'
 import { payIn, MType, type WalletRow, withdrawalPayout } from './domain/wallet'
 import { dateTime, yuan } from './format'
@@ -34,6 +34,8 @@ export class OpError extends Error {
 }
 
 export interface OpContext {
+  store: Store
+  /** The SQLite connection, for the queries not yet written for both engines. */
   db: DB
   now: number
   claimMs: number
@@ -63,7 +65,8 @@ function appState(db: DB, id: number) {
     .get(id) as Record<string, unknown>
 }
 
-const tx = <T>(db: DB, fn: () => T): T => db.transaction(fn).immediate()
+/** One writing transaction; an action taken inside a request's transaction joins it. */
+const tx = <T>(ctx: OpContext, fn: () => T): Promise<T> => ctx.store.tx('write', async () => fn())
 
 /** A user given by id or by phone number. */
 export function findUser(db: DB, ref: string): { id: number; phone: string } {
@@ -83,8 +86,8 @@ function appOrFail(db: DB, id: number): AppRow {
 
 // ----- the draw -----
 
-export function drawOne(ctx: OpContext, applyId: number, won: boolean, claimMs = ctx.claimMs): string {
-  return tx(ctx.db, () => {
+export async function drawOne(ctx: OpContext, applyId: number, won: boolean, claimMs = ctx.claimMs): Promise<string> {
+  return tx(ctx, () => {
     const app = appOrFail(ctx.db, applyId)
     if (app.status !== TS.waitingDraw) throw new OpError(`application ${applyId} is not waiting for its draw (status ${app.status})`, 'state')
     const result = settleDraw(ctx.db, app, won, ctx.now, claimMs)
@@ -97,8 +100,8 @@ export function drawOne(ctx: OpContext, applyId: number, won: boolean, claimMs =
  * Draws every application whose draw time has come, in the order they fell
  * due: a group with its friends wins, the others by chance.
  */
-export function drawDue(ctx: OpContext): string[] {
-  return tx(ctx.db, () => {
+export async function drawDue(ctx: OpContext): Promise<string[]> {
+  return tx(ctx, () => {
     const due = ctx.db
       .prepare('SELECT * FROM applications WHERE status = 2 AND draw_at <= ? ORDER BY draw_at, id')
       .all(ctx.now) as AppRow[]
@@ -115,8 +118,8 @@ export function drawDue(ctx: OpContext): string[] {
  * (the row shows 未按时领奖 and may be deleted), and the place goes back to the
  * product for the next draws.
  */
-export function lapseClaims(ctx: OpContext): string[] {
-  return tx(ctx.db, () => {
+export async function lapseClaims(ctx: OpContext): Promise<string[]> {
+  return tx(ctx, () => {
     const ran = ctx.db
       .prepare('SELECT id, product_id FROM applications WHERE status = 3 AND lapsed_at IS NULL AND claim_until < ? ORDER BY claim_until, id')
       .all(ctx.now) as { id: number; product_id: number }[]
@@ -137,9 +140,9 @@ export const BINDINGS = {
 } as const
 export type BindingKind = keyof typeof BINDINGS
 
-export function reviewBinding(ctx: OpContext, kind: BindingKind, userRef: string, approve: boolean, note = ''): string {
+export async function reviewBinding(ctx: OpContext, kind: BindingKind, userRef: string, approve: boolean, note = ''): Promise<string> {
   const { table, label } = BINDINGS[kind]
-  return tx(ctx.db, () => {
+  return tx(ctx, () => {
     const user = findUser(ctx.db, userRef)
     const before = ctx.db.prepare(`SELECT state, note FROM ${table} WHERE user_id = ?`).get(user.id) as { state: string; note: string | null } | undefined
     if (!before) throw new OpError(`user ${user.id} has no ${label}`, 'gone')
@@ -153,8 +156,8 @@ export function reviewBinding(ctx: OpContext, kind: BindingKind, userRef: string
 
 // ----- order proof and review of a won trial -----
 
-export function reviewOrder(ctx: OpContext, applyId: number, approve: boolean, note = ''): string {
-  return tx(ctx.db, () => {
+export async function reviewOrder(ctx: OpContext, applyId: number, approve: boolean, note = ''): Promise<string> {
+  return tx(ctx, () => {
     const app = appOrFail(ctx.db, applyId)
     if (app.order_state !== 'pending') throw new OpError(`application ${applyId} has no order proof waiting (${app.order_state ?? 'none'})`, 'state')
     const before = appState(ctx.db, applyId)
@@ -177,8 +180,8 @@ export function reviewOrder(ctx: OpContext, applyId: number, approve: boolean, n
   })
 }
 
-export function reviewComment(ctx: OpContext, applyId: number, approve: boolean, note = ''): string {
-  return tx(ctx.db, () => {
+export async function reviewComment(ctx: OpContext, applyId: number, approve: boolean, note = ''): Promise<string> {
+  return tx(ctx, () => {
     const app = appOrFail(ctx.db, applyId)
     if (app.status !== TS.toRefund || app.review_state !== 'pending') throw new OpError(`application ${applyId} has no review waiting`, 'state')
     const before = appState(ctx.db, applyId)
@@ -195,8 +198,8 @@ export function reviewComment(ctx: OpContext, applyId: number, approve: boolean,
   })
 }
 
-export function refund(ctx: OpContext, applyId: number): string {
-  return tx(ctx.db, () => {
+export async function refund(ctx: OpContext, applyId: number): Promise<string> {
+  return tx(ctx, () => {
     const app = appOrFail(ctx.db, applyId)
     const before = { status: app.status, balance_cents: balanceOf(ctx.db, app.user_id) }
     const rec = payRefund(ctx.db, app, ctx.now)
@@ -209,8 +212,8 @@ export function refund(ctx: OpContext, applyId: number): string {
 
 // ----- bounty orders -----
 
-export function reviewBounty(ctx: OpContext, orderId: number, approve: boolean, note = ''): string {
-  return tx(ctx.db, () => {
+export async function reviewBounty(ctx: OpContext, orderId: number, approve: boolean, note = ''): Promise<string> {
+  return tx(ctx, () => {
     const order = ctx.db
       .prepare('SELECT o.*, f.reward_cents FROM flow_orders o JOIN flows f ON f.id = o.flow_id WHERE o.id = ?')
       .get(orderId) as { id: number; user_id: number; flow_id: number; tstatus: number; reward_cents: number } | undefined
@@ -230,8 +233,8 @@ export function reviewBounty(ctx: OpContext, orderId: number, approve: boolean, 
 
 // ----- withdrawals -----
 
-export function settleWithdrawal(ctx: OpContext, recordId: number, pay: boolean, note = ''): string {
-  return tx(ctx.db, () => {
+export async function settleWithdrawal(ctx: OpContext, recordId: number, pay: boolean, note = ''): Promise<string> {
+  return tx(ctx, () => {
     const rec = ctx.db.prepare('SELECT * FROM wallet_records WHERE id = ?').get(recordId) as WalletRow | undefined
     if (!rec || rec.mtype !== MType.withdrawal) throw new OpError(`no withdrawal ${recordId}`, 'gone')
     if (rec.status !== 0) throw new OpError(`withdrawal ${recordId} is already settled (status ${rec.status})`, 'state')
@@ -263,10 +266,10 @@ function staffOrFail(db: DB, name: string) {
 }
 
 /** Creates a staff account; returns its one-time password (only its hash is kept). */
-export function addStaff(ctx: OpContext, name: string, role: Role = 'reviewer'): string {
+export async function addStaff(ctx: OpContext, name: string, role: Role = 'reviewer'): Promise<string> {
   checkStaffName(name)
   if (!ROLES.includes(role)) throw new OpError('a role is reviewer or admin')
-  return tx(ctx.db, () => {
+  return tx(ctx, () => {
     if (findStaff(ctx.db, name)) throw new OpError(`staff member ${name} exists already`, 'state')
     const password = newPassword()
     ctx.db
@@ -278,8 +281,8 @@ export function addStaff(ctx: OpContext, name: string, role: Role = 'reviewer'):
 }
 
 /** Gives a staff member a new one-time password and ends their sessions. */
-export function setStaffPassword(ctx: OpContext, name: string): string {
-  return tx(ctx.db, () => {
+export async function setStaffPassword(ctx: OpContext, name: string): Promise<string> {
+  return tx(ctx, () => {
     const member = staffOrFail(ctx.db, name)
     const password = newPassword()
     ctx.db.prepare('UPDATE staff SET password_hash = ?, password_at = ? WHERE id = ?').run(hashPassword(password), ctx.now, member.id)
@@ -290,8 +293,8 @@ export function setStaffPassword(ctx: OpContext, name: string): string {
 }
 
 /** Removes a staff account with its sessions; the log keeps its name. */
-export function removeStaff(ctx: OpContext, name: string): string {
-  return tx(ctx.db, () => {
+export async function removeStaff(ctx: OpContext, name: string): Promise<string> {
+  return tx(ctx, () => {
     const member = staffOrFail(ctx.db, name)
     ctx.db.prepare('DELETE FROM staff WHERE id = ?').run(member.id)
     logged(ctx, { action: 'staff.remove', kind: 'staff', record: name, before: { role: member.role }, after: null })

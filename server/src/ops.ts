@@ -4,7 +4,7 @@
  * TOLVANA_DB (default data/tolvana.db), also while the service runs.
  */
 import { dirname, resolve } from 'node:path'
-import { openDatabase } from './db'
+import { isPostgresUrl, openStore, type Store } from './db'
 import {
   addStaff,
   drawDue,
@@ -85,12 +85,12 @@ function decision(v: string | undefined, yes: string, no: string): boolean {
  * numbers, notes), so each is made printable: one line stays one line, and
  * nothing in it reaches the terminal as a control sequence.
  */
-export function runOps(args: string[], ctx: OpContext): string[] {
-  const lines = run(args, ctx)
+export async function runOps(args: string[], ctx: OpContext): Promise<string[]> {
+  const lines = await run(args, ctx)
   return lines[0] === HELP ? lines : lines.map(printable)
 }
 
-function run(args: string[], ctx: OpContext): string[] {
+async function run(args: string[], ctx: OpContext): Promise<string[]> {
   const [action, ...rest] = args
   const note = (from: number) => rest.slice(from).join(' ')
   switch (action) {
@@ -112,32 +112,32 @@ function run(args: string[], ctx: OpContext): string[] {
     }
     case 'draw': {
       if (rest.length === 0) {
-        const lines = drawDue(ctx)
+        const lines = await drawDue(ctx)
         return lines.length ? lines : ['no draw is due']
       }
       const id = num(rest[0], 'applyId')
       const won = decision(rest[1], 'won', 'lost')
       const i = rest.indexOf('--claim-minutes')
       const claimMs = i >= 0 ? num(rest[i + 1], '--claim-minutes') * 60 * 1000 : ctx.claimMs
-      return [drawOne(ctx, id, won, claimMs)]
+      return [await drawOne(ctx, id, won, claimMs)]
     }
     case 'order':
-      return [reviewOrder(ctx, num(rest[1], 'applyId'), decision(rest[0], 'approve', 'reject'), note(2))]
+      return [await reviewOrder(ctx, num(rest[1], 'applyId'), decision(rest[0], 'approve', 'reject'), note(2))]
     case 'review':
-      return [reviewComment(ctx, num(rest[1], 'applyId'), decision(rest[0], 'approve', 'reject'), note(2))]
+      return [await reviewComment(ctx, num(rest[1], 'applyId'), decision(rest[0], 'approve', 'reject'), note(2))]
     case 'refund':
-      return [refund(ctx, num(rest[0], 'applyId'))]
+      return [await refund(ctx, num(rest[0], 'applyId'))]
     case 'taobao':
     case 'alipay':
     case 'identity': {
       if (!rest[1]) throw new OpError('name the user by id or phone')
       if (action === 'identity' && rest[0] === 'photos') return identityPhotos(ctx, rest[1], rest[2] ?? '.')
-      return [reviewBinding(ctx, action, rest[1], decision(rest[0], 'approve', 'reject'), note(2))]
+      return [await reviewBinding(ctx, action, rest[1], decision(rest[0], 'approve', 'reject'), note(2))]
     }
     case 'bounty':
-      return [reviewBounty(ctx, num(rest[1], 'orderId'), decision(rest[0], 'approve', 'reject'), note(2))]
+      return [await reviewBounty(ctx, num(rest[1], 'orderId'), decision(rest[0], 'approve', 'reject'), note(2))]
     case 'withdrawal':
-      return [settleWithdrawal(ctx, num(rest[1], 'recordId'), decision(rest[0], 'pay', 'refuse'), note(2))]
+      return [await settleWithdrawal(ctx, num(rest[1], 'recordId'), decision(rest[0], 'pay', 'refuse'), note(2))]
     case 'staff':
       return staff(rest, ctx)
     case 'product': {
@@ -150,17 +150,17 @@ function run(args: string[], ctx: OpContext): string[] {
   }
 }
 
-function staff([verb, name, ...flags]: string[], ctx: OpContext): string[] {
+async function staff([verb, name, ...flags]: string[], ctx: OpContext): Promise<string[]> {
   if (!name) throw new OpError('name the staff member')
   // The password goes out once, on a line of its own, for whoever hands it over.
   if (verb === 'add') {
     const i = flags.indexOf('--role')
     const role = (i >= 0 ? flags[i + 1] : 'reviewer') as Role
     if (flags.length && (i < 0 || flags.length !== 2)) throw new OpError('say --role reviewer or --role admin')
-    return [`staff member ${name} added (${role})`, `password: ${addStaff(ctx, name, role)}`]
+    return [`staff member ${name} added (${role})`, `password: ${await addStaff(ctx, name, role)}`]
   }
-  if (verb === 'passwd') return [`staff member ${name} has a new password`, `password: ${setStaffPassword(ctx, name)}`]
-  if (verb === 'remove') return [removeStaff(ctx, name)]
+  if (verb === 'passwd') return [`staff member ${name} has a new password`, `password: ${await setStaffPassword(ctx, name)}`]
+  if (verb === 'remove') return [await removeStaff(ctx, name)]
   throw new OpError('say staff add, staff passwd or staff remove')
 }
 
@@ -169,15 +169,24 @@ if (isMain && ['help', '--help', undefined].includes(process.argv[2])) {
   process.stdout.write(HELP + '\n')
 } else if (isMain) {
   const dbFile = resolve(process.env.TOLVANA_DB || 'data/tolvana.db')
-  const db = openDatabase(dbFile)
-  seed(db, Date.now())
+  const url = process.env.DATABASE_URL
+  let store: Store | undefined
   try {
-    const lines = runOps(process.argv.slice(2), { db, now: Date.now(), claimMs: 24 * 3600 * 1000, actor: CLI_ACTOR, privateDir: privateFolder(dirname(dbFile)) })
+    store = await openStore(isPostgresUrl(url) ? { url } : { file: dbFile })
+    await seed(store, Date.now())
+    const lines = await runOps(process.argv.slice(2), {
+      store,
+      db: store.raw!,
+      now: Date.now(),
+      claimMs: 24 * 3600 * 1000,
+      actor: CLI_ACTOR,
+      privateDir: privateFolder(dirname(dbFile)),
+    })
     process.stdout.write(lines.join('\n') + '\n')
   } catch (e) {
     process.stderr.write(`${printable((e as Error).message)}\n`)
     process.exitCode = 1
   } finally {
-    db.close()
+    await store?.close()
   }
 }

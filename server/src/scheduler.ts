@@ -9,8 +9,8 @@ import { drawDue, lapseClaims, type OpContext } from './operator'
 import { printable } from './format'
 
 /** Claim times first, so that the places they give back are there for the draws. */
-export function dueWork(ctx: OpContext): string[] {
-  return [...lapseClaims(ctx), ...drawDue(ctx)]
+export async function dueWork(ctx: OpContext): Promise<string[]> {
+  return [...(await lapseClaims(ctx)), ...(await drawDue(ctx))]
 }
 
 /**

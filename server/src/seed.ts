@@ -8,7 +8,8 @@ import { mkdir, rename, stat, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import sharp from 'sharp'
 import { PictureQueue } from './pictureQueue'
-import { type DB, getMeta, setMeta } from './db'
+import { sql } from 'kysely'
+import { getMeta, type Q, type Schema, setMeta, type Store } from './db'
 import { maskPhone } from './format'
 import { seededRandom as random } from './random'
 import {
@@ -183,39 +184,43 @@ export function catalogue(now: number): Catalogue {
   return { products, flows, coupons, pictures }
 }
 
-function insertAll(db: DB, table: string, rows: Record<string, unknown>[]) {
+async function insertAll(q: Q, table: keyof Schema, rows: Record<string, unknown>[]) {
   if (rows.length === 0) return
-  const cols = Object.keys(rows[0])
-  const stmt = db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`)
-  for (const row of rows) stmt.run(row)
+  await q.insertInto(table).values(rows as never).execute()
 }
 
+/** Tables that the seed fills with ids of its own: PostgreSQL's id sequences must go on after them. */
+const SEEDED_IDS = ['products', 'flows', 'coupon_categories', 'coupons', 'banners', 'preference_tags'] as const
+
 /** Seeds an empty database once; a database that has been seeded is left alone. */
-export function seed(db: DB, now: number): void {
-  if (getMeta(db, 'seeded')) return
+export async function seed(store: Store, now: number): Promise<void> {
+  if (await getMeta(store.q, 'seeded')) return
   const cat = catalogue(now)
-  db.transaction(() => {
-    insertAll(db, 'products', cat.products)
-    insertAll(db, 'flows', cat.flows)
-    COUPON_CATEGORIES.forEach((c, i) => db.prepare('INSERT INTO coupon_categories (id, name, status, sort) VALUES (?, ?, 1, ?)').run(i + 1, c.name, i))
-    insertAll(db, 'coupons', cat.coupons)
-    BANNERS.forEach((b, n) =>
-      db.prepare('INSERT INTO banners (id, status, image, link, sort) VALUES (?, ?, ?, ?, ?)').run(n + 1, b.status, `/img/banner/${n + 1}.png`, b.link, n),
-    )
-    PREFERENCE_TAGS.forEach((name, i) => db.prepare('INSERT INTO preference_tags (id, name, sort) VALUES (?, ?, ?)').run(i + 1, name, i))
+  await store.tx('write', async (q) => {
+    // Another process may have seeded it meanwhile.
+    if (await getMeta(q, 'seeded')) return
+    await insertAll(q, 'products', cat.products)
+    await insertAll(q, 'flows', cat.flows)
+    await insertAll(q, 'coupon_categories', COUPON_CATEGORIES.map((c, i) => ({ id: i + 1, name: c.name, status: 1, sort: i })))
+    await insertAll(q, 'coupons', cat.coupons)
+    await insertAll(q, 'banners', BANNERS.map((b, n) => ({ id: n + 1, status: b.status, image: `/img/banner/${n + 1}.png`, link: b.link, sort: n })))
+    await insertAll(q, 'preference_tags', PREFERENCE_TAGS.map((name, i) => ({ id: i + 1, name, sort: i })))
     // Recent winners for the home's ticker; real wins are added by the draw.
     const rnd = random(SEED + 1)
+    const winners = []
     for (let k = 0; k < 30; k++) {
       const phone = `1${3 + Math.floor(rnd() * 7)}${String(Math.floor(rnd() * 1e9)).padStart(9, '0')}`
       const p = cat.products[Math.floor(rnd() * cat.products.length)] as { price_cents: number }
-      db.prepare('INSERT INTO winners (phone_masked, price_cents, created_at) VALUES (?, ?, ?)').run(
-        maskPhone(phone),
-        p.price_cents,
-        now - (30 - k) * 23 * 60 * 1000,
-      )
+      winners.push({ phone_masked: maskPhone(phone), price_cents: p.price_cents, created_at: now - (30 - k) * 23 * 60 * 1000 })
     }
-    setMeta(db, 'seeded', String(now))
-  }).immediate()
+    await insertAll(q, 'winners', winners)
+    if (store.engine === 'postgres') {
+      for (const t of SEEDED_IDS) {
+        await sql`SELECT setval(pg_get_serial_sequence(${t}, 'id'), (SELECT MAX(id) FROM ${sql.table(t)}))`.execute(q)
+      }
+    }
+    await setMeta(q, 'seeded', String(now))
+  })
 }
 
 async function exists(file: string) {

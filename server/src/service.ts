@@ -1,5 +1,5 @@
 import type { UserRow } from './auth'
-import type { DB } from './db'
+import type { DB, Q, Store } from './db'
 import { ApiError, Codes, type Envelope, Fields } from './http'
 import type { Chance } from './random'
 import type { Limits } from './security'
@@ -8,6 +8,9 @@ import type { SmsDelivery } from './sms'
 
 /** Everything a request handler can reach, built once per server. */
 export interface Service {
+  /** The database: SQLite or PostgreSQL. */
+  store: Store
+  /** The SQLite connection, for the queries not yet written for both engines (see Store.raw). */
   db: DB
   now(): number
   /**
@@ -44,6 +47,8 @@ export interface SessionLifetimes {
 export interface Req {
   f: Fields
   svc: Service
+  /** The request's transaction. */
+  q: Q
   db: DB
   now: number
   user: UserRow | null
@@ -57,13 +62,15 @@ export interface UserReq extends Req {
   user: UserRow
 }
 
+export type Handled = Envelope | Promise<Envelope>
+
 export interface Api {
   /** No token, and nothing written: public lists and details. */
-  read(path: string, handler: (r: Req) => Envelope): void
+  read(path: string, handler: (r: Req) => Handled): void
   /** No token, and it may write: the login, the SMS codes, the view count of a coupon. */
-  open(path: string, handler: (r: Req) => Envelope): void
+  open(path: string, handler: (r: Req) => Handled): void
   /** The user's own data: -99 without a token; `invalidLogin` for a token that is unknown. */
-  user(path: string, handler: (r: UserReq) => Envelope, opts?: { invalidLogin?: number }): void
+  user(path: string, handler: (r: UserReq) => Handled, opts?: { invalidLogin?: number }): void
 }
 
 /** The absolute address of a stored picture path ("/img/..." or "/uploads/...") on the request's web host. */

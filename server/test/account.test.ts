@@ -66,10 +66,10 @@ describe('real-name verification', () => {
     expect(await submit()).toMatchObject({ code: 200 })
     expect(await state()).toBe(0)
     expect(await submit()).toMatchObject({ code: 409, msg: '身份证信息审核中' })
-    reviewBinding(s.ops(), 'identity', A, false)
+    await reviewBinding(s.ops(), 'identity', A, false)
     expect(await state()).toBe(2)
     await submit()
-    reviewBinding(s.ops(), 'identity', A, true)
+    await reviewBinding(s.ops(), 'identity', A, true)
     expect(await state()).toBe(1)
     expect(await submit()).toMatchObject({ code: 409, msg: '已绑定过身份证信息' })
   })
@@ -80,7 +80,7 @@ describe('Alipay binding and withdrawals', () => {
     await s.post('/verificationCode/code', { type: 3, phone: A })
     const r = await s.post('/mirvoUserWallet/bindingalipay', { realName: '张三', alipay: A, verifiCode: s.lastCode(A), image: await s.picture(), token, type: 3 })
     expect(r.code).toBe(200)
-    reviewBinding(s.ops(), 'alipay', A, approve)
+    await reviewBinding(s.ops(), 'alipay', A, approve)
   }
 
   it('tells the binding state by the code: 202 none, 203 under review, 204 refused, 200 bound', async () => {
@@ -95,7 +95,7 @@ describe('Alipay binding and withdrawals', () => {
     expect(await s.post('/mirvoUserWallet/bindingalipay', { ...fields, verifiCode: right, alipay: '12345' })).toMatchObject({ code: 422, msg: '手机号格式错误' })
     expect(await s.post('/mirvoUserWallet/bindingalipay', { ...fields, verifiCode: right })).toMatchObject({ code: 200 })
     expect(await code()).toBe(203)
-    reviewBinding(s.ops(), 'alipay', A, false, 'name does not match')
+    await reviewBinding(s.ops(), 'alipay', A, false, 'name does not match')
     expect(await code()).toBe(204)
     s.advance(60_000)
     await bindAlipay(token)
@@ -131,7 +131,7 @@ describe('Alipay binding and withdrawals', () => {
     expect(rec).toMatchObject({ mtype: 0, status: 0, money: 100, fee: 7, arrival: 93, createTime: '2025-03-03 10:30:00', estimatedTime: '2025-03-06 10:30:00' })
 
     // A refusal gives back what the withdrawal took, and the day's withdrawal may be asked again.
-    settleWithdrawal(s.ops(), rec.id as number, false)
+    await settleWithdrawal(s.ops(), rec.id as number, false)
     expect(await balance()).toBe(2000)
     expect(await withdraw('10')).toMatchObject({ code: 200, data: 1990 }) // the fee is at least 1 yuan
     expect((await records())[0]).toMatchObject({ money: 10, fee: 1, arrival: 9 })
@@ -141,9 +141,9 @@ describe('Alipay binding and withdrawals', () => {
     s.advance(24 * 3600_000)
     expect(await withdraw('990.01')).toMatchObject({ code: 409, msg: '余额不足：可提现990元' })
     const [paid] = (await records()) as { id: number }[]
-    expect(settleWithdrawal(s.ops(), paid.id, true)).toBe(`withdrawal ${paid.id}: 930 yuan paid out to user ${s.userId(A)} (1000 less the fee of 70)`)
+    expect(await settleWithdrawal(s.ops(), paid.id, true)).toBe(`withdrawal ${paid.id}: 930 yuan paid out to user ${s.userId(A)} (1000 less the fee of 70)`)
     expect(((await records())[0] as { status: number }).status).toBe(1)
-    expect(() => settleWithdrawal(s.ops(), paid.id, true)).toThrow('already settled')
+    await expect(settleWithdrawal(s.ops(), paid.id, true)).rejects.toThrow('already settled')
   })
 
   it('lets the balance the wallet shows be withdrawn in full', async () => {
@@ -167,7 +167,7 @@ describe('Alipay binding and withdrawals', () => {
         .run(user, s.now, s.now).lastInsertRowid,
     )
     expect((await s.post('/mirvoUserWallet/pageuserlist', { token, pageNow: 1 })).data).toEqual([expect.objectContaining({ money: 100, arrival: 100 })])
-    expect(settleWithdrawal(s.ops(), id, false)).toBe(`withdrawal ${id}: refused; 107 yuan back to user ${user}`)
+    expect(await settleWithdrawal(s.ops(), id, false)).toBe(`withdrawal ${id}: refused; 107 yuan back to user ${user}`)
     expect(((await s.post('/mirvoUser/selectuser', { token })).data as { money: number }).money).toBe(107)
   })
 })
@@ -181,7 +181,7 @@ describe('invitation earnings', () => {
       await s.post('/apply/applyFlow', { token: friend, productId: flow, images: await s.picture() })
     }
     const orders = s.db.prepare('SELECT id FROM flow_orders ORDER BY id').pluck().all() as number[]
-    for (const id of orders) reviewBounty(s.ops(), id, true)
+    for (const id of orders) await reviewBounty(s.ops(), id, true)
 
     const me = (await s.post('/mirvoUser/selectuser', { token: inviter })).data as { money: number; shareWallet: unknown }
     expect(me).toMatchObject({ money: 0.08, shareWallet: { wmoney: 0.08, smoney: 0.08, fcounts: 1 } })

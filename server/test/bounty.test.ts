@@ -51,19 +51,19 @@ describe('a bounty task from the list to the reward', () => {
     expect((await lookup(token, id)).data).toMatchObject({ ostatus: 3 })
     expect(await submit(`${await s.picture()},${await s.picture()}`)).toMatchObject({ code: 409 })
 
-    reviewBounty(s.ops(), waiting.id as number, false, 'blurred')
+    await reviewBounty(s.ops(), waiting.id as number, false, 'blurred')
     expect(await orders(token, 2)).toEqual([expect.objectContaining({ id: waiting.id, tstatus: 2 })])
     expect((await lookup(token, id, 2)).data).toMatchObject({ ostatus: 2 })
     expect(await submit(`${await s.picture()},${await s.picture()}`)).toMatchObject({ code: 200 })
 
-    reviewBounty(s.ops(), waiting.id as number, true)
+    await reviewBounty(s.ops(), waiting.id as number, true)
     // The "已完成" tab asks with 1; the finished row carries 4.
     expect(await orders(token, 1)).toEqual([expect.objectContaining({ id: waiting.id, tstatus: 4 })])
     expect((await lookup(token, id)).data).toMatchObject({ ostatus: 4 })
     expect((await s.post('/mirvoUser/selectuser', { token })).data).toMatchObject({ money: 0.4 })
     const wallet = (await s.post('/mirvoUserWallet/pageuserlist', { token, pageNow: 1 })).data as Record<string, unknown>[]
     expect(wallet).toEqual([expect.objectContaining({ mtype: 2, status: 3, money: 0.4 })])
-    expect(() => reviewBounty(s.ops(), waiting.id as number, true)).toThrow('not waiting for review')
+    await expect(reviewBounty(s.ops(), waiting.id as number, true)).rejects.toThrow('not waiting for review')
 
     expect(await s.post('/apply/delFlowOrder', { token, pid: id })).toMatchObject({ code: 200 })
     expect(await orders(token, 1)).toEqual([])

@@ -96,7 +96,7 @@ describe('a trial product saved by the staff', () => {
   it('does not give a place twice when the draw took one while the form was open', async () => {
     const t = await svc.trialAt('waiting', { productId: 4 })
     const seen = svc.db.prepare('SELECT places_left FROM products WHERE id = 4').pluck().get() as number
-    drawOne(svc.ops(), t.id, true)
+    await drawOne(svc.ops(), t.id, true)
     const base = { ...PRODUCT, masterImage: '/img/product/4.png', detailImages: [], placesSeen: seen }
     // The staff changed the name only: the draw's number stands.
     expect(saveProduct(svc.db, log, 4, { ...base, places: seen, name: '新名字' }).ok).toBe(true)

@@ -172,7 +172,7 @@ describe('the review desk', () => {
     const token = await s.login(A)
     await submitTaobao(token)
     const [old] = (await rev.get('/review/taobao')).body.items
-    reviewBinding({ ...s.ops(), actor: 'cli' }, 'taobao', A, false, '重新提交')
+    await reviewBinding({ ...s.ops(), actor: 'cli' }, 'taobao', A, false, '重新提交')
     s.advance(1000)
     await submitTaobao(token)
     const r = await rev.post(`/review/taobao/${old.id}/approve`, { version: old.version })
@@ -240,7 +240,7 @@ describe('the money desk', () => {
   async function withdrawal(token: string, money: string) {
     if ((await s.post('/mirvoUserWallet/alipay', { token })).code !== 200) {
       await submitAlipay(token, A)
-      reviewBinding(s.ops(), 'alipay', A, true)
+      await reviewBinding(s.ops(), 'alipay', A, true)
     }
     const r = await s.post('/mirvoUserWallet/insert', { token, money, status: 0 })
     expect(r.code).toBe(200)
@@ -354,7 +354,7 @@ describe('the staff log', () => {
     const t = await s.trialAt('refunding', { phone: '13800000002' })
     // The refund through the operator command's own path.
     const { runOps } = await import('../src/ops')
-    runOps(['refund', String(t.id)], { ...s.ops(), actor: 'cli' })
+    await runOps(['refund', String(t.id)], { ...s.ops(), actor: 'cli' })
     admin = await logInStaff(s, 'boss', admin.password)
 
     const actions = async (q: string) => (await admin.get(`/log${q}`)).body.entries.map((e: { actor: string; action: string }) => `${e.actor} ${e.action}`)

@@ -11,9 +11,9 @@ beforeEach(async () => {
 afterEach(() => s.close())
 
 const A = '13800000001'
-const tick = (ms = 9000) => {
+const tick = async (ms = 9000) => {
   s.advance(ms)
-  return [...s.app.tolvana.runDue(), ...demoTick(s.ops(), 8000)]
+  return [...(await s.app.tolvana.runDue()), ...(await demoTick(s.ops(), 8000))]
 }
 
 describe('demo mode', () => {
@@ -25,18 +25,18 @@ describe('demo mode', () => {
     await s.post('/apply/update', { token, status: 2, applyId: app.id })
     const row = ((await s.post('/apply/applylist', { token, pageNow: 1, status: 2 })).data as { drawPrizeTime: string }[])[0]
     expect(row.drawPrizeTime).toBe('2025-03-03 10:30:08')
-    tick(7000)
+    await tick(7000)
     expect(await status(app.id)).toBe(2)
-    tick(1000)
+    await tick(1000)
     expect(await status(app.id)).toBe(3)
 
     await s.post('/mirvoTaobaoInfo/insert', { token, taobaoName: 'buyer', sex: 1, taobaoGrade: 2, taobaoImage: await s.picture(), evaluateImage: await s.picture() })
-    tick()
+    await tick()
     expect((await s.post('/apply/gettaobao', { token })).data).toBe(1)
     await s.post('/apply/receiveprize', { token, applyId: app.id, productId: 1, orderSn: '88', orderPrice: '10', orderImage: await s.picture() })
     await s.post('/apply/comment', { token, applyId: app.id, productId: 1, commentImage: `${await s.picture()},${await s.picture()}` })
-    tick() // order proof and review approved: the refund opens
-    tick() // and is paid
+    await tick() // order proof and review approved: the refund opens
+    await tick() // and is paid
     expect(await status(app.id)).toBe(7)
     expect((await s.post('/mirvoUser/selectuser', { token })).data).toMatchObject({ money: 10 })
   })
@@ -48,7 +48,7 @@ describe('demo mode', () => {
     expect((await s.post('/apply/getidcard', { token })).data).toBe(0)
 
     for (const flow of [1, 2, 3]) await s.post('/apply/applyFlow', { token, productId: flow, images: flow === 1 ? `${await s.picture()},${await s.picture()}` : await s.picture() })
-    tick()
+    await tick()
     expect((await s.post('/apply/getidcard', { token })).data).toBe(2)
     const tstatus = (s.db.prepare('SELECT id, tstatus FROM flow_orders ORDER BY id').all() as { id: number; tstatus: number }[]).map((o) => [o.id, o.tstatus])
     expect(tstatus).toEqual([
@@ -60,7 +60,7 @@ describe('demo mode', () => {
     s.db.prepare("INSERT INTO alipay_bindings (user_id, real_name, alipay, image, state, submitted_at) VALUES (?, '张三', '13800000001', '/uploads/x.png', 'approved', 0)").run(s.userId(A))
     s.db.prepare('UPDATE users SET balance_cents = 100000').run()
     await s.post('/mirvoUserWallet/insert', { token, status: 0, money: '10.44' })
-    tick()
+    await tick()
     const records = (await s.post('/mirvoUserWallet/pageuserlist', { token, pageNow: 1 })).data as { mtype: number; status: number }[]
     expect(records.find((r) => r.mtype === 0)).toMatchObject({ status: 4 })
   })

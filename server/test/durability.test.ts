@@ -23,7 +23,7 @@ afterAll(async () => {
 
 describe('a crash under load', () => {
   it('keeps every acknowledged write and nothing half-written', async () => {
-    const users = prepareDatabase(dbFile, WRITERS, BALANCE)
+    const users = await prepareDatabase(dbFile, WRITERS, BALANCE)
     const first = await startService(dbFile)
     running.push(first)
 

@@ -28,7 +28,7 @@ export async function makeService(opts: Partial<ServerOptions> & { dir?: string 
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'tolvana-test-'))
   const sent: SmsMessage[] = []
   let clock = START
-  const app = buildServer({
+  const app = await buildServer({
     dbFile: join(dir, 'tolvana.db'),
     dataDir: dir,
     appDir: join(dir, 'app'),
@@ -137,7 +137,7 @@ export async function makeService(opts: Partial<ServerOptions> & { dir?: string 
         evaluateImage: await svc.picture(),
       })
       if (r.code !== 200) throw new Error(`Taobao binding failed: ${r.msg}`)
-      reviewBinding(svc.ops(), 'taobao', phone, true)
+      await reviewBinding(svc.ops(), 'taobao', phone, true)
     },
     /**
      * Brings a new application to a stage the way the user and the staff do:
@@ -164,17 +164,17 @@ export async function makeService(opts: Partial<ServerOptions> & { dir?: string 
       if (stage === 'open') return reached()
       step('task', await svc.doTask(token, app))
       if (stage === 'waiting') return reached()
-      drawOne(svc.ops(), app.id, stage !== 'lost')
+      await drawOne(svc.ops(), app.id, stage !== 'lost')
       if (stage === 'won' || stage === 'lost') return reached()
       await svc.bindTaobao(token, phone)
       step('order proof', await post('/apply/receiveprize', { token, applyId: app.id, productId, orderSn: `SN${app.id}`, orderPrice: '10', orderImage: await svc.picture() }))
       if (stage === 'toReview') return reached()
       step('review', await post('/apply/comment', { token, applyId: app.id, productId, commentImage: `${await svc.picture()},${await svc.picture()}` }))
       if (stage === 'toRefund') return reached()
-      reviewOrder(svc.ops(), app.id, true)
-      reviewComment(svc.ops(), app.id, true)
+      await reviewOrder(svc.ops(), app.id, true)
+      await reviewComment(svc.ops(), app.id, true)
       if (stage === 'refunding') return reached()
-      refund(svc.ops(), app.id)
+      await refund(svc.ops(), app.id)
       return reached()
     },
     async close() {

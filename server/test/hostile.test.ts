@@ -221,14 +221,14 @@ describe('identity photos', () => {
     }
     // The operator's command copies them out for a reviewer to look at.
     const out = join(s.dir, 'look')
-    const printed = runOps(['identity', 'photos', '13800000400', out], s.ops())
+    const printed = await runOps(['identity', 'photos', '13800000400', out], s.ops())
     expect(printed).toEqual([expect.stringMatching(/^人像面: .*identity-\d+-1\.png$/), expect.stringMatching(/^国徽面: .*identity-\d+-2\.png$/)])
     expect(readFileSync(printed[0].split(': ')[1])).toEqual(readFileSync(privateFile(s.app.tolvana, row.images1)!))
     // The sweep leaves them where they are; a refused and resubmitted identity replaces them.
     s.advance(2 * DAY)
     await s.app.tolvana.sweep()
     expect(existsSync(privateFile(s.app.tolvana, row.images1)!)).toBe(true)
-    reviewBinding(s.ops(), 'identity', '13800000400', false, '照片不清晰')
+    await reviewBinding(s.ops(), 'identity', '13800000400', false, '照片不清晰')
     expect(await s.post('/apply/submitidcard', { token, uname: '张三', uidcard: idNumber(), images1: await s.picture(), images2: await s.picture() })).toMatchObject({ code: 200 })
     expect(existsSync(privateFile(s.app.tolvana, row.images1)!)).toBe(false)
   })

@@ -111,7 +111,7 @@ describe('operator output', () => {
       await o.post('/mirvoTaobaoInfo/insert', { token: other, taobaoName: evil('TB'), sex: 1, taobaoGrade: 1, taobaoImage: await o.picture(), evaluateImage: await o.picture() })
       o.db.prepare('UPDATE users SET name = ? WHERE phone = ?').run(evil('NM'), phone)
 
-      const lines = [...runOps(['pending'], o.ops()), ...runOps(['users'], o.ops())]
+      const lines = [...(await runOps(['pending'], o.ops())), ...(await runOps(['users'], o.ops()))]
       const text = lines.join('\n')
       for (const tag of ['SN', 'ID', 'AP', 'KW', 'TB', 'NM']) expect(text, tag).toContain(shown(tag))
       expect(lines.every((l) => !/[\x00-\x1f\x7f-\x9f\u202a-\u202e]/.test(l))).toBe(true)

@@ -57,7 +57,7 @@ describe('a trial from application to refund', () => {
     expect(await apply(token, productId)).toMatchObject({ id: app.id, status: 2 })
 
     s.advance(HOUR)
-    expect(drawOne(s.ops(), app.id, true)).toBe(`application ${app.id}: won`)
+    expect(await drawOne(s.ops(), app.id, true)).toBe(`application ${app.id}: won`)
     const won = await row(token, app.id)
     expect(won).toMatchObject({ status: 3, dateTime: '2025/03/03 11:30:00', validityTime: '2025/03/04 11:30:00' })
     // Later replies count the time left from the moment of the reply.
@@ -71,7 +71,7 @@ describe('a trial from application to refund', () => {
     await s.post('/mirvoTaobaoInfo/insert', { token, taobaoName: 'buyer', sex: 2, taobaoGrade: 3, taobaoImage: await s.picture(), evaluateImage: await s.picture() })
     expect((await s.post('/apply/gettaobao', { token })).data).toBe(2)
     expect(await claim()).toMatchObject({ code: 409, msg: '你的淘宝账号正在审核中' })
-    reviewBinding(s.ops(), 'taobao', A, true)
+    await reviewBinding(s.ops(), 'taobao', A, true)
     expect((await s.post('/apply/gettaobao', { token })).data).toBe(1)
 
     expect(await claim({ orderPrice: '很多' })).toMatchObject({ code: 422, msg: '订单金额错误' })
@@ -86,16 +86,16 @@ describe('a trial from application to refund', () => {
     expect(await s.post('/apply/comment', { token, applyId: app.id, productId, commentImage: shots })).toMatchObject({ code: 200 })
     expect(await row(token, app.id)).toMatchObject({ status: 6 })
 
-    expect(reviewComment(s.ops(), app.id, true)).toContain('the refund waits for the order proof')
-    expect(reviewOrder(s.ops(), app.id, true)).toContain('refund')
+    expect(await reviewComment(s.ops(), app.id, true)).toContain('the refund waits for the order proof')
+    expect(await reviewOrder(s.ops(), app.id, true)).toContain('refund')
     const wallet = async () => (await s.post('/mirvoUserWallet/pageuserlist', { token, pageNow: 1, pageSize: 20 })).data as Record<string, unknown>[]
     expect(await wallet()).toEqual([expect.objectContaining({ mtype: 1, status: 2, money: 49.9 })])
 
-    refund(s.ops(), app.id)
+    await refund(s.ops(), app.id)
     expect(await row(token, app.id)).toMatchObject({ status: 7 })
     expect(await wallet()).toEqual([expect.objectContaining({ mtype: 1, status: 3, money: 49.9 })])
     expect((await s.post('/mirvoUser/selectuser', { token })).data).toMatchObject({ money: 49.9 })
-    expect(() => refund(s.ops(), app.id)).toThrow('no open refund')
+    await expect(refund(s.ops(), app.id)).rejects.toThrow('no open refund')
 
     expect(await s.post('/apply/delete', { token, id: app.id, del: 1 })).toMatchObject({ code: 200 })
     expect(await row(token, app.id)).toBeUndefined()
@@ -113,10 +113,10 @@ describe('a trial from application to refund', () => {
       await s.bindTaobao(app.token, app.phone)
       await s.post('/apply/receiveprize', { token: app.token, applyId: app.id, productId, orderSn: 'X1', orderPrice: paid, orderImage: await s.picture() })
       await s.post('/apply/comment', { token: app.token, applyId: app.id, productId, commentImage: `${await s.picture()},${await s.picture()}` })
-      reviewOrder(s.ops(), app.id, true)
-      reviewComment(s.ops(), app.id, true)
+      await reviewOrder(s.ops(), app.id, true)
+      await reviewComment(s.ops(), app.id, true)
       const before = ((await s.post('/mirvoUser/selectuser', { token: app.token })).data as { money: number }).money
-      refund(s.ops(), app.id)
+      await refund(s.ops(), app.id)
       const after = ((await s.post('/mirvoUser/selectuser', { token: app.token })).data as { money: number }).money
       expect(Math.round((after - before) * 100) / 100).toBe(refunded)
     }
@@ -134,14 +134,14 @@ describe('a trial from application to refund', () => {
 
     const other = await s.trialAt('toReview', { productId: 5 })
     s.advance(2 * HOUR)
-    reviewOrder(s.ops(), other.id, false, 'wrong shop')
+    await reviewOrder(s.ops(), other.id, false, 'wrong shop')
     expect(await row(other.token, other.id)).toMatchObject({ status: 3, validityTime: '2025/03/05 12:30:01' })
     expect(await claim(other, 'A3')).toMatchObject({ code: 200 })
   })
 
   it('sends a refused review back to 待评价', async () => {
     const app = await s.trialAt('toRefund')
-    reviewComment(s.ops(), app.id, false, 'not a good review')
+    await reviewComment(s.ops(), app.id, false, 'not a good review')
     expect(await row(app.token, app.id)).toMatchObject({ status: 5 })
   })
 })
@@ -153,21 +153,21 @@ describe('the draw', () => {
     const open = await s.trialAt('open', { token: early.token, productId: 2 }) // never reported: stays 待完成申请
     const places = () => s.db.prepare('SELECT places_left FROM products WHERE id = 1').pluck().get() as number
     const before = places()
-    expect(drawDue({ ...s.ops(), random: () => 0 })).toEqual([])
+    expect(await drawDue({ ...s.ops(), random: () => 0 })).toEqual([])
     s.advance(HOUR)
-    expect(drawDue({ ...s.ops(), random: () => 0 })).toEqual([`application ${early.id}: won`])
+    expect(await drawDue({ ...s.ops(), random: () => 0 })).toEqual([`application ${early.id}: won`])
     expect(await row(early.token, early.id)).toMatchObject({ status: 3 })
     expect(places()).toBe(before - 1)
     expect(await row(early.token, open.id)).toMatchObject({ status: 1 })
-    expect(() => drawOne(s.ops(), early.id, true)).toThrow('not waiting for its draw')
+    await expect(drawOne(s.ops(), early.id, true)).rejects.toThrow('not waiting for its draw')
   })
 
   it('can only lose once no place is left', async () => {
     s.db.prepare('UPDATE products SET places_left = 1 WHERE id = 4').run()
     const a1 = await s.trialAt('waiting', { productId: 4 })
     const a2 = await s.trialAt('waiting', { productId: 4, phone: '13800000002' })
-    expect(drawOne(s.ops(), a1.id, true)).toContain('won')
-    expect(drawOne(s.ops(), a2.id, true)).toContain('lost (no places left)')
+    expect(await drawOne(s.ops(), a1.id, true)).toContain('won')
+    expect(await drawOne(s.ops(), a2.id, true)).toContain('lost (no places left)')
     expect(await s.post('/apply/insert', { token: await s.login('13800000003'), productId: 4 })).toMatchObject({ code: 409, msg: '该商品已被抢光' })
     expect(((await s.post('/index/prize', { pageNow: 0, pageSize: 1 })).data as { phone: string }[])[0].phone).toBe('138****0001')
   })
@@ -214,7 +214,7 @@ describe('group invitations', () => {
     expect((await list()).map((h) => h.tstatus)).toEqual([0, 1, 1, 1])
     await doTask(owner, group)
     s.advance(2 * HOUR)
-    expect(drawDue(s.ops())).toEqual([`application ${group.id}: won`])
+    expect(await drawDue(s.ops())).toEqual([`application ${group.id}: won`])
   })
 
   it('answers the share id only for a group application', async () => {

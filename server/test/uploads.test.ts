@@ -369,7 +369,7 @@ describe('unused uploads', () => {
     expect(
       await s.post('/mirvoUserWallet/bindingalipay', { token, type: 3, realName: '张三', alipay: phone, verifiCode: s.lastCode(phone), image: await s.picture() }),
     ).toMatchObject({ code: 200 })
-    reviewBinding(s.ops(), 'alipay', phone, true)
+    await reviewBinding(s.ops(), 'alipay', phone, true)
     expect(await s.post('/apply/applyFlow', { token, productId: 1, images: `${await s.picture()},${await s.picture()}` })).toMatchObject({ code: 200 })
     // The identity's two photos left the uploads for the private store.
     const used = names()

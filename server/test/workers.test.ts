@@ -6,7 +6,7 @@ import { hostname, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { post, prepareDatabase, startService, type ServiceProcess } from '../../bench/fixture'
-import { openDatabase } from '../src/db'
+import { openStore } from '../src/db'
 import { holderId, holderPid, takeLease } from '../src/lease'
 
 // The service as several processes on one SQLite file (TOLVANA_WORKERS): the
@@ -136,7 +136,7 @@ describe('several service processes on one database', () => {
 
   it('run the scheduler in one of them at a time, and another takes over when it is killed', async () => {
     const dbFile = join(dir, 'lease.db')
-    const [user] = prepareDatabase(dbFile, 1)
+    const [user] = await prepareDatabase(dbFile, 1)
     // Demo mode: the scheduler's round every second, a draw due as soon as the task is reported.
     const svc = await startService(dbFile, 0, { TOLVANA_WORKERS: '2', TOLVANA_SCHEDULER_LEASE: '1', TOLVANA_DEMO: '1', TOLVANA_DEMO_DELAY: '0' })
     running.push(svc)
@@ -188,15 +188,15 @@ describe('the scheduler lease', () => {
     ['a holder on another machine, past its expiry', `elsewhere/${process.pid}/00000000`, -1, true],
     ['a living process of this machine, before its expiry', `${hostname()}/${process.pid}/00000000`, 1, false],
     ['a process of this machine that is gone, before its expiry', `${hostname()}/${exited}/00000000`, 1, true],
-  ])('is taken from %s: %s', (_what, other, expiresIn, taken) => {
-    const db = openDatabase(':memory:')
+  ])('is taken from %s: %s', async (_what, other, expiresIn, taken) => {
+    const store = await openStore({ file: ':memory:' })
     const at = 1_000_000
-    expect(takeLease(db, 'scheduler', other, at - 30_000 + expiresIn, 30_000)).toBe(true)
+    expect(await takeLease(store, 'scheduler', other, at - 30_000 + expiresIn, 30_000)).toBe(true)
     const me = holderId()
-    expect(takeLease(db, 'scheduler', me, at, 30_000)).toBe(taken)
-    expect(db.prepare("SELECT holder FROM leases WHERE name = 'scheduler'").pluck().get()).toBe(taken ? me : other)
+    expect(await takeLease(store, 'scheduler', me, at, 30_000)).toBe(taken)
+    expect((await store.q.selectFrom('leases').select('holder').where('name', '=', 'scheduler').executeTakeFirst())?.holder).toBe(taken ? me : other)
     // The holder renews its own lease whenever it asks.
-    expect(takeLease(db, 'scheduler', taken ? me : other, at + 10_000, 30_000)).toBe(true)
-    db.close()
+    expect(await takeLease(store, 'scheduler', taken ? me : other, at + 10_000, 30_000)).toBe(true)
+    await store.close()
   })
 })

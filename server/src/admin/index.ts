@@ -112,20 +112,18 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
         const password = body.text('password', { max: 200, label: '密码' })
         if (!name || !password) return reply.code(400).send({ error: '请输入账号和密码' })
         const address = req.ip
-        const held = db.transaction(() => loginHeld(db, name, address, svc.now())).immediate()
+        const held = await svc.store.tx('write', async () => loginHeld(db, name, address, svc.now()))
         if (held !== null) return reply.code(429).send({ error: `登录失败次数过多，请 ${held} 分钟后再试` })
         const member = findStaff(db, name)
         const good = await verifyPassword(password, member?.password_hash ?? null)
         if (!member || !good) {
-          db.transaction(() => recordLoginFailure(db, name, address, svc.now())).immediate()
+          await svc.store.tx('write', async () => recordLoginFailure(db, name, address, svc.now()))
           return reply.code(401).send({ error: '账号或密码错误' })
         }
-        const token = db
-          .transaction(() => {
-            clearLoginFailures(db, name)
-            return createStaffSession(db, member.id, svc.now())
-          })
-          .immediate()
+        const token = await svc.store.tx('write', async () => {
+          clearLoginFailures(db, name)
+          return createStaffSession(db, member.id, svc.now())
+        })
         setSession(req, reply, token)
         return { name: member.name, role: member.role }
       })
@@ -159,10 +157,12 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
 
   /** One route: session, role, then the handler in one transaction. */
   function addRoute(scope: FastifyInstance, r: AdminRoute) {
-    const exec = db.transaction((staff: StaffMember, req: FastifyRequest, now: number, prepared: unknown) => {
+    const run = (staff: StaffMember, req: FastifyRequest, now: number, prepared: unknown) =>
+      svc.store.tx(r.method === 'GET' ? 'read' : 'write', async (q) => {
       const ar: AdminReq = {
         staff,
         svc,
+        q,
         db,
         now,
         params: new Fields((req.params ?? {}) as Record<string, unknown>),
@@ -177,7 +177,6 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
       }
       return r.handler(ar)
     })
-    const run = r.method === 'GET' ? exec.deferred : exec.immediate
     scope.route({
       method: r.method as Method,
       url: r.path,
@@ -191,7 +190,7 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
         let out: unknown
         try {
           const prepared = r.prepare ? await r.prepare(req, { svc, web: svc.webHost(req.headers.host), pictures: deps.pictures }) : undefined
-          out = run(staff, req, now, prepared)
+          out = await run(staff, req, now, prepared)
         } catch (e) {
           if (e instanceof AdminError) return reply.code(e.status).send(e.fields ? { error: e.message, fields: e.fields } : { error: e.message })
           if (e instanceof ApiError) return reply.code(400).send({ error: e.message })

@@ -13,9 +13,9 @@ import { settledBy } from './review'
 const LIMIT = 200
 
 /** Runs an operator action; a record someone settled already is told as who did it. */
-function settle(r: AdminReq, kind: string, id: number, act: () => unknown) {
+async function settle(r: AdminReq, kind: string, id: number, act: () => Promise<unknown>) {
   try {
-    act()
+    await act()
   } catch (e) {
     if (e instanceof OpError && e.fault === 'state') refuse(409, settledBy(r.db, kind, id))
     throw e
@@ -86,7 +86,7 @@ export const moneyRoutes: AdminRoute[] = [
     method: 'POST',
     path: '/money/draw',
     role: 'admin',
-    handler: (r) => ({ drawn: drawDue(r.op()).length }),
+    handler: async (r) => ({ drawn: (await drawDue(r.op())).length }),
   },
   {
     method: 'POST',

@@ -49,7 +49,7 @@ interface Desk {
   count(db: DB): number
   /** The version of the submission that waits now, or null when none waits; undefined when there is no such record. */
   waiting(db: DB, id: number): number | null | undefined
-  decide(r: AdminReq, id: number, approve: boolean, note: string): void
+  decide(r: AdminReq, id: number, approve: boolean, note: string): Promise<unknown>
 }
 
 function bindingDesk(kind: 'taobao' | 'alipay' | 'identity', table: string, shape: (row: any) => object): Desk {
@@ -67,7 +67,7 @@ function bindingDesk(kind: 'taobao' | 'alipay' | 'identity', table: string, shap
       const row = db.prepare(`SELECT state, submitted_at FROM ${table} WHERE user_id = ?`).get(id) as { state: string; submitted_at: number } | undefined
       return row === undefined ? undefined : row.state === 'review' ? row.submitted_at : null
     },
-    decide: (r, id, approve, note) => void reviewBinding(r.op(), kind, String(id), approve, note),
+    decide: (r, id, approve, note) => reviewBinding(r.op(), kind, String(id), approve, note),
   }
 }
 
@@ -147,13 +147,13 @@ export const DESKS: Record<ReviewKind, Desk> = {
       differenceCents: a.order_price_cents === null ? null : a.order_price_cents - a.price_cents,
       pictures: pictureList(a.order_image, '订单截图'),
     }),
-    (r, id, approve, note) => void reviewOrder(r.op(), id, approve, note),
+    (r, id, approve, note) => reviewOrder(r.op(), id, approve, note),
   ),
   review: applicationDesk(
     "a.status = 6 AND a.review_state = 'pending'",
     'comment_at',
     (a) => ({ pictures: pictureList(a.comment_images, '评价截图') }),
-    (r, id, approve, note) => void reviewComment(r.op(), id, approve, note),
+    (r, id, approve, note) => reviewComment(r.op(), id, approve, note),
   ),
   bounty: {
     list: (db, limit, userId) =>
@@ -180,7 +180,7 @@ export const DESKS: Record<ReviewKind, Desk> = {
       const o = db.prepare('SELECT tstatus, submitted_at FROM flow_orders WHERE id = ?').get(id) as { tstatus: number; submitted_at: number } | undefined
       return o === undefined ? undefined : o.tstatus === 3 ? o.submitted_at : null
     },
-    decide: (r, id, approve, note) => void reviewBounty(r.op(), id, approve, note),
+    decide: (r, id, approve, note) => reviewBounty(r.op(), id, approve, note),
   },
 }
 
@@ -206,7 +206,7 @@ function alreadyDecided(db: DB, kind: ReviewKind, id: number, waitingNow: number
 }
 
 function decide(approve: boolean) {
-  return (r: AdminReq) => {
+  return async (r: AdminReq) => {
     const { kind, desk } = deskOf(r)
     const id = r.params.id('id', '记录')
     // The submission's time in milliseconds: more digits than a form's whole number allows.
@@ -218,7 +218,7 @@ function decide(approve: boolean) {
     const waiting = desk.waiting(r.db, id)
     if (waiting === undefined) refuse(404, '这一项已不存在')
     if (waiting !== version) alreadyDecided(r.db, kind, id, waiting ?? null)
-    desk.decide(r, id, approve, reason)
+    await desk.decide(r, id, approve, reason)
     return { ok: true, count: desk.count(r.db) }
   }
 }

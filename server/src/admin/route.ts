@@ -10,7 +10,7 @@
  * listed once in `ROUTE_MODULES` (./index.ts).
  */
 import type { FastifyRequest } from 'fastify'
-import type { DB } from '../db'
+import type { DB, Q } from '../db'
 import { Fields } from '../http'
 import type { PictureQueue } from '../pictureQueue'
 import type { OpContext } from '../operator'
@@ -23,6 +23,8 @@ export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 export interface AdminReq {
   staff: StaffMember
   svc: Service
+  /** The request's transaction. */
+  q: Q
   db: DB
   now: number
   /** Path parameters (`/users/:id` gives `params.int('id')`). */

@@ -24,28 +24,28 @@ export const staffRoutes: AdminRoute[] = [
     method: 'POST',
     path: '/staff',
     role: 'admin',
-    handler: (r) => {
+    handler: async (r) => {
       const role = r.body.text('role', { max: 10, label: '角色' }) || 'reviewer'
       if (role !== 'reviewer' && role !== 'admin') refuse(400, '角色只能是审核员或管理员')
       const n = name(r.body.text('name', { max: 32, label: '账号' }))
       if (r.db.prepare('SELECT 1 FROM staff WHERE name = ?').get(n)) refuse(409, `账号 ${n} 已存在`)
-      return { name: n, role, password: addStaff(r.op(), n, role as Role) }
+      return { name: n, role, password: await addStaff(r.op(), n, role as Role) }
     },
   },
   {
     method: 'POST',
     path: '/staff/:name/password',
     role: 'admin',
-    handler: (r) => ({ password: setStaffPassword(r.op(), r.params.text('name', { max: 32 })) }),
+    handler: async (r) => ({ password: await setStaffPassword(r.op(), r.params.text('name', { max: 32 })) }),
   },
   {
     method: 'DELETE',
     path: '/staff/:name',
     role: 'admin',
-    handler: (r) => {
+    handler: async (r) => {
       const n = r.params.text('name', { max: 32 })
       if (n === r.staff.name) refuse(409, '不能删除自己的账号')
-      removeStaff(r.op(), n)
+      await removeStaff(r.op(), n)
       return { ok: true }
     },
   },

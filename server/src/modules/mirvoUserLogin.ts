@@ -14,7 +14,7 @@ function newUuId(db: DB): string {
 }
 
 export function mirvoUserLoginRoutes(api: Api) {
-  api.open('/mirvoUserLogin/userlogin', (r) => {
+  api.open('/mirvoUserLogin/userlogin', async (r) => {
     const kind = r.f.int('type', { label: '登录类型' })
     if (kind !== SmsKind.userLogin && kind !== SmsKind.merchantLogin) return fail(Codes.badInput, '登录类型错误')
     const phone = r.f.text('phone', { max: 20 }).trim()
@@ -50,12 +50,12 @@ export function mirvoUserLoginRoutes(api: Api) {
         .run(phone, newUuId(r.db), `用户${phone.slice(-4)}`, inviter, r.now)
       user = { id: Number(info.lastInsertRowid) }
     }
-    return ok(createSession(r.db, user.id, r.now), '登录成功')
+    return ok(await createSession(r.q, user.id, r.now), '登录成功')
   })
 
   // The app's "退出登录": the token stops working on the service too, not only on the phone.
-  api.user('/mirvoUserLogin/logout', (r) => {
-    endSession(r.db, r.f.text('token', { max: 200 }))
+  api.user('/mirvoUserLogin/logout', async (r) => {
+    await endSession(r.q, r.f.text('token', { max: 200 }))
     return ok(null, '已退出登录')
   })
 }
