@@ -5,6 +5,7 @@ import { promisify } from 'node:util'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { freshDatabase, TEST_DATABASE_URL } from '../../server/test/engine'
 
 export interface LocalService {
   origin: string
@@ -24,9 +25,12 @@ export interface LocalService {
 /** Each journey's service takes a free port of its own, so journeys can run side by side. */
 export async function startService(appDir: string, env: Record<string, string> = {}): Promise<LocalService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvana-e2e-'))
+  // With a PostgreSQL server to test on, the service and its operator commands use a database of their own there.
+  const pgDb = TEST_DATABASE_URL ? await freshDatabase() : null
+  const database = { TOLVANA_DB: join(dataDir, 'tolvana.db'), ...(pgDb ? { DATABASE_URL: pgDb.url } : {}) }
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: resolve('.'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TOLVANA_DB: join(dataDir, 'tolvana.db'), TOLVANA_APP_DIR: appDir, ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...database, TOLVANA_APP_DIR: appDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   })
@@ -95,7 +99,7 @@ export async function startService(appDir: string, env: Record<string, string> =
     async ops(...args) {
       const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/ops.ts', ...args], {
         cwd: resolve('.'),
-        env: { ...process.env, TOLVANA_DB: join(dataDir, 'tolvana.db') },
+        env: { ...process.env, ...database },
       })
       return stdout
     },
@@ -110,6 +114,7 @@ export async function startService(appDir: string, env: Record<string, string> =
         await exited
       }
       rmSync(dataDir, { recursive: true, force: true })
+      await pgDb?.drop()
     },
   }
 }

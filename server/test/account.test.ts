@@ -111,7 +111,7 @@ describe('Alipay binding and withdrawals', () => {
     await bindAlipay(token)
     s.db.prepare('UPDATE users SET balance_cents = ? WHERE phone = ?').run(2000_00, A)
 
-    const before = s.snapshot()
+    const before = await s.snapshot()
     for (const [money, code, msg] of [
       ['', 422, '请输入正确的提现金额'],
       ['abc', 422, '请输入正确的提现金额'],
@@ -122,7 +122,7 @@ describe('Alipay binding and withdrawals', () => {
       ['1000.01', 422, '单笔提现金额不能超过1000元'],
       ['1900', 422, '单笔提现金额不能超过1000元'],
     ] as const) expect(await withdraw(money), money).toMatchObject({ code, msg })
-    expect(s.snapshot()).toBe(before)
+    expect(await s.snapshot()).toBe(before)
 
     // 100 yuan leave the balance; 93 reach the Alipay account.
     expect(await withdraw('100')).toMatchObject({ code: 200, data: 1900, msg: '提现申请已提交，手续费7元，实际到账93元' })
@@ -141,7 +141,7 @@ describe('Alipay binding and withdrawals', () => {
     s.advance(24 * 3600_000)
     expect(await withdraw('990.01')).toMatchObject({ code: 409, msg: '余额不足：可提现990元' })
     const [paid] = (await records()) as { id: number }[]
-    expect(await settleWithdrawal(s.ops(), paid.id, true)).toBe(`withdrawal ${paid.id}: 930 yuan paid out to user ${s.userId(A)} (1000 less the fee of 70)`)
+    expect(await settleWithdrawal(s.ops(), paid.id, true)).toBe(`withdrawal ${paid.id}: 930 yuan paid out to user ${(await s.userId(A))} (1000 less the fee of 70)`)
     expect(((await records())[0] as { status: number }).status).toBe(1)
     await expect(settleWithdrawal(s.ops(), paid.id, true)).rejects.toThrow('already settled')
   })
@@ -159,7 +159,7 @@ describe('Alipay binding and withdrawals', () => {
 
   it('gives a withdrawal made under the former rule (the fee on top) back in full when it is refused', async () => {
     const token = await s.login(A)
-    const user = s.userId(A)
+    const user = await s.userId(A)
     // A record as the service wrote them before the fee came out of the amount: 107 taken, 100 to pay out.
     const id = Number(
       s.db
@@ -176,7 +176,7 @@ describe('invitation earnings', () => {
   it('gives the inviter a tenth of what an invited friend is paid, listed for seven days', async () => {
     const inviter = await s.login(A)
     const friendPhone = '13800000002'
-    const friend = await s.login(friendPhone, String(s.userId(A)))
+    const friend = await s.login(friendPhone, String((await s.userId(A))))
     for (const flow of [2, 3]) {
       await s.post('/apply/applyFlow', { token: friend, productId: flow, images: await s.picture() })
     }
@@ -186,7 +186,7 @@ describe('invitation earnings', () => {
     const me = (await s.post('/mirvoUser/selectuser', { token: inviter })).data as { money: number; shareWallet: unknown }
     expect(me).toMatchObject({ money: 0.08, shareWallet: { wmoney: 0.08, smoney: 0.08, fcounts: 1 } })
     const list = await s.post('/mirvoUser/sharelist', { token: inviter, pageNow: 1, pageSize: 20 })
-    expect(list).toMatchObject({ code: 200, pageMax: 1, data: [{ id: s.userId(friendPhone), user2Name: '用户0002', fmoney: 0.08 }] })
+    expect(list).toMatchObject({ code: 200, pageMax: 1, data: [{ id: (await s.userId(friendPhone)), user2Name: '用户0002', fmoney: 0.08 }] })
 
     s.advance(8 * 24 * 3600_000)
     expect(((await s.post('/mirvoUser/selectuser', { token: inviter })).data as { shareWallet: unknown }).shareWallet).toEqual({ wmoney: 0.08, smoney: 0, fcounts: 1 })

@@ -98,10 +98,10 @@ describe('login', () => {
 
   it('records the inviter of a new user only, and ignores an unknown inviter', async () => {
     await s.login('13900000001')
-    const inviter = s.userId('13900000001')
+    const inviter = await s.userId('13900000001')
     await s.login('13900000002', String(inviter))
     await s.login('13900000003', '999999')
-    await s.login('13900000001', String(s.userId('13900000002'))) // an existing user keeps having no inviter
+    await s.login('13900000001', String((await s.userId('13900000002')))) // an existing user keeps having no inviter
     const rows = s.db.prepare('SELECT phone, inviter_id FROM users ORDER BY id').all()
     expect(rows).toEqual([
       { phone: '13900000001', inviter_id: null },

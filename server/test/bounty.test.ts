@@ -97,13 +97,13 @@ describe('a bounty task from the list to the reward', () => {
     for (let i = 0; i < 33; i++) expect((await lookup(token, 5, i % 3)).code).toBe(200)
     await lookup(other, 5)
     const rows = s.db.prepare('SELECT user_id FROM flow_orders WHERE flow_id = 5 ORDER BY user_id').pluck().all()
-    expect(rows).toEqual([s.userId(A), s.userId('13800000002')])
+    expect(rows).toEqual([(await s.userId(A)), (await s.userId('13800000002'))])
     expect(await counts()).toBe(before + 2)
     expect(await orders(token, 0)).toHaveLength(1)
     // Submitted and redone, the order stays the one order.
     await s.post('/apply/applyFlow', { token, productId: 5, images: await s.picture() })
     for (let i = 0; i < 3; i++) await lookup(token, 5)
-    expect(s.db.prepare('SELECT COUNT(*) FROM flow_orders WHERE flow_id = 5 AND user_id = ?').pluck().get(s.userId(A))).toBe(1)
+    expect(s.db.prepare('SELECT COUNT(*) FROM flow_orders WHERE flow_id = 5 AND user_id = ?').pluck().get((await s.userId(A)))).toBe(1)
   })
 
   it('counts the users who took a task', async () => {

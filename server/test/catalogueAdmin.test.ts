@@ -76,10 +76,10 @@ describe('a trial product saved by the staff', () => {
 
   it('a wrong form writes nothing and names each wrong field', async () => {
     const master = await uploaded()
-    const before = svc.snapshot()
+    const before = await svc.snapshot()
     const r = saveProduct(svc.db, log, null, { ...PRODUCT, masterImage: master, detailImages: [], price: '-1', drawStartHour: 22, drawEndHour: 3 })
     expect(r).toEqual({ ok: false, status: 400, error: '表单有误，请按提示修改', fields: { price: '价格应为金额，最多两位小数', drawEndHour: '结束时间不能早于开始时间' } })
-    expect(svc.snapshot()).toBe(before)
+    expect(await svc.snapshot()).toBe(before)
     expect(logged).toEqual([])
   })
 

@@ -49,7 +49,7 @@ const CASES: Case[] = [
     async make() {
       const token = await s.login(A)
       await submitTaobao(token)
-      return { id: s.userId(A), read: async () => (await s.post('/apply/gettaobao', { token })).data }
+      return { id: (await s.userId(A)), read: async () => (await s.post('/apply/gettaobao', { token })).data }
     },
     approved: 1,
     rejected: 0,
@@ -59,7 +59,7 @@ const CASES: Case[] = [
     async make() {
       const token = await s.login(A)
       await submitAlipay(token, A)
-      return { id: s.userId(A), read: async () => (({ code, msg }) => ({ code, msg }))(await s.post('/mirvoUserWallet/alipay', { token })) }
+      return { id: (await s.userId(A)), read: async () => (({ code, msg }) => ({ code, msg }))(await s.post('/mirvoUserWallet/alipay', { token })) }
     },
     approved: { code: 200, msg: '支付宝账号已绑定' },
     // The reason is in the refusal the app already shows.
@@ -70,7 +70,7 @@ const CASES: Case[] = [
     async make() {
       const token = await s.login(A)
       await submitIdentity(token)
-      return { id: s.userId(A), read: async () => (await s.post('/apply/getidcard', { token })).data }
+      return { id: (await s.userId(A)), read: async () => (await s.post('/apply/getidcard', { token })).data }
     },
     approved: 1,
     rejected: 2,
@@ -143,9 +143,9 @@ describe('the review desk', () => {
     const rev = await staffMember(s, 'li')
     const { id, read } = await c.make()
     const [item] = (await rev.get(`/review/${c.kind}`)).body.items
-    const before = s.snapshot()
+    const before = await s.snapshot()
     expect((await rev.post(`/review/${c.kind}/${id}/reject`, { version: item.version, reason: '  ' })).status).toBe(400)
-    expect(s.snapshot()).toBe(before)
+    expect(await s.snapshot()).toBe(before)
     expect((await rev.post(`/review/${c.kind}/${id}/reject`, { version: item.version, reason: '截图看不清' })).status).toBe(200)
     expect(await read()).toEqual(c.rejected)
     expect((await rev.get(`/log?kind=${c.kind}`)).body.entries[0]).toMatchObject({ actor: 'li', action: `${c.kind}.reject`, note: '截图看不清' })
@@ -189,18 +189,18 @@ describe('the review desk', () => {
     ['a reason too long', 'POST', '/review/taobao/1/reject', { version: 1, reason: '长'.repeat(201) }, 400],
   ])('answers %s with a JSON error and changes nothing', async (_what, method, path, body, status) => {
     const rev = await staffMember(s, 'li')
-    const before = s.snapshot()
+    const before = await s.snapshot()
     const r = await rev.call(method, path, { body })
     expect(r.status).toBe(status)
     expect(typeof r.body.error).toBe('string')
-    expect(s.snapshot()).toBe(before)
+    expect(await s.snapshot()).toBe(before)
   })
 
   it('keeps the identity number masked; showing it whole is an admin’s, and logged; the photos need a session and are never cached', async () => {
     const [rev, admin] = [await staffMember(s, 'li'), await staffMember(s, 'boss', 'admin')]
     const token = await s.login(A)
     await submitIdentity(token)
-    const id = s.userId(A)
+    const id = await s.userId(A)
     const [item] = (await rev.get('/review/identity')).body.items
     expect(item.numberMasked).toBe(idNumber()[0] + '*'.repeat(16) + idNumber()[17])
     expect(JSON.stringify(item)).not.toContain(idNumber())
@@ -232,7 +232,7 @@ describe('the review desk', () => {
     await submitTaobao(await s.login(A))
     await submitTaobao(await s.login('13800000002'))
     expect((await rev.get('/review/taobao')).body.items).toHaveLength(2)
-    expect((await rev.get(`/review/taobao?user=${s.userId(A)}`)).body.items.map((i: { id: number }) => i.id)).toEqual([s.userId(A)])
+    expect((await rev.get(`/review/taobao?user=${(await s.userId(A))}`)).body.items.map((i: { id: number }) => i.id)).toEqual([(await s.userId(A))])
   })
 })
 
@@ -249,7 +249,7 @@ describe('the money desk', () => {
 
   it('refuses every money action to a reviewer (403) and changes nothing', async () => {
     const rev = await staffMember(s, 'li')
-    const before = s.snapshot()
+    const before = await s.snapshot()
     for (const [method, path] of [
       ['GET', '/money'],
       ['POST', '/money/draw'],
@@ -259,7 +259,7 @@ describe('the money desk', () => {
     ] as const) {
       expect((await rev.call(method, path, { body: method === 'POST' ? { reason: 'x' } : undefined })).status, path).toBe(403)
     }
-    expect(s.snapshot()).toBe(before)
+    expect(await s.snapshot()).toBe(before)
   })
 
   it('lists withdrawals with totals in cents, pays one, refuses one with a reason that gives the balance back', async () => {
@@ -325,7 +325,7 @@ describe('users', () => {
   it('finds a user by phone or id and shows the record with what waits', async () => {
     const rev = await staffMember(s, 'li')
     const t = await s.trialAt('toReview')
-    const id = s.userId(A)
+    const id = await s.userId(A)
     const friend = await s.login('13900000009', String(id))
     expect(friend).toBeTruthy()
     for (const q of [A, A.slice(0, 7), A.slice(-4), String(id)]) {

@@ -176,11 +176,11 @@ describe('the Origin rule', () => {
     ['no Origin at all', null],
   ])('refuses a write from %s (403) and changes nothing', async (_what, origin) => {
     const admin = await staffMember(s, 'boss', 'admin')
-    const before = s.snapshot()
+    const before = await s.snapshot()
     const r = await admin.call('POST', '/staff', { body: { name: 'intruder', role: 'admin' }, origin })
     expect(r.status).toBe(403)
     expect(r.body.error).toBeTruthy()
-    expect(s.snapshot()).toBe(before)
+    expect(await s.snapshot()).toBe(before)
     // A login from another site is refused too, so no page elsewhere can log a browser in.
     expect((await consoleCall(s, 'POST', '/login', { body: { name: 'boss', password: admin.password }, origin })).status).toBe(403)
   })
@@ -197,13 +197,13 @@ describe('roles', () => {
     const reviewer = await staffMember(s, 'rev')
     const adminRoutes = ROUTE_MODULES.flat().filter((r) => r.role === 'admin')
     expect(adminRoutes.length).toBeGreaterThan(5)
-    const before = s.snapshot()
+    const before = await s.snapshot()
     for (const r of adminRoutes) {
       const path = r.path.replace(/:[A-Za-z]+/g, 'rev')
       const res = await reviewer.call(r.method, path, { body: r.method === 'GET' ? undefined : { name: 'x', reason: 'x', version: '1' } })
       expect(res.status, `${r.method} ${r.path}`).toBe(403)
     }
-    expect(s.snapshot()).toBe(before)
+    expect(await s.snapshot()).toBe(before)
   })
 
   it('lets an admin manage staff, each change in the log under the admin’s name', async () => {

@@ -57,7 +57,7 @@ describe('demo mode', () => {
       [3, 2],
     ])
 
-    s.db.prepare("INSERT INTO alipay_bindings (user_id, real_name, alipay, image, state, submitted_at) VALUES (?, '张三', '13800000001', '/uploads/x.png', 'approved', 0)").run(s.userId(A))
+    s.db.prepare("INSERT INTO alipay_bindings (user_id, real_name, alipay, image, state, submitted_at) VALUES (?, '张三', '13800000001', '/uploads/x.png', 'approved', 0)").run((await s.userId(A)))
     s.db.prepare('UPDATE users SET balance_cents = 100000').run()
     await s.post('/mirvoUserWallet/insert', { token, status: 0, money: '10.44' })
     await tick()

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
 import { buildServer, type ServerOptions } from '../src/app'
+import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './engine'
 import type { Envelope } from '../src/http'
 import { drawOne, refund, reviewBinding, reviewComment, reviewOrder } from '../src/operator'
 import { DEFAULT_LIMITS, type Limits } from '../src/security'
@@ -28,8 +29,11 @@ export async function makeService(opts: Partial<ServerOptions> & { dir?: string 
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'tolvana-test-'))
   const sent: SmsMessage[] = []
   let clock = START
+  // On PostgreSQL each service gets a database of its own (unless the test names one).
+  const pgDb: TestDatabase | null = TEST_DATABASE_URL && !opts.databaseUrl ? await freshDatabase() : null
   const app = await buildServer({
     dbFile: join(dir, 'tolvana.db'),
+    databaseUrl: pgDb?.url,
     dataDir: dir,
     appDir: join(dir, 'app'),
     publicUrl: WEB,
@@ -59,6 +63,9 @@ export async function makeService(opts: Partial<ServerOptions> & { dir?: string 
     dir,
     sent,
     db: app.tolvana.db,
+    /** The service's database, one statement at a time. */
+    q: app.tolvana.store.q,
+    engine: app.tolvana.store.engine,
     get now() {
       return clock
     },
@@ -103,13 +110,22 @@ export async function makeService(opts: Partial<ServerOptions> & { dir?: string 
       if (r.code !== 200) throw new Error(`upload failed: ${r.msg}`)
       return r.data as string
     },
-    userId(phone: string): number {
-      return app.tolvana.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number
+    async userId(phone: string): Promise<number> {
+      const row = await app.tolvana.store.q.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+      if (!row) throw new Error(`no user ${phone}`)
+      return row.id
     },
     /** Every row of every table: two equal snapshots mean that nothing in the database changed. */
-    snapshot(): string {
-      const tables = app.tolvana.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[]
-      return JSON.stringify(tables.map((t) => [t, app.tolvana.db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()]))
+    async snapshot(): Promise<string> {
+      const q = app.tolvana.store.q
+      const tables = (await q.introspection.getTables()).filter((t) => !t.isView).map((t) => t.name).sort()
+      const all: [string, string[]][] = []
+      for (const t of tables) {
+        const rows = await q.selectFrom(t as 'users').selectAll().execute()
+        // Rows in no particular order on PostgreSQL: compared as a sorted list.
+        all.push([t, rows.map((r) => JSON.stringify(r)).sort()])
+      }
+      return JSON.stringify(all)
     },
     /** The status and fields of one row of the user's application list. */
     async row(token: string, id: number): Promise<Record<string, unknown> | undefined> {
@@ -179,6 +195,7 @@ export async function makeService(opts: Partial<ServerOptions> & { dir?: string 
     },
     async close() {
       await app.close()
+      await pgDb?.drop()
       if (!opts.dir) rmSync(dir, { recursive: true, force: true })
     },
   }

@@ -68,7 +68,7 @@ describe('a client that stalls', () => {
     const s = await service({ timeouts: { requestMs: 300, headersMs: 300 } })
     await s.app.listen({ port: 0, host: '127.0.0.1' })
     const { port } = s.app.server.address() as AddressInfo
-    const before = s.snapshot()
+    const before = await s.snapshot()
     const answer = await new Promise<string>((done, fail) => {
       const socket = connect(port, '127.0.0.1', () => {
         socket.write(`POST ${API}/apply/insert HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 60000\r\n\r\ntoken=x`)
@@ -81,7 +81,7 @@ describe('a client that stalls', () => {
     })
     expect(answer).toMatch(/^HTTP\/1\.1 408 /)
     expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ msg: '请求超时，请重试' })
-    expect(s.snapshot()).toBe(before)
+    expect(await s.snapshot()).toBe(before)
   })
 })
 
@@ -153,9 +153,9 @@ describe('uploads of one client address', () => {
     const pic = await pngOfSize(100_000)
     expect((await send(s, pic)).code).toBe(200)
     expect((await send(s, pic)).code).toBe(200)
-    const before = s.snapshot()
+    const before = await s.snapshot()
     expect(await send(s, pic)).toEqual({ code: 429, msg: '上传太频繁了，请稍后再试', data: null })
-    expect([s.snapshot(), files(s)]).toEqual([before, 2])
+    expect([(await s.snapshot()), files(s)]).toEqual([before, 2])
     s.advance(3600 * 1000 + 1)
     expect((await send(s, pic)).code).toBe(200)
   })

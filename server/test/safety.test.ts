@@ -40,11 +40,11 @@ describe('input that looks like code', () => {
   })
 
   it('in a number field is refused with a clear message, and changes nothing', async () => {
-    const before = s.snapshot()
+    const before = await s.snapshot()
     for (const productId of ["1 OR 1=1", '1; DROP TABLE products', '<b>1</b>']) {
       expect(await s.post('/apply/insert', { token, productId })).toMatchObject({ code: 422, msg: '参数格式错误：商品' })
     }
-    expect(s.snapshot()).toBe(before)
+    expect(await s.snapshot()).toBe(before)
   })
 })
 
@@ -82,9 +82,9 @@ describe('a malformed field', () => {
     const fresh = await s.login(`1370000${String(++users).padStart(4, '0')}`) // a user with nothing yet
     const pic = await s.picture()
     const filled = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, typeof v === 'string' ? v.replace('PIC', pic) : v]))
-    const before = s.snapshot()
+    const before = await s.snapshot()
     expect(await s.post(path, { token: fresh, ...filled })).toEqual({ code: 422, msg, data: null })
-    expect(s.snapshot()).toBe(before)
+    expect(await s.snapshot()).toBe(before)
   })
 
   it('in the token is a lapsed login, whatever its length', async () => {
@@ -116,7 +116,7 @@ describe('operator output', () => {
       for (const tag of ['SN', 'ID', 'AP', 'KW', 'TB', 'NM']) expect(text, tag).toContain(shown(tag))
       expect(lines.every((l) => !/[\x00-\x1f\x7f-\x9f\u202a-\u202e]/.test(l))).toBe(true)
       // What was stored is what was typed.
-      expect(o.db.prepare('SELECT taobao_name FROM taobao_bindings WHERE user_id = ?').pluck().get(o.userId('13800000002'))).toBe(evil('TB'))
+      expect(o.db.prepare('SELECT taobao_name FROM taobao_bindings WHERE user_id = ?').pluck().get((await o.userId('13800000002')))).toBe(evil('TB'))
     } finally {
       await o.close()
     }
@@ -154,13 +154,13 @@ describe('bad requests', () => {
     ['a method HTTP does not have for it', req('PROPFIND', `${API}/apply/insert`), 404, '接口不存在'],
     ['OPTIONS without a preflight', req('OPTIONS', `${API}/apply/insert`), 200, '操作成功'],
   ])('%s gets an envelope with HTTP 200, and changes nothing', async (_, send, code, msg) => {
-    const before = s.snapshot()
+    const before = await s.snapshot()
     const res = await send()
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/^application\/json/)
     expect(res.json()).toEqual({ code, msg, data: null })
     expect(res.body).not.toMatch(LEAKS)
-    expect(s.snapshot()).toBe(before)
+    expect(await s.snapshot()).toBe(before)
   })
 
   it('answers the preflight of the app origin with an envelope, and the CORS headers in development mode only', async () => {

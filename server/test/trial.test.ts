@@ -267,14 +267,14 @@ describe('refusals of the trial requests', () => {
   ])('deletes an application at %s: %s', async (stage, deletable) => {
     const app = await s.trialAt(stage === 'won, claim time run out' ? 'won' : stage)
     if (stage === 'won, claim time run out') s.advance(24 * HOUR + 1)
-    const before = s.snapshot()
+    const before = await s.snapshot()
     const r = await s.post('/apply/delete', { token: app.token, id: app.id, del: 1 })
     if (deletable) {
       expect(r).toMatchObject({ code: 200 })
       expect(await row(app.token, app.id)).toBeUndefined()
     } else {
       expect(r).toMatchObject({ code: 409, msg: '该申请尚未完成，不能删除' })
-      expect(s.snapshot()).toBe(before)
+      expect(await s.snapshot()).toBe(before)
     }
   })
 

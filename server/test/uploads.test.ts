@@ -80,12 +80,12 @@ describe('the image upload', () => {
     ['an empty file', () => Buffer.alloc(0), 422],
     ['a picture that declares 90 million pixels', () => hugePngHeader(10_000, 9_000), 415],
   ])('refuses %s and stores nothing', async (_, body, code) => {
-    const before = s.snapshot()
+    const before = await s.snapshot()
     const r = await s.upload(await body(), 'photo.png')
     expect(r.code).toBe(code)
     expect(r.msg).toMatch(/[\u4e00-\u9fff]/)
     expect(stored()).toEqual({ files: [], rows: 0 })
-    expect(s.snapshot()).toBe(before)
+    expect(await s.snapshot()).toBe(before)
   })
 
   it('keeps none of the metadata of a phone photo, and turns it upright', async () => {

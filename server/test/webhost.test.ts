@@ -169,7 +169,7 @@ describe('the web host written into replies', () => {
   it.each(['evil.example', 'evil.example:8080', '192.168.1.99', 'localhost.evil.example', 'evil.test/path', 'a b', 'user@host', 'host:99999', 'x'.repeat(300)])(
     'refuses the Host %j with 400, and makes and writes nothing for it',
     async (host) => {
-      const before = s.snapshot()
+      const before = await s.snapshot()
       const codes = () => (existsSync(join(s.dir, 'img', 'qr')) ? readdirSync(join(s.dir, 'img', 'qr')) : [])
       const made = codes()
       const res = await qr(host, `http://${host}/phish`)
@@ -180,7 +180,7 @@ describe('the web host written into replies', () => {
       expect([page.statusCode, page.body]).toEqual([400, 'Unknown host'])
       const picture = await s.app.inject({ method: 'GET', url: '/img/banner/1.png', headers: { host } })
       expect(picture.statusCode).toBe(400)
-      expect(s.snapshot()).toBe(before)
+      expect(await s.snapshot()).toBe(before)
     },
   )
 
