@@ -85,7 +85,15 @@ export function lease(store: Store, name: string, ttlMs: number, holder = holder
       const at = Date.now()
       let ok = false
       try {
-        ok = lock ? await lock.take() : await takeLease(store, name, holder, at, ttlMs)
+        if (!lock) ok = await takeLease(store, name, holder, at, ttlMs)
+        else if ((ok = await lock.take())) {
+          // The lock decides; the row says who holds it, for the staff (and the tests) to read.
+          await store.q
+            .insertInto('leases')
+            .values({ name, holder, expires_at: at + ttlMs })
+            .onConflict((oc) => oc.column('name').doUpdateSet({ holder, expires_at: at + ttlMs }))
+            .execute()
+        }
       } catch {
         ok = false
       }
@@ -94,8 +102,8 @@ export function lease(store: Store, name: string, ttlMs: number, holder = holder
     },
     holds: () => Date.now() < until,
     async release() {
+      if (until > 0) await releaseLease(store.q, name, holder).catch(() => undefined)
       if (lock) await lock.release()
-      else if (until > 0) await releaseLease(store.q, name, holder).catch(() => undefined)
       until = 0
     },
   }
