@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3'
 import { spawnSync } from 'node:child_process'
 import { request } from 'node:http'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
@@ -6,21 +5,44 @@ import { hostname, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { post, prepareDatabase, startService, type ServiceProcess } from '../../bench/fixture'
-import { openStore } from '../src/db'
+import { openStore, type Store } from '../src/db'
+import { ENGINE, freshDatabase, type TestDatabase } from './engine'
 import { holderId, holderPid, takeLease } from '../src/lease'
 
-// The service as several processes on one SQLite file (TOLVANA_WORKERS): the
-// primary and its workers, as `npm run serve` runs them.
+// The service as several processes on one database (TOLVANA_WORKERS): the
+// primary and its workers, as `npm run serve` runs them, on the run's engine
+// (one SQLite file, or a PostgreSQL database).
 
 const dir = mkdtempSync(join(tmpdir(), 'tolvana-workers-'))
 const running: ServiceProcess[] = []
+const opened: Store[] = []
+const databases: TestDatabase[] = []
 afterAll(async () => {
   for (const p of running) {
     for (const pid of workerPids(p)) killQuietly(pid)
     if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGKILL')
   }
+  for (const st of opened) await st.close()
+  for (const d of databases) await d.drop()
   rmSync(dir, { recursive: true, force: true })
 })
+
+/** A database for one test: `where` for prepareDatabase, `env` for the service, `store` to read it. */
+async function database(name: string) {
+  const file = join(dir, `${name}.db`)
+  const pg = ENGINE === 'postgres' ? await freshDatabase() : null
+  if (pg) databases.push(pg)
+  let store: Store | null = null
+  return {
+    file,
+    where: pg?.url ?? file,
+    env: pg ? { DATABASE_URL: pg.url } : ({} as Record<string, string>),
+    async store() {
+      if (!store) opened.push((store = await openStore(pg ? { url: pg.url } : { file })))
+      return store
+    },
+  }
+}
 
 const killQuietly = (pid: number) => {
   try {
@@ -71,14 +93,8 @@ const postAlone = (base: string, path: string, fields: Record<string, string>) =
     req.end(body)
   })
 
-const leaseRow = (dbFile: string) => {
-  const db = new Database(dbFile, { readonly: true, fileMustExist: true })
-  try {
-    return db.prepare("SELECT holder, expires_at FROM leases WHERE name = 'scheduler'").get() as { holder: string; expires_at: number } | undefined
-  } finally {
-    db.close()
-  }
-}
+const leaseRow = async (db: Awaited<ReturnType<typeof database>>) =>
+  (await db.store()).q.selectFrom('leases').select(['holder', 'expires_at']).where('name', '=', 'scheduler').executeTakeFirst()
 
 async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, seen: () => unknown, tries = 600): Promise<T> {
   for (let i = 0; i < tries; i++) {
@@ -91,9 +107,9 @@ async function until<T>(what: string, probe: () => T | undefined | Promise<T | u
 
 describe('several service processes on one database', () => {
   it('share the port, the sessions and the writes, and replace a worker that dies', async () => {
-    const dbFile = join(dir, 'shared.db')
+    const db = await database('shared')
     // One SMS code per client address and minute: a limit each process keeps in its own memory.
-    const svc = await startService(dbFile, 0, { TOLVANA_WORKERS: '3', TOLVANA_LIMITS: 'smsPerClientMinute=1' })
+    const svc = await startService(db.file, 0, { ...db.env, TOLVANA_WORKERS: '3', TOLVANA_LIMITS: 'smsPerClientMinute=1' })
     running.push(svc)
     const workers = await until('three workers', () => (workerPids(svc).length === 3 ? workerPids(svc) : undefined), () => [workerPids(svc), svc.errors()])
 
@@ -135,21 +151,21 @@ describe('several service processes on one database', () => {
   }, 90_000)
 
   it('run the scheduler in one of them at a time, and another takes over when it is killed', async () => {
-    const dbFile = join(dir, 'lease.db')
-    const [user] = await prepareDatabase(dbFile, 1)
+    const db = await database('lease')
+    const [user] = await prepareDatabase(db.where, 1)
     // Demo mode: the scheduler's round every second, a draw due as soon as the task is reported.
-    const svc = await startService(dbFile, 0, { TOLVANA_WORKERS: '2', TOLVANA_SCHEDULER_LEASE: '1', TOLVANA_DEMO: '1', TOLVANA_DEMO_DELAY: '0' })
+    const svc = await startService(db.file, 0, { ...db.env, TOLVANA_WORKERS: '2', TOLVANA_SCHEDULER_LEASE: '1', TOLVANA_DEMO: '1', TOLVANA_DEMO_DELAY: '0' })
     running.push(svc)
     const workers = await until('two workers', () => (workerPids(svc).length === 2 ? workerPids(svc) : undefined), () => [workerPids(svc), svc.errors()])
-    const first = holderPid(leaseRow(dbFile)!.holder)
+    const first = holderPid((await leaseRow(db))!.holder)
     expect(workers).toContain(first)
 
     process.kill(first, 'SIGKILL')
-    const next = await until('another holder', () => {
-      const row = leaseRow(dbFile)
+    const next = await until('another holder', async () => {
+      const row = await leaseRow(db)
       const pid = row ? holderPid(row.holder) : first
       return pid !== first && alive(pid) && workerPids(svc).includes(pid) ? pid : undefined
-    }, () => [first, leaseRow(dbFile), workerPids(svc), svc.errors()])
+    }, () => [first, workerPids(svc), svc.errors()])
     expect(next).not.toBe(first)
 
     // The new holder does the scheduler's work: a reported task is drawn.
@@ -163,7 +179,7 @@ describe('several service processes on one database', () => {
     expect([3, 4]).toContain(drawn)
     expect(await svc.stop()).toBe(0)
     // A clean stop gives the lease back.
-    expect(leaseRow(dbFile)).toBeUndefined()
+    expect(await leaseRow(db)).toBeUndefined()
   }, 90_000)
 
   it.each([
@@ -178,6 +194,36 @@ describe('several service processes on one database', () => {
       encoding: 'utf8',
     })
     expect([res.status, res.stderr, res.stdout]).toEqual([1, `${message}\n`, ''])
+  })
+})
+
+describe('a database that cannot be reached', () => {
+  it('stops the service at start with one line that names the setting and the address, never the password', () => {
+    const res = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: resolve(import.meta.dirname, '..', '..'),
+      // Port 1 on loopback: nothing listens there.
+      env: { ...process.env, PORT: '0', TOLVANA_DB: join(dir, 'unused.db'), DATABASE_URL: 'postgres://tolvana:s3cret-word@127.0.0.1:1/tolvana' },
+      encoding: 'utf8',
+      timeout: 60_000,
+    })
+    expect(res.status).toBe(1)
+    expect(res.stdout).toBe('')
+    const lines = res.stderr.trimEnd().split('\n')
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatch(/^The service could not start: cannot reach the PostgreSQL database of DATABASE_URL \(postgres:\/\/tolvana:\*\*\*@127\.0\.0\.1:1\/tolvana\): /)
+    expect(res.stderr).not.toContain('s3cret')
+  })
+
+  it.each([
+    ['a file name', 'data/other.db'],
+    ['another scheme', 'mysql://127.0.0.1/tolvana'],
+  ])('refuses DATABASE_URL set to %s in one line', (_what, url) => {
+    const res = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: resolve(import.meta.dirname, '..', '..'),
+      env: { ...process.env, PORT: '0', TOLVANA_DB: join(dir, 'unused.db'), DATABASE_URL: url },
+      encoding: 'utf8',
+    })
+    expect([res.status, res.stderr, res.stdout]).toEqual([1, 'DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file of TOLVANA_DB)\n', ''])
   })
 })
 
