@@ -8,8 +8,10 @@
 // enlargement of one upload, and the app page's latency while large pictures
 // are uploaded and resized all at once (the picture work waits in its queue or
 // is refused; the page must not wait behind it). Last, the same four requests
-// at 50 connections on one service process and on N (TOLVANA_WORKERS, N from
-// the cores), each started on its own copy of the same seeded database.
+// at 50 connections on SQLite and on PostgreSQL, each with one service process
+// and with N (TOLVANA_WORKERS, N from the cores), each on its own copy of the
+// same seeded data. PostgreSQL is BENCH_DATABASE_URL's server, else a
+// throw-away cluster of this machine's (Debian's postgresql package), else left out.
 // Prints tables; asserts nothing.
 //   npm run bench:service            (BENCH_SERVICE_PORT, default 4731; BENCH_SECONDS, default 5;
 //                                     BENCH_ONLY=pictures or BENCH_ONLY=processes for that case alone;
@@ -20,6 +22,7 @@ import { availableParallelism, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import sharp from 'sharp'
 import { type LoadUser, post, prepareDatabase, startService } from './fixture'
+import { postgresServer } from './postgres'
 
 const PORT = Number(process.env.BENCH_SERVICE_PORT ?? 4731)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
@@ -219,30 +222,68 @@ async function pictureLoad(base: string, pid: number) {
 }
 
 /**
- * One service process against `WORKERS`, each on a copy of the database as it
- * was seeded (so that the applications of one run are not there for the next),
- * the four requests at `PROCESS_CONNECTIONS` connections. The load comes from
- * this one process (autocannon), on the same machine.
+ * The same four requests at PROCESS_CONNECTIONS connections on SQLite and on
+ * PostgreSQL, each with one service process and with WORKERS, each run on a
+ * fresh copy of the same seeded data (a copy of the file; a database made from
+ * a seeded template). The load comes from this one process (autocannon), on
+ * the same machine, and PostgreSQL's server runs here too.
  */
-async function processes(seeded: string, users: LoadUser[], appDir: string) {
-  const rows: (Row & { processes: number })[] = []
-  for (const workers of [1, WORKERS]) {
-    const file = join(dirname(seeded), `processes-${workers}.db`)
-    copyFileSync(seeded, file)
-    const service = await startService(file, PORT, { TOLVANA_APP_DIR: appDir, TOLVANA_WORKERS: String(workers) })
+async function processes(seeded: string, sqliteUsers: LoadUser[], appDir: string) {
+  const rows: (Row & { engine: string; processes: number })[] = []
+  const run = async (engine: string, users: LoadUser[], workers: number, database: (n: number) => Promise<{ file: string; env: Record<string, string> }>) => {
+    const db = await database(workers)
+    const service = await startService(db.file, PORT, { ...db.env, TOLVANA_APP_DIR: appDir, TOLVANA_WORKERS: String(workers) })
     try {
       for (const sc of scenarios(users)) {
         await autocannon({ url: service.base, connections: 4, duration: 1, requests: [{ method: 'POST', path: `/api/v1.0${sc.next().path}` }] })
         const row = await measure(service.base, sc, PROCESS_CONNECTIONS)
-        rows.push({ ...row, processes: workers })
-        console.log(`  ${workers} process${workers > 1 ? 'es' : ''}: ${row.request}: ${row.rps} requests/s, p99 ${row.p99} ms`)
+        rows.push({ ...row, engine, processes: workers })
+        console.log(`  ${engine}, ${workers} process${workers > 1 ? 'es' : ''}: ${row.request}: ${row.rps} requests/s, p99 ${row.p99} ms`)
       }
     } finally {
       await service.stop()
     }
   }
-  console.log(`\nSQLite, one service process and ${WORKERS} (TOLVANA_WORKERS), ${PROCESS_CONNECTIONS} connections, ${SECONDS} s per run, ${availableParallelism()} cores; latency in ms.\n`)
-  table(rows.map((r) => ({ processes: r.processes, request: r.request, 'req/s': r.rps, p50: r.p50, p99: r.p99, max: r.max, bad: r.bad })))
+  for (const workers of [1, WORKERS]) {
+    await run('SQLite', sqliteUsers, workers, async (n) => {
+      const file = join(dirname(seeded), `processes-${n}.db`)
+      copyFileSync(seeded, file)
+      return { file, env: {} }
+    })
+  }
+  const server = postgresServer()
+  let pgNote = ''
+  if ('missing' in server) {
+    pgNote = `PostgreSQL not measured: ${server.missing}`
+  } else {
+    try {
+      const template = `tolvana_bench_${process.pid}`
+      await server.admin(`CREATE DATABASE ${template}`)
+      console.log(`  seeding PostgreSQL (${server.what}) with ${USERS} users ...`)
+      const pgUsers = await prepareDatabase(server.url(template), USERS)
+      const made: string[] = [template]
+      for (const workers of [1, WORKERS]) {
+        await run('PostgreSQL', pgUsers, workers, async (n) => {
+          const name = `${template}_${n}`
+          await server.admin(`CREATE DATABASE ${name} TEMPLATE ${template}`)
+          made.push(name)
+          return { file: join(dirname(seeded), 'unused.db'), env: { DATABASE_URL: server.url(name) } }
+        })
+      }
+      for (const name of made.reverse()) await server.admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    } finally {
+      server.stop()
+    }
+  }
+  console.log(`\nOne service process and ${WORKERS} (TOLVANA_WORKERS), ${PROCESS_CONNECTIONS} connections, ${SECONDS} s per run, ${availableParallelism()} cores; latency in ms.\n`)
+  table(rows.map((r) => ({ engine: r.engine, processes: r.processes, request: r.request, 'req/s': r.rps, p50: r.p50, p99: r.p99, max: r.max, bad: r.bad })))
+  if (pgNote) console.log(`\n${pgNote}`)
+  const home = (engine: string, n: number) => rows.find((r) => r.engine === engine && r.processes === n && r.request === '/index/list')?.rps
+  const [one, many] = [home('SQLite', 1), home('PostgreSQL', WORKERS)]
+  if (one && many) {
+    const times = Math.round((many / one) * 10) / 10
+    console.log(`\nThe home grid on PostgreSQL with ${WORKERS} processes: ${times}x SQLite's one process (goal: at least 3x, ${times >= 3 ? 'met' : 'missed'}).`)
+  }
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'tolvana-bench-'))

@@ -1,0 +1,61 @@
+// A PostgreSQL server for the benchmark: BENCH_DATABASE_URL (one where it may
+// create databases), else a throw-away cluster of Debian's PostgreSQL in a
+// temporary folder (scripts/pg-test-cluster.sh), else none.
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import pg from 'pg'
+
+const SCRIPT = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'scripts', 'pg-test-cluster.sh')
+
+export interface PgServer {
+  /** Where it runs: "BENCH_DATABASE_URL" or "a throw-away cluster". */
+  what: string
+  /** A database's address on this server. */
+  url(database: string): string
+  /** Runs one statement on the server's own database (CREATE DATABASE and the like). */
+  admin(statement: string): Promise<void>
+  stop(): void
+}
+
+export function postgresServer(): PgServer | { missing: string } {
+  let base = process.env.BENCH_DATABASE_URL
+  let what = 'BENCH_DATABASE_URL'
+  let stop = () => {}
+  if (!base) {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvana-bench-pg-'))
+    try {
+      base = execFileSync('bash', [SCRIPT, 'start', dir], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim()
+    } catch (e) {
+      rmSync(dir, { recursive: true, force: true })
+      const err = (e as { stderr?: string }).stderr?.trim()
+      return { missing: err || (e as Error).message }
+    }
+    what = 'a throw-away cluster of this machine'
+    stop = () => {
+      execFileSync('bash', [SCRIPT, 'stop', dir], { stdio: 'ignore' })
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }
+  const root = base
+  return {
+    what,
+    url(database) {
+      const u = new URL(root)
+      u.pathname = `/${database}`
+      return u.toString()
+    },
+    async admin(statement) {
+      const c = new pg.Client({ connectionString: root })
+      await c.connect()
+      try {
+        await c.query(statement)
+      } finally {
+        await c.end()
+      }
+    },
+    stop,
+  }
+}
