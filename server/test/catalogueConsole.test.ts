@@ -39,7 +39,7 @@ describe('the catalogue through the console', () => {
     const master = (await upload(await png())).body.path!
     const wrong = await admin.post('/products', { ...PRODUCT, masterImage: master, detailImages: [], places: 0 })
     expect(wrong).toMatchObject({ status: 400, body: { error: '表单有误，请按提示修改', fields: { places: '名额应为大于0的整数' } } })
-    expect(svc.db.prepare('SELECT COUNT(*) FROM products').pluck().get()).toBe(66)
+    expect(await svc.q.selectFrom('products').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual({ n: 66 })
     const saved = await admin.post('/products', { ...PRODUCT, masterImage: master, detailImages: [], sort: 0 })
     expect(saved.status).toBe(200)
     expect(await gridIds()).toContain(saved.body.id)
@@ -88,7 +88,7 @@ describe('the catalogue through the console', () => {
   })
 
   it('marks a merchant registration contacted', async () => {
-    svc.db.prepare("INSERT INTO merchants (phone, created_at, last_login_at) VALUES ('13900000001', 1, 1)").run()
+    await svc.q.insertInto('merchants').values({ phone: '13900000001', created_at: 1, last_login_at: 1 }).execute()
     const [m] = (await admin.get('/merchants?contacted=0')).body.rows as { id: number }[]
     expect((await admin.post(`/merchants/${m.id}/contacted`, { contacted: true })).status).toBe(200)
     expect((await admin.get('/merchants?contacted=0')).body.total).toBe(0)

@@ -4,7 +4,8 @@
  * transaction (the record and its staff log entry, or nothing), so the app
  * never sees half of a change; the app's lists read the same tables.
  */
-import type { DB } from '../db'
+import { type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kysely'
+import type { Q, Schema } from '../db'
 import {
   type Checked,
   checkBanner,
@@ -24,7 +25,7 @@ export interface LogEntry {
   before: unknown
   after: unknown
 }
-export type StaffLog = (entry: LogEntry) => void
+export type StaffLog = (entry: LogEntry) => void | Promise<void>
 
 /** The answer of a save: the record's id, or what is wrong with the form. */
 export type Saved = { ok: true; id: number } | { ok: false; status: 400 | 404 | 409; error: string; fields?: FieldErrors }
@@ -33,41 +34,39 @@ const FORM_WRONG = '表单有误，请按提示修改'
 
 type Table = 'products' | 'flows' | 'banners' | 'coupon_categories' | 'coupons'
 
-const rowOf = (db: DB, table: Table, id: number) => db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as Record<string, unknown> | undefined
+const rowOf = async (q: Q, table: Table, id: number) =>
+  (await q.selectFrom(table).selectAll().where('id', '=', id).executeTakeFirst()) as Record<string, unknown> | undefined
 
 /**
- * Inserts or updates one record of a catalogue table and logs it, in one
- * transaction. The column names come from the checked values (the code's own
- * names), never from the form.
+ * Inserts or updates one record of a catalogue table and logs it. It runs in
+ * the caller's transaction (a console route is one), so the record and its log
+ * entry land together or not at all. The column names come from the checked
+ * values (the code's own names), never from the form.
  */
-function store(db: DB, log: StaffLog, table: Table, kind: string, id: number | null, values: Record<string, unknown>): number {
-  return db
-    .transaction(() => {
-      const cols = Object.keys(values)
-      const before = id === null ? null : rowOf(db, table, id)
-      let rid = id
-      if (rid === null) {
-        const info = db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`).run(values)
-        rid = Number(info.lastInsertRowid)
-      } else {
-        db.prepare(`UPDATE ${table} SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...values, id: rid })
-      }
-      log({ action: id === null ? 'create' : 'update', kind, record: String(rid), before, after: rowOf(db, table, rid) })
-      return rid
-    })
-    .immediate()
+async function store(q: Q, log: StaffLog, table: Table, kind: string, id: number | null, values: Record<string, unknown>): Promise<number> {
+  const before = id === null ? null : await rowOf(q, table, id)
+  let rid = id
+  if (rid === null) {
+    rid = (await q.insertInto(table).values(values as never).returning('id').executeTakeFirstOrThrow()).id
+  } else {
+    await q.updateTable(table).set(values as never).where('id', '=', rid).execute()
+  }
+  await log({ action: id === null ? 'create' : 'update', kind, record: String(rid), before, after: await rowOf(q, table, rid) })
+  return rid
 }
 
 /**
  * The pictures of a form must be uploads that the service holds, or pictures
  * the record already had (the seed's own drawings under /img/).
  */
-function unknownPictures(db: DB, paths: string[], had: string[]): string[] {
-  return paths.filter((p) => {
-    if (had.includes(p)) return false
+async function unknownPictures(q: Q, paths: string[], had: string[]): Promise<string[]> {
+  const unknown: string[] = []
+  for (const p of paths) {
+    if (had.includes(p)) continue
     const m = /^\/uploads\/(.+)$/.exec(p)
-    return !m || !db.prepare('SELECT 1 FROM uploads WHERE name = ?').get(m[1])
-  })
+    if (!m || !(await q.selectFrom('uploads').select('id').where('name', '=', m[1]).executeTakeFirst())) unknown.push(p)
+  }
+  return unknown
 }
 
 const listOf = (json: unknown): string[] => (typeof json === 'string' && json !== '' ? (JSON.parse(json) as string[]) : [])
@@ -77,16 +76,16 @@ function refused(fields: FieldErrors): Saved {
   return { ok: false, status: 400, error: FORM_WRONG, fields }
 }
 
-function checkPictures(db: DB, fields: Record<string, string[]>, had: string[]): FieldErrors {
+async function checkPictures(q: Q, fields: Record<string, string[]>, had: string[]): Promise<FieldErrors> {
   const wrong: FieldErrors = {}
   for (const [field, paths] of Object.entries(fields)) {
-    if (unknownPictures(db, paths, had).length > 0) wrong[field] = '图片已失效，请重新上传'
+    if ((await unknownPictures(q, paths, had)).length > 0) wrong[field] = '图片已失效，请重新上传'
   }
   return wrong
 }
 
-function saveWith<T extends object>(
-  db: DB,
+async function saveWith<T extends object>(
+  q: Q,
   log: StaffLog,
   table: Table,
   kind: string,
@@ -94,38 +93,31 @@ function saveWith<T extends object>(
   checked: Checked<T>,
   pictures: (v: T) => Record<string, string[]>,
   had: (row: Record<string, unknown>) => string[],
-  more?: (v: T, current: Record<string, unknown> | undefined) => FieldErrors | Saved | null,
-): Saved {
-  const current = id === null ? undefined : rowOf(db, table, id)
+  more?: (v: T, current: Record<string, unknown> | undefined) => FieldErrors | Saved | null | Promise<FieldErrors | Saved | null>,
+): Promise<Saved> {
+  const current = id === null ? undefined : await rowOf(q, table, id)
   if (id !== null && !current) return { ok: false, status: 404, error: '记录不存在或已删除' }
   if (!checked.ok) return refused(checked.fields)
-  const wrong = checkPictures(db, pictures(checked.value), current ? had(current) : [])
-  const extra = more?.(checked.value, current) ?? null
+  const wrong = await checkPictures(q, pictures(checked.value), current ? had(current) : [])
+  const extra = (await more?.(checked.value, current)) ?? null
   if (extra && 'ok' in extra) return extra as Saved
   Object.assign(wrong, extra)
   if (Object.keys(wrong).length > 0) return refused(wrong)
-  return { ok: true, id: store(db, log, table, kind, id, checked.value as Record<string, unknown>) }
+  return { ok: true, id: await store(q, log, table, kind, id, checked.value as Record<string, unknown>) }
 }
 
-/** The WHERE clause of a list's filters: each filter is fixed SQL with its parameters. */
-class Filters {
-  private parts: string[] = []
-  args: unknown[] = []
-  add(sql: string, ...args: unknown[]): void {
-    this.parts.push(sql)
-    this.args.push(...args)
-  }
-  /** A search of `columns` for the text, its LIKE wildcards taken literally. */
-  search(q: string | undefined, columns: string[], ...more: { sql: string; arg: unknown }[]): void {
-    if (!q) return
-    const like = `%${q.replace(/[\\%_]/g, (c) => '\\' + c)}%`
-    const ors = [...columns.map((c) => `${c} LIKE ? ESCAPE '\\'`), ...more.map((m) => m.sql)]
-    this.add(`(${ors.join(' OR ')})`, ...columns.map(() => like), ...more.map((m) => m.arg))
-  }
-  get sql(): string {
-    return this.parts.length ? `WHERE ${this.parts.join(' AND ')}` : ''
-  }
+/**
+ * A search of `columns` for the text, its LIKE wildcards taken literally and
+ * letters matched in either case. Both sides are lowered by the database
+ * itself, so the match is the same whichever case the engine's LIKE keeps.
+ * The column names are the code's own.
+ */
+function searchOf(text: string, columns: string[]): Expression<SqlBool>[] {
+  const like = `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+  return columns.map((c) => sql<SqlBool>`lower(${sql.ref(c)}) like lower(${like}) escape '\\'`)
 }
+
+const offset = (f: { page: number; size: number }) => (f.page - 1) * f.size
 
 // ----- trial products -----
 
@@ -138,27 +130,33 @@ export interface ProductFilter {
   size: number
 }
 
-export function listProducts(db: DB, f: ProductFilter) {
-  const w = new Filters()
-  w.search(f.q, ['name', 'shop_name'], { sql: 'CAST(id AS TEXT) = ?', arg: f.q })
-  if (f.active !== undefined) w.add('active = ?', f.active ? 1 : 0)
-  if (f.soldOut !== undefined) w.add(f.soldOut ? 'places_left = 0' : 'places_left > 0')
-  if (f.taskKind !== undefined) w.add('task_kind = ?', f.taskKind)
-  const total = db.prepare(`SELECT COUNT(*) FROM products ${w.sql}`).pluck().get(...w.args) as number
-  const rows = db
-    .prepare(
-      `SELECT id, name, shop_name, master_image, price_cents, places_left, task_kind, active, published_at, sort, num, lcounts
-       FROM product_view ${w.sql} ORDER BY id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...w.args, f.size, (f.page - 1) * f.size)
-  return { total, rows }
+export async function listProducts(q: Q, f: ProductFilter) {
+  const where = (eb: ExpressionBuilder<Schema, 'product_view'>) => {
+    const parts: Expression<SqlBool>[] = []
+    if (f.q) parts.push(eb.or([...searchOf(f.q, ['name', 'shop_name']), eb(eb.cast('id', 'text'), '=', f.q)]))
+    if (f.active !== undefined) parts.push(eb('active', '=', f.active ? 1 : 0))
+    if (f.soldOut !== undefined) parts.push(f.soldOut ? eb('places_left', '=', 0) : eb('places_left', '>', 0))
+    if (f.taskKind !== undefined) parts.push(eb('task_kind', '=', f.taskKind))
+    return eb.and(parts)
+  }
+  // The view is the products, one row each, with their figures.
+  const { n } = await q.selectFrom('product_view').select((eb) => eb.fn.countAll<number>().as('n')).where(where).executeTakeFirstOrThrow()
+  const rows = await q
+    .selectFrom('product_view')
+    .select(['id', 'name', 'shop_name', 'master_image', 'price_cents', 'places_left', 'task_kind', 'active', 'published_at', 'sort', 'num', 'lcounts'])
+    .where(where)
+    .orderBy('id', 'desc')
+    .limit(f.size)
+    .offset(offset(f))
+    .execute()
+  return { total: Number(n), rows }
 }
 
 type ProductRow = ProductValues & { id: number }
 
 /** A product as the form holds it (the names the form's fields have). */
-export function productForm(db: DB, id: number) {
-  const p = db.prepare('SELECT * FROM products WHERE id = ?').get(id) as ProductRow | undefined
+export async function productForm(q: Q, id: number) {
+  const p = await q.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst()
   if (!p) return null
   return {
     id: p.id,
@@ -190,10 +188,10 @@ export function productForm(db: DB, id: number) {
  * places the form was opened with: the draw takes places while the form is
  * open, and a save over a number that has moved would give a place twice.
  */
-export function saveProduct(db: DB, log: StaffLog, id: number | null, input: Record<string, unknown>): Saved {
-  const current = id === null ? undefined : (rowOf(db, 'products', id) as ProductRow | undefined)
+export async function saveProduct(q: Q, log: StaffLog, id: number | null, input: Record<string, unknown>): Promise<Saved> {
+  const current = id === null ? undefined : ((await rowOf(q, 'products', id)) as ProductRow | undefined)
   return saveWith(
-    db,
+    q,
     log,
     'products',
     'product',
@@ -217,40 +215,43 @@ export function saveProduct(db: DB, log: StaffLog, id: number | null, input: Rec
 }
 
 /** Takes a product off the app's lists or puts it back; its applications go on as they are. */
-export function setProductActive(db: DB, log: StaffLog, id: number, active: boolean): Saved {
-  return setFlag(db, log, 'products', 'product', id, active)
+export function setProductActive(q: Q, log: StaffLog, id: number, active: boolean): Promise<Saved> {
+  return setFlag(q, log, 'products', 'product', id, active)
 }
 
-function setFlag(db: DB, log: StaffLog, table: 'products' | 'flows', kind: string, id: number, active: boolean): Saved {
-  return db
-    .transaction((): Saved => {
-      const before = rowOf(db, table, id)
-      if (!before) return { ok: false, status: 404, error: '记录不存在或已删除' }
-      db.prepare(`UPDATE ${table} SET active = ? WHERE id = ?`).run(active ? 1 : 0, id)
-      log({ action: active ? 'activate' : 'deactivate', kind, record: String(id), before, after: rowOf(db, table, id) })
-      return { ok: true, id }
-    })
-    .immediate()
+async function setFlag(q: Q, log: StaffLog, table: 'products' | 'flows', kind: string, id: number, active: boolean): Promise<Saved> {
+  const before = await rowOf(q, table, id)
+  if (!before) return { ok: false, status: 404, error: '记录不存在或已删除' }
+  await q.updateTable(table).set({ active: active ? 1 : 0 }).where('id', '=', id).execute()
+  await log({ action: active ? 'activate' : 'deactivate', kind, record: String(id), before, after: await rowOf(q, table, id) })
+  return { ok: true, id }
 }
 
 // ----- bounty tasks -----
 
-export function listFlows(db: DB, f: { q?: string; active?: boolean; ftype?: number; page: number; size: number }) {
-  const w = new Filters()
-  w.search(f.q, ['title', 'shop_name'])
-  if (f.active !== undefined) w.add('active = ?', f.active ? 1 : 0)
-  if (f.ftype !== undefined) w.add('ftype = ?', f.ftype)
-  const total = db.prepare(`SELECT COUNT(*) FROM flows ${w.sql}`).pluck().get(...w.args) as number
-  const rows = db
-    .prepare(`SELECT f.*, (SELECT COUNT(*) FROM flow_orders o WHERE o.flow_id = f.id) AS taken FROM flows f ${w.sql} ORDER BY f.id DESC LIMIT ? OFFSET ?`)
-    .all(...w.args, f.size, (f.page - 1) * f.size)
-  return { total, rows }
+export async function listFlows(q: Q, f: { q?: string; active?: boolean; ftype?: number; page: number; size: number }) {
+  const where = (eb: ExpressionBuilder<Schema, 'flows'>) => {
+    const parts: Expression<SqlBool>[] = []
+    if (f.q) parts.push(eb.or(searchOf(f.q, ['title', 'shop_name'])))
+    if (f.active !== undefined) parts.push(eb('active', '=', f.active ? 1 : 0))
+    if (f.ftype !== undefined) parts.push(eb('ftype', '=', f.ftype))
+    return eb.and(parts)
+  }
+  const { n } = await q.selectFrom('flows').select((eb) => eb.fn.countAll<number>().as('n')).where(where).executeTakeFirstOrThrow()
+  const rows = await q
+    .selectFrom('flows')
+    .selectAll('flows')
+    .select((eb) => eb.selectFrom('flow_orders as o').select(eb.fn.countAll<number>().as('n')).whereRef('o.flow_id', '=', 'flows.id').as('taken'))
+    .where(where)
+    .orderBy('flows.id', 'desc')
+    .limit(f.size)
+    .offset(offset(f))
+    .execute()
+  return { total: Number(n), rows: rows.map((r) => ({ ...r, taken: Number(r.taken) })) }
 }
 
-export function flowForm(db: DB, id: number) {
-  const r = rowOf(db, 'flows', id) as
-    | { id: number; ftype: number; title: string; shop_name: string; wangwang_name: string; image: string; key1: string; key2: string; key3: string; kouling: string; reward_cents: number; places: number | null; sort: number; active: number }
-    | undefined
+export async function flowForm(q: Q, id: number) {
+  const r = await q.selectFrom('flows').selectAll().where('id', '=', id).executeTakeFirst()
   if (!r) return null
   return {
     id: r.id,
@@ -270,9 +271,9 @@ export function flowForm(db: DB, id: number) {
   }
 }
 
-export function saveFlow(db: DB, log: StaffLog, id: number | null, input: Record<string, unknown>): Saved {
+export function saveFlow(q: Q, log: StaffLog, id: number | null, input: Record<string, unknown>): Promise<Saved> {
   return saveWith(
-    db,
+    q,
     log,
     'flows',
     'flow',
@@ -283,59 +284,66 @@ export function saveFlow(db: DB, log: StaffLog, id: number | null, input: Record
   )
 }
 
-export const setFlowActive = (db: DB, log: StaffLog, id: number, active: boolean) => setFlag(db, log, 'flows', 'flow', id, active)
+export const setFlowActive = (q: Q, log: StaffLog, id: number, active: boolean) => setFlag(q, log, 'flows', 'flow', id, active)
 
 // ----- banners -----
 
-export const listBanners = (db: DB) => db.prepare('SELECT * FROM banners ORDER BY status, sort, id').all()
+export const listBanners = (q: Q) => q.selectFrom('banners').selectAll().orderBy('status').orderBy('sort').orderBy('id').execute()
 
-export function saveBanner(db: DB, log: StaffLog, id: number | null, input: Record<string, unknown>): Saved {
-  return saveWith(db, log, 'banners', 'banner', id, checkBanner(input), (v) => ({ image: [v.image] }), (row) => [row.image as string])
+export function saveBanner(q: Q, log: StaffLog, id: number | null, input: Record<string, unknown>): Promise<Saved> {
+  return saveWith(q, log, 'banners', 'banner', id, checkBanner(input), (v) => ({ image: [v.image] }), (row) => [row.image as string])
 }
 
-function remove(db: DB, log: StaffLog, table: Table, kind: string, id: number, blocker?: () => string | null): Saved {
-  return db
-    .transaction((): Saved => {
-      const before = rowOf(db, table, id)
-      if (!before) return { ok: false, status: 404, error: '记录不存在或已删除' }
-      const why = blocker?.()
-      if (why) return { ok: false, status: 409, error: why }
-      db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(id)
-      log({ action: 'delete', kind, record: String(id), before, after: null })
-      return { ok: true, id }
-    })
-    .immediate()
+async function remove(q: Q, log: StaffLog, table: Table, kind: string, id: number, blocker?: () => Promise<string | null>): Promise<Saved> {
+  const before = await rowOf(q, table, id)
+  if (!before) return { ok: false, status: 404, error: '记录不存在或已删除' }
+  const why = await blocker?.()
+  if (why) return { ok: false, status: 409, error: why }
+  await q.deleteFrom(table).where('id', '=', id).execute()
+  await log({ action: 'delete', kind, record: String(id), before, after: null })
+  return { ok: true, id }
 }
 
-export const deleteBanner = (db: DB, log: StaffLog, id: number) => remove(db, log, 'banners', 'banner', id)
+export const deleteBanner = (q: Q, log: StaffLog, id: number) => remove(q, log, 'banners', 'banner', id)
 
 // ----- coupon categories and coupons -----
 
-export const listCategories = (db: DB) =>
-  db.prepare('SELECT c.*, (SELECT COUNT(*) FROM coupons k WHERE k.category_id = c.id) AS coupons FROM coupon_categories c ORDER BY sort, id').all()
-
-export function saveCategory(db: DB, log: StaffLog, id: number | null, input: Record<string, unknown>): Saved {
-  return saveWith(db, log, 'coupon_categories', 'coupon_category', id, checkCategory(input), () => ({}), () => [])
+export async function listCategories(q: Q) {
+  const rows = await q
+    .selectFrom('coupon_categories as c')
+    .selectAll('c')
+    .select((eb) => eb.selectFrom('coupons as k').select(eb.fn.countAll<number>().as('n')).whereRef('k.category_id', '=', 'c.id').as('coupons'))
+    .orderBy('c.sort')
+    .orderBy('c.id')
+    .execute()
+  return rows.map((r) => ({ ...r, coupons: Number(r.coupons) }))
 }
 
-export const deleteCategory = (db: DB, log: StaffLog, id: number) =>
-  remove(db, log, 'coupon_categories', 'coupon_category', id, () =>
-    db.prepare('SELECT 1 FROM coupons WHERE category_id = ?').get(id) ? '该分类下还有优惠商品，请先移走或删除它们' : null,
+export function saveCategory(q: Q, log: StaffLog, id: number | null, input: Record<string, unknown>): Promise<Saved> {
+  return saveWith(q, log, 'coupon_categories', 'coupon_category', id, checkCategory(input), () => ({}), () => [])
+}
+
+export const deleteCategory = (q: Q, log: StaffLog, id: number) =>
+  remove(q, log, 'coupon_categories', 'coupon_category', id, async () =>
+    (await q.selectFrom('coupons').select('id').where('category_id', '=', id).limit(1).executeTakeFirst()) ? '该分类下还有优惠商品，请先移走或删除它们' : null,
   )
 
-export function listCoupons(db: DB, f: { q?: string; categoryId?: number; page: number; size: number }) {
-  const w = new Filters()
-  w.search(f.q, ['name'])
-  if (f.categoryId !== undefined) w.add('category_id = ?', f.categoryId)
-  const total = db.prepare(`SELECT COUNT(*) FROM coupons ${w.sql}`).pluck().get(...w.args) as number
-  const rows = db.prepare(`SELECT * FROM coupons ${w.sql} ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`).all(...w.args, f.size, (f.page - 1) * f.size)
-  return { total, rows }
+export async function listCoupons(q: Q, f: { q?: string; categoryId?: number; page: number; size: number }) {
+  const where = (eb: ExpressionBuilder<Schema, 'coupons'>) => {
+    const parts: Expression<SqlBool>[] = []
+    if (f.q) parts.push(eb.or(searchOf(f.q, ['name'])))
+    if (f.categoryId !== undefined) parts.push(eb('category_id', '=', f.categoryId))
+    return eb.and(parts)
+  }
+  const { n } = await q.selectFrom('coupons').select((eb) => eb.fn.countAll<number>().as('n')).where(where).executeTakeFirstOrThrow()
+  const rows = await q.selectFrom('coupons').selectAll().where(where).orderBy('published_at', 'desc').orderBy('id', 'desc').limit(f.size).offset(offset(f)).execute()
+  return { total: Number(n), rows }
 }
 
-export function couponForm(db: DB, id: number) {
-  const c = rowOf(db, 'coupons', id)
+export async function couponForm(q: Q, id: number) {
+  const c = await q.selectFrom('coupons').selectAll().where('id', '=', id).executeTakeFirst()
   if (!c) return null
-  const y = (n: unknown) => ((n as number) / 100).toFixed(2)
+  const y = (n: number) => (n / 100).toFixed(2)
   return {
     id: c.id,
     categoryId: c.category_id,
@@ -354,9 +362,9 @@ export function couponForm(db: DB, id: number) {
   }
 }
 
-export function saveCoupon(db: DB, log: StaffLog, id: number | null, input: Record<string, unknown>): Saved {
+export function saveCoupon(q: Q, log: StaffLog, id: number | null, input: Record<string, unknown>): Promise<Saved> {
   return saveWith(
-    db,
+    q,
     log,
     'coupons',
     'coupon',
@@ -364,32 +372,36 @@ export function saveCoupon(db: DB, log: StaffLog, id: number | null, input: Reco
     checkCoupon(input),
     (v) => ({ image: [v.image], smallImages: commaList(v.small_images) }),
     (row) => [row.image as string, ...commaList(row.small_images)],
-    (v) => (db.prepare('SELECT 1 FROM coupon_categories WHERE id = ?').get(v.category_id) ? null : { categoryId: '分类不存在' }),
+    async (v) => ((await q.selectFrom('coupon_categories').select('id').where('id', '=', v.category_id).executeTakeFirst()) ? null : { categoryId: '分类不存在' }),
   )
 }
 
-export const deleteCoupon = (db: DB, log: StaffLog, id: number) => remove(db, log, 'coupons', 'coupon', id)
+export const deleteCoupon = (q: Q, log: StaffLog, id: number) => remove(q, log, 'coupons', 'coupon', id)
 
 // ----- merchants -----
 
-export function listMerchants(db: DB, f: { contacted?: boolean; page: number; size: number }) {
-  const w = f.contacted === undefined ? '' : f.contacted ? 'WHERE contacted_at IS NOT NULL' : 'WHERE contacted_at IS NULL'
-  const total = db.prepare(`SELECT COUNT(*) FROM merchants ${w}`).pluck().get() as number
-  const rows = db
-    .prepare(`SELECT id, phone, created_at, last_login_at, login_count, contacted_at FROM merchants ${w} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
-    .all(f.size, (f.page - 1) * f.size)
-  return { total, rows }
+export async function listMerchants(q: Q, f: { contacted?: boolean; page: number; size: number }) {
+  const where = (eb: ExpressionBuilder<Schema, 'merchants'>) =>
+    f.contacted === undefined ? eb.and([]) : f.contacted ? eb('contacted_at', 'is not', null) : eb('contacted_at', 'is', null)
+  const { n } = await q.selectFrom('merchants').select((eb) => eb.fn.countAll<number>().as('n')).where(where).executeTakeFirstOrThrow()
+  const rows = await q
+    .selectFrom('merchants')
+    .select(['id', 'phone', 'created_at', 'last_login_at', 'login_count', 'contacted_at'])
+    .where(where)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(f.size)
+    .offset(offset(f))
+    .execute()
+  return { total: Number(n), rows }
 }
 
 /** Marks a registration "已联系" (or takes the mark back). */
-export function markMerchant(db: DB, log: StaffLog, id: number, contacted: boolean, now: number): Saved {
-  return db
-    .transaction((): Saved => {
-      const before = db.prepare('SELECT * FROM merchants WHERE id = ?').get(id)
-      if (!before) return { ok: false, status: 404, error: '记录不存在' }
-      db.prepare('UPDATE merchants SET contacted_at = ? WHERE id = ?').run(contacted ? now : null, id)
-      log({ action: contacted ? 'contacted' : 'not_contacted', kind: 'merchant', record: String(id), before, after: db.prepare('SELECT * FROM merchants WHERE id = ?').get(id) })
-      return { ok: true, id }
-    })
-    .immediate()
+export async function markMerchant(q: Q, log: StaffLog, id: number, contacted: boolean, now: number): Promise<Saved> {
+  const merchant = () => q.selectFrom('merchants').selectAll().where('id', '=', id).executeTakeFirst()
+  const before = await merchant()
+  if (!before) return { ok: false, status: 404, error: '记录不存在' }
+  await q.updateTable('merchants').set({ contacted_at: contacted ? now : null }).where('id', '=', id).execute()
+  await log({ action: contacted ? 'contacted' : 'not_contacted', kind: 'merchant', record: String(id), before, after: await merchant() })
+  return { ok: true, id }
 }

@@ -34,10 +34,12 @@ import { type AdminReq, type AdminRoute, AdminError, refuse } from './route'
 /** The staff log of this request's member; an action reads "<kind>.<verb>". */
 const logOf =
   (r: AdminReq): StaffLog =>
-  (e) =>
-    r.log({ ...e, action: `${e.kind}.${e.action}` })
+  async (e) => {
+    await r.log({ ...e, action: `${e.kind}.${e.action}` })
+  }
 
-function answer(s: Saved) {
+async function answer(saving: Promise<Saved>) {
+  const s = await saving
   if (!s.ok) throw new AdminError(s.status, s.error, s.fields)
   return { id: s.id }
 }
@@ -85,57 +87,57 @@ export const catalogueRoutes: AdminRoute[] = [
     method: 'GET',
     path: '/products',
     role: 'admin',
-    handler: (r) => listProducts(r.db, { q: search(r), active: yesNo(r, 'active'), soldOut: yesNo(r, 'soldOut'), taskKind: optionalInt(r, 'taskKind', 3), ...paging(r) }),
+    handler: (r) => listProducts(r.q, { q: search(r), active: yesNo(r, 'active'), soldOut: yesNo(r, 'soldOut'), taskKind: optionalInt(r, 'taskKind', 3), ...paging(r) }),
   },
   {
     method: 'GET',
     path: '/products/:id',
     role: 'admin',
-    handler: (r) => {
-      const product = found(productForm(r.db, id(r)), '商品')
-      const figures = r.db.prepare('SELECT num, lcounts, pcounts FROM product_view WHERE id = ?').get(product.id)
+    handler: async (r) => {
+      const product = found(await productForm(r.q, id(r)), '商品')
+      const figures = await r.q.selectFrom('product_view').select(['num', 'lcounts', 'pcounts']).where('id', '=', product.id).executeTakeFirst()
       return { product, figures }
     },
   },
-  { method: 'POST', path: '/products', role: 'admin', handler: (r) => answer(saveProduct(r.db, logOf(r), null, r.json)) },
-  { method: 'PUT', path: '/products/:id', role: 'admin', handler: (r) => answer(saveProduct(r.db, logOf(r), id(r), r.json)) },
-  { method: 'POST', path: '/products/:id/active', role: 'admin', handler: (r) => answer(setProductActive(r.db, logOf(r), id(r), flag(r, 'active'))) },
+  { method: 'POST', path: '/products', role: 'admin', handler: (r) => answer(saveProduct(r.q, logOf(r), null, r.json)) },
+  { method: 'PUT', path: '/products/:id', role: 'admin', handler: (r) => answer(saveProduct(r.q, logOf(r), id(r), r.json)) },
+  { method: 'POST', path: '/products/:id/active', role: 'admin', handler: (r) => answer(setProductActive(r.q, logOf(r), id(r), flag(r, 'active'))) },
 
   // ----- bounty tasks -----
   {
     method: 'GET',
     path: '/flows',
     role: 'admin',
-    handler: (r) => listFlows(r.db, { q: search(r), active: yesNo(r, 'active'), ftype: optionalInt(r, 'ftype', 6), ...paging(r) }),
+    handler: (r) => listFlows(r.q, { q: search(r), active: yesNo(r, 'active'), ftype: optionalInt(r, 'ftype', 6), ...paging(r) }),
   },
-  { method: 'GET', path: '/flows/:id', role: 'admin', handler: (r) => ({ flow: found(flowForm(r.db, id(r)), '任务') }) },
-  { method: 'POST', path: '/flows', role: 'admin', handler: (r) => answer(saveFlow(r.db, logOf(r), null, r.json)) },
-  { method: 'PUT', path: '/flows/:id', role: 'admin', handler: (r) => answer(saveFlow(r.db, logOf(r), id(r), r.json)) },
-  { method: 'POST', path: '/flows/:id/active', role: 'admin', handler: (r) => answer(setFlowActive(r.db, logOf(r), id(r), flag(r, 'active'))) },
+  { method: 'GET', path: '/flows/:id', role: 'admin', handler: async (r) => ({ flow: found(await flowForm(r.q, id(r)), '任务') }) },
+  { method: 'POST', path: '/flows', role: 'admin', handler: (r) => answer(saveFlow(r.q, logOf(r), null, r.json)) },
+  { method: 'PUT', path: '/flows/:id', role: 'admin', handler: (r) => answer(saveFlow(r.q, logOf(r), id(r), r.json)) },
+  { method: 'POST', path: '/flows/:id/active', role: 'admin', handler: (r) => answer(setFlowActive(r.q, logOf(r), id(r), flag(r, 'active'))) },
 
   // ----- banners -----
-  { method: 'GET', path: '/banners', role: 'admin', handler: (r) => ({ banners: listBanners(r.db) }) },
-  { method: 'POST', path: '/banners', role: 'admin', handler: (r) => answer(saveBanner(r.db, logOf(r), null, r.json)) },
-  { method: 'PUT', path: '/banners/:id', role: 'admin', handler: (r) => answer(saveBanner(r.db, logOf(r), id(r), r.json)) },
-  { method: 'DELETE', path: '/banners/:id', role: 'admin', handler: (r) => answer(deleteBanner(r.db, logOf(r), id(r))) },
+  { method: 'GET', path: '/banners', role: 'admin', handler: async (r) => ({ banners: await listBanners(r.q) }) },
+  { method: 'POST', path: '/banners', role: 'admin', handler: (r) => answer(saveBanner(r.q, logOf(r), null, r.json)) },
+  { method: 'PUT', path: '/banners/:id', role: 'admin', handler: (r) => answer(saveBanner(r.q, logOf(r), id(r), r.json)) },
+  { method: 'DELETE', path: '/banners/:id', role: 'admin', handler: (r) => answer(deleteBanner(r.q, logOf(r), id(r))) },
 
   // ----- coupon categories and coupons -----
-  { method: 'GET', path: '/coupon-categories', role: 'admin', handler: (r) => ({ categories: listCategories(r.db) }) },
-  { method: 'POST', path: '/coupon-categories', role: 'admin', handler: (r) => answer(saveCategory(r.db, logOf(r), null, r.json)) },
-  { method: 'PUT', path: '/coupon-categories/:id', role: 'admin', handler: (r) => answer(saveCategory(r.db, logOf(r), id(r), r.json)) },
-  { method: 'DELETE', path: '/coupon-categories/:id', role: 'admin', handler: (r) => answer(deleteCategory(r.db, logOf(r), id(r))) },
+  { method: 'GET', path: '/coupon-categories', role: 'admin', handler: async (r) => ({ categories: await listCategories(r.q) }) },
+  { method: 'POST', path: '/coupon-categories', role: 'admin', handler: (r) => answer(saveCategory(r.q, logOf(r), null, r.json)) },
+  { method: 'PUT', path: '/coupon-categories/:id', role: 'admin', handler: (r) => answer(saveCategory(r.q, logOf(r), id(r), r.json)) },
+  { method: 'DELETE', path: '/coupon-categories/:id', role: 'admin', handler: (r) => answer(deleteCategory(r.q, logOf(r), id(r))) },
   {
     method: 'GET',
     path: '/coupons',
     role: 'admin',
-    handler: (r) => listCoupons(r.db, { q: search(r), categoryId: r.query.has('categoryId') ? r.query.id('categoryId', '分类') : undefined, ...paging(r) }),
+    handler: (r) => listCoupons(r.q, { q: search(r), categoryId: r.query.has('categoryId') ? r.query.id('categoryId', '分类') : undefined, ...paging(r) }),
   },
-  { method: 'GET', path: '/coupons/:id', role: 'admin', handler: (r) => ({ coupon: found(couponForm(r.db, id(r)), '优惠商品') }) },
-  { method: 'POST', path: '/coupons', role: 'admin', handler: (r) => answer(saveCoupon(r.db, logOf(r), null, r.json)) },
-  { method: 'PUT', path: '/coupons/:id', role: 'admin', handler: (r) => answer(saveCoupon(r.db, logOf(r), id(r), r.json)) },
-  { method: 'DELETE', path: '/coupons/:id', role: 'admin', handler: (r) => answer(deleteCoupon(r.db, logOf(r), id(r))) },
+  { method: 'GET', path: '/coupons/:id', role: 'admin', handler: async (r) => ({ coupon: found(await couponForm(r.q, id(r)), '优惠商品') }) },
+  { method: 'POST', path: '/coupons', role: 'admin', handler: (r) => answer(saveCoupon(r.q, logOf(r), null, r.json)) },
+  { method: 'PUT', path: '/coupons/:id', role: 'admin', handler: (r) => answer(saveCoupon(r.q, logOf(r), id(r), r.json)) },
+  { method: 'DELETE', path: '/coupons/:id', role: 'admin', handler: (r) => answer(deleteCoupon(r.q, logOf(r), id(r))) },
 
   // ----- merchants -----
-  { method: 'GET', path: '/merchants', role: 'admin', handler: (r) => listMerchants(r.db, { contacted: yesNo(r, 'contacted'), ...paging(r) }) },
-  { method: 'POST', path: '/merchants/:id/contacted', role: 'admin', handler: (r) => answer(markMerchant(r.db, logOf(r), id(r), flag(r, 'contacted'), r.now)) },
+  { method: 'GET', path: '/merchants', role: 'admin', handler: (r) => listMerchants(r.q, { contacted: yesNo(r, 'contacted'), ...paging(r) }) },
+  { method: 'POST', path: '/merchants/:id/contacted', role: 'admin', handler: (r) => answer(markMerchant(r.q, logOf(r), id(r), flag(r, 'contacted'), r.now)) },
 ]
