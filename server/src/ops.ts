@@ -141,7 +141,7 @@ async function run(args: string[], ctx: OpContext): Promise<string[]> {
     case 'staff':
       return staff(rest, ctx)
     case 'product': {
-      const lines = productTaobaoLines(ctx.db, num(rest[0], 'productId'))
+      const lines = await productTaobaoLines(ctx.store.q, num(rest[0], 'productId'))
       if (lines.length === 0) throw new OpError(`no product ${rest[0]}`)
       return lines
     }

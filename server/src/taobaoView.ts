@@ -8,7 +8,7 @@
  * it prints SMS codes, and `npm run ops -- product <id>` shows a product's at
  * any time.
  */
-import type { DB } from './db'
+import type { Q } from './db'
 import { printable } from './format'
 
 export interface TaobaoProduct {
@@ -26,8 +26,8 @@ export function bountyTaobaoLines(flow: { id: number; kouling: string }): string
 }
 
 /** The lines of a product by its id; none for a product that does not exist. */
-export function productTaobaoLines(db: DB, productId: number): string[] {
-  const p = db.prepare('SELECT id, tao_password, tao_name FROM products WHERE id = ?').get(productId) as TaobaoProduct | undefined
+export async function productTaobaoLines(q: Q, productId: number): Promise<string[]> {
+  const p = await q.selectFrom('products').select(['id', 'tao_password', 'tao_name']).where('id', '=', productId).executeTakeFirst()
   return p ? taobaoLines(p) : []
 }
 

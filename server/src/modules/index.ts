@@ -1,3 +1,4 @@
+import type { Q } from '../db'
 import { yuan } from '../format'
 import { Codes, fail, ok, paged } from '../http'
 import { abs, type Api } from '../service'
@@ -20,48 +21,68 @@ export function productEntries(r: { web: string }, rows: EntryRow[]) {
   }))
 }
 
+/** How many products are on show: the total of every paged product list. */
+export async function activeProducts(q: Q): Promise<number> {
+  const { n } = await q
+    .selectFrom('products')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('active', '=', 1)
+    .executeTakeFirstOrThrow()
+  return Number(n)
+}
+
+const entries = (q: Q) => q.selectFrom('products').select(['id', 'name', 'master_image', 'price_cents', 'places_left']).where('active', '=', 1)
+
 /** A link of a banner is either a screen path or an address on the web host, written "{web}/h5/...". */
 export const bannerLink = (web: string, link: string) => link.replace(/^\{web\}/, web)
 
 export function indexRoutes(api: Api) {
-  api.read('/index/banner', (r) => {
+  api.read('/index/banner', async (r) => {
     const status = r.f.int('status', { label: '广告位' })
     if (status !== 0 && status !== 1) return fail(Codes.badInput, '广告位不存在')
-    const rows = r.db
-      .prepare('SELECT id, image, link FROM banners WHERE status = ? ORDER BY sort, id')
-      .all(status) as { id: number; image: string; link: string }[]
+    const rows = await r.q
+      .selectFrom('banners')
+      .select(['id', 'image', 'link'])
+      .where('status', '=', status)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
     return ok(rows.map((b) => ({ id: b.id, filepath: abs(r, b.image), link: bannerLink(r.web, b.link) })))
   })
 
-  api.read('/index/prize', (r) => {
+  api.read('/index/prize', async (r) => {
     const pg = r.f.paging(50)
-    const rows = r.db
-      .prepare('SELECT id, phone_masked, price_cents FROM winners ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-      .all(pg.size, pg.offset) as { id: number; phone_masked: string; price_cents: number }[]
+    const rows = await r.q
+      .selectFrom('winners')
+      .select(['id', 'phone_masked', 'price_cents'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(pg.size)
+      .offset(pg.offset)
+      .execute()
     return ok(rows.map((w) => ({ id: w.id, phone: w.phone_masked, price: yuan(w.price_cents) })))
   })
 
-  api.read('/index/neweveryday', (r) => {
+  api.read('/index/neweveryday', async (r) => {
     const pg = r.f.paging()
-    const total = r.db.prepare('SELECT COUNT(*) FROM products WHERE active = 1').pluck().get() as number
-    const rows = r.db
-      .prepare(
-        'SELECT id, name, master_image, price_cents, places_left FROM products WHERE active = 1 ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?',
-      )
-      .all(pg.size, pg.offset) as EntryRow[]
+    const total = await activeProducts(r.q)
+    const rows = await entries(r.q).orderBy('published_at', 'desc').orderBy('id', 'desc').limit(pg.size).offset(pg.offset).execute()
     return paged(productEntries(r, rows), total, pg)
   })
 
   // The home grid. `token` is always sent empty: the grid is the same for everybody.
-  api.read('/index/list', (r) => {
+  api.read('/index/list', async (r) => {
     const pg = r.f.paging()
-    const total = r.db.prepare('SELECT COUNT(*) FROM products WHERE active = 1').pluck().get() as number
-    const rows = r.db
-      .prepare(
-        `SELECT id, name, master_image, price_cents, places_left FROM products WHERE active = 1
-         ORDER BY places_left = 0, sort, id LIMIT ? OFFSET ?`,
-      )
-      .all(pg.size, pg.offset) as EntryRow[]
+    const total = await activeProducts(r.q)
+    // Sold-out products go last, by a CASE rather than by the comparison itself,
+    // whose value is a boolean on one engine and a number on the other.
+    const rows = await entries(r.q)
+      .orderBy((eb) => eb.case().when('places_left', '=', 0).then(1).else(0).end())
+      .orderBy('sort')
+      .orderBy('id')
+      .limit(pg.size)
+      .offset(pg.offset)
+      .execute()
     return paged(productEntries(r, rows), total, pg)
   })
 }

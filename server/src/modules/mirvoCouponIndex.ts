@@ -4,25 +4,34 @@ import { Codes, fail, ok, paged } from '../http'
 import { abs, type Api } from '../service'
 
 export function mirvoCouponIndexRoutes(api: Api) {
-  api.read('/mirvoCouponIndex/couponCategory', (r) => {
+  api.read('/mirvoCouponIndex/couponCategory', async (r) => {
     const status = r.f.int('status', { def: 1 })
-    const rows = r.db.prepare('SELECT id, name FROM coupon_categories WHERE status = ? ORDER BY sort, id').all(status)
+    const rows = await r.q
+      .selectFrom('coupon_categories')
+      .select(['id', 'name'])
+      .where('status', '=', status)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
     return ok(rows)
   })
 
   // Category 0 is "今日上新": every coupon, newest first.
-  api.read('/mirvoCouponIndex/list', (r) => {
+  api.read('/mirvoCouponIndex/list', async (r) => {
     const pg = r.f.paging()
     const category = r.f.int('categoryId', { def: 0, min: 0, label: '分类' })
-    const where = category === 0 ? '1 = 1' : 'category_id = ?'
-    const args = category === 0 ? [] : [category]
-    if (category !== 0 && !r.db.prepare('SELECT 1 FROM coupon_categories WHERE id = ?').get(category)) {
+    if (category !== 0 && !(await r.q.selectFrom('coupon_categories').select('id').where('id', '=', category).executeTakeFirst())) {
       return fail(Codes.notFound, '分类不存在', [])
     }
-    const total = r.db.prepare(`SELECT COUNT(*) FROM coupons WHERE ${where}`).pluck().get(...args) as number
-    const rows = r.db
-      .prepare(`SELECT * FROM coupons WHERE ${where} ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`)
-      .all(...args, pg.size, pg.offset) as CouponRow[]
+    const inCategory = r.q.selectFrom('coupons').$if(category !== 0, (qb) => qb.where('category_id', '=', category))
+    const { total } = await inCategory.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+    const rows: CouponRow[] = await inCategory
+      .selectAll()
+      .orderBy('published_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(pg.size)
+      .offset(pg.offset)
+      .execute()
     return paged(
       rows.map((c) => ({
         id: c.id,
@@ -32,16 +41,20 @@ export function mirvoCouponIndexRoutes(api: Api) {
         originalPrice: yuan(c.original_cents),
         couponPrice: yuan(c.coupon_cents),
       })),
-      total,
+      Number(total),
       pg,
     )
   })
 
-  api.open('/mirvoCouponIndex/details', (r) => {
+  api.open('/mirvoCouponIndex/details', async (r) => {
     const id = r.f.id('couponProductId', '优惠商品')
-    const c = r.db.prepare('SELECT * FROM coupons WHERE id = ?').get(id) as CouponRow | undefined
+    const c: CouponRow | undefined = await r.q.selectFrom('coupons').selectAll().where('id', '=', id).executeTakeFirst()
     if (!c) return fail(Codes.notFound, '优惠商品不存在')
-    r.db.prepare('UPDATE coupons SET views = views + 1 WHERE id = ?').run(id)
+    await r.q
+      .updateTable('coupons')
+      .set((eb) => ({ views: eb('views', '+', 1) }))
+      .where('id', '=', id)
+      .execute()
     return ok({
       id: c.id,
       pictUrl: abs(r, c.image),

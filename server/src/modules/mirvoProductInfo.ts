@@ -1,19 +1,26 @@
+import { sql } from 'kysely'
 import { yuan } from '../format'
 import { Codes, fail, ok, paged } from '../http'
 import { abs, type Api } from '../service'
+import { activeProducts } from './index'
 
 export function mirvoProductInfoRoutes(api: Api) {
   // Products with the best chance first: many places left for few applicants.
-  api.read('/mirvoProductInfo/topProducts', (r) => {
+  api.read('/mirvoProductInfo/topProducts', async (r) => {
     const pg = r.f.paging()
-    const total = r.db.prepare('SELECT COUNT(*) FROM products WHERE active = 1').pluck().get() as number
-    const rows = r.db
-      .prepare(
-        `SELECT id, name, master_image, price_cents, places_left FROM product_view WHERE active = 1
-         ORDER BY CASE WHEN places_left > 0 THEN (places_left - num) * 1.0 / places_left ELSE -1 END DESC, id
-         LIMIT ? OFFSET ?`,
-      )
-      .all(pg.size, pg.offset) as { id: number; name: string; master_image: string; price_cents: number; places_left: number }[]
+    const total = await activeProducts(r.q)
+    // The 1.0 is written into the SQL, not bound: PostgreSQL would take a bound
+    // number beside integers for an integer and divide without the fraction.
+    const chance = sql<number>`CASE WHEN places_left > 0 THEN (places_left - num) * 1.0 / places_left ELSE -1 END`
+    const rows = await r.q
+      .selectFrom('product_view')
+      .select(['id', 'name', 'master_image', 'price_cents', 'places_left'])
+      .where('active', '=', 1)
+      .orderBy(chance, 'desc')
+      .orderBy('id')
+      .limit(pg.size)
+      .offset(pg.offset)
+      .execute()
     return paged(
       rows.map((p) => ({ id: p.id, ptitle: p.name, pimg: abs(r, p.master_image), pprice: yuan(p.price_cents), number: p.places_left })),
       total,
@@ -21,25 +28,9 @@ export function mirvoProductInfoRoutes(api: Api) {
     )
   })
 
-  api.read('/mirvoProductInfo/productdetails', (r) => {
+  api.read('/mirvoProductInfo/productdetails', async (r) => {
     const id = r.f.id('productId', '商品')
-    const p = r.db.prepare('SELECT * FROM product_view WHERE id = ? AND active = 1').get(id) as
-      | {
-          id: number
-          name: string
-          master_image: string
-          price_cents: number
-          lcounts: number
-          pcounts: number
-          draw_start_hour: number
-          draw_end_hour: number
-          specifications: string
-          places_left: number
-          num: number
-          payment_codes: string
-          detail_images: string | null
-        }
-      | undefined
+    const p = await r.q.selectFrom('product_view').selectAll().where('id', '=', id).where('active', '=', 1).executeTakeFirst()
     if (!p) return fail(Codes.notFound, '商品不存在或已下架', [])
     const details = p.detail_images === null ? null : JSON.stringify((JSON.parse(p.detail_images) as string[]).map((d) => abs(r, d)))
     return ok([
