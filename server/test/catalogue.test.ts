@@ -10,54 +10,75 @@ afterAll(() => s.close())
 
 const ADDRESS = new RegExp(`^${WEB}/img/[a-z]+/[\\w-]+\\.png$`)
 
+const count = async (table: 'products' | 'flows' | 'coupons' | 'preference_tags' | 'winners') =>
+  Number((await s.q.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+
 describe('the seed', () => {
-  it('holds the catalogue the screens need', () => {
-    const count = (sql: string) => s.db.prepare(sql).pluck().get()
-    expect(count('SELECT COUNT(*) FROM products')).toBeGreaterThanOrEqual(60)
-    expect(s.db.prepare('SELECT task_kind, COUNT(*) n FROM products GROUP BY task_kind').all()).toEqual([
+  it('holds the catalogue the screens need', async () => {
+    expect(await count('products')).toBeGreaterThanOrEqual(60)
+    expect(
+      await s.q
+        .selectFrom('products')
+        .select((eb) => ['task_kind', eb.fn.countAll<number>().as('n')])
+        .groupBy('task_kind')
+        .orderBy('task_kind')
+        .execute(),
+    ).toEqual([
       { task_kind: 1, n: 22 },
       { task_kind: 2, n: 22 },
       { task_kind: 3, n: 22 },
     ])
-    expect(count('SELECT COUNT(*) FROM flows')).toBeGreaterThanOrEqual(45)
-    expect(s.db.prepare('SELECT DISTINCT ftype FROM flows ORDER BY ftype').pluck().all()).toEqual([0, 1, 2, 3, 4, 5, 6])
-    expect(count('SELECT COUNT(*) FROM coupons')).toBeGreaterThanOrEqual(60)
-    expect(count('SELECT COUNT(*) FROM preference_tags')).toBeGreaterThanOrEqual(12)
-    expect(count('SELECT COUNT(*) FROM banners WHERE status = 0')).toBeGreaterThan(0)
-    expect(count('SELECT COUNT(*) FROM banners WHERE status = 1')).toBeGreaterThan(0)
-    expect(count('SELECT COUNT(*) FROM winners')).toBeGreaterThan(0)
+    expect(await count('flows')).toBeGreaterThanOrEqual(45)
+    const ftypes = await s.q.selectFrom('flows').select('ftype').distinct().orderBy('ftype').execute()
+    expect(ftypes.map((f) => f.ftype)).toEqual([0, 1, 2, 3, 4, 5, 6])
+    expect(await count('coupons')).toBeGreaterThanOrEqual(60)
+    expect(await count('preference_tags')).toBeGreaterThanOrEqual(12)
+    for (const status of [0, 1]) {
+      expect(await s.q.selectFrom('banners').select('id').where('status', '=', status).execute()).not.toEqual([])
+    }
+    expect(await count('winners')).toBeGreaterThan(0)
   })
 
-  it('gives every product a command text with its key between the brackets, a title and three keywords', () => {
-    const rows = s.db.prepare('SELECT tao_password, tao_name, key1, key2, key3, detail_images FROM products').all() as Record<string, string>[]
+  it('gives every product a command text with its key between the brackets, a title and three keywords', async () => {
+    const rows = await s.q.selectFrom('products').select(['tao_password', 'tao_name', 'key1', 'key2', 'key3', 'detail_images']).execute()
     for (const p of rows) {
       const key = /【([^【】]+)】/.exec(p.tao_password)?.[1]
       expect(key, p.tao_password).toBeTruthy()
       expect(p.tao_name.length).toBeGreaterThanOrEqual(3)
       expect([p.key1, p.key2, p.key3].every((k) => k.length > 0)).toBe(true)
     }
-    expect(rows.filter((p) => p.detail_images !== null).every((p) => JSON.parse(p.detail_images).length === 3)).toBe(true)
+    expect(rows.filter((p) => p.detail_images !== null).every((p) => JSON.parse(p.detail_images!).length === 3)).toBe(true)
   })
 
   it('is the same catalogue on every fresh database', async () => {
     const other = await makeService()
-    const dump = (t: TestService, sql: string) => JSON.stringify(t.db.prepare(sql).all())
-    for (const sql of [
-      'SELECT id, name, price_cents, places_left, tao_password, task_kind FROM products ORDER BY id',
-      'SELECT id, ftype, title, kouling FROM flows ORDER BY id',
-      'SELECT id, name, price_cents, coupon_cents, small_images FROM coupons ORDER BY id',
-    ]) {
-      expect(dump(other, sql)).toBe(dump(s, sql))
+    const dumps = [
+      (t: TestService) =>
+        t.q.selectFrom('products').select(['id', 'name', 'price_cents', 'places_left', 'tao_password', 'task_kind']).orderBy('id').execute(),
+      (t: TestService) => t.q.selectFrom('flows').select(['id', 'ftype', 'title', 'kouling']).orderBy('id').execute(),
+      (t: TestService) => t.q.selectFrom('coupons').select(['id', 'name', 'price_cents', 'coupon_cents', 'small_images']).orderBy('id').execute(),
+    ]
+    for (const dump of dumps) {
+      expect(JSON.stringify(await dump(other))).toBe(JSON.stringify(await dump(s)))
     }
     await other.close()
   })
 
-  it('draws a picture for every address it stores', () => {
+  it('draws a picture for every address it stores', async () => {
     const paths = new Set(catalogue(0).pictures.map((p) => p.path))
+    const products = await s.q.selectFrom('products').select(['master_image', 'detail_images']).execute()
+    const coupons = await s.q.selectFrom('coupons').select(['image', 'small_images']).execute()
+    const others = await s.q
+      .selectFrom('flows')
+      .select('image')
+      .unionAll(s.q.selectFrom('banners').select('image'))
+      .execute()
     const stored = [
-      ...(s.db.prepare('SELECT master_image FROM products UNION ALL SELECT image FROM flows UNION ALL SELECT image FROM coupons UNION ALL SELECT image FROM banners').pluck().all() as string[]),
-      ...(s.db.prepare('SELECT detail_images FROM products WHERE detail_images IS NOT NULL').pluck().all() as string[]).flatMap((d) => JSON.parse(d)),
-      ...(s.db.prepare('SELECT small_images FROM coupons WHERE small_images IS NOT NULL').pluck().all() as string[]).flatMap((d) => d.split(',')),
+      ...products.map((p) => p.master_image),
+      ...coupons.map((c) => c.image),
+      ...others.map((o) => o.image),
+      ...products.flatMap((p) => (p.detail_images === null ? [] : (JSON.parse(p.detail_images) as string[]))),
+      ...coupons.flatMap((c) => (c.small_images === null ? [] : c.small_images.split(','))),
     ]
     expect(stored.filter((p) => !paths.has(p))).toEqual([])
     expect(paths.has('/img/login_share.jpg')).toBe(true)
@@ -95,13 +116,17 @@ describe('public lists', () => {
     let o: TestService
     beforeAll(async () => {
       o = await makeService()
-      const ids = o.db.prepare('SELECT id FROM products ORDER BY id').pluck().all() as number[]
+      const ids = (await o.q.selectFrom('products').select('id').orderBy('id').execute()).map((p) => p.id)
       const n = ids.length
       for (const id of ids) {
-        o.db.prepare('UPDATE products SET published_at = ?, sort = ? WHERE id = ?').run(1_700_000_000_000 + ((id * 37) % n) * 60_000, (id * 29) % n, id)
+        await o.q
+          .updateTable('products')
+          .set({ published_at: 1_700_000_000_000 + ((id * 37) % n) * 60_000, sort: (id * 29) % n })
+          .where('id', '=', id)
+          .execute()
       }
-      o.db.prepare('UPDATE products SET places_left = 0 WHERE id IN (3, 10, 41)').run()
-      o.db.prepare('UPDATE products SET active = 0 WHERE id = 12').run()
+      await o.q.updateTable('products').set({ places_left: 0 }).where('id', 'in', [3, 10, 41]).execute()
+      await o.q.updateTable('products').set({ active: 0 }).where('id', '=', 12).execute()
     })
     afterAll(() => o.close())
 
@@ -113,23 +138,17 @@ describe('public lists', () => {
         if (page >= r.pageMax!) return ids
       }
     }
-    const products = () =>
-      o.db.prepare('SELECT id, published_at, sort, places_left FROM products WHERE active = 1').all() as {
-        id: number
-        published_at: number
-        sort: number
-        places_left: number
-      }[]
+    const products = () => o.q.selectFrom('products').select(['id', 'published_at', 'sort', 'places_left']).where('active', '=', 1).execute()
 
     it('lists the daily new products newest first', async () => {
-      const newest = products().sort((a, b) => b.published_at - a.published_at || b.id - a.id).map((p) => p.id)
+      const newest = (await products()).sort((a, b) => b.published_at - a.published_at || b.id - a.id).map((p) => p.id)
       expect(newest.slice(0, 5)).not.toEqual([...newest.slice(0, 5)].sort((a, b) => a - b))
       expect((await o.post('/index/neweveryday', { pageNow: 1, pageSize: 5 })).data).toEqual(newest.slice(0, 5).map((id) => expect.objectContaining({ id })))
       expect(await all('/index/neweveryday')).toEqual(newest)
     })
 
     it('lists the home grid in the catalogue order, products still to be had first', async () => {
-      const grid = products()
+      const grid = (await products())
         .sort((a, b) => Number(a.places_left === 0) - Number(b.places_left === 0) || a.sort - b.sort || a.id - b.id)
         .map((p) => p.id)
       expect(grid.slice(-3).sort((a, b) => a - b)).toEqual([3, 10, 41])
@@ -153,7 +172,7 @@ describe('public lists', () => {
   it('answers the winners ticker for page 0', async () => {
     const r = await s.post('/index/prize', { pageNow: 0, pageSize: 50 })
     const rows = r.data as { phone: string; price: number }[]
-    expect(rows.length).toBe(Math.min(50, s.db.prepare('SELECT COUNT(*) FROM winners').pluck().get() as number))
+    expect(rows.length).toBe(Math.min(50, await count('winners')))
     expect(rows[0]).toEqual({ id: expect.any(Number), phone: expect.stringMatching(/^1\d{2}\*{4}\d{4}$/), price: expect.any(Number) })
   })
 
@@ -203,7 +222,7 @@ describe('coupons', () => {
     const all = await s.post('/mirvoCouponIndex/list', { pageNow: 1, pageSize: 20, categoryId: 0 })
     const one = await s.post('/mirvoCouponIndex/list', { pageNow: 1, pageSize: 100, categoryId: cats[1].id })
     expect(all.pageMax).toBeGreaterThanOrEqual(3)
-    const inCat = s.db.prepare('SELECT id FROM coupons WHERE category_id = ? ORDER BY id').pluck().all(cats[1].id)
+    const inCat = (await s.q.selectFrom('coupons').select('id').where('category_id', '=', cats[1].id).orderBy('id').execute()).map((c) => c.id)
     expect((one.data as { id: number }[]).map((c) => c.id).sort((a, b) => a - b)).toEqual(inCat)
     for (const c of one.data as { price: number; originalPrice: number; couponPrice: number }[]) {
       expect(Math.round((c.originalPrice - c.couponPrice) * 100)).toBe(Math.round(c.price * 100))

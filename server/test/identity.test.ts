@@ -27,14 +27,14 @@ async function submit(s: TestService, uidcard: string) {
   return s.post('/apply/submitidcard', { token, uname: '张三', uidcard, images1: await s.picture(), images2: await s.picture() })
 }
 
-const stored = (s: TestService) => s.db.prepare('SELECT uidcard, uidcard_masked FROM identities').get() as { uidcard: string; uidcard_masked: string }
+const stored = (s: TestService) => s.q.selectFrom('identities').select(['uidcard', 'uidcard_masked']).executeTakeFirstOrThrow()
 
 describe('identity numbers at rest', () => {
   it('are stored sealed with a key file readable by its owner only; the staff see them masked', async () => {
     const { s, dir } = await open()
     const number = idNumber()
     expect(await submit(s, number)).toMatchObject({ code: 200 })
-    const row = stored(s)
+    const row = await stored(s)
     expect(row.uidcard).not.toContain(number.slice(6, 14))
     expect(unseal(identityKey(dir), row.uidcard)).toBe(number)
     expect(statSync(join(dir, KEY_FILE)).mode & 0o777).toBe(0o600)
@@ -49,22 +49,22 @@ describe('identity numbers at rest', () => {
     await s.close()
     services.splice(0)
     const again = await open({ dir })
-    expect(unseal(identityKey(dir), stored(again.s).uidcard)).toBe(idNumber())
+    expect(unseal(identityKey(dir), (await stored(again.s)).uidcard)).toBe(idNumber())
 
     const key = randomBytes(32).toString('base64')
     const { s: withSetting } = await open({ identityKey: key })
     await submit(withSetting, idNumber())
-    expect(unseal(Buffer.from(key, 'base64'), stored(withSetting).uidcard)).toBe(idNumber())
+    expect(unseal(Buffer.from(key, 'base64'), (await stored(withSetting)).uidcard)).toBe(idNumber())
   })
 
   it('kept in the clear by an earlier version are sealed at the next start', async () => {
     const { s, dir } = await open()
     await submit(s, idNumber())
-    s.db.prepare('UPDATE identities SET uidcard = ?, uidcard_masked = NULL').run(idNumber())
+    await s.q.updateTable('identities').set({ uidcard: idNumber(), uidcard_masked: null }).execute()
     await s.close()
     services.splice(0)
     const { s: after } = await open({ dir })
-    const row = stored(after)
+    const row = await stored(after)
     expect([unseal(identityKey(dir), row.uidcard), row.uidcard_masked]).toEqual([idNumber(), maskedIdNumber(idNumber())])
   })
 

@@ -22,7 +22,7 @@ function console() {
 }
 
 const catalogue = (svc: TestService, id: number) =>
-  svc.db.prepare('SELECT tao_password, tao_name FROM products WHERE id = ?').get(id) as { tao_password: string; tao_name: string }
+  svc.q.selectFrom('products').select(['tao_password', 'tao_name']).where('id', '=', id).executeTakeFirstOrThrow()
 
 describe('what the Taobao app would show', () => {
   it.each([
@@ -38,10 +38,16 @@ describe('what the Taobao app would show', () => {
     // No application, no lines.
     expect((await s.post('/apply/insert', { token, productId: 99999 })).code).not.toBe(200)
     // Taking a bounty task whose check asks for the share text of its product.
-    const flow = s.db.prepare('SELECT id, kouling FROM flows WHERE ftype = 0 AND active = 1 LIMIT 1').get() as { id: number; kouling: string }
+    const flow = await s.q
+      .selectFrom('flows')
+      .select(['id', 'kouling'])
+      .where('ftype', '=', 0)
+      .where('active', '=', 1)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
     expect((await s.post('/apply/loadFlowInfo', { token, id: flow.id, ttype: 0 })).code).toBe(200)
     expect((await s.post('/apply/loadFlowInfo', { token, id: flow.id, ttype: 0 })).code).toBe(200)
-    const { tao_password, tao_name } = catalogue(s, 2)
+    const { tao_password, tao_name } = await catalogue(s, 2)
     const taobao = printed.filter((line) => line.startsWith('Taobao '))
     expect(taobao).toEqual(
       demo
@@ -56,9 +62,9 @@ describe('what the Taobao app would show', () => {
 
   it('npm run ops -- product <id> shows the same lines, made printable; an unknown product is an error', async () => {
     s = await makeService()
-    const { tao_password, tao_name } = catalogue(s, 3)
+    const { tao_password, tao_name } = await catalogue(s, 3)
     expect(await runOps(['product', '3'], s.ops())).toEqual([`Taobao share text for product 3: ${tao_password}`, `Taobao title for product 3: ${tao_name}`])
-    s.db.prepare('UPDATE products SET tao_name = ? WHERE id = 3').run('标题\n\x1b[2J')
+    await s.q.updateTable('products').set({ tao_name: '标题\n\x1b[2J' }).where('id', '=', 3).execute()
     expect((await runOps(['product', '3'], s.ops()))[1]).toBe('Taobao title for product 3: 标题\\x0a\\x1b[2J')
     await expect(runOps(['product', '99999'], s!.ops())).rejects.toThrow(OpError)
     await expect(runOps(['product'], s!.ops())).rejects.toThrow(OpError)
