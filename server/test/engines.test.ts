@@ -3,13 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DatabaseUnreachable, openStore, type Store } from '../src/db'
+import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './engine'
 
-// A PostgreSQL server where the tests may create databases (they are named
-// tolvana_test_* and dropped at the end).
-const SERVER_URL = process.env.TOLVANA_TEST_DATABASE_URL
 
 /** SQLite's declared types and the PostgreSQL types the migrations give them. */
 const PG_TYPE: Record<string, string> = { INTEGER: 'int8', TEXT: 'text', REAL: 'float8', BLOB: 'bytea' }
@@ -195,29 +192,22 @@ async function postgresChecks(store: Store): Promise<Record<string, number>> {
   return Object.fromEntries(rows.map((r) => [r.table, r.n]))
 }
 
-describe.skipIf(!SERVER_URL)('the PostgreSQL schema', () => {
-  const dbName = `tolvana_test_schema_${process.pid}_${Date.now().toString(36)}`
-  const admin = new pg.Client({ connectionString: SERVER_URL })
+describe.skipIf(!TEST_DATABASE_URL)('the PostgreSQL schema', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tolvana-engines-'))
-  const stores: Store[] = []
+  let database: TestDatabase | undefined
   let postgres: Store
   let sqlite: Store
 
   beforeAll(async () => {
-    await admin.connect()
-    await admin.query(`CREATE DATABASE ${dbName}`)
-    const url = new URL(SERVER_URL!)
-    url.pathname = `/${dbName}`
-    postgres = await openStore({ url: url.toString(), poolSize: 2 })
-    stores.push(postgres)
+    database = await freshDatabase()
+    postgres = await openStore({ url: database.url, poolSize: 2 })
     sqlite = await openStore({ file: join(dir, 'tolvana.db') })
-    stores.push(sqlite)
   })
 
   afterAll(async () => {
-    for (const s of stores) await s.close()
-    await admin.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`)
-    await admin.end()
+    await postgres?.close()
+    await sqlite?.close()
+    await database?.drop()
     rmSync(dir, { recursive: true, force: true })
   })
 
