@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely'
+import { type DatabaseConnection, type Dialect, type Driver, Kysely, PostgresDialect, sql, SqliteDialect, type TransactionSettings } from 'kysely'
 import { LRUCache } from 'lru-cache'
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
@@ -40,7 +40,8 @@ export interface Store {
    * it back. PostgreSQL's serialization failures and deadlocks are retried
    * here (the function runs again from the start), so `fn` must do nothing
    * outside the database that cannot be done twice. A transaction begun
-   * inside another joins it.
+   * inside another joins it, and so does every query made on `q` in the
+   * meantime in the same async context.
    */
   tx<T>(mode: TxMode, fn: (q: Q) => Promise<T>, opts?: TxOptions): Promise<T>
   /** A lock held by this process's own connection while it lives (PostgreSQL's advisory locks); null on SQLite. */
@@ -77,6 +78,68 @@ export function redactUrl(url: string): string {
   }
 }
 
+/** The connection of the transaction under way in this async context, with how many borrowers it has. */
+interface Slot {
+  conn: DatabaseConnection | null
+  depth: number
+}
+
+/**
+ * A driver that lends the connection of the transaction under way to every
+ * query made in the same async context, whichever Kysely instance makes it.
+ * So a query on the store's own `q` inside a transaction runs in that
+ * transaction, instead of waiting for SQLite's one connection (for ever) or
+ * taking another PostgreSQL connection outside it.
+ */
+class JoiningDriver implements Driver {
+  constructor(
+    private readonly inner: Driver,
+    private readonly slots: AsyncLocalStorage<Slot>,
+  ) {}
+  init() {
+    return this.inner.init()
+  }
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const slot = this.slots.getStore()
+    if (slot?.conn) {
+      slot.depth++
+      return slot.conn
+    }
+    const conn = await this.inner.acquireConnection()
+    if (slot) Object.assign(slot, { conn, depth: 1 })
+    return conn
+  }
+  async releaseConnection(conn: DatabaseConnection): Promise<void> {
+    const slot = this.slots.getStore()
+    if (slot && slot.conn === conn) {
+      if (--slot.depth > 0) return
+      slot.conn = null
+    }
+    return this.inner.releaseConnection(conn)
+  }
+  beginTransaction(conn: DatabaseConnection, settings: TransactionSettings) {
+    return this.inner.beginTransaction(conn, settings)
+  }
+  commitTransaction(conn: DatabaseConnection) {
+    return this.inner.commitTransaction(conn)
+  }
+  rollbackTransaction(conn: DatabaseConnection) {
+    return this.inner.rollbackTransaction(conn)
+  }
+  destroy() {
+    return this.inner.destroy()
+  }
+}
+
+function joining(dialect: Dialect, slots: AsyncLocalStorage<Slot>): Dialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createDriver: () => new JoiningDriver(dialect.createDriver(), slots),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+  }
+}
+
 /** Opens the SQLite file (`file`) or the PostgreSQL database (`url`) and brings its schema up to date. */
 export async function openStore(where: { file: string } | { url: string; poolSize?: number }): Promise<Store> {
   return 'url' in where ? openPostgres(where.url, where.poolSize) : openSqlite(where.file)
@@ -110,31 +173,30 @@ function openSqlite(file: string): Store {
   } catch (e) {
     throw new DatabaseUnreachable(`cannot open the SQLite database ${file}: ${(e as Error).message}`)
   }
-  const q = new Kysely<Schema>({ dialect: new SqliteDialect({ database: raw }) })
-  const current = new AsyncLocalStorage<Q>()
+  const slots = new AsyncLocalStorage<Slot>()
+  const q = new Kysely<Schema>({ dialect: joining(new SqliteDialect({ database: raw }), slots) })
   return {
     engine: 'sqlite',
     where: file,
     q,
     raw,
     async tx(mode, fn) {
-      const outer = current.getStore()
-      if (outer) return fn(outer)
+      if (slots.getStore()?.conn) return fn(q)
       // Kysely's SQLite driver has one connection, lent to one caller at a
       // time: the transaction holds it from BEGIN to COMMIT. A writing one
       // takes the write lock at once (IMMEDIATE), so that another process's
       // write in between cannot make it fail halfway.
-      return q.connection().execute(async (c) => {
+      return slots.run({ conn: null, depth: 0 }, () => q.connection().execute(async (c) => {
         await sql.raw(mode === 'write' ? 'BEGIN IMMEDIATE' : 'BEGIN').execute(c)
         try {
-          const result = await current.run(c, () => fn(c))
+          const result = await fn(c)
           await sql.raw('COMMIT').execute(c)
           return result
         } catch (e) {
           if (raw.inTransaction) await sql.raw('ROLLBACK').execute(c)
           throw e
         }
-      })
+      }))
     },
     sessionLock: () => null,
     close: () => q.destroy(),
@@ -165,8 +227,8 @@ async function openPostgres(url: string, poolSize = 10): Promise<Store> {
     await pool.end().catch(() => undefined)
     throw new DatabaseUnreachable(`cannot reach the PostgreSQL database of DATABASE_URL (${where}): ${(e as Error).message || String(e)}`)
   }
-  const q = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
-  const current = new AsyncLocalStorage<Q>()
+  const slots = new AsyncLocalStorage<Slot>()
+  const q = new Kysely<Schema>({ dialect: joining(new PostgresDialect({ pool }), slots) })
   try {
     await migratePostgres(q)
   } catch (e) {
@@ -174,12 +236,12 @@ async function openPostgres(url: string, poolSize = 10): Promise<Store> {
     throw e
   }
   const once = <T>(mode: TxMode, fn: (q: Q) => Promise<T>, key: string | undefined) =>
-    q.connection().execute(async (c) => {
+    slots.run({ conn: null, depth: 0 }, () => q.connection().execute(async (c) => {
       if (key) await sql`SELECT pg_advisory_lock(${LOCK_SPACE}, hashtext(${key}))`.execute(c)
       try {
         await sql.raw(mode === 'write' ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY').execute(c)
         try {
-          const result = await current.run(c, () => fn(c))
+          const result = await fn(c)
           await sql.raw('COMMIT').execute(c)
           return result
         } catch (e) {
@@ -189,15 +251,14 @@ async function openPostgres(url: string, poolSize = 10): Promise<Store> {
       } finally {
         if (key) await sql`SELECT pg_advisory_unlock(${LOCK_SPACE}, hashtext(${key}))`.execute(c).catch(() => undefined)
       }
-    })
+    }))
   return {
     engine: 'postgres',
     where,
     q,
     raw: null,
     async tx(mode, fn, opts) {
-      const outer = current.getStore()
-      if (outer) return fn(outer)
+      if (slots.getStore()?.conn) return fn(q)
       for (let attempt = 1; ; attempt++) {
         try {
           return await once(mode, fn, mode === 'write' ? opts?.serializeOn : undefined)
