@@ -331,6 +331,9 @@ describe('users', () => {
     for (const q of [A, A.slice(0, 7), A.slice(-4), String(id)]) {
       expect((await rev.get(`/users?q=${q}`)).body.users.map((u: { id: number }) => u.id), q).toContain(id)
     }
+    // The user whose id it is comes first; digits beyond any id are no id, and no fault.
+    expect((await rev.get(`/users?q=${id}`)).body.users[0].id).toBe(id)
+    expect(await rev.get('/users?q=99999999999999999999')).toMatchObject({ status: 200, body: { users: [] } })
     expect((await rev.get('/users?q=abc')).status).toBe(400)
     const rec = (await rev.get(`/users/${id}`)).body
     expect(rec.user).toMatchObject({ id, phone: A })

@@ -21,49 +21,65 @@ const HOUR = 3600_000
  */
 beforeAll(async () => {
   svc = await makeService()
-  const db = svc.db
+  const { q } = svc
   const user = (id: number, created: number, inviter: number | null) =>
-    db.prepare('INSERT INTO users (id, phone, uu_id, name, inviter_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(id, `1380000000${id}`, `u${id}`, `用户${id}`, inviter, created)
-  user(1, at(0, 0), null) // today, at midnight exactly
-  user(2, at(0, 9 * HOUR), 1) // today, invited
-  user(3, at(3, HOUR), 1) // this week, invited
-  user(4, at(10), null) // this month
-  user(5, at(29), 4) // the month's first day, invited
-  user(6, at(30) - 1, 4) // the day before the month: outside
+    q.insertInto('users').values({ id, phone: `1380000000${id}`, uu_id: `u${id}`, name: `用户${id}`, inviter_id: inviter, created_at: created }).execute()
+  await user(1, at(0, 0), null) // today, at midnight exactly
+  await user(2, at(0, 9 * HOUR), 1) // today, invited
+  await user(3, at(3, HOUR), 1) // this week, invited
+  await user(4, at(10), null) // this month
+  await user(5, at(29), 4) // the month's first day, invited
+  await user(6, at(30) - 1, 4) // the day before the month: outside
   const app = (id: number, userId: number, productId: number, status: number, created: number, drawn: number | null, order: number | null) =>
-    db
-      .prepare('INSERT INTO applications (id, user_id, product_id, atype, status, pages, created_at, drawn_at, order_at) VALUES (?, ?, ?, 0, ?, 1, ?, ?, ?)')
-      .run(id, userId, productId, status, created, drawn, order)
-  app(1, 1, 1, 3, at(0, HOUR), at(0, 2 * HOUR), null) // applied and won today
-  app(2, 2, 1, 4, at(0, HOUR), at(0, 2 * HOUR), null) // applied today, lost today: no win
-  app(3, 3, 2, 5, at(5), at(5, HOUR), at(0, 3 * HOUR)) // won 5 days ago, claimed today
-  app(4, 4, 3, 7, at(20), at(20, HOUR), at(19)) // a month ago: won and claimed
-  app(5, 5, 4, 2, at(35), null, null) // outside the month
+    q
+      .insertInto('applications')
+      .values({ id, user_id: userId, product_id: productId, atype: 0, status, pages: 1, created_at: created, drawn_at: drawn, order_at: order })
+      .execute()
+  await app(1, 1, 1, 3, at(0, HOUR), at(0, 2 * HOUR), null) // applied and won today
+  await app(2, 2, 1, 4, at(0, HOUR), at(0, 2 * HOUR), null) // applied today, lost today: no win
+  await app(3, 3, 2, 5, at(5), at(5, HOUR), at(0, 3 * HOUR)) // won 5 days ago, claimed today
+  await app(4, 4, 3, 7, at(20), at(20, HOUR), at(19)) // a month ago: won and claimed
+  await app(5, 5, 4, 2, at(35), null, null) // outside the month
   const wallet = (userId: number, mtype: number, status: number, cents: number, fee: number, settled: number | null, source: number | null) =>
-    db
-      .prepare('INSERT INTO wallet_records (user_id, mtype, status, amount_cents, fee_cents, charged_cents, created_at, due_at, settled_at, source_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(userId, mtype, status, cents, fee, mtype === 0 ? cents : null, at(31), at(31), settled, source)
-  wallet(3, 1, 3, 1234, 0, at(0, 5 * HOUR), 3) // refund paid today
-  wallet(4, 1, 3, 500, 0, at(8), 4) // refund paid 8 days ago
-  wallet(3, 1, 2, 999, 0, null, 3) // granted, not paid: not counted
-  wallet(3, 0, 1, 10000, 700, at(0, 6 * HOUR), null) // withdrawal paid today
-  wallet(4, 0, 1, 5000, 350, at(29, 1), null) // paid on the month's first day
-  wallet(4, 0, 0, 2000, 140, null, null) // waiting: not counted
-  wallet(4, 0, 4, 3000, 210, at(1), null) // refused: not counted
-  db.prepare("INSERT INTO alipay_bindings (user_id, real_name, alipay, image, state, submitted_at) VALUES (4, '=HYPERLINK(\"http://x\")', 'a@b.example', '/uploads/x.png', 'approved', 0)").run()
+    q
+      .insertInto('wallet_records')
+      .values({
+        user_id: userId,
+        mtype,
+        status,
+        amount_cents: cents,
+        fee_cents: fee,
+        charged_cents: mtype === 0 ? cents : null,
+        created_at: at(31),
+        due_at: at(31),
+        settled_at: settled,
+        source_id: source,
+      })
+      .execute()
+  await wallet(3, 1, 3, 1234, 0, at(0, 5 * HOUR), 3) // refund paid today
+  await wallet(4, 1, 3, 500, 0, at(8), 4) // refund paid 8 days ago
+  await wallet(3, 1, 2, 999, 0, null, 3) // granted, not paid: not counted
+  await wallet(3, 0, 1, 10000, 700, at(0, 6 * HOUR), null) // withdrawal paid today
+  await wallet(4, 0, 1, 5000, 350, at(29, 1), null) // paid on the month's first day
+  await wallet(4, 0, 0, 2000, 140, null, null) // waiting: not counted
+  await wallet(4, 0, 4, 3000, 210, at(1), null) // refused: not counted
+  await q
+    .insertInto('alipay_bindings')
+    .values({ user_id: 4, real_name: '=HYPERLINK("http://x")', alipay: 'a@b.example', image: '/uploads/x.png', state: 'approved', submitted_at: 0 })
+    .execute()
 })
 afterAll(() => svc.close())
 
 describe('the dashboard', () => {
-  it('counts today, the week and the month from the records', () => {
-    const d = dashboard(svc.db, START)
+  it('counts today, the week and the month from the records', async () => {
+    const d = await dashboard(svc.q, START)
     expect(d.today).toEqual({ applications: 2, wins: 1, claims: 1, refunds: 1, refundCents: 1234, withdrawals: 1, withdrawalCents: 10000, feeCents: 700, newUsers: 2, invited: 1 })
     expect(d.week).toEqual({ applications: 3, wins: 2, claims: 1, refunds: 1, refundCents: 1234, withdrawals: 1, withdrawalCents: 10000, feeCents: 700, newUsers: 3, invited: 2 })
     expect(d.month).toEqual({ applications: 4, wins: 3, claims: 2, refunds: 2, refundCents: 1734, withdrawals: 2, withdrawalCents: 15000, feeCents: 1050, newUsers: 5, invited: 3 })
   })
 
-  it('gives the 30 days in order, ending today, for the charts', () => {
-    const d = dashboard(svc.db, START)
+  it('gives the 30 days in order, ending today, for the charts', async () => {
+    const d = await dashboard(svc.q, START)
     expect(d.days).toHaveLength(30)
     expect(d.days[29]).toMatchObject({ date: day(START), applications: 2 })
     expect(d.days[0]).toMatchObject({ date: day(at(29)), withdrawals: 1, newUsers: 1 })
@@ -74,8 +90,8 @@ describe('the dashboard', () => {
 const rowsOf = (text: string) => parse(text.slice(1)) as string[][]
 
 describe('the CSV downloads', () => {
-  it('refunds paid in a period: a byte-order mark, the columns, the rows and their total', () => {
-    const text = refundsCsv(svc.db, period(day(at(9)), day(START))!)
+  it('refunds paid in a period: a byte-order mark, the columns, the rows and their total', async () => {
+    const text = await refundsCsv(svc.q, period(day(at(9)), day(START))!)
     expect(text.charCodeAt(0)).toBe(0xfeff)
     const [header, ...rows] = rowsOf(text)
     expect(header).toEqual(REFUND_COLUMNS)
@@ -84,11 +100,11 @@ describe('the CSV downloads', () => {
       ['3', '3', '12.34'],
     ])
     expect(rows.reduce((s, r) => s + Number(r[7]), 0)).toBeCloseTo(17.34)
-    expect(rows[1][6]).toBe(svc.db.prepare('SELECT name FROM products WHERE id = 2').pluck().get())
+    expect(rows[1][6]).toBe((await svc.q.selectFrom('products').select('name').where('id', '=', 2).executeTakeFirstOrThrow()).name)
   })
 
-  it('withdrawals paid: amounts, fees and what was paid out; a cell that starts like a formula is text', () => {
-    const [header, ...rows] = rowsOf(withdrawalsCsv(svc.db, period(day(at(29)), day(START))!))
+  it('withdrawals paid: amounts, fees and what was paid out; a cell that starts like a formula is text', async () => {
+    const [header, ...rows] = rowsOf(await withdrawalsCsv(svc.q, period(day(at(29)), day(START))!))
     expect(header).toEqual(WITHDRAWAL_COLUMNS)
     expect(rows.map((r) => r.slice(7))).toEqual([
       ['50.00', '3.50', '46.50'],
@@ -96,7 +112,7 @@ describe('the CSV downloads', () => {
     ])
     expect(rows[0][5]).toBe(`'=HYPERLINK("http://x")`)
     // The day before the period is outside it.
-    expect(rowsOf(withdrawalsCsv(svc.db, period(day(at(28)), day(START))!))).toHaveLength(2)
+    expect(rowsOf(await withdrawalsCsv(svc.q, period(day(at(28)), day(START))!))).toHaveLength(2)
   })
 
   it.each([

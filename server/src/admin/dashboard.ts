@@ -4,7 +4,8 @@
  * Days are the service's local calendar days.
  */
 import { stringify } from 'csv-stringify/sync'
-import type { DB } from '../db'
+import { type Expression, type ExpressionBuilder, sql } from 'kysely'
+import type { Q, Schema } from '../db'
 import { dateTime, day, startOfDay } from '../format'
 import { withdrawalPayout } from '../domain/wallet'
 
@@ -33,25 +34,39 @@ export interface Board {
 
 const FIGURES: (keyof Figures)[] = ['applications', 'wins', 'claims', 'refunds', 'refundCents', 'withdrawals', 'withdrawalCents', 'feeCents', 'newUsers', 'invited']
 
+/** The days asked for: their number and their bounds [lo, hi) in milliseconds. */
+type Days = Schema & { d: { i: number; lo: number; hi: number } }
+type DayEB = ExpressionBuilder<Days, 'd'>
+
 // Each figure is counted per day by one subquery over the day's bounds [lo, hi).
 // A win is a drawn application that did not lose; a claim is a sent order proof;
 // refunds and withdrawals count when they were paid.
-const COUNTS: Record<keyof Figures, string> = {
-  applications: 'SELECT COUNT(*) FROM applications WHERE created_at >= d.lo AND created_at < d.hi',
-  wins: 'SELECT COUNT(*) FROM applications WHERE drawn_at >= d.lo AND drawn_at < d.hi AND status <> 4',
-  claims: 'SELECT COUNT(*) FROM applications WHERE order_at >= d.lo AND order_at < d.hi',
-  refunds: 'SELECT COUNT(*) FROM wallet_records WHERE mtype = 1 AND status = 3 AND settled_at >= d.lo AND settled_at < d.hi',
-  refundCents: 'SELECT COALESCE(SUM(amount_cents), 0) FROM wallet_records WHERE mtype = 1 AND status = 3 AND settled_at >= d.lo AND settled_at < d.hi',
-  withdrawals: 'SELECT COUNT(*) FROM wallet_records WHERE mtype = 0 AND status = 1 AND settled_at >= d.lo AND settled_at < d.hi',
-  withdrawalCents: 'SELECT COALESCE(SUM(amount_cents), 0) FROM wallet_records WHERE mtype = 0 AND status = 1 AND settled_at >= d.lo AND settled_at < d.hi',
-  feeCents: 'SELECT COALESCE(SUM(fee_cents), 0) FROM wallet_records WHERE mtype = 0 AND status = 1 AND settled_at >= d.lo AND settled_at < d.hi',
-  newUsers: 'SELECT COUNT(*) FROM users WHERE created_at >= d.lo AND created_at < d.hi',
-  invited: 'SELECT COUNT(*) FROM users WHERE inviter_id IS NOT NULL AND created_at >= d.lo AND created_at < d.hi',
+const COUNTS: Record<keyof Figures, (eb: DayEB) => Expression<unknown>> = {
+  applications: (eb) => eb.selectFrom('applications').select((s) => s.fn.countAll().as('n')).whereRef('created_at', '>=', 'd.lo').whereRef('created_at', '<', 'd.hi'),
+  wins: (eb) =>
+    eb.selectFrom('applications').select((s) => s.fn.countAll().as('n')).whereRef('drawn_at', '>=', 'd.lo').whereRef('drawn_at', '<', 'd.hi').where('status', '<>', 4),
+  claims: (eb) => eb.selectFrom('applications').select((s) => s.fn.countAll().as('n')).whereRef('order_at', '>=', 'd.lo').whereRef('order_at', '<', 'd.hi'),
+  refunds: (eb) => paid(eb, 1, 3).select((s) => s.fn.countAll().as('n')),
+  refundCents: (eb) => paid(eb, 1, 3).select((s) => s.fn.sum('amount_cents').as('n')),
+  withdrawals: (eb) => paid(eb, 0, 1).select((s) => s.fn.countAll().as('n')),
+  withdrawalCents: (eb) => paid(eb, 0, 1).select((s) => s.fn.sum('amount_cents').as('n')),
+  feeCents: (eb) => paid(eb, 0, 1).select((s) => s.fn.sum('fee_cents').as('n')),
+  newUsers: (eb) => eb.selectFrom('users').select((s) => s.fn.countAll().as('n')).whereRef('created_at', '>=', 'd.lo').whereRef('created_at', '<', 'd.hi'),
+  invited: (eb) =>
+    eb.selectFrom('users').select((s) => s.fn.countAll().as('n')).where('inviter_id', 'is not', null).whereRef('created_at', '>=', 'd.lo').whereRef('created_at', '<', 'd.hi'),
 }
 
-const DAY_SQL = (n: number) =>
-  `WITH d(i, lo, hi) AS (VALUES ${Array.from({ length: n }, () => '(?, ?, ?)').join(', ')})
-   SELECT d.i AS i, ${FIGURES.map((k) => `(${COUNTS[k]}) AS ${k}`).join(', ')} FROM d ORDER BY d.i`
+/** Wallet records of one kind settled in one state during the day. */
+const paid = (eb: DayEB, mtype: number, status: number) =>
+  eb.selectFrom('wallet_records').where('mtype', '=', mtype).where('status', '=', status).whereRef('settled_at', '>=', 'd.lo').whereRef('settled_at', '<', 'd.hi')
+
+/**
+ * The days as a table of their own. The bounds are computed here, from the
+ * service's clock, and typed in the SQL: PostgreSQL would otherwise take the
+ * bare parameters of VALUES for text.
+ */
+const dayTable = (bounds: { i: number; lo: number; hi: number }[]) =>
+  sql<Days['d']>`(VALUES ${sql.join(bounds.map((b) => sql`(CAST(${b.i} AS INTEGER), CAST(${b.lo} AS BIGINT), CAST(${b.hi} AS BIGINT))`))})`
 
 /** The start of the local day `offset` days from the day of `ms` (a calendar day, whatever its length). */
 function dayStart(ms: number, offset: number): number {
@@ -66,11 +81,19 @@ const sum = (rows: Figures[]): Figures => {
   return out
 }
 
-export function dashboard(db: DB, now: number): Board {
-  const bounds: number[] = []
-  for (let i = 0; i < DASHBOARD_DAYS; i++) bounds.push(i, dayStart(now, i - DASHBOARD_DAYS + 1), dayStart(now, i - DASHBOARD_DAYS + 2))
-  const rows = db.prepare(DAY_SQL(DASHBOARD_DAYS)).all(...bounds) as (Figures & { i: number })[]
-  const days = rows.map(({ i, ...figures }) => ({ date: day(dayStart(now, i - DASHBOARD_DAYS + 1)), ...figures }))
+export async function dashboard(q: Q, now: number): Promise<Board> {
+  const bounds = Array.from({ length: DASHBOARD_DAYS }, (_, i) => ({ i, lo: dayStart(now, i - DASHBOARD_DAYS + 1), hi: dayStart(now, i - DASHBOARD_DAYS + 2) }))
+  const rows = await q
+    .with('d(i, lo, hi)', () => dayTable(bounds))
+    .selectFrom('d')
+    // A sum over no rows is NULL: a day with none counts 0.
+    .select((eb) => ['d.i', ...FIGURES.map((k) => eb.fn.coalesce(COUNTS[k](eb), eb.lit(0)).as(k))])
+    .orderBy('d.i')
+    .execute()
+  const days = rows.map((row) => {
+    const figures = Object.fromEntries(FIGURES.map((k) => [k, Number((row as Record<string, unknown>)[k])])) as unknown as Figures
+    return { date: day(dayStart(now, Number(row.i) - DASHBOARD_DAYS + 1)), ...figures }
+  })
   return {
     days,
     today: sum(days.slice(-1)),
@@ -105,15 +128,20 @@ const csv = (header: string[], rows: (string | number)[][]) => stringify([header
 
 export const REFUND_COLUMNS = ['记录编号', '支付时间', '用户编号', '手机号', '申请编号', '商品编号', '商品名称', '返款金额（元）']
 
-export function refundsCsv(db: DB, p: { lo: number; hi: number }): string {
-  const rows = db
-    .prepare(
-      `SELECT w.id, w.settled_at, w.user_id, u.phone, w.source_id, a.product_id, pr.name, w.amount_cents
-       FROM wallet_records w JOIN users u ON u.id = w.user_id
-       LEFT JOIN applications a ON a.id = w.source_id LEFT JOIN products pr ON pr.id = a.product_id
-       WHERE w.mtype = 1 AND w.status = 3 AND w.settled_at >= ? AND w.settled_at < ? ORDER BY w.settled_at, w.id`,
-    )
-    .all(p.lo, p.hi) as { id: number; settled_at: number; user_id: number; phone: string; source_id: number | null; product_id: number | null; name: string | null; amount_cents: number }[]
+export async function refundsCsv(q: Q, p: { lo: number; hi: number }): Promise<string> {
+  const rows = await q
+    .selectFrom('wallet_records as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .leftJoin('applications as a', 'a.id', 'w.source_id')
+    .leftJoin('products as pr', 'pr.id', 'a.product_id')
+    .select(['w.id', 'w.settled_at', 'w.user_id', 'u.phone', 'w.source_id', 'a.product_id', 'pr.name', 'w.amount_cents'])
+    .where('w.mtype', '=', 1)
+    .where('w.status', '=', 3)
+    .where('w.settled_at', '>=', p.lo)
+    .where('w.settled_at', '<', p.hi)
+    .orderBy('w.settled_at')
+    .orderBy('w.id')
+    .execute()
   return csv(
     REFUND_COLUMNS,
     rows.map((r) => [r.id, dateTime(r.settled_at) ?? '', r.user_id, r.phone, r.source_id ?? '', r.product_id ?? '', r.name ?? '', money(r.amount_cents)]),
@@ -122,25 +150,19 @@ export function refundsCsv(db: DB, p: { lo: number; hi: number }): string {
 
 export const WITHDRAWAL_COLUMNS = ['记录编号', '申请时间', '支付时间', '用户编号', '手机号', '支付宝姓名', '支付宝账号', '提现金额（元）', '手续费（元）', '实付金额（元）']
 
-export function withdrawalsCsv(db: DB, p: { lo: number; hi: number }): string {
-  const rows = db
-    .prepare(
-      `SELECT w.id, w.created_at, w.settled_at, w.user_id, u.phone, b.real_name, b.alipay, w.amount_cents, w.fee_cents, w.charged_cents
-       FROM wallet_records w JOIN users u ON u.id = w.user_id LEFT JOIN alipay_bindings b ON b.user_id = w.user_id
-       WHERE w.mtype = 0 AND w.status = 1 AND w.settled_at >= ? AND w.settled_at < ? ORDER BY w.settled_at, w.id`,
-    )
-    .all(p.lo, p.hi) as {
-    id: number
-    created_at: number
-    settled_at: number
-    user_id: number
-    phone: string
-    real_name: string | null
-    alipay: string | null
-    amount_cents: number
-    fee_cents: number
-    charged_cents: number | null
-  }[]
+export async function withdrawalsCsv(q: Q, p: { lo: number; hi: number }): Promise<string> {
+  const rows = await q
+    .selectFrom('wallet_records as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .leftJoin('alipay_bindings as b', 'b.user_id', 'w.user_id')
+    .select(['w.id', 'w.created_at', 'w.settled_at', 'w.user_id', 'u.phone', 'b.real_name', 'b.alipay', 'w.amount_cents', 'w.fee_cents', 'w.charged_cents'])
+    .where('w.mtype', '=', 0)
+    .where('w.status', '=', 1)
+    .where('w.settled_at', '>=', p.lo)
+    .where('w.settled_at', '<', p.hi)
+    .orderBy('w.settled_at')
+    .orderBy('w.id')
+    .execute()
   return csv(
     WITHDRAWAL_COLUMNS,
     rows.map((r) => [

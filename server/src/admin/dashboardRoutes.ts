@@ -11,17 +11,17 @@ function periodOf(r: AdminReq) {
 const CSV = 'text/csv; charset=utf-8'
 
 export const dashboardRoutes: AdminRoute[] = [
-  { method: 'GET', path: '/dashboard', role: 'admin', handler: (r) => dashboard(r.db, r.now) },
+  { method: 'GET', path: '/dashboard', role: 'admin', handler: (r) => dashboard(r.q, r.now) },
   {
     method: 'GET',
     path: '/exports/refunds.csv',
     role: 'admin',
-    handler: (r) => new Download(`返款_${r.query.text('from', { max: 10 })}_${r.query.text('to', { max: 10 })}.csv`, CSV, refundsCsv(r.db, periodOf(r))),
+    handler: async (r) => new Download(`返款_${r.query.text('from', { max: 10 })}_${r.query.text('to', { max: 10 })}.csv`, CSV, await refundsCsv(r.q, periodOf(r))),
   },
   {
     method: 'GET',
     path: '/exports/withdrawals.csv',
     role: 'admin',
-    handler: (r) => new Download(`提现_${r.query.text('from', { max: 10 })}_${r.query.text('to', { max: 10 })}.csv`, CSV, withdrawalsCsv(r.db, periodOf(r))),
+    handler: async (r) => new Download(`提现_${r.query.text('from', { max: 10 })}_${r.query.text('to', { max: 10 })}.csv`, CSV, await withdrawalsCsv(r.q, periodOf(r))),
   },
 ]

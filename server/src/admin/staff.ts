@@ -10,14 +10,19 @@ export const staffRoutes: AdminRoute[] = [
     method: 'GET',
     path: '/staff',
     role: 'admin',
-    handler: (r) => ({
-      staff: r.db
-        .prepare(
-          `SELECT m.name, m.role, m.created_at AS createdAt, m.password_at AS passwordAt,
-             (SELECT MAX(s.last_seen_at) FROM staff_sessions s WHERE s.staff_id = m.id) AS lastSeenAt
-           FROM staff m ORDER BY m.name`,
-        )
-        .all(),
+    handler: async (r) => ({
+      staff: await r.q
+        .selectFrom('staff as m')
+        .select((eb) => [
+          'm.name',
+          'm.role',
+          'm.created_at as createdAt',
+          'm.password_at as passwordAt',
+          eb.selectFrom('staff_sessions as s').select((sb) => sb.fn.max('s.last_seen_at').as('t')).whereRef('s.staff_id', '=', 'm.id').as('lastSeenAt'),
+        ])
+        .orderBy('m.name')
+        .orderBy('m.id')
+        .execute(),
     }),
   },
   {
@@ -28,7 +33,7 @@ export const staffRoutes: AdminRoute[] = [
       const role = r.body.text('role', { max: 10, label: '角色' }) || 'reviewer'
       if (role !== 'reviewer' && role !== 'admin') refuse(400, '角色只能是审核员或管理员')
       const n = name(r.body.text('name', { max: 32, label: '账号' }))
-      if (r.db.prepare('SELECT 1 FROM staff WHERE name = ?').get(n)) refuse(409, `账号 ${n} 已存在`)
+      if (await r.q.selectFrom('staff').select('id').where('name', '=', n).executeTakeFirst()) refuse(409, `账号 ${n} 已存在`)
       return { name: n, role, password: await addStaff(r.op(), n, role as Role) }
     },
   },

@@ -3,28 +3,53 @@
  * and their states, applications, bounty orders, wallet records, invited
  * friends, and what of theirs waits for the staff).
  */
+import type { Q } from '../db'
 import { type AdminRoute, refuse } from './route'
 
 const SEARCH_LIMIT = 50
 const RECORD_LIMIT = 200
 
-const USER_COLS = 'id, phone, name, sex, birthday, balance_cents AS balanceCents, inviter_id AS inviterId, created_at AS createdAt'
+const USER_COLS = ['id', 'phone', 'name', 'sex', 'birthday', 'balance_cents as balanceCents', 'inviter_id as inviterId', 'created_at as createdAt'] as const
+
+/** How many of one user's records wait at each desk. */
+async function pendingOf(q: Q, id: number) {
+  const n = async (query: { executeTakeFirstOrThrow(): Promise<{ n: number | string | bigint }> }) => Number((await query.executeTakeFirstOrThrow()).n)
+  const count = q.fn.countAll<number>().as('n')
+  return {
+    taobao: await n(q.selectFrom('taobao_bindings').select(count).where('user_id', '=', id).where('state', '=', 'review')),
+    alipay: await n(q.selectFrom('alipay_bindings').select(count).where('user_id', '=', id).where('state', '=', 'review')),
+    identity: await n(q.selectFrom('identities').select(count).where('user_id', '=', id).where('state', '=', 'review')),
+    order: await n(q.selectFrom('applications').select(count).where('user_id', '=', id).where('order_state', '=', 'pending')),
+    review: await n(q.selectFrom('applications').select(count).where('user_id', '=', id).where('status', '=', 6).where('review_state', '=', 'pending')),
+    bounty: await n(q.selectFrom('flow_orders').select(count).where('user_id', '=', id).where('tstatus', '=', 3)),
+    refund: await n(q.selectFrom('wallet_records').select(count).where('user_id', '=', id).where('mtype', '=', 1).where('status', '=', 2)),
+    withdrawal: await n(q.selectFrom('wallet_records').select(count).where('user_id', '=', id).where('mtype', '=', 0).where('status', '=', 0)),
+  }
+}
 
 export const userRoutes: AdminRoute[] = [
   {
     method: 'GET',
     path: '/users',
     role: 'reviewer',
-    handler: (r) => {
-      const q = r.query.text('q', { max: 20, label: '搜索' }).trim()
-      if (q === '') {
-        return { users: r.db.prepare(`SELECT ${USER_COLS} FROM users ORDER BY id DESC LIMIT ?`).all(SEARCH_LIMIT) }
+    handler: async (r) => {
+      const text = r.query.text('q', { max: 20, label: '搜索' }).trim()
+      if (text === '') {
+        return { users: await r.q.selectFrom('users').select(USER_COLS).orderBy('id', 'desc').limit(SEARCH_LIMIT).execute() }
       }
-      if (!/^\d+$/.test(q)) refuse(400, '请输入手机号或用户编号（数字）')
-      // Digits are a user id, or the start or end of a phone number.
-      const users = r.db
-        .prepare(`SELECT ${USER_COLS} FROM users WHERE id = ? OR phone LIKE ? OR phone LIKE ? ORDER BY (id = ?) DESC, id LIMIT ?`)
-        .all(Number(q), `${q}%`, `%${q}`, Number(q), SEARCH_LIMIT)
+      if (!/^\d+$/.test(text)) refuse(400, '请输入手机号或用户编号（数字）')
+      // Digits are a user id, or the start or end of a phone number (digits hold no LIKE wildcard and have no case).
+      // Digits beyond any id are no id: PostgreSQL would refuse them as a bigint.
+      const id = Number(text)
+      const asId = Number.isSafeInteger(id) ? id : -1
+      const users = await r.q
+        .selectFrom('users')
+        .select(USER_COLS)
+        .where((eb) => eb.or([eb('id', '=', asId), eb('phone', 'like', `${text}%`), eb('phone', 'like', `%${text}`)]))
+        .orderBy((eb) => eb.case().when('id', '=', asId).then(0).else(1).end())
+        .orderBy('id')
+        .limit(SEARCH_LIMIT)
+        .execute()
       return { users }
     },
   },
@@ -32,53 +57,78 @@ export const userRoutes: AdminRoute[] = [
     method: 'GET',
     path: '/users/:id',
     role: 'reviewer',
-    handler: (r) => {
+    handler: async (r) => {
       const id = r.params.id('id', '用户')
-      const user = r.db.prepare(`SELECT ${USER_COLS} FROM users WHERE id = ?`).get(id)
+      const { q } = r
+      const user = await q.selectFrom('users').select(USER_COLS).where('id', '=', id).executeTakeFirst()
       if (!user) refuse(404, '没有这个用户')
-      const one = (sql: string) => r.db.prepare(sql).get(id) ?? null
-      const all = (sql: string) => r.db.prepare(sql).all(id, RECORD_LIMIT)
+      const review = ['state', 'note', 'submitted_at as submittedAt', 'reviewed_at as reviewedAt'] as const
+      const taobao = await q.selectFrom('taobao_bindings').select(['taobao_name as name', ...review]).where('user_id', '=', id).executeTakeFirst()
+      const alipay = await q.selectFrom('alipay_bindings').select(['real_name', 'alipay', ...review]).where('user_id', '=', id).executeTakeFirst()
+      const identity = await q.selectFrom('identities').select(['uname', 'uidcard_masked', ...review]).where('user_id', '=', id).executeTakeFirst()
       const bindings = {
-        taobao: one(
-          'SELECT taobao_name AS name, state, note, submitted_at AS submittedAt, reviewed_at AS reviewedAt FROM taobao_bindings WHERE user_id = ?',
-        ),
-        alipay: one(
-          "SELECT real_name || ' ' || alipay AS name, state, note, submitted_at AS submittedAt, reviewed_at AS reviewedAt FROM alipay_bindings WHERE user_id = ?",
-        ),
-        identity: one(
-          "SELECT uname || ' ' || COALESCE(uidcard_masked, '') AS name, state, note, submitted_at AS submittedAt, reviewed_at AS reviewedAt FROM identities WHERE user_id = ?",
-        ),
+        taobao: taobao ?? null,
+        alipay: alipay ? { name: `${alipay.real_name} ${alipay.alipay}`, state: alipay.state, note: alipay.note, submittedAt: alipay.submittedAt, reviewedAt: alipay.reviewedAt } : null,
+        identity: identity
+          ? { name: `${identity.uname} ${identity.uidcard_masked ?? ''}`, state: identity.state, note: identity.note, submittedAt: identity.submittedAt, reviewedAt: identity.reviewedAt }
+          : null,
       }
-      const applications = all(
-        `SELECT a.id, a.status, a.atype, a.order_state AS orderState, a.order_note AS orderNote, a.review_state AS reviewState,
-           a.review_note AS reviewNote, a.created_at AS createdAt, a.draw_at AS drawAt, a.deleted, p.id AS productId, p.name AS product
-         FROM applications a JOIN products p ON p.id = a.product_id WHERE a.user_id = ? ORDER BY a.id DESC LIMIT ?`,
-      )
-      const bountyOrders = all(
-        `SELECT o.id, o.tstatus, o.note, o.created_at AS createdAt, o.submitted_at AS submittedAt, f.title, f.reward_cents AS rewardCents
-         FROM flow_orders o JOIN flows f ON f.id = o.flow_id WHERE o.user_id = ? ORDER BY o.id DESC LIMIT ?`,
-      )
-      const wallet = all(
-        `SELECT id, mtype, status, amount_cents AS amountCents, fee_cents AS feeCents, created_at AS createdAt, settled_at AS settledAt, note
-         FROM wallet_records WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
-      )
-      const friends = all(
-        `SELECT u.id, u.phone, u.created_at AS createdAt,
-           (SELECT COALESCE(SUM(e.amount_cents), 0) FROM invite_earnings e WHERE e.friend_id = u.id) AS earnedCents
-         FROM users u WHERE u.inviter_id = ? ORDER BY u.id DESC LIMIT ?`,
-      )
+      const applications = await q
+        .selectFrom('applications as a')
+        .innerJoin('products as p', 'p.id', 'a.product_id')
+        .select([
+          'a.id',
+          'a.status',
+          'a.atype',
+          'a.order_state as orderState',
+          'a.order_note as orderNote',
+          'a.review_state as reviewState',
+          'a.review_note as reviewNote',
+          'a.created_at as createdAt',
+          'a.draw_at as drawAt',
+          'a.deleted',
+          'p.id as productId',
+          'p.name as product',
+        ])
+        .where('a.user_id', '=', id)
+        .orderBy('a.id', 'desc')
+        .limit(RECORD_LIMIT)
+        .execute()
+      const bountyOrders = await q
+        .selectFrom('flow_orders as o')
+        .innerJoin('flows as f', 'f.id', 'o.flow_id')
+        .select(['o.id', 'o.tstatus', 'o.note', 'o.created_at as createdAt', 'o.submitted_at as submittedAt', 'f.title', 'f.reward_cents as rewardCents'])
+        .where('o.user_id', '=', id)
+        .orderBy('o.id', 'desc')
+        .limit(RECORD_LIMIT)
+        .execute()
+      const wallet = await q
+        .selectFrom('wallet_records')
+        .select(['id', 'mtype', 'status', 'amount_cents as amountCents', 'fee_cents as feeCents', 'created_at as createdAt', 'settled_at as settledAt', 'note'])
+        .where('user_id', '=', id)
+        .orderBy('id', 'desc')
+        .limit(RECORD_LIMIT)
+        .execute()
+      const friends = (
+        await q
+          .selectFrom('users as u')
+          .select((eb) => [
+            'u.id',
+            'u.phone',
+            'u.created_at as createdAt',
+            eb
+              .selectFrom('invite_earnings as e')
+              .select((sb) => sb.fn.sum<number>('e.amount_cents').as('s'))
+              .whereRef('e.friend_id', '=', 'u.id')
+              .as('earnedCents'),
+          ])
+          .where('u.inviter_id', '=', id)
+          .orderBy('u.id', 'desc')
+          .limit(RECORD_LIMIT)
+          .execute()
+      ).map((f) => ({ ...f, earnedCents: Number(f.earnedCents ?? 0) }))
       // What of this user waits for the staff, by desk.
-      const count = (sql: string) => r.db.prepare(sql).pluck().get(id) as number
-      const pending = {
-        taobao: count("SELECT COUNT(*) FROM taobao_bindings WHERE user_id = ? AND state = 'review'"),
-        alipay: count("SELECT COUNT(*) FROM alipay_bindings WHERE user_id = ? AND state = 'review'"),
-        identity: count("SELECT COUNT(*) FROM identities WHERE user_id = ? AND state = 'review'"),
-        order: count("SELECT COUNT(*) FROM applications WHERE user_id = ? AND order_state = 'pending'"),
-        review: count("SELECT COUNT(*) FROM applications WHERE user_id = ? AND status = 6 AND review_state = 'pending'"),
-        bounty: count('SELECT COUNT(*) FROM flow_orders WHERE user_id = ? AND tstatus = 3'),
-        refund: count('SELECT COUNT(*) FROM wallet_records WHERE user_id = ? AND mtype = 1 AND status = 2'),
-        withdrawal: count('SELECT COUNT(*) FROM wallet_records WHERE user_id = ? AND mtype = 0 AND status = 0'),
-      }
+      const pending = await pendingOf(q, id)
       return { user, bindings, applications, bountyOrders, wallet, friends, pending }
     },
   },
