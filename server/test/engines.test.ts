@@ -198,18 +198,20 @@ describe.skipIf(!TEST_DATABASE_URL)('the PostgreSQL schema', () => {
   let postgres: Store
   let sqlite: Store
 
+  // Creating and dropping a database each wait for a checkpoint of the
+  // server, which takes seconds on a server busy with the other tests.
   beforeAll(async () => {
     database = await freshDatabase()
     postgres = await openStore({ url: database.url, poolSize: 2 })
     sqlite = await openStore({ file: join(dir, 'tolvana.db') })
-  })
+  }, 60_000)
 
   afterAll(async () => {
     await postgres?.close()
     await sqlite?.close()
     await database?.drop()
     rmSync(dir, { recursive: true, force: true })
-  })
+  }, 60_000)
 
   it('has the tables and views of SQLite, column for column and in the same order', async () => {
     const expected = await sqliteAsPostgres(sqlite)
