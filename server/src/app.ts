@@ -233,7 +233,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db,
     now,
     webHost,
-    sms: options.sms ?? consoleSms(db, now),
+    sms: options.sms ?? consoleSms(store, now),
     demo: options.demo ?? false,
     dataDir,
     imgDir: join(dataDir, 'img'),
@@ -246,15 +246,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sessions: { idleMs: options.sessionIdleMs ?? SESSION_IDLE_MS, maxMs: options.sessionMaxMs ?? SESSION_MAX_MS },
     limits,
   }
-  sealStoredIdentities(db, svc.identityKey)
-  movePrivatePhotos(svc)
+  await sealStoredIdentities(store, svc.identityKey)
+  await movePrivatePhotos(svc)
   const opContext = (): OpContext => ({ store, db, now: now(), claimMs: svc.claimMs, random, privateDir: svc.privateDir })
   const runDue = () => dueWork(opContext())
   // The hourly sweep also forgets the sessions past their lifetimes and the SMS codes that can no longer be used.
   const sweep = async () => {
-    await store.tx('write', (q) => sweepSessions(q, now(), svc.sessions))
-    sweepOutbox(db, now())
-    return sweepUploads(db, svc.uploadsDir, now())
+    await store.tx('write', async (q) => {
+      await sweepSessions(q, now(), svc.sessions)
+      await sweepOutbox(q, now())
+    })
+    return sweepUploads(store, svc.uploadsDir, now())
   }
   // The app's development origin is another origin only while it is developed.
   const devOrigins = options.dev ? [options.appOrigin ?? 'http://localhost:5173'] : []

@@ -7,7 +7,7 @@
 import { chmodSync, constants, copyFileSync, existsSync, mkdirSync } from 'node:fs'
 import { unlink } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { DB } from './db'
+import type { Q } from './db'
 import type { Req, Service } from './service'
 
 export const PRIVATE_PREFIX = 'private:'
@@ -31,23 +31,25 @@ export function privateFile(svc: Pick<Service, 'privateDir'>, stored: string | n
  * upload row left and the next sweep deletes it; should the transaction fail,
  * the copy is an unreferenced private file and the upload stays as it was.
  */
-function takeUpload(db: DB, svc: Pick<Service, 'privateDir' | 'uploadsDir'>, uploadPath: string, later: (fn: () => Promise<void>) => void): string {
+async function takeUpload(q: Q, svc: Pick<Service, 'privateDir' | 'uploadsDir'>, uploadPath: string, later: (fn: () => Promise<void>) => void): Promise<string> {
   const m = UPLOAD.exec(uploadPath)
   if (!m) throw new Error('not an upload path')
   const name = m[1]
   const dir = identityFolder(svc.privateDir)
   mkdirSync(dir, { recursive: true, mode: 0o700 })
   const target = join(dir, name)
+  // A transaction run again finds its copy there already.
   if (!existsSync(target)) copyFileSync(join(svc.uploadsDir, name), target, constants.COPYFILE_EXCL)
   chmodSync(target, 0o600)
-  db.prepare('DELETE FROM uploads WHERE name = ?').run(name)
+  await q.deleteFrom('uploads').where('name', '=', name).execute()
   later(() => unlink(join(svc.uploadsDir, name)).catch(() => {}))
   return PRIVATE_PREFIX + name
 }
 
 /** Moves the uploads a request took up into the private store; the photos they replace go after the commit. */
-export function takePrivate(r: Req, uploadPaths: string[], replaced: (string | null | undefined)[] = []): string[] {
-  const taken = uploadPaths.map((p) => takeUpload(r.db, r.svc, p, (fn) => r.after(fn)))
+export async function takePrivate(r: Req, uploadPaths: string[], replaced: (string | null | undefined)[] = []): Promise<string[]> {
+  const taken: string[] = []
+  for (const p of uploadPaths) taken.push(await takeUpload(r.q, r.svc, p, (fn) => r.after(fn)))
   for (const old of replaced) {
     const file = privateFile(r.svc, old)
     if (file && !taken.includes(old!)) r.after(() => unlink(file).catch(() => {}))
@@ -56,21 +58,26 @@ export function takePrivate(r: Req, uploadPaths: string[], replaced: (string | n
 }
 
 /** Moves the identity photos that an earlier version of the service left public. */
-export function movePrivatePhotos(svc: Pick<Service, 'db' | 'privateDir' | 'uploadsDir'>): number {
-  const { db } = svc
-  const rows = db.prepare(`SELECT user_id, images1, images2 FROM identities WHERE images1 LIKE '/uploads/%' OR images2 LIKE '/uploads/%'`).all() as {
-    user_id: number
-    images1: string
-    images2: string
-  }[]
-  if (rows.length === 0) return 0
-  const unlinks: (() => Promise<void>)[] = []
-  db.transaction(() => {
+export async function movePrivatePhotos(svc: Pick<Service, 'store' | 'privateDir' | 'uploadsDir'>): Promise<number> {
+  let unlinks: (() => Promise<void>)[] = []
+  const moved = await svc.store.tx('write', async (q) => {
+    // A transaction run again starts from nothing.
+    unlinks = []
+    const rows = await q
+      .selectFrom('identities')
+      .select(['user_id', 'images1', 'images2'])
+      .where((eb) => eb.or([eb('images1', 'like', '/uploads/%'), eb('images2', 'like', '/uploads/%')]))
+      .orderBy('user_id')
+      .execute()
     for (const row of rows) {
-      const [a, b] = [row.images1, row.images2].map((p) => (UPLOAD.test(p) && existsSync(join(svc.uploadsDir, UPLOAD.exec(p)![1])) ? takeUpload(db, svc, p, (fn) => unlinks.push(fn)) : p))
-      db.prepare('UPDATE identities SET images1 = ?, images2 = ? WHERE user_id = ?').run(a, b, row.user_id)
+      const paths: string[] = []
+      for (const p of [row.images1, row.images2]) {
+        paths.push(UPLOAD.test(p) && existsSync(join(svc.uploadsDir, UPLOAD.exec(p)![1])) ? await takeUpload(q, svc, p, (fn) => unlinks.push(fn)) : p)
+      }
+      await q.updateTable('identities').set({ images1: paths[0], images2: paths[1] }).where('user_id', '=', row.user_id).execute()
     }
-  }).immediate()
+    return rows.length
+  })
   for (const fn of unlinks) void fn()
-  return rows.length
+  return moved
 }

@@ -9,7 +9,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { DB } from './db'
+import type { Store } from './db'
 
 const PREFIX = 'v1.'
 export const KEY_FILE = 'identity.key'
@@ -59,16 +59,15 @@ export function maskedIdNumber(id: string): string {
 }
 
 /** Seals the numbers that an earlier version of the service kept in the clear. */
-export function sealStoredIdentities(db: DB, key: Buffer): number {
-  const rows = db.prepare('SELECT user_id, uidcard FROM identities').all() as { user_id: number; uidcard: string }[]
-  const update = db.prepare('UPDATE identities SET uidcard = ?, uidcard_masked = ? WHERE user_id = ?')
-  let sealed = 0
-  db.transaction(() => {
+export async function sealStoredIdentities(store: Store, key: Buffer): Promise<number> {
+  return store.tx('write', async (q) => {
+    const rows = await q.selectFrom('identities').select(['user_id', 'uidcard']).orderBy('user_id').execute()
+    let sealed = 0
     for (const row of rows) {
       if (isSealed(row.uidcard)) continue
-      update.run(seal(key, row.uidcard), maskedIdNumber(row.uidcard), row.user_id)
+      await q.updateTable('identities').set({ uidcard: seal(key, row.uidcard), uidcard_masked: maskedIdNumber(row.uidcard) }).where('user_id', '=', row.user_id).execute()
       sealed += 1
     }
-  })()
-  return sealed
+    return sealed
+  })
 }

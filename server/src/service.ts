@@ -95,11 +95,11 @@ const UPLOAD_IN_ADDRESS = /\/uploads\/([A-Za-z0-9_-]{16,64}\.(?:png|jpg|gif|webp
  * Reads a picture address that the app sends back after an upload and returns
  * its stored path, refusing anything that is not a picture uploaded here.
  */
-export function uploadedPath(r: Req, field: string, label: string): string {
+export function uploadedPath(r: Req, field: string, label: string): Promise<string> {
   return checkUploaded(r, r.f.text(field, { max: 1000, label }), label)
 }
 
-export function checkUploaded(r: Req, address: string, label: string): string {
+export async function checkUploaded(r: Req, address: string, label: string): Promise<string> {
   let pathname = address.trim()
   try {
     pathname = new URL(pathname, 'http://local').pathname
@@ -107,17 +107,19 @@ export function checkUploaded(r: Req, address: string, label: string): string {
     throw new ApiError(Codes.badInput, `请上传${label}`)
   }
   const m = UPLOAD_IN_ADDRESS.exec(pathname)
-  if (!m || !r.db.prepare('SELECT 1 FROM uploads WHERE name = ?').get(m[1])) {
+  if (!m || !(await r.q.selectFrom('uploads').select('name').where('name', '=', m[1]).executeTakeFirst())) {
     throw new ApiError(Codes.badInput, `请上传${label}`)
   }
   return `/uploads/${m[1]}`
 }
 
 /** A list of uploaded addresses joined by ",", with exactly `count` entries. */
-export function uploadedList(r: Req, field: string, count: number, label: string): string[] {
+export async function uploadedList(r: Req, field: string, count: number, label: string): Promise<string[]> {
   const v = r.f.text(field, { max: 4000, label })
   if (v.trim() === '') throw new ApiError(Codes.badInput, `请上传${label}`)
   const parts = v.split(',')
   if (parts.length !== count) throw new ApiError(Codes.badInput, `请上传${count}张${label}`)
-  return parts.map((p) => checkUploaded(r, p, label))
+  const paths: string[] = []
+  for (const p of parts) paths.push(await checkUploaded(r, p, label))
+  return paths
 }

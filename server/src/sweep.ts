@@ -7,7 +7,8 @@
  */
 import { readdir, stat, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { DB } from './db'
+import { sql } from 'kysely'
+import type { Q, Schema, Store } from './db'
 
 export const UPLOAD_GRACE_MS = 24 * 3600 * 1000
 
@@ -16,7 +17,7 @@ export const UPLOAD_GRACE_MS = 24 * 3600 * 1000
  * by "," in some), by table. A column that stores uploads must be listed here,
  * or its pictures are swept a day after they were sent.
  */
-export const UPLOAD_COLUMNS: Record<string, string[]> = {
+export const UPLOAD_COLUMNS: { [T in keyof Schema]?: (keyof Schema[T] & string)[] } = {
   applications: ['similar_images', 'shop_image', 'order_image', 'comment_images'],
   flow_orders: ['images'],
   taobao_bindings: ['taobao_image', 'evaluate_image'],
@@ -31,32 +32,30 @@ export const UPLOAD_COLUMNS: Record<string, string[]> = {
 
 const NAME = /\/uploads\/([A-Za-z0-9_-]{16,64}\.(?:png|jpg|gif|webp))/g
 
-function referencedNames(db: DB): Set<string> {
+async function referencedNames(q: Q): Promise<Set<string>> {
   const names = new Set<string>()
   for (const [table, cols] of Object.entries(UPLOAD_COLUMNS)) {
     for (const col of cols) {
-      const values = db.prepare(`SELECT ${col} FROM ${table} WHERE ${col} LIKE '%/uploads/%'`).pluck().all() as string[]
-      for (const v of values) for (const m of v.matchAll(NAME)) names.add(m[1])
+      const { rows } = await sql<{ v: string }>`SELECT ${sql.ref(col)} AS v FROM ${sql.table(table)} WHERE ${sql.ref(col)} LIKE '%/uploads/%'`.execute(q)
+      for (const { v } of rows) for (const m of v.matchAll(NAME)) names.add(m[1])
     }
   }
   return names
 }
 
 /** Removes the unused uploads; returns the names removed. */
-export async function sweepUploads(db: DB, uploadsDir: string, now: number, graceMs = UPLOAD_GRACE_MS): Promise<string[]> {
+export async function sweepUploads(store: Store, uploadsDir: string, now: number, graceMs = UPLOAD_GRACE_MS): Promise<string[]> {
   const before = now - graceMs
   // One transaction decides and forgets, so a request cannot take up a picture
   // between the check and the deletion; the files go after the commit.
-  const removed = db
-    .transaction(() => {
-      const used = referencedNames(db)
-      const old = db.prepare('SELECT name FROM uploads WHERE created_at < ?').pluck().all(before) as string[]
-      const unused = old.filter((n) => !used.has(n))
-      const del = db.prepare('DELETE FROM uploads WHERE name = ?')
-      for (const n of unused) del.run(n)
-      return unused
-    })
-    .immediate()
+  const removed = await store.tx('write', async (q) => {
+    const used = await referencedNames(q)
+    const old = await q.selectFrom('uploads').select('name').where('created_at', '<', before).orderBy('id').execute()
+    const unused = old.map((u) => u.name).filter((n) => !used.has(n))
+    // In slices, well below either engine's limit of bound values in one statement.
+    for (let i = 0; i < unused.length; i += 500) await q.deleteFrom('uploads').where('name', 'in', unused.slice(i, i + 500)).execute()
+    return unused
+  })
   for (const n of removed) await unlink(join(uploadsDir, n)).catch(() => {})
 
   let files: string[] = []
@@ -65,7 +64,7 @@ export async function sweepUploads(db: DB, uploadsDir: string, now: number, grac
   } catch {
     return removed
   }
-  const known = new Set(db.prepare('SELECT name FROM uploads').pluck().all() as string[])
+  const known = new Set((await store.q.selectFrom('uploads').select('name').execute()).map((u) => u.name))
   for (const f of files) {
     if (known.has(f)) continue
     const info = await stat(join(uploadsDir, f)).catch(() => null)

@@ -122,7 +122,7 @@ describe('a trial product saved by the staff', () => {
     const master = await uploaded()
     const stray = await uploaded()
     await saveProduct(svc.q, log, null, { ...PRODUCT, masterImage: master, detailImages: [] })
-    const removed = await sweepUploads(svc.db, svc.app.tolvana.uploadsDir, svc.now + 2 * 24 * 3600 * 1000)
+    const removed = await sweepUploads(svc.app.tolvana.store, svc.app.tolvana.uploadsDir, svc.now + 2 * 24 * 3600 * 1000)
     expect(removed).toEqual([stray.slice('/uploads/'.length)])
   })
 })

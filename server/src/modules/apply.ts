@@ -196,8 +196,8 @@ export function applyRoutes(api: Api, opts: { drawDelay: (r: Req) => number | nu
     let similar: string | null = null
     let shop: string | null = null
     if (app.pages === 3) {
-      similar = uploadedList(r, 'beSimilarImage', 2, '相似商品截图').join(',')
-      shop = uploadedPath(r, 'attentionShopImage', '关注店铺截图')
+      similar = (await uploadedList(r, 'beSimilarImage', 2, '相似商品截图')).join(',')
+      shop = await uploadedPath(r, 'attentionShopImage', '关注店铺截图')
     }
     const p = (await product(r, app.product_id))!
     const drawAt = opts.drawDelay(r) ?? nextDrawTime(r.now, p.draw_start_hour, p.draw_end_hour)
@@ -223,7 +223,7 @@ export function applyRoutes(api: Api, opts: { drawDelay: (r: Req) => number | nu
     const priceText = r.f.text('orderPrice', { max: 32, label: '订单金额' })
     const cents = parseAmount(priceText)
     if (cents === null || cents <= 0) return fail(Codes.badInput, '订单金额错误')
-    const image = uploadedPath(r, 'orderImage', '订单截图')
+    const image = await uploadedPath(r, 'orderImage', '订单截图')
     await r.q
       .updateTable('applications')
       .set({
@@ -246,7 +246,7 @@ export function applyRoutes(api: Api, opts: { drawDelay: (r: Req) => number | nu
     if (r.f.id('productId', '商品') !== app.product_id) return fail(Codes.badInput, '商品与申请不符')
     if (app.status === TS.toRefund || app.status === TS.done) return fail(Codes.conflict, '评价已提交')
     if (app.status !== TS.toReview) return fail(Codes.conflict, '该申请现在不能提交评价')
-    const images = uploadedList(r, 'commentImage', 2, '评价截图')
+    const images = await uploadedList(r, 'commentImage', 2, '评价截图')
     await r.q
       .updateTable('applications')
       .set({ status: TS.toRefund, comment_images: images.join(','), review_state: 'pending', review_note: null, comment_at: r.now })
@@ -267,10 +267,10 @@ export function applyRoutes(api: Api, opts: { drawDelay: (r: Req) => number | nu
     const uname = r.f.text('uname', { required: true, max: 32, label: '姓名' }).trim()
     const uidcard = r.f.text('uidcard', { required: true, max: 32, label: '身份证号' }).trim().toUpperCase()
     if (!validIdNumber(uidcard)) return fail(Codes.badInput, '身份证号格式错误')
-    const photos = [uploadedPath(r, 'images1', '身份证人像面照片'), uploadedPath(r, 'images2', '身份证国徽面照片')]
+    const photos = [await uploadedPath(r, 'images1', '身份证人像面照片'), await uploadedPath(r, 'images2', '身份证国徽面照片')]
     // The card's photos leave the public uploads for the private store.
     const before = await r.q.selectFrom('identities').select(['images1', 'images2']).where('user_id', '=', r.user.id).executeTakeFirst()
-    const [images1, images2] = takePrivate(r, photos, [before?.images1, before?.images2])
+    const [images1, images2] = await takePrivate(r, photos, [before?.images1, before?.images2])
     await r.q
       .insertInto('identities')
       .values({
@@ -371,7 +371,7 @@ export function applyRoutes(api: Api, opts: { drawDelay: (r: Req) => number | nu
     if (order?.tstatus === 4) return fail(Codes.conflict, '你已做过该任务')
     if (!flow.active || (!order && (await flowFull(r, flow)))) return fail(Codes.conflict, '该任务已结束')
     const shots = flow.ftype === 0 || flow.ftype === 4 ? 2 : 1
-    const images = uploadedList(r, 'images', shots, '任务截图').join(',')
+    const images = (await uploadedList(r, 'images', shots, '任务截图')).join(',')
     const key2 = r.f.text('key2', { max: 200, label: '搜索词' })
     if (order) {
       await r.q

@@ -2,10 +2,10 @@ import { paged } from '../http'
 import type { Api } from '../service'
 
 export function mirvoShoppingPreferencesRoutes(api: Api) {
-  api.user('/mirvoShoppingPreferences/pageList', (r) => {
+  api.user('/mirvoShoppingPreferences/pageList', async (r) => {
     const pg = r.f.paging(50)
-    const total = r.db.prepare('SELECT COUNT(*) FROM preference_tags').pluck().get() as number
-    const rows = r.db.prepare('SELECT id, name FROM preference_tags ORDER BY sort, id LIMIT ? OFFSET ?').all(pg.size, pg.offset)
-    return paged(rows, total, pg)
+    const { n: total } = await r.q.selectFrom('preference_tags').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const rows = await r.q.selectFrom('preference_tags').select(['id', 'name']).orderBy('sort').orderBy('id').limit(pg.size).offset(pg.offset).execute()
+    return paged(rows, Number(total), pg)
   })
 }

@@ -5,16 +5,34 @@ import type { Api, UserReq } from '../service'
 const WEEK_MS = 7 * 24 * 3600 * 1000
 export const MAX_PREFERENCES = 6
 
-function shareWallet(r: UserReq) {
-  const fcounts = r.db.prepare('SELECT COUNT(*) FROM users WHERE inviter_id = ?').pluck().get(r.user.id) as number
-  const sums = r.db
-    .prepare(
-      'SELECT COALESCE(SUM(amount_cents), 0) AS total, COALESCE(SUM(CASE WHEN created_at >= ? THEN amount_cents END), 0) AS week FROM invite_earnings WHERE inviter_id = ?',
-    )
-    .get(r.now - WEEK_MS, r.user.id) as { total: number; week: number }
-  if (fcounts === 0 && sums.total === 0) return null
+async function shareWallet(r: UserReq) {
+  const friends = await r.q
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('inviter_id', '=', r.user.id)
+    .executeTakeFirstOrThrow()
+  const fcounts = Number(friends.n)
+  const sums = await r.q
+    .selectFrom('invite_earnings')
+    .select((eb) => [
+      eb.fn.sum<number | null>('amount_cents').as('total'),
+      eb.fn
+        .sum<number | null>(
+          eb
+            .case()
+            .when('created_at', '>=', r.now - WEEK_MS)
+            .then(eb.ref('amount_cents'))
+            .end(),
+        )
+        .as('week'),
+    ])
+    .where('inviter_id', '=', r.user.id)
+    .executeTakeFirstOrThrow()
+  const total = Number(sums.total ?? 0)
+  const week = Number(sums.week ?? 0)
+  if (fcounts === 0 && total === 0) return null
   // wmoney: all cash earned through invitations; smoney: what the last seven days brought.
-  return { wmoney: yuan(sums.total), smoney: yuan(sums.week), fcounts }
+  return { wmoney: yuan(total), smoney: yuan(week), fcounts }
 }
 
 /** The profile's one-attribute change, sent as JSON text in the field `data`. */
@@ -47,7 +65,7 @@ function readChange(text: string): { sex: number } | { birthday: string } | null
 export function mirvoUserRoutes(api: Api) {
   api.user(
     '/mirvoUser/selectuser',
-    (r) =>
+    async (r) =>
       ok({
         id: r.user.id,
         name: r.user.name,
@@ -55,16 +73,15 @@ export function mirvoUserRoutes(api: Api) {
         headImage: r.user.head_image,
         phone: maskPhone(r.user.phone),
         money: yuan(r.user.balance_cents),
-        shareWallet: shareWallet(r),
+        shareWallet: await shareWallet(r),
       }),
     { invalidLogin: Codes.invalidLogin },
   )
 
-  api.user('/mirvoUser/userdetails', (r) => {
-    const tags = r.db
-      .prepare('SELECT tag_id FROM user_preferences WHERE user_id = ? ORDER BY created_at, tag_id')
-      .pluck()
-      .all(r.user.id) as number[]
+  api.user('/mirvoUser/userdetails', async (r) => {
+    const tags = (
+      await r.q.selectFrom('user_preferences').select('tag_id').where('user_id', '=', r.user.id).orderBy('created_at').orderBy('tag_id').execute()
+    ).map((t) => t.tag_id)
     return ok({
       sex: r.user.sex,
       telephone: r.user.phone,
@@ -74,47 +91,49 @@ export function mirvoUserRoutes(api: Api) {
     })
   })
 
-  api.user('/mirvoUser/update', (r) => {
+  api.user('/mirvoUser/update', async (r) => {
     const change = readChange(r.f.text('data', { required: true, max: 200, label: '资料' }))
     if (!change) return fail(Codes.badInput, '资料格式错误')
-    if ('sex' in change) r.db.prepare('UPDATE users SET sex = ? WHERE id = ?').run(change.sex, r.user.id)
-    else r.db.prepare('UPDATE users SET birthday = ? WHERE id = ?').run(change.birthday, r.user.id)
+    await r.q.updateTable('users').set(change).where('id', '=', r.user.id).execute()
     return ok(null, '修改成功')
   })
 
   // `status` is the tag's state before the tap: 0 adds it, 1 drops it.
-  api.user('/mirvoUser/updateshoppingpreferences', (r) => {
+  api.user('/mirvoUser/updateshoppingpreferences', async (r) => {
     const status = r.f.int('status', { min: 0, max: 1, label: '状态' })
     const tagId = r.f.id('shoppingPreferencesId', '标签')
-    if (!r.db.prepare('SELECT 1 FROM preference_tags WHERE id = ?').get(tagId)) return fail(Codes.notFound, '标签不存在')
+    if (!(await r.q.selectFrom('preference_tags').select('id').where('id', '=', tagId).executeTakeFirst())) return fail(Codes.notFound, '标签不存在')
+    const mine = r.q.selectFrom('user_preferences').where('user_id', '=', r.user.id)
     if (status === 1) {
-      r.db.prepare('DELETE FROM user_preferences WHERE user_id = ? AND tag_id = ?').run(r.user.id, tagId)
+      await r.q.deleteFrom('user_preferences').where('user_id', '=', r.user.id).where('tag_id', '=', tagId).execute()
       return ok(null, '已取消')
     }
-    if (r.db.prepare('SELECT 1 FROM user_preferences WHERE user_id = ? AND tag_id = ?').get(r.user.id, tagId)) return ok(null, '已设置')
-    const count = r.db.prepare('SELECT COUNT(*) FROM user_preferences WHERE user_id = ?').pluck().get(r.user.id) as number
-    if (count >= MAX_PREFERENCES) return fail(Codes.tagLimit, '最多设置6个标签')
-    r.db.prepare('INSERT INTO user_preferences (user_id, tag_id, created_at) VALUES (?, ?, ?)').run(r.user.id, tagId, r.now)
+    if (await mine.select('tag_id').where('tag_id', '=', tagId).executeTakeFirst()) return ok(null, '已设置')
+    const { n: count } = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    if (Number(count) >= MAX_PREFERENCES) return fail(Codes.tagLimit, '最多设置6个标签')
+    await r.q.insertInto('user_preferences').values({ user_id: r.user.id, tag_id: tagId, created_at: r.now }).execute()
     return ok(null, '已设置')
   })
 
   // The friends who earned money for the user in the last seven days.
-  api.user('/mirvoUser/sharelist', (r) => {
+  api.user('/mirvoUser/sharelist', async (r) => {
     const pg = r.f.paging()
     const since = r.now - WEEK_MS
-    const total = r.db
-      .prepare('SELECT COUNT(DISTINCT friend_id) FROM invite_earnings WHERE inviter_id = ? AND created_at >= ?')
-      .pluck()
-      .get(r.user.id, since) as number
-    const rows = r.db
-      .prepare(
-        `SELECT e.friend_id, u.name, SUM(e.amount_cents) AS cents FROM invite_earnings e JOIN users u ON u.id = e.friend_id
-         WHERE e.inviter_id = ? AND e.created_at >= ? GROUP BY e.friend_id ORDER BY cents DESC, e.friend_id LIMIT ? OFFSET ?`,
-      )
-      .all(r.user.id, since, pg.size, pg.offset) as { friend_id: number; name: string; cents: number }[]
+    const earned = r.q.selectFrom('invite_earnings as e').where('e.inviter_id', '=', r.user.id).where('e.created_at', '>=', since)
+    const { n: total } = await earned.select((eb) => eb.fn.count<number>('e.friend_id').distinct().as('n')).executeTakeFirstOrThrow()
+    const rows = await earned
+      .innerJoin('users as u', 'u.id', 'e.friend_id')
+      .select((eb) => ['e.friend_id', 'u.name', eb.fn.sum<number>('e.amount_cents').as('cents')])
+      // u.name too: PostgreSQL groups by every column that is selected.
+      .groupBy(['e.friend_id', 'u.name'])
+      .orderBy('cents', 'desc')
+      .orderBy('e.friend_id')
+      .limit(pg.size)
+      .offset(pg.offset)
+      .execute()
     return paged(
-      rows.map((x) => ({ id: x.friend_id, user2Name: x.name, fmoney: yuan(x.cents) })),
-      total,
+      rows.map((x) => ({ id: x.friend_id, user2Name: x.name, fmoney: yuan(Number(x.cents)) })),
+      Number(total),
       pg,
     )
   })

@@ -1,15 +1,15 @@
 import { randomInt } from 'node:crypto'
 import { createSession, endSession } from '../auth'
-import type { DB } from '../db'
+import type { Q } from '../db'
 import { Codes, fail, ok } from '../http'
 import type { Api } from '../service'
 import { checkCode, PHONE_RULE, SmsKind } from '../sms'
 
 /** A public ID number of seven digits that no other user has. */
-function newUuId(db: DB): string {
+async function newUuId(q: Q): Promise<string> {
   for (;;) {
     const id = String(randomInt(1_000_000, 10_000_000))
-    if (!db.prepare('SELECT 1 FROM users WHERE uu_id = ?').get(id)) return id
+    if (!(await q.selectFrom('users').select('id').where('uu_id', '=', id).executeTakeFirst())) return id
   }
 }
 
@@ -21,34 +21,39 @@ export function mirvoUserLoginRoutes(api: Api) {
     if (!PHONE_RULE.test(phone)) return fail(Codes.badInput, '手机号格式错误')
     const typed = r.f.text('verificationCode', { max: 20 })
     if (typed === '') return fail(Codes.badInput, '请输入验证码')
-    const refused = checkCode(r.db, phone, kind, typed, r.now)
+    const refused = await checkCode(r.q, phone, kind, typed, r.now)
     if (refused) return refused
 
     if (kind === SmsKind.merchantLogin) {
       // Merchants are staff-side accounts: they are recorded for the platform to
       // contact and get no session in the app.
-      r.db
-        .prepare(
-          `INSERT INTO merchants (phone, created_at, last_login_at) VALUES (?, ?, ?)
-           ON CONFLICT(phone) DO UPDATE SET last_login_at = excluded.last_login_at, login_count = login_count + 1`,
+      await r.q
+        .insertInto('merchants')
+        .values({ phone, created_at: r.now, last_login_at: r.now })
+        .onConflict((oc) =>
+          oc.column('phone').doUpdateSet((eb) => ({
+            last_login_at: eb.ref('excluded.last_login_at'),
+            login_count: eb('merchants.login_count', '+', 1),
+          })),
         )
-        .run(phone, r.now, r.now)
+        .execute()
       return ok(null, '入驻申请已提交')
     }
 
-    let user = r.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined
+    let user = await r.q.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
     if (!user) {
       // The inviter is recorded once, when the account is created through an invitation.
       const shareid = r.f.text('shareid', { max: 20 }).trim()
       let inviter: number | null = null
       if (/^\d{1,12}$/.test(shareid)) {
-        const found = r.db.prepare('SELECT id FROM users WHERE id = ?').get(Number(shareid)) as { id: number } | undefined
+        const found = await r.q.selectFrom('users').select('id').where('id', '=', Number(shareid)).executeTakeFirst()
         inviter = found?.id ?? null
       }
-      const info = r.db
-        .prepare('INSERT INTO users (phone, uu_id, name, inviter_id, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(phone, newUuId(r.db), `用户${phone.slice(-4)}`, inviter, r.now)
-      user = { id: Number(info.lastInsertRowid) }
+      user = await r.q
+        .insertInto('users')
+        .values({ phone, uu_id: await newUuId(r.q), name: `用户${phone.slice(-4)}`, inviter_id: inviter, created_at: r.now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
     }
     return ok(await createSession(r.q, user.id, r.now), '登录成功')
   })

@@ -4,8 +4,7 @@ import { PAYOUT_WORKING_DAYS, WITHDRAW_MAX_CENTS, withdrawalFee, withdrawalPayou
 import { type Api, type UserReq, uploadedPath } from '../service'
 import { checkCode, PHONE_RULE, SmsKind } from '../sms'
 
-const alipayBinding = (r: UserReq) =>
-  r.db.prepare('SELECT state, note FROM alipay_bindings WHERE user_id = ?').get(r.user.id) as { state: string; note: string | null } | undefined
+const alipayBinding = (r: UserReq) => r.q.selectFrom('alipay_bindings').select(['state', 'note']).where('user_id', '=', r.user.id).executeTakeFirst()
 
 /**
  * The binding state is told by the reply's code: 200 usable, 202 none, 203
@@ -20,22 +19,21 @@ function alipayEnvelope(binding: { state: string; note: string | null } | undefi
 }
 
 export function mirvoUserWalletRoutes(api: Api) {
-  api.user('/mirvoUserWallet/pageuserlist', (r) => {
+  api.user('/mirvoUserWallet/pageuserlist', async (r) => {
     const pg = r.f.paging()
-    const total = r.db.prepare('SELECT COUNT(*) FROM wallet_records WHERE user_id = ?').pluck().get(r.user.id) as number
-    const rows = r.db
-      .prepare('SELECT * FROM wallet_records WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-      .all(r.user.id, pg.size, pg.offset) as {
-      id: number
-      mtype: number
-      status: number
-      amount_cents: number
-      fee_cents: number
-      charged_cents: number | null
-      created_at: number
-      due_at: number
-      settled_at: number | null
-    }[]
+    const { n: total } = await r.q
+      .selectFrom('wallet_records')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', r.user.id)
+      .executeTakeFirstOrThrow()
+    const rows = await r.q
+      .selectFrom('wallet_records')
+      .selectAll()
+      .where('user_id', '=', r.user.id)
+      .orderBy('id', 'desc')
+      .limit(pg.size)
+      .offset(pg.offset)
+      .execute()
     return paged(
       rows.map((w) => ({
         id: w.id,
@@ -49,17 +47,17 @@ export function mirvoUserWalletRoutes(api: Api) {
         // Expected payment while under way; the payment or refusal time once settled.
         estimatedTime: dateTime(w.settled_at ?? w.due_at),
       })),
-      total,
+      Number(total),
       pg,
     )
   })
 
-  api.user('/mirvoUserWallet/alipay', (r) => alipayEnvelope(alipayBinding(r)))
+  api.user('/mirvoUserWallet/alipay', async (r) => alipayEnvelope(await alipayBinding(r)))
 
   // Every refusal says why in `msg`, which the withdrawal form shows.
-  api.user('/mirvoUserWallet/insert', (r) => {
+  api.user('/mirvoUserWallet/insert', async (r) => {
     if (r.f.int('status', { def: 0 }) !== 0) return fail(Codes.badInput, '参数错误：status')
-    const binding = alipayBinding(r)
+    const binding = await alipayBinding(r)
     if (binding?.state !== 'approved') return { ...alipayEnvelope(binding), code: Codes.conflict }
     const cents = parseAmount(r.f.text('money', { max: 32, label: '提现金额' }))
     if (cents === null || cents <= 0) return fail(Codes.badInput, '请输入正确的提现金额')
@@ -67,23 +65,40 @@ export function mirvoUserWalletRoutes(api: Api) {
     const fee = withdrawalFee(cents)
     if (cents <= fee) return fail(Codes.badInput, `提现金额须大于手续费${yuan(fee)}元`)
     if (r.user.balance_cents < cents) return fail(Codes.conflict, `余额不足：可提现${yuan(r.user.balance_cents)}元`)
-    const today = r.db
-      .prepare('SELECT COUNT(*) FROM wallet_records WHERE user_id = ? AND mtype = 0 AND status <> 4 AND created_at >= ?')
-      .pluck()
-      .get(r.user.id, startOfDay(r.now)) as number
-    if (today > 0) return fail(Codes.conflict, '每天只能提现一次，请明天再来')
-    r.db.prepare('UPDATE users SET balance_cents = balance_cents - ? WHERE id = ?').run(cents, r.user.id)
-    r.db
-      .prepare(
-        'INSERT INTO wallet_records (user_id, mtype, status, amount_cents, fee_cents, charged_cents, created_at, due_at, note) VALUES (?, 0, 0, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(r.user.id, cents, fee, cents, r.now, addWorkingDays(r.now, PAYOUT_WORKING_DAYS), '提现')
+    const { n: today } = await r.q
+      .selectFrom('wallet_records')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', r.user.id)
+      .where('mtype', '=', 0)
+      .where('status', '<>', 4)
+      .where('created_at', '>=', startOfDay(r.now))
+      .executeTakeFirstOrThrow()
+    if (Number(today) > 0) return fail(Codes.conflict, '每天只能提现一次，请明天再来')
+    await r.q
+      .updateTable('users')
+      .set((eb) => ({ balance_cents: eb('balance_cents', '-', cents) }))
+      .where('id', '=', r.user.id)
+      .execute()
+    await r.q
+      .insertInto('wallet_records')
+      .values({
+        user_id: r.user.id,
+        mtype: 0,
+        status: 0,
+        amount_cents: cents,
+        fee_cents: fee,
+        charged_cents: cents,
+        created_at: r.now,
+        due_at: addWorkingDays(r.now, PAYOUT_WORKING_DAYS),
+        note: '提现',
+      })
+      .execute()
     return ok(yuan(r.user.balance_cents - cents), `提现申请已提交，手续费${yuan(fee)}元，实际到账${yuan(cents - fee)}元`)
   })
 
-  api.user('/mirvoUserWallet/bindingalipay', (r) => {
+  api.user('/mirvoUserWallet/bindingalipay', async (r) => {
     if (r.f.int('type', { def: SmsKind.alipayBinding }) !== SmsKind.alipayBinding) return fail(Codes.badInput, '验证码类型错误')
-    const state = alipayBinding(r)?.state
+    const state = (await alipayBinding(r))?.state
     if (state === 'approved') return fail(Codes.conflict, '已绑定过支付宝账号')
     if (state === 'review') return fail(Codes.conflict, '支付宝账号正在审核中')
     const realName = r.f.text('realName', { required: true, max: 32, label: '姓名' }).trim()
@@ -91,16 +106,24 @@ export function mirvoUserWalletRoutes(api: Api) {
     if (!PHONE_RULE.test(alipay)) return fail(Codes.badInput, '手机号格式错误')
     const typed = r.f.text('verifiCode', { max: 20 })
     if (!/^\d{6}$/.test(typed)) return fail(Codes.badInput, '验证码错误')
-    const image = uploadedPath(r, 'image', '支付宝账号截图')
-    const refused = checkCode(r.db, alipay, SmsKind.alipayBinding, typed, r.now)
+    const image = await uploadedPath(r, 'image', '支付宝账号截图')
+    const refused = await checkCode(r.q, alipay, SmsKind.alipayBinding, typed, r.now)
     if (refused) return refused
-    r.db
-      .prepare(
-        `INSERT INTO alipay_bindings (user_id, real_name, alipay, image, state, submitted_at) VALUES (?, ?, ?, ?, 'review', ?)
-         ON CONFLICT(user_id) DO UPDATE SET real_name = excluded.real_name, alipay = excluded.alipay, image = excluded.image,
-           state = 'review', note = NULL, submitted_at = excluded.submitted_at, reviewed_at = NULL`,
+    await r.q
+      .insertInto('alipay_bindings')
+      .values({ user_id: r.user.id, real_name: realName, alipay, image, state: 'review', submitted_at: r.now })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) => ({
+          real_name: eb.ref('excluded.real_name'),
+          alipay: eb.ref('excluded.alipay'),
+          image: eb.ref('excluded.image'),
+          state: 'review',
+          note: null,
+          submitted_at: eb.ref('excluded.submitted_at'),
+          reviewed_at: null,
+        })),
       )
-      .run(r.user.id, realName, alipay, image, r.now)
+      .execute()
     return ok(null, '提交成功，请等待审核')
   })
 }

@@ -38,8 +38,13 @@ export async function uploadImage(svc: Service, req: FastifyRequest, web: string
   if (file === null || file.length === 0) return fail(Codes.badInput, '请选择要上传的图片')
   // What one client address may send in an hour, counted before the picture is decoded.
   const client = req.ip
-  const sent = svc.db.prepare('SELECT COALESCE(SUM(received), 0) FROM uploads WHERE client = ? AND created_at > ?').pluck().get(client, svc.now() - HOUR_MS) as number
-  if (sent + file.length > svc.limits.uploadBytesPerClientHour) return fail(Codes.tooSoon, UPLOADS_TOO_MANY)
+  const { sent } = await svc.store.q
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.sum<number | null>('received').as('sent'))
+    .where('client', '=', client)
+    .where('created_at', '>', svc.now() - HOUR_MS)
+    .executeTakeFirstOrThrow()
+  if (Number(sent ?? 0) + file.length > svc.limits.uploadBytesPerClientHour) return fail(Codes.tooSoon, UPLOADS_TOO_MANY)
   let picture: Awaited<ReturnType<typeof decodeImage>>
   try {
     picture = await decodeImage(file, queue)
@@ -53,8 +58,9 @@ export async function uploadImage(svc: Service, req: FastifyRequest, web: string
   const name = `${randomBytes(16).toString('base64url')}.${kind.ext}`
   await mkdir(svc.uploadsDir, { recursive: true, mode: 0o700 })
   await writeFile(join(svc.uploadsDir, name), data, { mode: 0o600 })
-  svc.db
-    .prepare('INSERT INTO uploads (name, mime, size, created_at, client, received) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(name, kind.mime, data.length, svc.now(), client, file.length)
+  await svc.store.q
+    .insertInto('uploads')
+    .values({ name, mime: kind.mime, size: data.length, created_at: svc.now(), client, received: file.length })
+    .execute()
   return ok(`${web}/uploads/${name}`, '上传成功')
 }
