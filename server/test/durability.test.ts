@@ -1,9 +1,10 @@
-import Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { post, prepareDatabase, startService, type ServiceProcess } from '../../bench/fixture'
+import { openStore } from '../src/db'
 
 // Many writers apply, report their tasks and withdraw while the service process
 // is killed with SIGKILL. After a restart, every write that was answered with
@@ -84,32 +85,38 @@ describe('a crash under load', () => {
     }
     expect(await second.stop()).toBe(0)
 
-    const db = new Database(dbFile, { readonly: true })
+    const store = await openStore({ file: dbFile })
+    const q = store.q
     try {
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
+      const { rows: integrity } = await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(q)
+      expect(integrity).toEqual([{ integrity_check: 'ok' }])
       // A task report writes its time and its draw time together, never one without the other.
-      const halves = db
-        .prepare('SELECT COUNT(*) FROM applications WHERE (status = 1) <> (task_done_at IS NULL) OR (task_done_at IS NULL) <> (draw_at IS NULL)')
-        .pluck()
-        .get()
-      expect(halves).toBe(0)
+      const halves = await q
+        .selectFrom('applications')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where(sql<boolean>`(status = 1) <> (task_done_at IS NULL) OR (task_done_at IS NULL) <> (draw_at IS NULL)`)
+        .executeTakeFirstOrThrow()
+      expect(Number(halves.n)).toBe(0)
       // A withdrawal takes from the balance and writes its record in one go: the money adds up for every user.
-      const wallets = db
-        .prepare(
-          `SELECT u.id, u.balance_cents AS balance, COALESCE(SUM(w.charged_cents), 0) AS out, COUNT(w.id) AS records
-           FROM users u LEFT JOIN wallet_records w ON w.user_id = u.id AND w.mtype = 0 GROUP BY u.id`,
-        )
-        .all() as { id: number; balance: number; out: number; records: number }[]
+      const wallets = await q
+        .selectFrom('users as u')
+        .leftJoin('wallet_records as w', (join) => join.onRef('w.user_id', '=', 'u.id').on('w.mtype', '=', 0))
+        .select((eb) => ['u.id', 'u.balance_cents as balance', eb.fn.sum<number | null>('w.charged_cents').as('out')])
+        .groupBy(['u.id', 'u.balance_cents'])
+        .orderBy('u.id')
+        .execute()
+      expect(wallets).toHaveLength(WRITERS)
       for (const w of wallets) {
-        expect(w.balance + w.out, `user ${w.id}`).toBe(BALANCE)
-        if (withdrawn.has(w.id)) expect(w.out).toBe(withdrawn.get(w.id))
+        const out = Number(w.out ?? 0)
+        expect(w.balance + out, `user ${w.id}`).toBe(BALANCE)
+        if (withdrawn.has(w.id)) expect(out).toBe(withdrawn.get(w.id))
       }
       const acked = [...applied.values()].flat()
-      const stored = new Set(db.prepare('SELECT id FROM applications').pluck().all() as number[])
+      const stored = new Set((await q.selectFrom('applications').select('id').execute()).map((a) => a.id))
       expect(acked.filter((id) => !stored.has(id))).toEqual([])
       expect(acked.length).toBeGreaterThan(KILL_AFTER_ACKS / 3)
     } finally {
-      db.close()
+      await store.close()
     }
   }, 60_000)
 })

@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { reviewBinding } from '../src/operator'
 import { runOps } from '../src/ops'
 import { privateFile } from '../src/privateStore'
+import { onSqlite } from './engine'
 import { API, idNumber, makeService, pngOfSize, type TestService, UNLIMITED } from './helpers'
 
 const DAY = 24 * 3600 * 1000
@@ -54,12 +55,12 @@ describe('sessions', () => {
   it('past a lifetime are deleted by the sweep', async () => {
     const s = await service({ sessionIdleMs: 30 * DAY, sessionMaxMs: 90 * DAY })
     await s.login('13800138003')
-    const count = () => s.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()
+    const count = async () => Number((await s.q.selectFrom('sessions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
     await s.app.tolvana.sweep()
-    expect(count()).toBe(1)
+    expect(await count()).toBe(1)
     s.advance(31 * DAY)
     await s.app.tolvana.sweep()
-    expect(count()).toBe(0)
+    expect(await count()).toBe(0)
   })
 })
 
@@ -118,9 +119,11 @@ describe('SMS codes', () => {
         .then((r) => r.json())
     expect(await login('000000', '10.0.0.1')).toMatchObject({ code: 422 })
     expect(await login('000001', '10.0.0.2')).toMatchObject({ code: 422 })
-    const tries = s.db.prepare('SELECT failed_tries FROM sms_codes WHERE phone = ?').pluck().get(phone)
+    const tries = () => s.q.selectFrom('sms_codes').select(['id', 'failed_tries', 'consumed_at']).where('phone', '=', phone).orderBy('id').execute()
+    const before = await tries()
+    expect(before).toEqual([expect.objectContaining({ failed_tries: 2, consumed_at: null })])
     expect(await login(s.lastCode(phone), '10.0.0.3')).toEqual({ code: 429, msg: '请求过于频繁，请稍后再试', data: null })
-    expect(s.db.prepare('SELECT failed_tries FROM sms_codes WHERE phone = ?').pluck().get(phone)).toBe(tries)
+    expect(await tries()).toEqual(before)
   })
 })
 
@@ -194,10 +197,13 @@ describe('files', () => {
   it('of the database and the uploads are readable by the service alone', async () => {
     const s = await service()
     await s.picture()
-    s.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('x', 'y')
+    await s.q.insertInto('meta').values({ key: 'x', value: 'y' }).execute()
     const mode = (p: string) => statSync(p).mode & 0o777
-    expect(mode(join(s.dir, 'tolvana.db'))).toBe(0o600)
-    expect(mode(join(s.dir, 'tolvana.db-wal'))).toBe(0o600)
+    // The database's own files are SQLite's; PostgreSQL keeps its own.
+    if (onSqlite) {
+      expect(mode(join(s.dir, 'tolvana.db'))).toBe(0o600)
+      expect(mode(join(s.dir, 'tolvana.db-wal'))).toBe(0o600)
+    }
     expect(mode(join(s.dir, 'uploads'))).toBe(0o700)
   })
 })
@@ -211,7 +217,7 @@ describe('identity photos', () => {
     expect([await served(front), await served(back)]).toEqual([200, 200])
     expect(await s.post('/apply/submitidcard', { token, uname: '张三', uidcard: idNumber(), images1: front, images2: back })).toMatchObject({ code: 200 })
     expect([await served(front), await served(back)]).toEqual([404, 404])
-    const row = s.db.prepare('SELECT images1, images2 FROM identities').get() as { images1: string; images2: string }
+    const row = await s.q.selectFrom('identities').select(['images1', 'images2']).executeTakeFirstOrThrow()
     for (const [stored, address] of [[row.images1, front], [row.images2, back]]) {
       const file = privateFile(s.app.tolvana, stored)!
       expect(file).not.toContain('uploads')

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openStore } from '../src/db'
 import { holderPid } from '../src/lease'
 
 // The service and the operator commands as the journeys and the staff run them: real processes.
@@ -100,9 +100,10 @@ describe('the service process', () => {
 
     const second = await start()
     // The killed process's lease of the scheduler has not run out, but its process is gone: the new one holds it at once.
-    const lease = new Database(join(dir, 'tolvana.db'), { readonly: true })
-    expect(holderPid(lease.prepare("SELECT holder FROM leases WHERE name = 'scheduler'").pluck().get() as string)).toBe(second.child.pid)
-    lease.close()
+    const store = await openStore({ file: join(dir, 'tolvana.db') })
+    const lease = await store.q.selectFrom('leases').select('holder').where('name', '=', 'scheduler').executeTakeFirstOrThrow()
+    await store.close()
+    expect(holderPid(lease.holder)).toBe(second.child.pid)
     const rows = (await post(second.base, '/apply/applylist', { token, pageNow: 1, pageSize: 20, status: 0 })).data as { id: number; status: number }[]
     expect(rows).toEqual([expect.objectContaining({ id: app.id, status: 2 })])
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { AddressInfo } from 'node:net'
 import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -18,7 +19,8 @@ const raw = (payload: string, type = 'application/x-www-form-urlencoded', url = 
 
 describe('input that looks like code', () => {
   it('is stored and shown exactly as typed, and runs nowhere', async () => {
-    const users = s.db.prepare('SELECT COUNT(*) FROM users').pluck().get()
+    const countUsers = async () => Number((await s.q.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    const users = await countUsers()
     const sql = "Robert'); DROP TABLE users;--"
     const script = '<script>alert("x")</script>'
     const r = await s.post('/mirvoTaobaoInfo/insert', {
@@ -31,12 +33,12 @@ describe('input that looks like code', () => {
     })
     expect(r.code).toBe(200)
     await s.post('/apply/applyFlow', { token, productId: 2, images: await s.picture(), key2: script })
-    expect(s.db.prepare('SELECT taobao_name FROM taobao_bindings').pluck().get()).toBe(sql)
-    expect(s.db.prepare('SELECT key2 FROM flow_orders').pluck().get()).toBe(script)
+    expect(await s.q.selectFrom('taobao_bindings').select('taobao_name').execute()).toEqual([{ taobao_name: sql }])
+    expect(await s.q.selectFrom('flow_orders').select('key2').execute()).toEqual([{ key2: script }])
     const lines = pending(s.db, s.now)
     expect(lines.some((l) => l.includes(`Taobao binding: ${sql}`))).toBe(true)
     expect(lines.some((l) => l.includes(`keyword ${script}`))).toBe(true)
-    expect(s.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(users)
+    expect(await countUsers()).toBe(users)
   })
 
   it('in a number field is refused with a clear message, and changes nothing', async () => {
@@ -109,14 +111,15 @@ describe('operator output', () => {
       await o.post('/apply/applyFlow', { token, productId: 2, images: await o.picture(), key2: evil('KW') })
       const other = await o.login('13800000002')
       await o.post('/mirvoTaobaoInfo/insert', { token: other, taobaoName: evil('TB'), sex: 1, taobaoGrade: 1, taobaoImage: await o.picture(), evaluateImage: await o.picture() })
-      o.db.prepare('UPDATE users SET name = ? WHERE phone = ?').run(evil('NM'), phone)
+      await o.q.updateTable('users').set({ name: evil('NM') }).where('phone', '=', phone).execute()
 
       const lines = [...(await runOps(['pending'], o.ops())), ...(await runOps(['users'], o.ops()))]
       const text = lines.join('\n')
       for (const tag of ['SN', 'ID', 'AP', 'KW', 'TB', 'NM']) expect(text, tag).toContain(shown(tag))
       expect(lines.every((l) => !/[\x00-\x1f\x7f-\x9f\u202a-\u202e]/.test(l))).toBe(true)
       // What was stored is what was typed.
-      expect(o.db.prepare('SELECT taobao_name FROM taobao_bindings WHERE user_id = ?').pluck().get((await o.userId('13800000002')))).toBe(evil('TB'))
+      const bound = await o.q.selectFrom('taobao_bindings').select('taobao_name').where('user_id', '=', await o.userId('13800000002')).executeTakeFirst()
+      expect(bound?.taobao_name).toBe(evil('TB'))
     } finally {
       await o.close()
     }
@@ -223,7 +226,7 @@ describe('bad requests', () => {
 
   it('never shows SQL or a stack trace when the service fails inside', async () => {
     const other = await makeService()
-    other.db.exec('DROP VIEW product_view')
+    await sql`DROP VIEW product_view`.execute(other.q)
     const res = await other.app.inject({
       method: 'POST',
       url: API + '/mirvoProductInfo/productdetails',

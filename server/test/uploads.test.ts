@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MAX_UPLOAD_BYTES } from '../src/images'
 import { qrCodes } from '../src/modules/weChat'
 import { reviewBinding } from '../src/operator'
+import { freshDatabase, TEST_DATABASE_URL } from './engine'
 import { API, chunk, hugePngHeader, idNumber, makeService, multipart, png, pngOfSize, type TestService, WEB } from './helpers'
 
 let s: TestService
@@ -14,16 +15,17 @@ beforeEach(async () => {
 })
 afterEach(() => s.close())
 
-const stored = () => {
+const stored = async () => {
   let files: string[] = []
   try {
     files = readdirSync(join(s.dir, 'uploads'))
   } catch {
     /* no upload yet */
   }
-  return { files, rows: s.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get() }
+  return { files, rows: await countUploads(s) }
 }
 const path = (address: string) => address.slice(WEB.length)
+const countUploads = async (svc: TestService) => Number((await svc.q.selectFrom('uploads').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 
 /** A picture of noise: it does not compress to nothing, as a photo does not. */
 const noise = (w: number, h: number) => {
@@ -56,10 +58,10 @@ describe('the image upload', () => {
     expect(r.code).toBe(code)
     if (code !== 200) {
       expect(r.msg).toBe('图片不能超过5MB')
-      return expect(stored()).toEqual({ files: [], rows: 0 })
+      return expect(await stored()).toEqual({ files: [], rows: 0 })
     }
     expect(r.data).toMatch(new RegExp(`^${WEB}/uploads/[\\w-]{22}\\.png$`))
-    expect(stored()).toEqual({ files: [expect.any(String)], rows: 1 })
+    expect(await stored()).toEqual({ files: [expect.any(String)], rows: 1 })
     // What is served is the picture, encoded again: the same pixels, without the padding the file carried.
     const served = (await s.app.inject({ method: 'GET', url: path(r.data as string) })).rawPayload
     expect(served.length).toBeLessThan(1000)
@@ -84,7 +86,7 @@ describe('the image upload', () => {
     const r = await s.upload(await body(), 'photo.png')
     expect(r.code).toBe(code)
     expect(r.msg).toMatch(/[\u4e00-\u9fff]/)
-    expect(stored()).toEqual({ files: [], rows: 0 })
+    expect(await stored()).toEqual({ files: [], rows: 0 })
     expect(await s.snapshot()).toBe(before)
   })
 
@@ -116,7 +118,7 @@ describe('the image upload', () => {
     const res = await s.app.inject({ method: 'POST', url: API + '/apply/image', ...(await build()) })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ code: 422, msg: '请选择要上传的图片' })
-    expect(stored()).toEqual({ files: [], rows: 0 })
+    expect(await stored()).toEqual({ files: [], rows: 0 })
   })
 
   it('refuses two pictures at once and stores nothing', async () => {
@@ -126,7 +128,7 @@ describe('the image upload', () => {
     ])
     const res = await s.app.inject({ method: 'POST', url: API + '/apply/image', ...two })
     expect(res.json()).toMatchObject({ code: 422, msg: '一次只能上传一张图片' })
-    expect(stored()).toEqual({ files: [], rows: 0 })
+    expect(await stored()).toEqual({ files: [], rows: 0 })
   })
 
   it('names the stored file by what its bytes are, not by its name', async () => {
@@ -353,7 +355,7 @@ describe('an uploads folder of its own (TOLVANA_UPLOADS_DIR)', () => {
 })
 
 describe('unused uploads', () => {
-  const names = () => new Set(s.db.prepare('SELECT name FROM uploads').pluck().all() as string[])
+  const names = async () => new Set((await s.q.selectFrom('uploads').select('name').execute()).map((u) => u.name))
   const nameOf = (address: string) => address.split('/').pop()!
 
   it('are swept a day after they were sent when no record took them up; what records use stays', async () => {
@@ -372,7 +374,7 @@ describe('unused uploads', () => {
     await reviewBinding(s.ops(), 'alipay', phone, true)
     expect(await s.post('/apply/applyFlow', { token, productId: 1, images: `${await s.picture()},${await s.picture()}` })).toMatchObject({ code: 200 })
     // The identity's two photos left the uploads for the private store.
-    const used = names()
+    const used = await names()
     expect(used.size).toBe(11)
 
     const abandoned = [await s.picture(), await s.picture()]
@@ -389,7 +391,7 @@ describe('unused uploads', () => {
     const removed = await s.app.tolvana.sweep()
     expect(removed.sort()).toEqual(abandoned.map(nameOf).sort())
 
-    expect(names()).toEqual(new Set([...used, nameOf(fresh)]))
+    expect(await names()).toEqual(new Set([...used, nameOf(fresh)]))
     expect(readdirSync(uploads).sort()).toEqual([...used, nameOf(fresh), 'lostlostlostlost02.png'].sort())
     for (const n of used) expect((await s.app.inject({ method: 'GET', url: `/uploads/${n}` })).statusCode).toBe(200)
     expect((await s.app.inject({ method: 'GET', url: path(abandoned[0]) })).statusCode).toBe(404)
@@ -399,17 +401,20 @@ describe('unused uploads', () => {
 
   it('are swept at start', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tolvana-sweep-'))
+    // Both starts on one database: the folder's file, or one PostgreSQL database.
+    const shared = TEST_DATABASE_URL ? await freshDatabase() : null
     try {
       let clock = s.now
-      const first = await makeService({ dir, now: () => clock })
+      const first = await makeService({ dir, now: () => clock, databaseUrl: shared?.url })
       const left = await first.picture()
       await first.close()
       clock += 25 * 3600_000
-      const second = await makeService({ dir, now: () => clock })
+      const second = await makeService({ dir, now: () => clock, databaseUrl: shared?.url })
       expect((await second.app.inject({ method: 'GET', url: path(left) })).statusCode).toBe(404)
-      expect(second.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
+      expect(await countUploads(second)).toBe(0)
       await second.close()
     } finally {
+      await shared?.drop()
       rmSync(dir, { recursive: true, force: true })
     }
   })
