@@ -119,6 +119,13 @@ describe('login', () => {
     expect(s.db.prepare('SELECT phone FROM merchants').pluck().all()).toEqual([PHONE])
     expect(s.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0)
     expect(s.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0)
+     // The number's later logins are counted on its one record.
+    for (let i = 0; i < 2; i++) {
+      s.advance(61_000)
+      await s.post('/verificationCode/code', { type: 0, phone: PHONE })
+      expect(await s.post('/mirvoUserLogin/userlogin', { type: 0, phone: PHONE, verificationCode: s.lastCode(PHONE), status: 0 })).toMatchObject({ code: 200 })
+    }
+    expect(await s.q.selectFrom('merchants').select(['phone', 'login_count', 'last_login_at']).execute()).toEqual([{ phone: PHONE, login_count: 3, last_login_at: s.now }])
   })
 
   it.each([
