@@ -77,7 +77,7 @@ export function indexRoutes(api: Api) {
     // Sold-out products go last, by a CASE rather than by the comparison itself,
     // whose value is a boolean on one engine and a number on the other.
     const rows = await entries(r.q)
-      .orderBy((eb) => eb.case().when('places_left', '=', 0).then(1).else(0).end())
+      .orderBy((eb) => eb.case().when('places_left', '=', 0).then(eb.lit(1)).else(eb.lit(0)).end())
       .orderBy('sort')
       .orderBy('id')
       .limit(pg.size)
