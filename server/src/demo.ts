@@ -11,60 +11,90 @@
  * - a withdrawal whose amount ends in .44 is refused.
  */
 import { every } from './scheduler'
-import { BINDINGS, type BindingKind, type OpContext, refund, reviewBinding, reviewBounty, reviewComment, reviewOrder, settleWithdrawal } from './operator'
+import { TS } from './domain/trial'
+import { MType, WStatus } from './domain/wallet'
+import {
+  BINDINGS,
+  type BindingKind,
+  bindingsUnderReview,
+  type OpContext,
+  refund,
+  reviewBinding,
+  reviewBounty,
+  reviewComment,
+  reviewOrder,
+  settleWithdrawal,
+} from './operator'
 
 export const REJECT_MARK = '拒绝'
 /** The name demo mode's decisions carry in the staff log. */
 export const DEMO_ACTOR = 'demo'
 
 export async function demoTick(ctx: OpContext, delayMs: number): Promise<string[]> {
-  const { db } = ctx
+  // The lists are read on their own; each decision is an action of its own, in its own transaction.
+  const q = ctx.store.q
   const before = ctx.now - delayMs
   const done: string[] = []
 
   for (const kind of Object.keys(BINDINGS) as BindingKind[]) {
-    const { table } = BINDINGS[kind]
-    const col = kind === 'taobao' ? 'taobao_name' : kind === 'alipay' ? 'real_name' : 'uname'
-    const rows = db
-      .prepare(`SELECT user_id, ${col} AS name FROM ${table} WHERE state = 'review' AND submitted_at <= ?`)
-      .all(before) as { user_id: number; name: string }[]
-    for (const b of rows) {
+    for (const b of await bindingsUnderReview(q, kind, before)) {
       const approve = !b.name.includes(REJECT_MARK)
       done.push(await reviewBinding(ctx, kind, String(b.user_id), approve, approve ? '' : '资料不符合要求'))
     }
   }
 
-  const orders = db
-    .prepare(`SELECT id, order_sn FROM applications WHERE order_state = 'pending' AND order_at <= ?`)
-    .all(before) as { id: number; order_sn: string }[]
+  const orders = await q
+    .selectFrom('applications')
+    .select(['id', 'order_sn'])
+    .where('order_state', '=', 'pending')
+    .where('order_at', '<=', before)
+    .orderBy('id')
+    .execute()
   for (const o of orders) {
-    const approve = !o.order_sn.includes(REJECT_MARK)
+    const approve = !(o.order_sn ?? '').includes(REJECT_MARK)
     done.push(await reviewOrder(ctx, o.id, approve, approve ? '' : '订单信息不符'))
   }
 
-  const reviews = db
-    .prepare(`SELECT id FROM applications WHERE status = 6 AND review_state = 'pending' AND comment_at <= ?`)
-    .pluck()
-    .all(before) as number[]
-  for (const id of reviews) done.push(await reviewComment(ctx, id, true))
+  const reviews = await q
+    .selectFrom('applications')
+    .select('id')
+    .where('status', '=', TS.toRefund)
+    .where('review_state', '=', 'pending')
+    .where('comment_at', '<=', before)
+    .orderBy('id')
+    .execute()
+  for (const { id } of reviews) done.push(await reviewComment(ctx, id, true))
 
-  const refunds = db
-    .prepare('SELECT source_id FROM wallet_records WHERE mtype = 1 AND status = 2 AND created_at <= ?')
-    .pluck()
-    .all(before) as number[]
-  for (const id of refunds) done.push(await refund(ctx, id))
+  const refunds = await q
+    .selectFrom('wallet_records')
+    .select('source_id')
+    .where('mtype', '=', MType.refund)
+    .where('status', '=', WStatus.refunding)
+    .where('created_at', '<=', before)
+    .orderBy('id')
+    .execute()
+  for (const { source_id } of refunds) done.push(await refund(ctx, source_id!))
 
-  const bounty = db
-    .prepare('SELECT id, reviewed_at FROM flow_orders WHERE tstatus = 3 AND submitted_at <= ?')
-    .all(before) as { id: number; reviewed_at: number | null }[]
+  const bounty = await q
+    .selectFrom('flow_orders')
+    .select(['id', 'reviewed_at'])
+    .where('tstatus', '=', 3)
+    .where('submitted_at', '<=', before)
+    .orderBy('id')
+    .execute()
   for (const o of bounty) {
     const approve = !(o.reviewed_at === null && o.id % 3 === 0)
     done.push(await reviewBounty(ctx, o.id, approve, approve ? '' : '截图不清晰，请重新提交'))
   }
 
-  const withdrawals = db
-    .prepare('SELECT id, amount_cents FROM wallet_records WHERE mtype = 0 AND status = 0 AND created_at <= ?')
-    .all(before) as { id: number; amount_cents: number }[]
+  const withdrawals = await q
+    .selectFrom('wallet_records')
+    .select(['id', 'amount_cents'])
+    .where('mtype', '=', MType.withdrawal)
+    .where('status', '=', WStatus.withdrawing)
+    .where('created_at', '<=', before)
+    .orderBy('id')
+    .execute()
   for (const w of withdrawals) done.push(await settleWithdrawal(ctx, w.id, w.amount_cents % 100 !== 44))
   return done
 }

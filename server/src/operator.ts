@@ -7,9 +7,10 @@
  * before and after.
  */
 import { findStaff, hashPassword, newPassword, type Role, ROLES, STAFF_NAME } from './admin/accounts'
-import type { DB, Store } from './db'
+import { sql } from 'kysely'
+import type { DB, Q, Store } from './db'
 import { drawsWin, getApp, openRefundWhenReady, payRefund, settleDraw, TS, type AppRow } from './domain/trial'
-import { payIn, MType, type WalletRow, withdrawalPayout } from './domain/wallet'
+import { payIn, MType, type WalletRow, withdrawalPayout, WStatus } from './domain/wallet'
 import { dateTime, yuan } from './format'
 import { copyFileSync, mkdirSync } from 'node:fs'
 import { extname, join, resolve } from 'node:path'
@@ -50,36 +51,40 @@ export interface OpContext {
    */
   actor?: string
 }
-
-/** Writes the staff log entry of an action, when someone acts. */
-function logged(ctx: OpContext, e: Omit<StaffLogEntry, 'actor' | 'at'>): void {
-  if (ctx.actor) logStaff(ctx.db, { ...e, actor: ctx.actor, at: ctx.now })
+/** Writes the staff log entry of an action, in the action's transaction, when someone acts. */
+async function logged(ctx: OpContext, q: Q, e: Omit<StaffLogEntry, 'actor' | 'at'>): Promise<void> {
+  if (ctx.actor) await logStaff(q, { ...e, actor: ctx.actor, at: ctx.now })
 }
 
-const balanceOf = (db: DB, userId: number) => db.prepare('SELECT balance_cents FROM users WHERE id = ?').pluck().get(userId) as number
+const balanceOf = async (q: Q, userId: number) =>
+  (await q.selectFrom('users').select('balance_cents').where('id', '=', userId).executeTakeFirstOrThrow()).balance_cents
 
 /** What the log keeps of an application: its state and the states of its proofs. */
-function appState(db: DB, id: number) {
-  return db
-    .prepare('SELECT status, order_state, order_note, review_state, review_note, refund_record_id FROM applications WHERE id = ?')
-    .get(id) as Record<string, unknown>
-}
+const appState = (q: Q, id: number): Promise<Record<string, unknown> | undefined> =>
+  q
+    .selectFrom('applications')
+    .select(['status', 'order_state', 'order_note', 'review_state', 'review_note', 'refund_record_id'])
+    .where('id', '=', id)
+    .executeTakeFirst()
 
 /** One writing transaction; an action taken inside a request's transaction joins it. */
-const tx = <T>(ctx: OpContext, fn: () => T): Promise<T> => ctx.store.tx('write', async () => fn())
+const tx = <T>(ctx: OpContext, fn: (q: Q) => Promise<T>): Promise<T> => ctx.store.tx('write', fn)
 
 /** A user given by id or by phone number. */
-export function findUser(db: DB, ref: string): { id: number; phone: string } {
+export async function findUser(q: Q, ref: string): Promise<{ id: number; phone: string }> {
   const byPhone = /^1\d{10}$/.test(ref)
-  const row = db.prepare(`SELECT id, phone FROM users WHERE ${byPhone ? 'phone' : 'id'} = ?`).get(byPhone ? ref : Number(ref)) as
-    | { id: number; phone: string }
-    | undefined
+  const row = await q
+    .selectFrom('users')
+    .select(['id', 'phone'])
+    .$if(byPhone, (b) => b.where('phone', '=', ref))
+    .$if(!byPhone, (b) => b.where('id', '=', Number(ref)))
+    .executeTakeFirst()
   if (!row) throw new OpError(`no user ${ref}`, 'gone')
   return row
 }
 
-function appOrFail(db: DB, id: number): AppRow {
-  const app = getApp(db, id)
+async function appOrFail(q: Q, id: number): Promise<AppRow> {
+  const app = await getApp(q, id)
   if (!app) throw new OpError(`no application ${id}`, 'gone')
   return app
 }
@@ -87,11 +92,11 @@ function appOrFail(db: DB, id: number): AppRow {
 // ----- the draw -----
 
 export async function drawOne(ctx: OpContext, applyId: number, won: boolean, claimMs = ctx.claimMs): Promise<string> {
-  return tx(ctx, () => {
-    const app = appOrFail(ctx.db, applyId)
+  return tx(ctx, async (q) => {
+    const app = await appOrFail(q, applyId)
     if (app.status !== TS.waitingDraw) throw new OpError(`application ${applyId} is not waiting for its draw (status ${app.status})`, 'state')
-    const result = settleDraw(ctx.db, app, won, ctx.now, claimMs)
-    logged(ctx, { action: `draw.${won ? 'won' : 'lost'}`, kind: 'draw', record: applyId, before: { status: app.status }, after: appState(ctx.db, applyId) })
+    const result = await settleDraw(q, app, won, ctx.now, claimMs)
+    await logged(ctx, q, { action: `draw.${won ? 'won' : 'lost'}`, kind: 'draw', record: applyId, before: { status: app.status }, after: await appState(q, applyId) })
     return won && result === 'lost' ? `application ${applyId}: lost (no places left)` : `application ${applyId}: ${result}`
   })
 }
@@ -101,15 +106,22 @@ export async function drawOne(ctx: OpContext, applyId: number, won: boolean, cla
  * due: a group with its friends wins, the others by chance.
  */
 export async function drawDue(ctx: OpContext): Promise<string[]> {
-  return tx(ctx, () => {
-    const due = ctx.db
-      .prepare('SELECT * FROM applications WHERE status = 2 AND draw_at <= ? ORDER BY draw_at, id')
-      .all(ctx.now) as AppRow[]
-    return due.map((app) => {
-      const result = settleDraw(ctx.db, app, drawsWin(ctx.db, app, ctx.random), ctx.now, ctx.claimMs)
-      logged(ctx, { action: 'draw.due', kind: 'draw', record: app.id, before: { status: app.status }, after: appState(ctx.db, app.id) })
-      return `application ${app.id}: ${result}`
-    })
+  return tx(ctx, async (q) => {
+    const due = await q
+      .selectFrom('applications')
+      .selectAll()
+      .where('status', '=', TS.waitingDraw)
+      .where('draw_at', '<=', ctx.now)
+      .orderBy('draw_at')
+      .orderBy('id')
+      .execute()
+    const lines: string[] = []
+    for (const app of due) {
+      const result = await settleDraw(q, app, await drawsWin(q, app, ctx.random), ctx.now, ctx.claimMs)
+      await logged(ctx, q, { action: 'draw.due', kind: 'draw', record: app.id, before: { status: app.status }, after: await appState(q, app.id) })
+      lines.push(`application ${app.id}: ${result}`)
+    }
+    return lines
   })
 }
 
@@ -119,13 +131,23 @@ export async function drawDue(ctx: OpContext): Promise<string[]> {
  * product for the next draws.
  */
 export async function lapseClaims(ctx: OpContext): Promise<string[]> {
-  return tx(ctx, () => {
-    const ran = ctx.db
-      .prepare('SELECT id, product_id FROM applications WHERE status = 3 AND lapsed_at IS NULL AND claim_until < ? ORDER BY claim_until, id')
-      .all(ctx.now) as { id: number; product_id: number }[]
+  return tx(ctx, async (q) => {
+    const ran = await q
+      .selectFrom('applications')
+      .select(['id', 'product_id'])
+      .where('status', '=', TS.won)
+      .where('lapsed_at', 'is', null)
+      .where('claim_until', '<', ctx.now)
+      .orderBy('claim_until')
+      .orderBy('id')
+      .execute()
     for (const a of ran) {
-      ctx.db.prepare('UPDATE applications SET lapsed_at = ? WHERE id = ?').run(ctx.now, a.id)
-      ctx.db.prepare('UPDATE products SET places_left = places_left + 1 WHERE id = ?').run(a.product_id)
+      await q.updateTable('applications').set({ lapsed_at: ctx.now }).where('id', '=', a.id).execute()
+      await q
+        .updateTable('products')
+        .set((eb) => ({ places_left: eb('places_left', '+', 1) }))
+        .where('id', '=', a.product_id)
+        .execute()
     }
     return ran.map((a) => `application ${a.id}: claim time ran out; its place is free again`)
   })
@@ -133,23 +155,47 @@ export async function lapseClaims(ctx: OpContext): Promise<string[]> {
 
 // ----- bindings and identities -----
 
+/** The tables of what the staff review about a user, and the column with the name that each shows. */
 export const BINDINGS = {
-  taobao: { table: 'taobao_bindings', label: 'Taobao binding' },
-  alipay: { table: 'alipay_bindings', label: 'Alipay binding' },
-  identity: { table: 'identities', label: 'identity' },
+  taobao: { table: 'taobao_bindings', label: 'Taobao binding', name: 'taobao_name' },
+  alipay: { table: 'alipay_bindings', label: 'Alipay binding', name: 'real_name' },
+  identity: { table: 'identities', label: 'identity', name: 'uname' },
 } as const
 export type BindingKind = keyof typeof BINDINGS
 
+/**
+ * The bindings of one kind under review, by user, with the name each shows
+ * and the user's phone; `submittedBy` keeps those submitted by then. An
+ * identity shows its number masked as well: the staff compare it with the
+ * photographs.
+ */
+export function bindingsUnderReview(q: Q, kind: BindingKind, submittedBy?: number) {
+  const { table, name } = BINDINGS[kind]
+  return q
+    .selectFrom(table)
+    .innerJoin('users as u', 'u.id', `${table}.user_id`)
+    .select([
+      `${table}.user_id`,
+      'u.phone',
+      sql.ref<string>(`${table}.${name}`).as('name'),
+      (kind === 'identity' ? sql.ref<string | null>('identities.uidcard_masked') : sql<string | null>`NULL`).as('extra'),
+    ])
+    .where(`${table}.state`, '=', 'review')
+    .$if(submittedBy !== undefined, (b) => b.where(`${table}.submitted_at`, '<=', submittedBy!))
+    .orderBy(`${table}.user_id`)
+    .execute()
+}
+
 export async function reviewBinding(ctx: OpContext, kind: BindingKind, userRef: string, approve: boolean, note = ''): Promise<string> {
   const { table, label } = BINDINGS[kind]
-  return tx(ctx, () => {
-    const user = findUser(ctx.db, userRef)
-    const before = ctx.db.prepare(`SELECT state, note FROM ${table} WHERE user_id = ?`).get(user.id) as { state: string; note: string | null } | undefined
+  return tx(ctx, async (q) => {
+    const user = await findUser(q, userRef)
+    const before = await q.selectFrom(table).select(['state', 'note']).where('user_id', '=', user.id).executeTakeFirst()
     if (!before) throw new OpError(`user ${user.id} has no ${label}`, 'gone')
     if (before.state !== 'review') throw new OpError(`${label} of user ${user.id} is not under review (${before.state})`, 'state')
     const after = { state: approve ? 'approved' : 'rejected', note: note || null }
-    ctx.db.prepare(`UPDATE ${table} SET state = ?, note = ?, reviewed_at = ? WHERE user_id = ?`).run(after.state, after.note, ctx.now, user.id)
-    logged(ctx, { action: `${kind}.${approve ? 'approve' : 'reject'}`, kind, record: user.id, before, after, note })
+    await q.updateTable(table).set({ state: after.state, note: after.note, reviewed_at: ctx.now }).where('user_id', '=', user.id).execute()
+    await logged(ctx, q, { action: `${kind}.${approve ? 'approve' : 'reject'}`, kind, record: user.id, before, after, note })
     return `${label} of user ${user.id}: ${approve ? 'approved' : 'rejected'}`
   })
 }
@@ -157,55 +203,56 @@ export async function reviewBinding(ctx: OpContext, kind: BindingKind, userRef: 
 // ----- order proof and review of a won trial -----
 
 export async function reviewOrder(ctx: OpContext, applyId: number, approve: boolean, note = ''): Promise<string> {
-  return tx(ctx, () => {
-    const app = appOrFail(ctx.db, applyId)
+  return tx(ctx, async (q) => {
+    const app = await appOrFail(q, applyId)
     if (app.order_state !== 'pending') throw new OpError(`application ${applyId} has no order proof waiting (${app.order_state ?? 'none'})`, 'state')
-    const before = appState(ctx.db, applyId)
-    const log = () => logged(ctx, { action: `order.${approve ? 'approve' : 'reject'}`, kind: 'order', record: applyId, before, after: appState(ctx.db, applyId), note })
+    const before = await appState(q, applyId)
+    const log = async () =>
+      logged(ctx, q, { action: `order.${approve ? 'approve' : 'reject'}`, kind: 'order', record: applyId, before, after: await appState(q, applyId), note })
     if (approve) {
-      ctx.db.prepare(`UPDATE applications SET order_state = 'approved', order_note = ? WHERE id = ?`).run(note || null, applyId)
-      const rec = openRefundWhenReady(ctx.db, applyId, ctx.now)
-      log()
+      await q.updateTable('applications').set({ order_state: 'approved', order_note: note || null }).where('id', '=', applyId).execute()
+      const rec = await openRefundWhenReady(q, applyId, ctx.now)
+      await log()
       return `order proof of application ${applyId}: approved${rec ? `; refund ${rec} opened` : ''}`
     }
     // A refused proof sends the winner back to claiming, with a fresh claim time.
-    ctx.db
-      .prepare(
-        `UPDATE applications SET status = 3, order_state = 'rejected', order_note = ?, claim_until = ?,
-           review_state = NULL, comment_images = NULL WHERE id = ?`,
-      )
-      .run(note || null, ctx.now + ctx.claimMs, applyId)
-    log()
+    await q
+      .updateTable('applications')
+      .set({ status: TS.won, order_state: 'rejected', order_note: note || null, claim_until: ctx.now + ctx.claimMs, review_state: null, comment_images: null })
+      .where('id', '=', applyId)
+      .execute()
+    await log()
     return `order proof of application ${applyId}: rejected; back to 已中奖`
   })
 }
 
 export async function reviewComment(ctx: OpContext, applyId: number, approve: boolean, note = ''): Promise<string> {
-  return tx(ctx, () => {
-    const app = appOrFail(ctx.db, applyId)
+  return tx(ctx, async (q) => {
+    const app = await appOrFail(q, applyId)
     if (app.status !== TS.toRefund || app.review_state !== 'pending') throw new OpError(`application ${applyId} has no review waiting`, 'state')
-    const before = appState(ctx.db, applyId)
-    const log = () => logged(ctx, { action: `review.${approve ? 'approve' : 'reject'}`, kind: 'review', record: applyId, before, after: appState(ctx.db, applyId), note })
+    const before = await appState(q, applyId)
+    const log = async () =>
+      logged(ctx, q, { action: `review.${approve ? 'approve' : 'reject'}`, kind: 'review', record: applyId, before, after: await appState(q, applyId), note })
     if (!approve) {
-      ctx.db.prepare(`UPDATE applications SET status = 5, review_state = 'rejected', review_note = ? WHERE id = ?`).run(note || null, applyId)
-      log()
+      await q.updateTable('applications').set({ status: TS.toReview, review_state: 'rejected', review_note: note || null }).where('id', '=', applyId).execute()
+      await log()
       return `review of application ${applyId}: rejected; back to 待评价`
     }
-    ctx.db.prepare(`UPDATE applications SET review_state = 'approved', review_note = ? WHERE id = ?`).run(note || null, applyId)
-    const rec = openRefundWhenReady(ctx.db, applyId, ctx.now)
-    log()
+    await q.updateTable('applications').set({ review_state: 'approved', review_note: note || null }).where('id', '=', applyId).execute()
+    const rec = await openRefundWhenReady(q, applyId, ctx.now)
+    await log()
     return `review of application ${applyId}: approved${rec ? `; refund ${rec} opened` : '; the refund waits for the order proof'}`
   })
 }
 
 export async function refund(ctx: OpContext, applyId: number): Promise<string> {
-  return tx(ctx, () => {
-    const app = appOrFail(ctx.db, applyId)
-    const before = { status: app.status, balance_cents: balanceOf(ctx.db, app.user_id) }
-    const rec = payRefund(ctx.db, app, ctx.now)
+  return tx(ctx, async (q) => {
+    const app = await appOrFail(q, applyId)
+    const before = { status: app.status, balance_cents: await balanceOf(q, app.user_id) }
+    const rec = await payRefund(q, app, ctx.now)
     if (!rec) throw new OpError(`application ${applyId} has no open refund`, 'state')
-    const after = { status: TS.done, balance_cents: balanceOf(ctx.db, app.user_id) }
-    logged(ctx, { action: 'refund.pay', kind: 'refund', record: applyId, before, after })
+    const after = { status: TS.done, balance_cents: await balanceOf(q, app.user_id) }
+    await logged(ctx, q, { action: 'refund.pay', kind: 'refund', record: applyId, before, after })
     return `refund of application ${applyId}: ${yuan(rec.amount_cents)} yuan paid to user ${rec.user_id}`
   })
 }
@@ -213,19 +260,24 @@ export async function refund(ctx: OpContext, applyId: number): Promise<string> {
 // ----- bounty orders -----
 
 export async function reviewBounty(ctx: OpContext, orderId: number, approve: boolean, note = ''): Promise<string> {
-  return tx(ctx, () => {
-    const order = ctx.db
-      .prepare('SELECT o.*, f.reward_cents FROM flow_orders o JOIN flows f ON f.id = o.flow_id WHERE o.id = ?')
-      .get(orderId) as { id: number; user_id: number; flow_id: number; tstatus: number; reward_cents: number } | undefined
+  return tx(ctx, async (q) => {
+    const order = await q
+      .selectFrom('flow_orders as o')
+      .innerJoin('flows as f', 'f.id', 'o.flow_id')
+      .select(['o.id', 'o.user_id', 'o.flow_id', 'o.tstatus', 'f.reward_cents'])
+      .where('o.id', '=', orderId)
+      .executeTakeFirst()
     if (!order) throw new OpError(`no bounty order ${orderId}`, 'gone')
     if (order.tstatus !== 3) throw new OpError(`bounty order ${orderId} is not waiting for review (tstatus ${order.tstatus})`, 'state')
-    const before = { tstatus: order.tstatus, balance_cents: balanceOf(ctx.db, order.user_id) }
-    ctx.db
-      .prepare('UPDATE flow_orders SET tstatus = ?, reviewed_at = ?, note = ? WHERE id = ?')
-      .run(approve ? 4 : 2, ctx.now, note || null, orderId)
-    if (approve) payIn(ctx.db, order.user_id, order.reward_cents, MType.bountyReward, ctx.now, order.id, '赏金任务奖励')
-    const after = { tstatus: approve ? 4 : 2, balance_cents: balanceOf(ctx.db, order.user_id) }
-    logged(ctx, { action: `bounty.${approve ? 'approve' : 'reject'}`, kind: 'bounty', record: orderId, before, after, note })
+    const before = { tstatus: order.tstatus, balance_cents: await balanceOf(q, order.user_id) }
+    await q
+      .updateTable('flow_orders')
+      .set({ tstatus: approve ? 4 : 2, reviewed_at: ctx.now, note: note || null })
+      .where('id', '=', orderId)
+      .execute()
+    if (approve) await payIn(q, order.user_id, order.reward_cents, MType.bountyReward, ctx.now, order.id, '赏金任务奖励')
+    const after = { tstatus: approve ? 4 : 2, balance_cents: await balanceOf(q, order.user_id) }
+    await logged(ctx, q, { action: `bounty.${approve ? 'approve' : 'reject'}`, kind: 'bounty', record: orderId, before, after, note })
     if (!approve) return `bounty order ${orderId}: rejected (未合格)`
     return `bounty order ${orderId}: approved; ${yuan(order.reward_cents)} yuan paid to user ${order.user_id}`
   })
@@ -234,19 +286,27 @@ export async function reviewBounty(ctx: OpContext, orderId: number, approve: boo
 // ----- withdrawals -----
 
 export async function settleWithdrawal(ctx: OpContext, recordId: number, pay: boolean, note = ''): Promise<string> {
-  return tx(ctx, () => {
-    const rec = ctx.db.prepare('SELECT * FROM wallet_records WHERE id = ?').get(recordId) as WalletRow | undefined
+  return tx(ctx, async (q) => {
+    const rec: WalletRow | undefined = await q.selectFrom('wallet_records').selectAll().where('id', '=', recordId).executeTakeFirst()
     if (!rec || rec.mtype !== MType.withdrawal) throw new OpError(`no withdrawal ${recordId}`, 'gone')
     if (rec.status !== 0) throw new OpError(`withdrawal ${recordId} is already settled (status ${rec.status})`, 'state')
-    const before = { status: rec.status, balance_cents: balanceOf(ctx.db, rec.user_id) }
-    ctx.db
-      .prepare('UPDATE wallet_records SET status = ?, settled_at = ?, note = COALESCE(?, note) WHERE id = ?')
-      .run(pay ? 1 : 4, ctx.now, note || null, recordId)
+    const before = { status: rec.status, balance_cents: await balanceOf(q, rec.user_id) }
+    await q
+      .updateTable('wallet_records')
+      .set((eb) => ({ status: pay ? 1 : 4, settled_at: ctx.now, note: eb.fn.coalesce(eb.val(note || null), 'note') }))
+      .where('id', '=', recordId)
+      .execute()
     // A refused withdrawal gives back all that it took from the balance.
     const back = rec.charged_cents ?? rec.amount_cents
-    if (!pay) ctx.db.prepare('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?').run(back, rec.user_id)
-    const after = { status: pay ? 1 : 4, balance_cents: balanceOf(ctx.db, rec.user_id) }
-    logged(ctx, { action: `withdrawal.${pay ? 'pay' : 'refuse'}`, kind: 'withdrawal', record: recordId, before, after, note })
+    if (!pay) {
+      await q
+        .updateTable('users')
+        .set((eb) => ({ balance_cents: eb('balance_cents', '+', back) }))
+        .where('id', '=', rec.user_id)
+        .execute()
+    }
+    const after = { status: pay ? 1 : 4, balance_cents: await balanceOf(q, rec.user_id) }
+    await logged(ctx, q, { action: `withdrawal.${pay ? 'pay' : 'refuse'}`, kind: 'withdrawal', record: recordId, before, after, note })
     if (pay) return `withdrawal ${recordId}: ${yuan(withdrawalPayout(rec))} yuan paid out to user ${rec.user_id} (${yuan(rec.amount_cents)} less the fee of ${yuan(rec.fee_cents)})`
     return `withdrawal ${recordId}: refused; ${yuan(back)} yuan back to user ${rec.user_id}`
   })
@@ -259,8 +319,8 @@ function checkStaffName(name: string): string {
   return name
 }
 
-function staffOrFail(db: DB, name: string) {
-  const member = findStaff(db, name)
+async function staffOrFail(q: Q, name: string) {
+  const member = await findStaff(q, name)
   if (!member) throw new OpError(`no staff member ${name}`, 'gone')
   return member
 }
@@ -269,95 +329,105 @@ function staffOrFail(db: DB, name: string) {
 export async function addStaff(ctx: OpContext, name: string, role: Role = 'reviewer'): Promise<string> {
   checkStaffName(name)
   if (!ROLES.includes(role)) throw new OpError('a role is reviewer or admin')
-  return tx(ctx, () => {
-    if (findStaff(ctx.db, name)) throw new OpError(`staff member ${name} exists already`, 'state')
+  return tx(ctx, async (q) => {
+    if (await findStaff(q, name)) throw new OpError(`staff member ${name} exists already`, 'state')
     const password = newPassword()
-    ctx.db
-      .prepare('INSERT INTO staff (name, role, password_hash, created_at, password_at) VALUES (?, ?, ?, ?, ?)')
-      .run(name, role, hashPassword(password), ctx.now, ctx.now)
-    logged(ctx, { action: 'staff.add', kind: 'staff', record: name, before: null, after: { role } })
+    await q.insertInto('staff').values({ name, role, password_hash: hashPassword(password), created_at: ctx.now, password_at: ctx.now }).execute()
+    await logged(ctx, q, { action: 'staff.add', kind: 'staff', record: name, before: null, after: { role } })
     return password
   })
 }
 
 /** Gives a staff member a new one-time password and ends their sessions. */
 export async function setStaffPassword(ctx: OpContext, name: string): Promise<string> {
-  return tx(ctx, () => {
-    const member = staffOrFail(ctx.db, name)
+  return tx(ctx, async (q) => {
+    const member = await staffOrFail(q, name)
     const password = newPassword()
-    ctx.db.prepare('UPDATE staff SET password_hash = ?, password_at = ? WHERE id = ?').run(hashPassword(password), ctx.now, member.id)
-    const ended = ctx.db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(member.id).changes
-    logged(ctx, { action: 'staff.passwd', kind: 'staff', record: name, before: { role: member.role }, after: { role: member.role, sessionsEnded: ended } })
+    await q.updateTable('staff').set({ password_hash: hashPassword(password), password_at: ctx.now }).where('id', '=', member.id).execute()
+    const res = await q.deleteFrom('staff_sessions').where('staff_id', '=', member.id).executeTakeFirst()
+    const ended = Number(res.numDeletedRows)
+    await logged(ctx, q, { action: 'staff.passwd', kind: 'staff', record: name, before: { role: member.role }, after: { role: member.role, sessionsEnded: ended } })
     return password
   })
 }
 
 /** Removes a staff account with its sessions; the log keeps its name. */
 export async function removeStaff(ctx: OpContext, name: string): Promise<string> {
-  return tx(ctx, () => {
-    const member = staffOrFail(ctx.db, name)
-    ctx.db.prepare('DELETE FROM staff WHERE id = ?').run(member.id)
-    logged(ctx, { action: 'staff.remove', kind: 'staff', record: name, before: { role: member.role }, after: null })
+  return tx(ctx, async (q) => {
+    const member = await staffOrFail(q, name)
+    await q.deleteFrom('staff').where('id', '=', member.id).execute()
+    await logged(ctx, q, { action: 'staff.remove', kind: 'staff', record: name, before: { role: member.role }, after: null })
     return `staff member ${name} removed`
   })
 }
 
 // ----- views for the operator -----
 
-export function outbox(db: DB, phone?: string, limit = 20): string[] {
-  const rows = db
-    .prepare(`SELECT phone, kind, body, created_at FROM sms_outbox ${phone ? 'WHERE phone = ?' : ''} ORDER BY id DESC LIMIT ?`)
-    .all(...(phone ? [phone, limit] : [limit])) as { phone: string; kind: number; body: string; created_at: number }[]
+export async function outbox(q: Q, phone?: string, limit = 20): Promise<string[]> {
+  const rows = await q
+    .selectFrom('sms_outbox')
+    .select(['phone', 'kind', 'body', 'created_at'])
+    .$if(!!phone, (b) => b.where('phone', '=', phone!))
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
   return rows.map((m) => `${dateTime(m.created_at)}  ${m.phone}  type ${m.kind}  ${m.body}`)
 }
 
 /** Everything that waits for the staff, one line each, with the command that settles it. */
-export function pending(db: DB, now: number): string[] {
+export async function pending(q: Q, now: number): Promise<string[]> {
   const lines: string[] = []
-  const apps = db
-    .prepare(
-      `SELECT a.id, a.status, a.draw_at, a.order_state, a.review_state, a.order_sn, a.order_price_text, u.phone
-       FROM applications a JOIN users u ON u.id = a.user_id
-       WHERE a.status = 2 OR a.order_state = 'pending' OR a.review_state = 'pending' ORDER BY a.id`,
-    )
-    .all() as { id: number; status: number; draw_at: number; order_state: string; review_state: string; order_sn: string; order_price_text: string; phone: string }[]
+  const apps = await q
+    .selectFrom('applications as a')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .select(['a.id', 'a.status', 'a.draw_at', 'a.order_state', 'a.review_state', 'a.order_sn', 'a.order_price_text', 'u.phone'])
+    .where((eb) => eb.or([eb('a.status', '=', TS.waitingDraw), eb('a.order_state', '=', 'pending'), eb('a.review_state', '=', 'pending')]))
+    .orderBy('a.id')
+    .execute()
   for (const a of apps) {
-    if (a.status === 2) lines.push(`draw      application ${a.id} (${a.phone}) due ${dateTime(a.draw_at)}${a.draw_at <= now ? ' [due]' : ''}  -> draw ${a.id} won|lost`)
+    if (a.status === 2) lines.push(`draw      application ${a.id} (${a.phone}) due ${dateTime(a.draw_at!)}${a.draw_at! <= now ? ' [due]' : ''}  -> draw ${a.id} won|lost`)
     if (a.order_state === 'pending') lines.push(`order     application ${a.id} (${a.phone}) order ${a.order_sn}, paid ${a.order_price_text}  -> order approve|reject ${a.id}`)
     if (a.review_state === 'pending') lines.push(`review    application ${a.id} (${a.phone})  -> review approve|reject ${a.id}`)
   }
-  const refunds = db
-    .prepare(`SELECT w.id, w.source_id, w.amount_cents, u.phone FROM wallet_records w JOIN users u ON u.id = w.user_id WHERE w.mtype = 1 AND w.status = 2`)
-    .all() as { id: number; source_id: number; amount_cents: number; phone: string }[]
+  const refunds = await q
+    .selectFrom('wallet_records as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .select(['w.id', 'w.source_id', 'w.amount_cents', 'u.phone'])
+    .where('w.mtype', '=', MType.refund)
+    .where('w.status', '=', WStatus.refunding)
+    .orderBy('w.id')
+    .execute()
   for (const w of refunds) lines.push(`refund    application ${w.source_id} (${w.phone}) ${yuan(w.amount_cents)} yuan  -> refund ${w.source_id}`)
-  for (const [kind, { table, label }] of Object.entries(BINDINGS)) {
-    const col = kind === 'taobao' ? 'taobao_name' : kind === 'alipay' ? 'real_name' : 'uname'
-    // An identity shows its number masked: the staff compare it with the photographs.
-    const extra = kind === 'identity' ? `b.uidcard_masked` : `''`
-    const rows = db
-      .prepare(`SELECT b.user_id, b.${col} AS name, ${extra} AS extra, u.phone FROM ${table} b JOIN users u ON u.id = b.user_id WHERE b.state = 'review'`)
-      .all() as { user_id: number; name: string; extra: string | null; phone: string }[]
-    for (const b of rows) {
-      lines.push(`${kind.padEnd(9)} user ${b.user_id} (${b.phone}) ${label}: ${b.name}${b.extra ? ` ${b.extra}` : ''}  -> ${kind} approve|reject ${b.user_id}`)
+  for (const kind of Object.keys(BINDINGS) as BindingKind[]) {
+    for (const b of await bindingsUnderReview(q, kind)) {
+      lines.push(`${kind.padEnd(9)} user ${b.user_id} (${b.phone}) ${BINDINGS[kind].label}: ${b.name}${b.extra ? ` ${b.extra}` : ''}  -> ${kind} approve|reject ${b.user_id}`)
     }
   }
-  const orders = db
-    .prepare(`SELECT o.id, o.flow_id, o.key2, u.phone FROM flow_orders o JOIN users u ON u.id = o.user_id WHERE o.tstatus = 3 ORDER BY o.id`)
-    .all() as { id: number; flow_id: number; key2: string; phone: string }[]
+  const orders = await q
+    .selectFrom('flow_orders as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .select(['o.id', 'o.flow_id', 'o.key2', 'u.phone'])
+    .where('o.tstatus', '=', 3)
+    .orderBy('o.id')
+    .execute()
   for (const o of orders) lines.push(`bounty    order ${o.id} (${o.phone}) flow ${o.flow_id}, keyword ${o.key2 || '-'}  -> bounty approve|reject ${o.id}`)
-  const wd = db
-    .prepare(`SELECT w.*, u.phone FROM wallet_records w JOIN users u ON u.id = w.user_id WHERE w.mtype = 0 AND w.status = 0`)
-    .all() as (WalletRow & { phone: string })[]
+  const wd = await q
+    .selectFrom('wallet_records as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .selectAll('w')
+    .select('u.phone')
+    .where('w.mtype', '=', MType.withdrawal)
+    .where('w.status', '=', WStatus.withdrawing)
+    .orderBy('w.id')
+    .execute()
   for (const w of wd) {
     lines.push(`withdraw  record ${w.id} (${w.phone}) ${yuan(w.amount_cents)} yuan, fee ${yuan(w.fee_cents)}, pay out ${yuan(withdrawalPayout(w))}  -> withdrawal pay|refuse ${w.id}`)
   }
   return lines
 }
 
-export function listUsers(db: DB): string[] {
-  const rows = db
-    .prepare('SELECT id, phone, name, balance_cents, inviter_id, created_at FROM users ORDER BY id')
-    .all() as { id: number; phone: string; name: string; balance_cents: number; inviter_id: number | null; created_at: number }[]
+export async function listUsers(q: Q): Promise<string[]> {
+  const rows = await q.selectFrom('users').select(['id', 'phone', 'name', 'balance_cents', 'inviter_id', 'created_at']).orderBy('id').execute()
   return rows.map(
     (u) => `user ${u.id}  ${u.phone}  ${u.name}  balance ${yuan(u.balance_cents)}${u.inviter_id ? `  invited by ${u.inviter_id}` : ''}  since ${dateTime(u.created_at)}`,
   )
@@ -368,9 +438,10 @@ export function listUsers(db: DB): string[] {
  * folder of the operator's (made readable by its owner only), for a reviewer
  * to look at; the service itself never serves them.
  */
-export function identityPhotos(ctx: OpContext, userRef: string, folder: string): string[] {
-  const user = findUser(ctx.db, userRef)
-  const row = ctx.db.prepare('SELECT images1, images2 FROM identities WHERE user_id = ?').get(user.id) as { images1: string; images2: string } | undefined
+export async function identityPhotos(ctx: OpContext, userRef: string, folder: string): Promise<string[]> {
+  const q = ctx.store.q
+  const user = await findUser(q, userRef)
+  const row = await q.selectFrom('identities').select(['images1', 'images2']).where('user_id', '=', user.id).executeTakeFirst()
   if (!row) throw new OpError(`user ${user.id} has no identity`)
   if (!ctx.privateDir) throw new OpError('the private store is not known here')
   mkdirSync(folder, { recursive: true, mode: 0o700 })

@@ -99,15 +99,15 @@ async function run(args: string[], ctx: OpContext): Promise<string[]> {
     case '--help':
       return [HELP]
     case 'pending': {
-      const lines = pending(ctx.db, ctx.now)
+      const lines = await pending(ctx.store.q, ctx.now)
       return lines.length ? lines : ['nothing waits']
     }
     case 'users': {
-      const lines = listUsers(ctx.db)
+      const lines = await listUsers(ctx.store.q)
       return lines.length ? lines : ['no users yet']
     }
     case 'sms': {
-      const lines = outbox(ctx.db, rest[0])
+      const lines = await outbox(ctx.store.q, rest[0])
       return lines.length ? lines : ['the outbox is empty']
     }
     case 'draw': {

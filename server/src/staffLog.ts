@@ -6,7 +6,7 @@
  * action and its entry land together or not at all. The table refuses any
  * change to an entry once written.
  */
-import type { DB } from './db'
+import type { Q } from './db'
 
 /** The actor of an operator command typed in a terminal. */
 export const CLI_ACTOR = 'cli'
@@ -25,14 +25,23 @@ export interface StaffLogEntry {
   note?: string | null
 }
 
-export function logStaff(db: DB, e: StaffLogEntry): number {
+export async function logStaff(q: Q, e: StaffLogEntry): Promise<number> {
   const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v))
-  const info = db
-    .prepare(
-      'INSERT INTO staff_log (at, actor, action, kind, record, state_before, state_after, note) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(e.at, e.actor, e.action, e.kind, String(e.record), json(e.before), json(e.after), e.note || null)
-  return Number(info.lastInsertRowid)
+  const { id } = await q
+    .insertInto('staff_log')
+    .values({
+      at: e.at,
+      actor: e.actor,
+      action: e.action,
+      kind: e.kind,
+      record: String(e.record),
+      state_before: json(e.before),
+      state_after: json(e.after),
+      note: e.note || null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
 export interface StaffLogRow {
@@ -48,10 +57,15 @@ export interface StaffLogRow {
 }
 
 /** The newest entry about one record: who decided it, and when. */
-export function lastEntryFor(db: DB, kind: string, record: string | number): StaffLogRow | null {
-  const row = db
-    .prepare('SELECT * FROM staff_log WHERE kind = ? AND record = ? ORDER BY id DESC LIMIT 1')
-    .get(kind, String(record)) as RawRow | undefined
+export async function lastEntryFor(q: Q, kind: string, record: string | number): Promise<StaffLogRow | null> {
+  const row = await q
+    .selectFrom('staff_log')
+    .selectAll()
+    .where('kind', '=', kind)
+    .where('record', '=', String(record))
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
   return row ? fromRaw(row) : null
 }
 
@@ -74,11 +88,14 @@ export interface StaffLogFilter {
   offset: number
 }
 
-/** Entries newest first, filtered; the SQL is fixed and every value a parameter. */
-export function listStaffLog(db: DB, f: StaffLogFilter): { rows: StaffLogRow[]; total: number } {
-  const where = `WHERE (? IS NULL OR actor = ?) AND (? IS NULL OR kind = ?) AND (? IS NULL OR at >= ?) AND (? IS NULL OR at < ?)`
-  const args = [f.actor ?? null, f.actor ?? null, f.kind ?? null, f.kind ?? null, f.from ?? null, f.from ?? null, f.to ?? null, f.to ?? null]
-  const total = db.prepare(`SELECT COUNT(*) FROM staff_log ${where}`).pluck().get(...args) as number
-  const rows = db.prepare(`SELECT * FROM staff_log ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, f.limit, f.offset) as RawRow[]
-  return { rows: rows.map(fromRaw), total }
+/** Entries newest first, filtered. */
+export async function listStaffLog(q: Q, f: StaffLogFilter): Promise<{ rows: StaffLogRow[]; total: number }> {
+  let base = q.selectFrom('staff_log')
+  if (f.actor !== undefined) base = base.where('actor', '=', f.actor)
+  if (f.kind !== undefined) base = base.where('kind', '=', f.kind)
+  if (f.from !== undefined) base = base.where('at', '>=', f.from)
+  if (f.to !== undefined) base = base.where('at', '<', f.to)
+  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await base.selectAll().orderBy('id', 'desc').limit(f.limit).offset(f.offset).execute()
+  return { rows: rows.map(fromRaw), total: Number(n) }
 }

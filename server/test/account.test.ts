@@ -109,7 +109,7 @@ describe('Alipay binding and withdrawals', () => {
     const records = async () => (await s.post('/mirvoUserWallet/pageuserlist', { token, pageNow: 1 })).data as Record<string, unknown>[]
     expect(await withdraw('10')).toMatchObject({ code: 409, msg: '请先绑定支付宝账号' })
     await bindAlipay(token)
-    s.db.prepare('UPDATE users SET balance_cents = ? WHERE phone = ?').run(2000_00, A)
+    await s.q.updateTable('users').set({ balance_cents: 2000_00 }).where('phone', '=', A).execute()
 
     const before = await s.snapshot()
     for (const [money, code, msg] of [
@@ -149,7 +149,7 @@ describe('Alipay binding and withdrawals', () => {
   it('lets the balance the wallet shows be withdrawn in full', async () => {
     const token = await s.login(A)
     await bindAlipay(token)
-    s.db.prepare('UPDATE users SET balance_cents = ? WHERE phone = ?').run(12_34, A)
+    await s.q.updateTable('users').set({ balance_cents: 12_34 }).where('phone', '=', A).execute()
     const shown = ((await s.post('/mirvoUser/selectuser', { token })).data as { money: number }).money
     expect(await s.post('/mirvoUserWallet/insert', { token, status: 0, money: String(shown) })).toMatchObject({ code: 200, data: 0 })
     expect((await s.post('/mirvoUserWallet/pageuserlist', { token, pageNow: 1 })).data).toEqual([
@@ -161,11 +161,11 @@ describe('Alipay binding and withdrawals', () => {
     const token = await s.login(A)
     const user = await s.userId(A)
     // A record as the service wrote them before the fee came out of the amount: 107 taken, 100 to pay out.
-    const id = Number(
-      s.db
-        .prepare("INSERT INTO wallet_records (user_id, mtype, status, amount_cents, fee_cents, charged_cents, created_at, due_at, note) VALUES (?, 0, 0, 10000, 700, 10700, ?, ?, '提现')")
-        .run(user, s.now, s.now).lastInsertRowid,
-    )
+    const { id } = await s.q
+      .insertInto('wallet_records')
+      .values({ user_id: user, mtype: 0, status: 0, amount_cents: 10000, fee_cents: 700, charged_cents: 10700, created_at: s.now, due_at: s.now, note: '提现' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     expect((await s.post('/mirvoUserWallet/pageuserlist', { token, pageNow: 1 })).data).toEqual([expect.objectContaining({ money: 100, arrival: 100 })])
     expect(await settleWithdrawal(s.ops(), id, false)).toBe(`withdrawal ${id}: refused; 107 yuan back to user ${user}`)
     expect(((await s.post('/mirvoUser/selectuser', { token })).data as { money: number }).money).toBe(107)
@@ -180,8 +180,8 @@ describe('invitation earnings', () => {
     for (const flow of [2, 3]) {
       await s.post('/apply/applyFlow', { token: friend, productId: flow, images: await s.picture() })
     }
-    const orders = s.db.prepare('SELECT id FROM flow_orders ORDER BY id').pluck().all() as number[]
-    for (const id of orders) await reviewBounty(s.ops(), id, true)
+    const orders = await s.q.selectFrom('flow_orders').select('id').orderBy('id').execute()
+    for (const { id } of orders) await reviewBounty(s.ops(), id, true)
 
     const me = (await s.post('/mirvoUser/selectuser', { token: inviter })).data as { money: number; shareWallet: unknown }
     expect(me).toMatchObject({ money: 0.08, shareWallet: { wmoney: 0.08, smoney: 0.08, fcounts: 1 } })

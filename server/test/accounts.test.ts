@@ -9,6 +9,8 @@ beforeEach(async () => {
 afterEach(() => s.close())
 
 const PHONE = '13800138000'
+const count = async (table: 'users' | 'sessions') =>
+  Number((await s.q.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
 const login = (phone: string, code: string, extra: Record<string, string | number> = {}) =>
   s.post('/mirvoUserLogin/userlogin', { type: 2, phone, verificationCode: code, status: 0, openid: '', shareid: '', ...extra })
 
@@ -44,7 +46,7 @@ describe('SMS codes', () => {
 
   it('keeps only a hash of the code', async () => {
     await s.post('/verificationCode/code', { type: 2, phone: PHONE })
-    const dump = JSON.stringify(s.db.prepare('SELECT * FROM sms_codes').all())
+    const dump = JSON.stringify(await s.q.selectFrom('sms_codes').selectAll().execute())
     expect(dump).not.toContain(s.lastCode(PHONE))
   })
 
@@ -84,7 +86,7 @@ describe('login', () => {
     const t2 = await s.login(PHONE)
     expect(t1).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(t2).not.toBe(t1)
-    expect(s.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1)
+    expect(await count('users')).toBe(1)
     const me1 = await s.post('/mirvoUser/selectuser', { token: t1 })
     const me2 = await s.post('/mirvoUser/selectuser', { token: t2 })
     expect(me1.data).toEqual(me2.data)
@@ -93,7 +95,7 @@ describe('login', () => {
 
   it('stores tokens only as hashes', async () => {
     const token = await s.login(PHONE)
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM sessions').all())).not.toContain(token)
+    expect(JSON.stringify(await s.q.selectFrom('sessions').selectAll().execute())).not.toContain(token)
   })
 
   it('records the inviter of a new user only, and ignores an unknown inviter', async () => {
@@ -102,7 +104,7 @@ describe('login', () => {
     await s.login('13900000002', String(inviter))
     await s.login('13900000003', '999999')
     await s.login('13900000001', String((await s.userId('13900000002')))) // an existing user keeps having no inviter
-    const rows = s.db.prepare('SELECT phone, inviter_id FROM users ORDER BY id').all()
+    const rows = await s.q.selectFrom('users').select(['phone', 'inviter_id']).orderBy('id').execute()
     expect(rows).toEqual([
       { phone: '13900000001', inviter_id: null },
       { phone: '13900000002', inviter_id: inviter },
@@ -116,9 +118,9 @@ describe('login', () => {
     await s.post('/verificationCode/code', { type: 0, phone: PHONE })
     const r = await s.post('/mirvoUserLogin/userlogin', { type: 0, phone: PHONE, verificationCode: s.lastCode(PHONE), status: 0 })
     expect(r).toMatchObject({ code: 200, data: null })
-    expect(s.db.prepare('SELECT phone FROM merchants').pluck().all()).toEqual([PHONE])
-    expect(s.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0)
-    expect(s.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0)
+    expect(await s.q.selectFrom('merchants').select('phone').orderBy('id').execute()).toEqual([{ phone: PHONE }])
+    expect(await count('users')).toBe(0)
+    expect(await count('sessions')).toBe(0)
      // The number's later logins are counted on its one record.
     for (let i = 0; i < 2; i++) {
       s.advance(61_000)

@@ -96,14 +96,15 @@ describe('a bounty task from the list to the reward', () => {
     // From a list (ttype 0) and from the application tab (1, 2), again and again.
     for (let i = 0; i < 33; i++) expect((await lookup(token, 5, i % 3)).code).toBe(200)
     await lookup(other, 5)
-    const rows = s.db.prepare('SELECT user_id FROM flow_orders WHERE flow_id = 5 ORDER BY user_id').pluck().all()
+    const rows = (await s.q.selectFrom('flow_orders').select('user_id').where('flow_id', '=', 5).orderBy('user_id').execute()).map((o) => o.user_id)
     expect(rows).toEqual([(await s.userId(A)), (await s.userId('13800000002'))])
     expect(await counts()).toBe(before + 2)
     expect(await orders(token, 0)).toHaveLength(1)
     // Submitted and redone, the order stays the one order.
     await s.post('/apply/applyFlow', { token, productId: 5, images: await s.picture() })
     for (let i = 0; i < 3; i++) await lookup(token, 5)
-    expect(s.db.prepare('SELECT COUNT(*) FROM flow_orders WHERE flow_id = 5 AND user_id = ?').pluck().get((await s.userId(A)))).toBe(1)
+    const mine = await s.q.selectFrom('flow_orders').select('id').where('flow_id', '=', 5).where('user_id', '=', await s.userId(A)).execute()
+    expect(mine).toHaveLength(1)
   })
 
   it('counts the users who took a task', async () => {
@@ -121,7 +122,7 @@ describe('a bounty task from the list to the reward', () => {
     expect(await s.post('/apply/delFlowOrder', { token, pid: 1 })).toMatchObject({ code: 409, msg: '任务未完成，不能删除' })
     expect(await s.post('/apply/delFlowOrder', { token, pid: 2 })).toMatchObject({ code: 404 })
     expect(await s.post('/apply/getFlowOrderLists', { token, pageNow: 1, tstatus: 4 })).toMatchObject({ code: 422 })
-    s.db.prepare('UPDATE flows SET active = 0 WHERE id = 3').run()
+    await s.q.updateTable('flows').set({ active: 0 }).where('id', '=', 3).execute()
     expect((await lookup(token, 3)).data).toMatchObject({ ostatus: 1 })
     expect(await s.post('/apply/applyFlow', { token, productId: 3, images: await s.picture() })).toMatchObject({ code: 409, msg: '该任务已结束' })
   })

@@ -50,15 +50,18 @@ describe('demo mode', () => {
     for (const flow of [1, 2, 3]) await s.post('/apply/applyFlow', { token, productId: flow, images: flow === 1 ? `${await s.picture()},${await s.picture()}` : await s.picture() })
     await tick()
     expect((await s.post('/apply/getidcard', { token })).data).toBe(2)
-    const tstatus = (s.db.prepare('SELECT id, tstatus FROM flow_orders ORDER BY id').all() as { id: number; tstatus: number }[]).map((o) => [o.id, o.tstatus])
+    const tstatus = (await s.q.selectFrom('flow_orders').select(['id', 'tstatus']).orderBy('id').execute()).map((o) => [o.id, o.tstatus])
     expect(tstatus).toEqual([
       [1, 4],
       [2, 4],
       [3, 2],
     ])
 
-    s.db.prepare("INSERT INTO alipay_bindings (user_id, real_name, alipay, image, state, submitted_at) VALUES (?, '张三', '13800000001', '/uploads/x.png', 'approved', 0)").run((await s.userId(A)))
-    s.db.prepare('UPDATE users SET balance_cents = 100000').run()
+    await s.q
+      .insertInto('alipay_bindings')
+      .values({ user_id: await s.userId(A), real_name: '张三', alipay: '13800000001', image: '/uploads/x.png', state: 'approved', submitted_at: 0 })
+      .execute()
+    await s.q.updateTable('users').set({ balance_cents: 100000 }).execute()
     await s.post('/mirvoUserWallet/insert', { token, status: 0, money: '10.44' })
     await tick()
     const records = (await s.post('/mirvoUserWallet/pageuserlist', { token, pageNow: 1 })).data as { mtype: number; status: number }[]

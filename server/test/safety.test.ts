@@ -35,7 +35,7 @@ describe('input that looks like code', () => {
     await s.post('/apply/applyFlow', { token, productId: 2, images: await s.picture(), key2: script })
     expect(await s.q.selectFrom('taobao_bindings').select('taobao_name').execute()).toEqual([{ taobao_name: sql }])
     expect(await s.q.selectFrom('flow_orders').select('key2').execute()).toEqual([{ key2: script }])
-    const lines = pending(s.db, s.now)
+    const lines = await pending(s.q, s.now)
     expect(lines.some((l) => l.includes(`Taobao binding: ${sql}`))).toBe(true)
     expect(lines.some((l) => l.includes(`keyword ${script}`))).toBe(true)
     expect(await countUsers()).toBe(users)

@@ -22,7 +22,8 @@ const service = async (opts: Partial<ServerOptions> & { dir?: string } = {}) => 
   services.push(s)
   return s
 }
-const places = (s: TestService, productId: number) => s.db.prepare('SELECT places_left FROM products WHERE id = ?').pluck().get(productId) as number
+const places = async (s: TestService, productId: number) =>
+  (await s.q.selectFrom('products').select('places_left').where('id', '=', productId).executeTakeFirstOrThrow()).places_left
 const given = async (s: TestService, productId: number) =>
   (((await s.post('/mirvoProductInfo/productdetails', { productId })).data as { lcounts: number }[])[0]).lcounts
 
@@ -91,14 +92,14 @@ describe('the scheduler', () => {
     const s = await service()
     const app = await s.trialAt('won', { productId: 3 })
     await s.bindTaobao(app.token, app.phone)
-    const placesWon = places(s, 3)
+    const placesWon = await places(s, 3)
     const givenWon = await given(s, 3)
     s.advance(24 * HOUR)
     expect(await s.app.tolvana.runDue()).toEqual([]) // the last second of the claim time
     s.advance(1)
     expect(await s.app.tolvana.runDue()).toEqual([`application ${app.id}: claim time ran out; its place is free again`])
     expect(await s.app.tolvana.runDue()).toEqual([])
-    expect(places(s, 3)).toBe(placesWon + 1)
+    expect(await places(s, 3)).toBe(placesWon + 1)
     expect(await given(s, 3)).toBe(givenWon - 1)
     const r = await s.row(app.token, app.id)
     expect(r).toMatchObject({ status: 3 })
@@ -117,15 +118,15 @@ describe('the scheduler', () => {
       const first = await makeService({ dir, random: WIN, now: () => clock })
       const waiting = await first.trialAt('waiting', { productId: 1 })
       const won = await first.trialAt('won', { productId: 2, token: waiting.token })
-      const placesBefore = places(first, 2)
+      const placesBefore = await places(first, 2)
       await first.close()
 
       clock += 25 * HOUR
       const second = await service({ dir, random: WIN, now: () => clock })
       // Nothing was asked of the service since it started: the start did both.
       expect(await second.row(waiting.token, waiting.id)).toMatchObject({ status: 3 })
-      expect(second.db.prepare('SELECT lapsed_at FROM applications WHERE id = ?').pluck().get(won.id)).toBe(clock)
-      expect(places(second, 2)).toBe(placesBefore + 1)
+      expect((await second.q.selectFrom('applications').select('lapsed_at').where('id', '=', won.id).executeTakeFirstOrThrow()).lapsed_at).toBe(clock)
+      expect(await places(second, 2)).toBe(placesBefore + 1)
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

@@ -151,19 +151,19 @@ describe('the draw', () => {
     const early = await s.trialAt('waiting', { productId: 1 })
     s.advance(10 * 60_000)
     const open = await s.trialAt('open', { token: early.token, productId: 2 }) // never reported: stays 待完成申请
-    const places = () => s.db.prepare('SELECT places_left FROM products WHERE id = 1').pluck().get() as number
-    const before = places()
+    const places = async () => (await s.q.selectFrom('products').select('places_left').where('id', '=', 1).executeTakeFirstOrThrow()).places_left
+    const before = await places()
     expect(await drawDue({ ...s.ops(), random: () => 0 })).toEqual([])
     s.advance(HOUR)
     expect(await drawDue({ ...s.ops(), random: () => 0 })).toEqual([`application ${early.id}: won`])
     expect(await row(early.token, early.id)).toMatchObject({ status: 3 })
-    expect(places()).toBe(before - 1)
+    expect(await places()).toBe(before - 1)
     expect(await row(early.token, open.id)).toMatchObject({ status: 1 })
     await expect(drawOne(s.ops(), early.id, true)).rejects.toThrow('not waiting for its draw')
   })
 
   it('can only lose once no place is left', async () => {
-    s.db.prepare('UPDATE products SET places_left = 1 WHERE id = 4').run()
+    await s.q.updateTable('products').set({ places_left: 1 }).where('id', '=', 4).execute()
     const a1 = await s.trialAt('waiting', { productId: 4 })
     const a2 = await s.trialAt('waiting', { productId: 4, phone: '13800000002' })
     expect(await drawOne(s.ops(), a1.id, true)).toContain('won')

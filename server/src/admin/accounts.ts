@@ -3,7 +3,7 @@
  * the hash of a random token, with an idle and an absolute lifetime.
  */
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
-import type { DB } from '../db'
+import type { Q } from '../db'
 
 export type Role = 'reviewer' | 'admin'
 export const ROLES: readonly Role[] = ['reviewer', 'admin']
@@ -57,9 +57,9 @@ export const newPassword = () => randomBytes(12).toString('base64url')
 
 const tokenHash = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
 
-export function createStaffSession(db: DB, staffId: number, now: number): string {
+export async function createStaffSession(q: Q, staffId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO staff_sessions (token_hash, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), staffId, now, now)
+  await q.insertInto('staff_sessions').values({ token_hash: tokenHash(token), staff_id: staffId, created_at: now, last_seen_at: now }).execute()
   return token
 }
 
@@ -69,28 +69,32 @@ export function createStaffSession(db: DB, staffId: number, now: number): string
  * one is touched, at most once a minute, unless the request is the page's own
  * refresh in the background (`touch` false), which is no sign of anyone there.
  */
-export function staffForToken(db: DB, token: string | undefined, now: number, touch = true): StaffMember | null {
+export async function staffForToken(q: Q, token: string | undefined, now: number, touch = true): Promise<StaffMember | null> {
   if (!token || token.length > 100) return null
   const hash = tokenHash(token)
   // Each statement stands alone: a read takes no write lock unless the session must be touched or removed.
-  const row = db
-    .prepare('SELECT s.created_at, s.last_seen_at, m.id, m.name, m.role FROM staff_sessions s JOIN staff m ON m.id = s.staff_id WHERE s.token_hash = ?')
-    .get(hash) as { created_at: number; last_seen_at: number; id: number; name: string; role: Role } | undefined
+  const row = await q
+    .selectFrom('staff_sessions as s')
+    .innerJoin('staff as m', 'm.id', 's.staff_id')
+    .select(['s.created_at', 's.last_seen_at', 'm.id', 'm.name', 'm.role'])
+    .where('s.token_hash', '=', hash)
+    .executeTakeFirst()
   if (!row) return null
   if (now - row.last_seen_at > STAFF_IDLE_MS || now - row.created_at > STAFF_ABSOLUTE_MS) {
-    db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(hash)
+    await q.deleteFrom('staff_sessions').where('token_hash', '=', hash).execute()
     return null
   }
-  if (touch && now - row.last_seen_at > 60_000) db.prepare('UPDATE staff_sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, hash)
-  return { id: row.id, name: row.name, role: row.role }
+  if (touch && now - row.last_seen_at > 60_000) await q.updateTable('staff_sessions').set({ last_seen_at: now }).where('token_hash', '=', hash).execute()
+  return { id: row.id, name: row.name, role: row.role as Role }
 }
 
-export function endStaffSession(db: DB, token: string | undefined): void {
-  if (token) db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(tokenHash(token))
+export async function endStaffSession(q: Q, token: string | undefined): Promise<void> {
+  if (token) await q.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash(token)).execute()
 }
 
-export function findStaff(db: DB, name: string): (StaffMember & { password_hash: string }) | undefined {
-  return db.prepare('SELECT id, name, role, password_hash FROM staff WHERE name = ?').get(name) as (StaffMember & { password_hash: string }) | undefined
+export async function findStaff(q: Q, name: string): Promise<(StaffMember & { password_hash: string }) | undefined> {
+  const row = await q.selectFrom('staff').select(['id', 'name', 'role', 'password_hash']).where('name', '=', name).executeTakeFirst()
+  return row && { ...row, role: row.role as Role }
 }
 
 // ----- login limits -----
@@ -103,23 +107,33 @@ export const LOGIN_FAILS_PER_ADDRESS = 20
 const keys = (name: string, address: string) => [`name:${name.toLowerCase()}`, `addr:${address}`]
 
 /** Whether logins for this name or from this address are held back now, and for how many minutes more. */
-export function loginHeld(db: DB, name: string, address: string, now: number): number | null {
+export async function loginHeld(q: Q, name: string, address: string, now: number): Promise<number | null> {
   const since = now - LOGIN_WINDOW_MS
-  db.prepare('DELETE FROM staff_login_failures WHERE at < ?').run(since)
+  await q.deleteFrom('staff_login_failures').where('at', '<', since).execute()
   const [byName, byAddr] = keys(name, address)
   for (const [key, max] of [[byName, LOGIN_FAILS_PER_ACCOUNT], [byAddr, LOGIN_FAILS_PER_ADDRESS]] as const) {
-    const rows = db.prepare('SELECT at FROM staff_login_failures WHERE key = ? AND at >= ? ORDER BY at DESC LIMIT ?').pluck().all(key, since, max) as number[]
-    if (rows.length >= max) return Math.max(1, Math.ceil((rows[rows.length - 1] + LOGIN_WINDOW_MS - now) / 60_000))
+    const rows = await q
+      .selectFrom('staff_login_failures')
+      .select('at')
+      .where('key', '=', key)
+      .where('at', '>=', since)
+      .orderBy('at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(max)
+      .execute()
+    if (rows.length >= max) return Math.max(1, Math.ceil((rows[rows.length - 1].at + LOGIN_WINDOW_MS - now) / 60_000))
   }
   return null
 }
 
-export function recordLoginFailure(db: DB, name: string, address: string, now: number): void {
-  const insert = db.prepare('INSERT INTO staff_login_failures (key, at) VALUES (?, ?)')
-  for (const key of keys(name, address)) insert.run(key, now)
+export async function recordLoginFailure(q: Q, name: string, address: string, now: number): Promise<void> {
+  await q
+    .insertInto('staff_login_failures')
+    .values(keys(name, address).map((key) => ({ key, at: now })))
+    .execute()
 }
 
 /** A good login clears the failures of its account name (not those of the address). */
-export function clearLoginFailures(db: DB, name: string): void {
-  db.prepare('DELETE FROM staff_login_failures WHERE key = ?').run(keys(name, '')[0])
+export async function clearLoginFailures(q: Q, name: string): Promise<void> {
+  await q.deleteFrom('staff_login_failures').where('key', '=', keys(name, '')[0]).execute()
 }

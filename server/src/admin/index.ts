@@ -112,30 +112,30 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
         const password = body.text('password', { max: 200, label: '密码' })
         if (!name || !password) return reply.code(400).send({ error: '请输入账号和密码' })
         const address = req.ip
-        const held = await svc.store.tx('write', async () => loginHeld(db, name, address, svc.now()))
+        const held = await svc.store.tx('write', (q) => loginHeld(q, name, address, svc.now()))
         if (held !== null) return reply.code(429).send({ error: `登录失败次数过多，请 ${held} 分钟后再试` })
-        const member = findStaff(db, name)
+        const member = await findStaff(svc.store.q, name)
         const good = await verifyPassword(password, member?.password_hash ?? null)
         if (!member || !good) {
-          await svc.store.tx('write', async () => recordLoginFailure(db, name, address, svc.now()))
+          await svc.store.tx('write', (q) => recordLoginFailure(q, name, address, svc.now()))
           return reply.code(401).send({ error: '账号或密码错误' })
         }
-        const token = await svc.store.tx('write', async () => {
-          clearLoginFailures(db, name)
-          return createStaffSession(db, member.id, svc.now())
+        const token = await svc.store.tx('write', async (q) => {
+          await clearLoginFailures(q, name)
+          return createStaffSession(q, member.id, svc.now())
         })
         setSession(req, reply, token)
         return { name: member.name, role: member.role }
       })
 
       scope.post('/logout', async (req, reply) => {
-        endStaffSession(db, req.cookies[SESSION_COOKIE])
+        await endStaffSession(svc.store.q, req.cookies[SESSION_COOKIE])
         dropSession(req, reply)
         return { ok: true }
       })
 
       scope.get('/me', async (req, reply) => {
-        const staff = staffForToken(db, req.cookies[SESSION_COOKIE], svc.now())
+        const staff = await staffForToken(svc.store.q, req.cookies[SESSION_COOKIE], svc.now())
         if (!staff) return reply.code(401).send({ error: '请先登录' })
         return { name: staff.name, role: staff.role }
       })
@@ -173,7 +173,9 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
         web: svc.webHost(req.headers.host),
         op: () => ({ ...deps.opContext(), now, actor: staff.name }),
         nextSchedulerRun: deps.nextSchedulerRun,
-        log: (e) => logStaff(db, { ...e, actor: staff.name, at: now }),
+        log: async (e) => {
+          await logStaff(q, { ...e, actor: staff.name, at: now })
+        },
       }
       return r.handler(ar)
     })
@@ -184,7 +186,7 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
         const now = svc.now()
         // The console's own refreshes in the background say so, and keep no session alive.
         const background = req.method === 'GET' && req.headers[BACKGROUND_HEADER] === '1'
-        const staff = staffForToken(db, req.cookies[SESSION_COOKIE], now, !background)
+        const staff = await staffForToken(svc.store.q, req.cookies[SESSION_COOKIE], now, !background)
         if (!staff) return reply.code(401).send({ error: '请先登录' })
         if (!mayCall(staff.role, r.role)) return reply.code(403).send({ error: '这项操作需要管理员权限' })
         let out: unknown

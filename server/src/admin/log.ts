@@ -9,7 +9,7 @@ export const logRoutes: AdminRoute[] = [
     method: 'GET',
     path: '/log',
     role: 'reviewer',
-    handler: (r) => {
+    handler: async (r) => {
       const actor = r.query.text('staff', { max: 64 }).trim() || undefined
       const kind = r.query.text('kind', { max: 32 }).trim() || undefined
       const day = r.query.text('day', { max: 10 }).trim()
@@ -24,7 +24,7 @@ export const logRoutes: AdminRoute[] = [
       }
       const page = r.query.int('page', { def: 1, min: 1, max: 100000, label: '页码' })
       const size = r.query.int('size', { def: 50, min: 1, max: 200, label: '每页条数' })
-      const { rows, total } = listStaffLog(r.db, { actor, kind, from, to, limit: size, offset: (page - 1) * size })
+      const { rows, total } = await listStaffLog(r.q, { actor, kind, from, to, limit: size, offset: (page - 1) * size })
       const actors = r.db.prepare('SELECT DISTINCT actor FROM staff_log ORDER BY actor').pluck().all()
       const kinds = r.db.prepare('SELECT DISTINCT kind FROM staff_log ORDER BY kind').pluck().all()
       return { entries: rows, total, page, size, actors, kinds }

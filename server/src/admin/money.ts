@@ -17,7 +17,7 @@ async function settle(r: AdminReq, kind: string, id: number, act: () => Promise<
   try {
     await act()
   } catch (e) {
-    if (e instanceof OpError && e.fault === 'state') refuse(409, settledBy(r.db, kind, id))
+    if (e instanceof OpError && e.fault === 'state') refuse(409, await settledBy(r.q, kind, id))
     throw e
   }
   return { ok: true }

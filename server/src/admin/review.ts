@@ -10,7 +10,7 @@
  * decided it and when.
  */
 import { BOUNTY_KINDS } from '../../../src/pages/reward/kinds'
-import type { DB } from '../db'
+import type { DB, Q } from '../db'
 import { dateTime } from '../format'
 import { MIME_BY_EXT } from '../images'
 import { reviewBinding, reviewBounty, reviewComment, reviewOrder } from '../operator'
@@ -187,8 +187,8 @@ export const DESKS: Record<ReviewKind, Desk> = {
 const VERBS: Record<string, string> = { approve: '通过', reject: '驳回', pay: '支付', refuse: '拒绝' }
 
 /** "这一项已由 li 于 2025-03-03 10:31:00 通过，无需再处理": who settled a record, from the staff log. */
-export function settledBy(db: DB, kind: string, id: number | string): string {
-  const last = lastEntryFor(db, kind, id)
+export async function settledBy(q: Q, kind: string, id: number | string): Promise<string> {
+  const last = await lastEntryFor(q, kind, id)
   const verb = last ? VERBS[last.action.split('.')[1]] : undefined
   return last && verb ? `这一项已由 ${last.actor} 于 ${dateTime(last.at)} ${verb}，无需再处理` : '这一项已处理，无需再处理'
 }
@@ -200,9 +200,9 @@ function deskOf(r: AdminReq): { kind: ReviewKind; desk: Desk } {
 }
 
 /** Why a decision cannot be taken: who decided the item already, or that it was sent again. */
-function alreadyDecided(db: DB, kind: ReviewKind, id: number, waitingNow: number | null): never {
+async function alreadyDecided(q: Q, kind: ReviewKind, id: number, waitingNow: number | null): Promise<never> {
   if (waitingNow !== null) refuse(409, '用户已重新提交了这一项，请刷新后查看新的内容再审核')
-  return refuse(409, settledBy(db, kind, id))
+  return refuse(409, await settledBy(q, kind, id))
 }
 
 function decide(approve: boolean) {
@@ -217,7 +217,7 @@ function decide(approve: boolean) {
     if (!approve && !reason) refuse(400, '请选择或填写驳回原因')
     const waiting = desk.waiting(r.db, id)
     if (waiting === undefined) refuse(404, '这一项已不存在')
-    if (waiting !== version) alreadyDecided(r.db, kind, id, waiting ?? null)
+    if (waiting !== version) await alreadyDecided(r.q, kind, id, waiting ?? null)
     await desk.decide(r, id, approve, reason)
     return { ok: true, count: desk.count(r.db) }
   }
@@ -263,12 +263,12 @@ export const reviewRoutes: AdminRoute[] = [
     method: 'POST',
     path: '/review/identity/:id/number',
     role: 'admin',
-    handler: (r) => {
+    handler: async (r) => {
       const id = r.params.id('id', '用户')
       const row = r.db.prepare('SELECT uidcard, state FROM identities WHERE user_id = ?').get(id) as { uidcard: string; state: string } | undefined
       if (!row) refuse(404, '没有这份实名信息')
       const number = revealNumber(r.svc, row!.uidcard)
-      r.log({ action: 'identity.reveal', kind: 'identity', record: id, before: { state: row!.state }, after: { state: row!.state } })
+      await r.log({ action: 'identity.reveal', kind: 'identity', record: id, before: { state: row!.state }, after: { state: row!.state } })
       return { number }
     },
   },

@@ -42,7 +42,7 @@ export interface AdminReq {
   /** An operator context acting as this staff member: what it does is written to the staff log. */
   op(): OpContext
   /** Writes a staff log entry for a console write that does not go through the operator module. */
-  log(e: Omit<StaffLogEntry, 'actor' | 'at'>): void
+  log(e: Omit<StaffLogEntry, 'actor' | 'at'>): Promise<void>
   /** When the scheduler draws next (real time), or null before it runs. */
   nextSchedulerRun(): number | null
 }

@@ -1,7 +1,7 @@
-import type { DB } from '../db'
+import type { Q } from '../db'
 import { maskPhone } from '../format'
 import { type Chance, secureRandom } from '../random'
-import { openRefund, settleRefund, type WalletRow } from './wallet'
+import { openRefund, settleRefund, type WalletRow, WStatus } from './wallet'
 
 /** Trial application states, as the application list shows them. */
 export const TS = { open: 1, waitingDraw: 2, won: 3, lost: 4, toReview: 5, toRefund: 6, done: 7 } as const
@@ -26,7 +26,7 @@ export interface AppRow {
   deleted: number
 }
 
-export const getApp = (db: DB, id: number) => db.prepare('SELECT * FROM applications WHERE id = ?').get(id) as AppRow | undefined
+export const getApp = (q: Q, id: number): Promise<AppRow | undefined> => q.selectFrom('applications').selectAll().where('id', '=', id).executeTakeFirst()
 
 /**
  * The draw of an application falls on the next full hour inside the product's
@@ -43,11 +43,16 @@ export function nextDrawTime(now: number, startHour: number, endHour: number): n
   return d.getTime()
 }
 
-export const countedHelpers = (db: DB, appId: number) =>
-  db
-    .prepare('SELECT COUNT(*) FROM group_helpers h JOIN group_shares s ON s.id = h.share_id WHERE s.application_id = ? AND h.tstatus = 1')
-    .pluck()
-    .get(appId) as number
+export const countedHelpers = async (q: Q, appId: number): Promise<number> => {
+  const row = await q
+    .selectFrom('group_helpers as h')
+    .innerJoin('group_shares as s', 's.id', 'h.share_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('s.application_id', '=', appId)
+    .where('h.tstatus', '=', 1)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
 
 /**
  * Whether an application wins when the draw decides by chance: a group that
@@ -55,9 +60,9 @@ export const countedHelpers = (db: DB, appId: number) =>
  * the product has for how many applicants, between 20% and 90%. `random` is
  * asked once for every application that is left to chance.
  */
-export function drawsWin(db: DB, app: AppRow, random: Chance = secureRandom): boolean {
-  if (app.atype === 1 && countedHelpers(db, app.id) >= GROUP_GOAL) return true
-  const p = db.prepare('SELECT places_left, num FROM product_view WHERE id = ?').get(app.product_id) as { places_left: number; num: number }
+export async function drawsWin(q: Q, app: AppRow, random: Chance = secureRandom): Promise<boolean> {
+  if (app.atype === 1 && (await countedHelpers(q, app.id)) >= GROUP_GOAL) return true
+  const p = await q.selectFrom('product_view').select(['places_left', 'num']).where('id', '=', app.product_id).executeTakeFirstOrThrow()
   if (p.places_left <= 0) return false
   const chance = Math.min(0.9, Math.max(0.2, (p.places_left - p.num) / p.places_left))
   return random() < chance
@@ -67,41 +72,42 @@ export function drawsWin(db: DB, app: AppRow, random: Chance = secureRandom): bo
 export const claimRanOut = (app: AppRow, now: number) => app.status === TS.won && app.claim_until !== null && now > app.claim_until
 
 /** Settles one application waiting for its draw. A win takes one of the product's places. */
-export function settleDraw(db: DB, app: AppRow, wantWin: boolean, now: number, claimMs: number): 'won' | 'lost' {
-  const p = db.prepare('SELECT places_left, price_cents FROM products WHERE id = ?').get(app.product_id) as {
-    places_left: number
-    price_cents: number
-  }
+export async function settleDraw(q: Q, app: AppRow, wantWin: boolean, now: number, claimMs: number): Promise<'won' | 'lost'> {
+  const p = await q.selectFrom('products').select(['places_left', 'price_cents']).where('id', '=', app.product_id).executeTakeFirstOrThrow()
   const won = wantWin && p.places_left > 0
   if (won) {
-    db.prepare('UPDATE products SET places_left = places_left - 1 WHERE id = ?').run(app.product_id)
-    db.prepare('UPDATE applications SET status = 3, drawn_at = ?, claim_until = ? WHERE id = ?').run(now, now + claimMs, app.id)
-    const phone = db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(app.user_id) as string
-    db.prepare('INSERT INTO winners (phone_masked, price_cents, created_at) VALUES (?, ?, ?)').run(maskPhone(phone), p.price_cents, now)
+    await q
+      .updateTable('products')
+      .set((eb) => ({ places_left: eb('places_left', '-', 1) }))
+      .where('id', '=', app.product_id)
+      .execute()
+    await q.updateTable('applications').set({ status: TS.won, drawn_at: now, claim_until: now + claimMs }).where('id', '=', app.id).execute()
+    const { phone } = await q.selectFrom('users').select('phone').where('id', '=', app.user_id).executeTakeFirstOrThrow()
+    await q.insertInto('winners').values({ phone_masked: maskPhone(phone), price_cents: p.price_cents, created_at: now }).execute()
   } else {
-    db.prepare('UPDATE applications SET status = 4, drawn_at = ? WHERE id = ?').run(now, app.id)
+    await q.updateTable('applications').set({ status: TS.lost, drawn_at: now }).where('id', '=', app.id).execute()
   }
   return won ? 'won' : 'lost'
 }
 
 /** Opens the refund once both the order proof and the review are approved. */
-export function openRefundWhenReady(db: DB, appId: number, now: number): number | null {
-  const app = getApp(db, appId)!
+export async function openRefundWhenReady(q: Q, appId: number, now: number): Promise<number | null> {
+  const app = (await getApp(q, appId))!
   if (app.order_state !== 'approved' || app.review_state !== 'approved' || app.refund_record_id !== null) return null
-  const price = db.prepare('SELECT price_cents FROM products WHERE id = ?').pluck().get(app.product_id) as number
+  const { price_cents: price } = await q.selectFrom('products').select('price_cents').where('id', '=', app.product_id).executeTakeFirstOrThrow()
   // The buyer gets back what they paid, never more than the product's price.
   const cents = app.order_price_cents && app.order_price_cents > 0 ? Math.min(app.order_price_cents, price) : price
-  const rec = openRefund(db, app.user_id, cents, now, app.id)
-  db.prepare('UPDATE applications SET refund_record_id = ? WHERE id = ?').run(rec, app.id)
+  const rec = await openRefund(q, app.user_id, cents, now, app.id)
+  await q.updateTable('applications').set({ refund_record_id: rec }).where('id', '=', app.id).execute()
   return rec
 }
 
 /** Pays the open refund of an application and completes it. */
-export function payRefund(db: DB, app: AppRow, now: number): WalletRow | null {
+export async function payRefund(q: Q, app: AppRow, now: number): Promise<WalletRow | null> {
   if (app.refund_record_id === null) return null
-  const rec = db.prepare('SELECT * FROM wallet_records WHERE id = ?').get(app.refund_record_id) as WalletRow
-  if (rec.status !== 2) return null
-  settleRefund(db, rec, now)
-  db.prepare('UPDATE applications SET status = 7 WHERE id = ?').run(app.id)
+  const rec = await q.selectFrom('wallet_records').selectAll().where('id', '=', app.refund_record_id).executeTakeFirstOrThrow()
+  if (rec.status !== WStatus.refunding) return null
+  await settleRefund(q, rec, now)
+  await q.updateTable('applications').set({ status: TS.done }).where('id', '=', app.id).execute()
   return rec
 }

@@ -1,4 +1,4 @@
-import type { DB } from '../db'
+import type { Q } from '../db'
 import { addWorkingDays } from '../format'
 
 export const MType = { withdrawal: 0, refund: 1, bountyReward: 2, inviteEarning: 3 } as const
@@ -28,43 +28,65 @@ export const withdrawalPayout = (rec: { amount_cents: number; fee_cents: number;
   rec.charged_cents !== null && rec.charged_cents > rec.amount_cents ? rec.amount_cents : rec.amount_cents - rec.fee_cents
 
 /** Pays money into a user's balance and writes the record that the wallet lists. */
-export function payIn(db: DB, userId: number, cents: number, mtype: number, now: number, sourceId: number | null, note: string): number {
-  db.prepare('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?').run(cents, userId)
-  const info = db
-    .prepare(
-      'INSERT INTO wallet_records (user_id, mtype, status, amount_cents, created_at, due_at, settled_at, source_id, note) VALUES (?, ?, 3, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(userId, mtype, cents, now, now, now, sourceId, note)
-  payInviter(db, userId, cents, now)
-  return Number(info.lastInsertRowid)
+export async function payIn(q: Q, userId: number, cents: number, mtype: number, now: number, sourceId: number | null, note: string): Promise<number> {
+  await credit(q, userId, cents)
+  const { id } = await q
+    .insertInto('wallet_records')
+    .values({ user_id: userId, mtype, status: WStatus.paidIn, amount_cents: cents, created_at: now, due_at: now, settled_at: now, source_id: sourceId, note })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await payInviter(q, userId, cents, now)
+  return id
 }
 
+const credit = (q: Q, userId: number, cents: number) =>
+  q
+    .updateTable('users')
+    .set((eb) => ({ balance_cents: eb('balance_cents', '+', cents) }))
+    .where('id', '=', userId)
+    .execute()
+
 /** The inviter's share of a payout to a friend they invited. */
-function payInviter(db: DB, friendId: number, cents: number, now: number) {
-  const friend = db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(friendId) as { inviter_id: number | null } | undefined
+async function payInviter(q: Q, friendId: number, cents: number, now: number) {
+  const friend = await q.selectFrom('users').select('inviter_id').where('id', '=', friendId).executeTakeFirst()
   if (!friend?.inviter_id) return
   const share = Math.floor(cents * INVITE_SHARE)
   if (share < 1) return
-  db.prepare('INSERT INTO invite_earnings (inviter_id, friend_id, amount_cents, created_at) VALUES (?, ?, ?, ?)').run(
-    friend.inviter_id,
-    friendId,
-    share,
-    now,
-  )
-  db.prepare('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?').run(share, friend.inviter_id)
-  db.prepare(
-    'INSERT INTO wallet_records (user_id, mtype, status, amount_cents, created_at, due_at, settled_at, source_id, note) VALUES (?, 3, 3, ?, ?, ?, ?, ?, ?)',
-  ).run(friend.inviter_id, share, now, now, now, friendId, '邀请收益')
+  await q.insertInto('invite_earnings').values({ inviter_id: friend.inviter_id, friend_id: friendId, amount_cents: share, created_at: now }).execute()
+  await credit(q, friend.inviter_id, share)
+  await q
+    .insertInto('wallet_records')
+    .values({
+      user_id: friend.inviter_id,
+      mtype: MType.inviteEarning,
+      status: WStatus.paidIn,
+      amount_cents: share,
+      created_at: now,
+      due_at: now,
+      settled_at: now,
+      source_id: friendId,
+      note: '邀请收益',
+    })
+    .execute()
 }
 
 /** A refund that the platform has granted and will pay: listed as "返款中" until it is paid. */
-export function openRefund(db: DB, userId: number, cents: number, now: number, applicationId: number): number {
-  const info = db
-    .prepare(
-      'INSERT INTO wallet_records (user_id, mtype, status, amount_cents, created_at, due_at, source_id, note) VALUES (?, 1, 2, ?, ?, ?, ?, ?)',
-    )
-    .run(userId, cents, now, addWorkingDays(now, PAYOUT_WORKING_DAYS), applicationId, '试用返款')
-  return Number(info.lastInsertRowid)
+export async function openRefund(q: Q, userId: number, cents: number, now: number, applicationId: number): Promise<number> {
+  const { id } = await q
+    .insertInto('wallet_records')
+    .values({
+      user_id: userId,
+      mtype: MType.refund,
+      status: WStatus.refunding,
+      amount_cents: cents,
+      created_at: now,
+      due_at: addWorkingDays(now, PAYOUT_WORKING_DAYS),
+      source_id: applicationId,
+      note: '试用返款',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
 export interface WalletRow {
@@ -80,8 +102,8 @@ export interface WalletRow {
 }
 
 /** Pays an open refund into the balance. */
-export function settleRefund(db: DB, rec: WalletRow, now: number) {
-  db.prepare('UPDATE wallet_records SET status = 3, settled_at = ?, due_at = ? WHERE id = ?').run(now, now, rec.id)
-  db.prepare('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?').run(rec.amount_cents, rec.user_id)
-  payInviter(db, rec.user_id, rec.amount_cents, now)
+export async function settleRefund(q: Q, rec: WalletRow, now: number): Promise<void> {
+  await q.updateTable('wallet_records').set({ status: WStatus.paidIn, settled_at: now, due_at: now }).where('id', '=', rec.id).execute()
+  await credit(q, rec.user_id, rec.amount_cents)
+  await payInviter(q, rec.user_id, rec.amount_cents, now)
 }

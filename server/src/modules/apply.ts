@@ -13,8 +13,8 @@ import { bountyTaobaoLines, printTaobaoView, taobaoLines } from '../taobaoView'
 const product = (r: Req, id: number) => r.q.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst()
 
 /** The user's application with the given id, refusing one that is not theirs. */
-function ownApp(r: UserReq, field = 'applyId') {
-  const app = getApp(r.db, r.f.id(field, '申请'))
+async function ownApp(r: UserReq, field = 'applyId') {
+  const app = await getApp(r.q, r.f.id(field, '申请'))
   if (!app || app.user_id !== r.user.id || app.deleted) return refuse(Codes.notFound, '申请不存在')
   return app
 }
@@ -161,7 +161,7 @@ export function applyRoutes(api: Api, opts: { drawDelay: (r: Req) => number | nu
 
   api.user('/apply/delete', async (r) => {
     if (r.f.int('del', { def: 1 }) !== 1) return fail(Codes.badInput, '参数错误：del')
-    const app = ownApp(r, 'id')
+    const app = await ownApp(r, 'id')
     // Finished rows may go: completed, lost, and won rows whose claim time ran out.
     if (app.status !== TS.done && app.status !== TS.lost && !claimRanOut(app, r.now)) return fail(Codes.conflict, '该申请尚未完成，不能删除')
     await r.q.updateTable('applications').set({ deleted: 1 }).where('id', '=', app.id).execute()
@@ -191,7 +191,7 @@ export function applyRoutes(api: Api, opts: { drawDelay: (r: Req) => number | nu
   // The task of an application is done: it waits for the draw.
   api.user('/apply/update', async (r) => {
     if (r.f.int('status', { label: '状态' }) !== TS.waitingDraw) return fail(Codes.badInput, '状态错误')
-    const app = ownApp(r)
+    const app = await ownApp(r)
     if (app.status !== TS.open) return fail(Codes.conflict, '该申请的任务已提交')
     let similar: string | null = null
     let shop: string | null = null
@@ -210,7 +210,7 @@ export function applyRoutes(api: Api, opts: { drawDelay: (r: Req) => number | nu
   })
 
   api.user('/apply/receiveprize', async (r) => {
-    const app = ownApp(r)
+    const app = await ownApp(r)
     if (r.f.id('productId', '商品') !== app.product_id) return fail(Codes.badInput, '商品与申请不符')
     if (app.status === TS.toReview || app.status === TS.toRefund || app.status === TS.done) return fail(Codes.conflict, '订单信息已提交')
     if (app.status !== TS.won) return fail(Codes.conflict, '该申请未中奖，不能领奖')
@@ -242,7 +242,7 @@ export function applyRoutes(api: Api, opts: { drawDelay: (r: Req) => number | nu
   })
 
   api.user('/apply/comment', async (r) => {
-    const app = ownApp(r)
+    const app = await ownApp(r)
     if (r.f.id('productId', '商品') !== app.product_id) return fail(Codes.badInput, '商品与申请不符')
     if (app.status === TS.toRefund || app.status === TS.done) return fail(Codes.conflict, '评价已提交')
     if (app.status !== TS.toReview) return fail(Codes.conflict, '该申请现在不能提交评价')
