@@ -15,6 +15,9 @@ CREATE INDEX flow_orders_flow ON flow_orders(flow_id);
 CREATE INDEX uploads_created ON uploads(created_at);
 
 -- A winner who let the claim time run out was given nothing.
+-- PostgreSQL fixes the view's p.* to the columns products has when the view
+-- is made (SQLite reads it again at each query): a migration that adds a
+-- column to products must drop and create this view again here.
 DROP VIEW product_view;
 CREATE VIEW product_view AS
 SELECT p.*,
