@@ -35,6 +35,9 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
+          // On PostgreSQL a test's database is made and dropped in its hooks: on a
+          // server busy with the other files' tests that takes seconds.
+          hookTimeout: 60_000,
         },
       },
       {

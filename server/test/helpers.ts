@@ -31,21 +31,30 @@ export async function makeService(opts: Partial<ServerOptions> & { dir?: string 
   let clock = START
   // On PostgreSQL each service gets a database of its own (unless the test names one).
   const pgDb: TestDatabase | null = TEST_DATABASE_URL && !opts.databaseUrl ? await freshDatabase() : null
-  const app = await buildServer({
-    dbFile: join(dir, 'tolvana.db'),
-    databaseUrl: pgDb?.url,
-    dataDir: dir,
-    appDir: join(dir, 'app'),
-    publicUrl: WEB,
-    seedPictures: false,
-    sms: { send: (m) => void sent.push(m) },
-    now: () => clock,
-    // The tests log in and upload far more than a person does, all from one address;
-    // the limits have tests of their own.
-    limits: UNLIMITED,
-    ...opts,
-  })
-  await app.ready()
+  // A service that does not start leaves no database behind.
+  const app = await (async () => {
+    try {
+      const built = await buildServer({
+        dbFile: join(dir, 'tolvana.db'),
+        databaseUrl: pgDb?.url,
+        dataDir: dir,
+        appDir: join(dir, 'app'),
+        publicUrl: WEB,
+        seedPictures: false,
+        sms: { send: (m) => void sent.push(m) },
+        now: () => clock,
+        // The tests log in and upload far more than a person does, all from one address;
+        // the limits have tests of their own.
+        limits: UNLIMITED,
+        ...opts,
+      })
+      await built.ready()
+      return built
+    } catch (e) {
+      await pgDb?.drop()
+      throw e
+    }
+  })()
 
   const post = async (path: string, fields: Fields = {}, headers: Record<string, string> = {}): Promise<Envelope> => {
     const res = await app.inject({
