@@ -29,10 +29,10 @@ async function submitIdentity(token: string) {
   expect(r.code).toBe(200)
 }
 async function submitBounty(token: string) {
-  const flow = s.db.prepare('SELECT id FROM flows WHERE ftype = 1 ORDER BY id LIMIT 1').pluck().get() as number
+  const { id: flow } = await s.q.selectFrom('flows').select('id').where('ftype', '=', 1).orderBy('id').limit(1).executeTakeFirstOrThrow()
   const r = await s.post('/apply/applyFlow', { token, productId: flow, images: await s.picture() })
   expect(r.code).toBe(200)
-  return s.db.prepare('SELECT id FROM flow_orders WHERE flow_id = ?').pluck().get(flow) as number
+  return (await s.q.selectFrom('flow_orders').select('id').where('flow_id', '=', flow).orderBy('id').limit(1).executeTakeFirstOrThrow()).id
 }
 
 interface Case {
@@ -103,8 +103,8 @@ const CASES: Case[] = [
         id,
         read: async () => {
           const balance = ((await s.post('/mirvoUser/selectuser', { token })).data as { money: number }).money
-          const row = s.db.prepare('SELECT tstatus FROM flow_orders WHERE id = ?').pluck().get(id)
-          return { tstatus: row, balance }
+          const row = await s.q.selectFrom('flow_orders').select('tstatus').where('id', '=', id).executeTakeFirst()
+          return { tstatus: row?.tstatus, balance }
         },
       }
     },
@@ -164,7 +164,7 @@ describe('the review desk', () => {
     expect([first.status, second.status]).toEqual([200, 409])
     expect(second.body.error).toMatch(/已由 li 于 .* 通过/)
     expect((await s.post('/apply/gettaobao', { token })).data).toBe(1)
-    expect(s.db.prepare("SELECT COUNT(*) FROM staff_log WHERE kind = 'taobao'").pluck().get()).toBe(1)
+    expect(await s.q.selectFrom('staff_log').select('id').where('kind', '=', 'taobao').execute()).toHaveLength(1)
   })
 
   it('refuses a decision on a submission that was sent again after the reviewer saw it', async () => {
@@ -221,7 +221,7 @@ describe('the review desk', () => {
     const rev = await staffMember(s, 'li')
     await s.trialAt('toReview')
     const [item] = (await rev.get('/review/order')).body.items
-    const price = s.db.prepare('SELECT price_cents FROM products WHERE id = 1').pluck().get() as number
+    const { price_cents: price } = await s.q.selectFrom('products').select('price_cents').where('id', '=', 1).executeTakeFirstOrThrow()
     // trialAt types 10 yuan.
     expect(item).toMatchObject({ typedAmount: '10', typedCents: 1000, product: { priceCents: price }, differenceCents: 1000 - price })
     expect(item.product.specifications).toEqual(expect.any(String))
@@ -244,7 +244,7 @@ describe('the money desk', () => {
     }
     const r = await s.post('/mirvoUserWallet/insert', { token, money, status: 0 })
     expect(r.code).toBe(200)
-    return s.db.prepare('SELECT id FROM wallet_records WHERE mtype = 0 ORDER BY id DESC').pluck().get() as number
+    return (await s.q.selectFrom('wallet_records').select('id').where('mtype', '=', 0).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).id
   }
 
   it('refuses every money action to a reviewer (403) and changes nothing', async () => {
@@ -265,8 +265,8 @@ describe('the money desk', () => {
   it('lists withdrawals with totals in cents, pays one, refuses one with a reason that gives the balance back', async () => {
     let admin = await staffMember(s, 'boss', 'admin')
     const t = await s.trialAt('done')
-    const balance = () => ((s.db.prepare('SELECT balance_cents FROM users WHERE phone = ?').pluck().get(A)) as number)
-    const start = balance()
+    const balance = async () => (await s.q.selectFrom('users').select('balance_cents').where('phone', '=', A).executeTakeFirstOrThrow()).balance_cents
+    const start = await balance()
     const first = await withdrawal(t.token, '2')
     const desk = (await admin.get('/money')).body
     expect(desk.withdrawals).toMatchObject({ count: 1, amountCents: 200, feeCents: 100, payoutCents: 100 })
@@ -274,7 +274,7 @@ describe('the money desk', () => {
     expect((await admin.post(`/money/withdrawals/${first}/pay`)).status).toBe(200)
     const paid = ((await s.post('/mirvoUserWallet/pageuserlist', { token: t.token, pageNow: 1, pageSize: 20 })).data as { id: number; status: number }[]).find((w) => w.id === first)
     expect(paid?.status).toBe(1)
-    expect(balance()).toBe(start - 200)
+    expect(await balance()).toBe(start - 200)
     const again = await admin.post(`/money/withdrawals/${first}/pay`)
     expect(again.status).toBe(409)
     expect(again.body.error).toMatch(/已由 boss .* 支付/)
@@ -284,8 +284,8 @@ describe('the money desk', () => {
     const second = await withdrawal(t.token, '3')
     expect((await admin.post(`/money/withdrawals/${second}/refuse`, { reason: '' })).status).toBe(400)
     expect((await admin.post(`/money/withdrawals/${second}/refuse`, { reason: '账户信息不符' })).status).toBe(200)
-    expect(balance()).toBe(start - 200)
-    expect(s.db.prepare('SELECT status, note FROM wallet_records WHERE id = ?').get(second)).toEqual({ status: 4, note: '账户信息不符' })
+    expect(await balance()).toBe(start - 200)
+    expect(await s.q.selectFrom('wallet_records').select(['status', 'note']).where('id', '=', second).executeTakeFirst()).toEqual({ status: 4, note: '账户信息不符' })
     const log = (await admin.get('/log?kind=withdrawal')).body.entries.map((e: { action: string; before: unknown; after: unknown }) => [e.action, e.before, e.after])
     expect(log).toEqual([
       ['withdrawal.refuse', { status: 0, balance_cents: start - 500 }, { status: 4, balance_cents: start - 200 }],
@@ -367,7 +367,7 @@ describe('the staff log', () => {
     const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`
     expect(await actions(`?day=${day}&staff=cli`)).toEqual(['cli refund.pay'])
     expect((await admin.get('/log?day=2025-02-30')).status).toBe(400)
-    expect(() => s.db.prepare('UPDATE staff_log SET actor = ?').run('someone')).toThrow(/cannot be changed/)
-    expect(() => s.db.prepare('DELETE FROM staff_log').run()).toThrow(/cannot be changed/)
+    await expect(s.q.updateTable('staff_log').set({ actor: 'someone' }).execute()).rejects.toThrow(/cannot be changed/)
+    await expect(s.q.deleteFrom('staff_log').execute()).rejects.toThrow(/cannot be changed/)
   })
 })

@@ -37,19 +37,19 @@ describe('staff accounts from the operator command', () => {
 
       const svc = await makeService({ dir })
       try {
-        const row = svc.db.prepare("SELECT role, password_hash FROM staff WHERE name = 'wang'").get() as { role: string; password_hash: string }
+        const row = await svc.q.selectFrom('staff').select(['role', 'password_hash']).where('name', '=', 'wang').executeTakeFirstOrThrow()
         expect(row.role).toBe('admin')
         expect(row.password_hash).toMatch(/^scrypt\$/)
         expect(row.password_hash).not.toContain(second!)
         expect((await consoleCall(svc, 'POST', '/login', { body: { name: 'wang', password } })).status).toBe(401)
         const client = await logInStaff(svc, 'wang', second!)
         expect((await client.get('/me')).body).toEqual({ name: 'wang', role: 'admin' })
-        const log = svc.db.prepare("SELECT actor, action, record FROM staff_log WHERE kind = 'staff' ORDER BY id").all()
+        const log = await svc.q.selectFrom('staff_log').select(['actor', 'action', 'record']).where('kind', '=', 'staff').orderBy('id').execute()
         expect(log).toEqual([
           { actor: 'cli', action: 'staff.add', record: 'wang' },
           { actor: 'cli', action: 'staff.passwd', record: 'wang' },
         ])
-        expect(JSON.stringify(svc.db.prepare('SELECT * FROM staff_log').all())).not.toContain(second!)
+        expect(JSON.stringify(await svc.q.selectFrom('staff_log').selectAll().execute())).not.toContain(second!)
       } finally {
         await svc.close()
       }
@@ -80,7 +80,7 @@ describe('logins and sessions', () => {
     expect((await consoleCall(s, 'GET', '/me', { cookie: sessionCookie(r) })).body).toEqual({ name: 'zhao', role: 'reviewer' })
     // Only the token's hash is stored.
     const token = sessionCookie(r).split('=')[1]
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM staff_sessions').all())).not.toContain(token)
+    expect(JSON.stringify(await s.q.selectFrom('staff_sessions').selectAll().execute())).not.toContain(token)
   })
 
   it('marks the cookie Secure when the console is reached over https (behind a proxy that says so)', async () => {
