@@ -80,7 +80,6 @@ const bodyOf = (req: FastifyRequest) =>
 
 export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
   const { svc } = deps
-  const { db } = svc
 
   app.register(
     async (scope) => {
@@ -163,7 +162,6 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
         staff,
         svc,
         q,
-        db,
         now,
         params: new Fields((req.params ?? {}) as Record<string, unknown>),
         query: new Fields((req.query ?? {}) as Record<string, unknown>),

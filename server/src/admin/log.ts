@@ -25,8 +25,8 @@ export const logRoutes: AdminRoute[] = [
       const page = r.query.int('page', { def: 1, min: 1, max: 100000, label: '页码' })
       const size = r.query.int('size', { def: 50, min: 1, max: 200, label: '每页条数' })
       const { rows, total } = await listStaffLog(r.q, { actor, kind, from, to, limit: size, offset: (page - 1) * size })
-      const actors = r.db.prepare('SELECT DISTINCT actor FROM staff_log ORDER BY actor').pluck().all()
-      const kinds = r.db.prepare('SELECT DISTINCT kind FROM staff_log ORDER BY kind').pluck().all()
+      const actors = (await r.q.selectFrom('staff_log').select('actor').distinct().orderBy('actor').execute()).map((e) => e.actor)
+      const kinds = (await r.q.selectFrom('staff_log').select('kind').distinct().orderBy('kind').execute()).map((e) => e.kind)
       return { entries: rows, total, page, size, actors, kinds }
     },
   },

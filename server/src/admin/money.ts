@@ -28,38 +28,74 @@ export const moneyRoutes: AdminRoute[] = [
     method: 'GET',
     path: '/money',
     role: 'admin',
-    handler: (r) => {
-      const draws = r.db
-        .prepare(
-          `SELECT a.id, a.atype, a.draw_at AS drawAt, a.created_at AS createdAt, u.id AS userId, u.phone, p.name AS product, p.places_left AS placesLeft
-           FROM applications a JOIN users u ON u.id = a.user_id JOIN products p ON p.id = a.product_id
-           WHERE a.status = 2 ORDER BY a.draw_at, a.id LIMIT ?`,
-        )
-        .all(LIMIT) as { drawAt: number }[]
-      const drawCounts = r.db
-        .prepare('SELECT COUNT(*) AS waiting, COALESCE(SUM(draw_at <= ?), 0) AS due FROM applications WHERE status = 2')
-        .get(r.now) as { waiting: number; due: number }
-      const refunds = r.db
-        .prepare(
-          `SELECT w.id AS recordId, w.source_id AS applyId, w.amount_cents AS amountCents, w.created_at AS grantedAt, w.due_at AS dueAt,
-             u.id AS userId, u.phone, p.name AS product, p.price_cents AS priceCents
-           FROM wallet_records w JOIN users u ON u.id = w.user_id
-           LEFT JOIN applications a ON a.id = w.source_id LEFT JOIN products p ON p.id = a.product_id
-           WHERE w.mtype = 1 AND w.status = 2 ORDER BY w.due_at, w.id LIMIT ?`,
-        )
-        .all(LIMIT)
-      const refundTotals = r.db
-        .prepare('SELECT COUNT(*) AS count, COALESCE(SUM(amount_cents), 0) AS amountCents FROM wallet_records WHERE mtype = 1 AND status = 2')
-        .get()
+    handler: async (r) => {
+      const draws = await r.q
+        .selectFrom('applications as a')
+        .innerJoin('users as u', 'u.id', 'a.user_id')
+        .innerJoin('products as p', 'p.id', 'a.product_id')
+        .select(['a.id', 'a.atype', 'a.draw_at as drawAt', 'a.created_at as createdAt', 'u.id as userId', 'u.phone', 'p.name as product', 'p.places_left as placesLeft'])
+        .where('a.status', '=', 2)
+        .orderBy('a.draw_at', (ob) => ob.asc().nullsFirst())
+        .orderBy('a.id')
+        .limit(LIMIT)
+        .execute()
+      // The due ones are counted by a CASE: a comparison summed would be a boolean on PostgreSQL.
+      const drawCounts = await r.q
+        .selectFrom('applications')
+        .select((eb) => [eb.fn.countAll<number>().as('waiting'), eb.fn.sum<number>(eb.case().when('draw_at', '<=', r.now).then(1).else(0).end()).as('due')])
+        .where('status', '=', 2)
+        .executeTakeFirstOrThrow()
+      const refunds = await r.q
+        .selectFrom('wallet_records as w')
+        .innerJoin('users as u', 'u.id', 'w.user_id')
+        .leftJoin('applications as a', 'a.id', 'w.source_id')
+        .leftJoin('products as p', 'p.id', 'a.product_id')
+        .select([
+          'w.id as recordId',
+          'w.source_id as applyId',
+          'w.amount_cents as amountCents',
+          'w.created_at as grantedAt',
+          'w.due_at as dueAt',
+          'u.id as userId',
+          'u.phone',
+          'p.name as product',
+          'p.price_cents as priceCents',
+        ])
+        .where('w.mtype', '=', 1)
+        .where('w.status', '=', 2)
+        .orderBy('w.due_at')
+        .orderBy('w.id')
+        .limit(LIMIT)
+        .execute()
+      const refundTotals = await r.q
+        .selectFrom('wallet_records')
+        .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number>('amount_cents').as('amountCents')])
+        .where('mtype', '=', 1)
+        .where('status', '=', 2)
+        .executeTakeFirstOrThrow()
       const withdrawals = (
-        r.db
-          .prepare(
-            `SELECT w.id, w.amount_cents, w.fee_cents, w.charged_cents, w.created_at AS createdAt, w.due_at AS dueAt,
-               u.id AS userId, u.phone, u.balance_cents AS balanceCents, b.real_name AS realName, b.alipay
-             FROM wallet_records w JOIN users u ON u.id = w.user_id LEFT JOIN alipay_bindings b ON b.user_id = w.user_id
-             WHERE w.mtype = 0 AND w.status = 0 ORDER BY w.created_at, w.id`,
-          )
-          .all() as { id: number; amount_cents: number; fee_cents: number; charged_cents: number | null }[]
+        await r.q
+          .selectFrom('wallet_records as w')
+          .innerJoin('users as u', 'u.id', 'w.user_id')
+          .leftJoin('alipay_bindings as b', 'b.user_id', 'w.user_id')
+          .select([
+            'w.id',
+            'w.amount_cents',
+            'w.fee_cents',
+            'w.charged_cents',
+            'w.created_at as createdAt',
+            'w.due_at as dueAt',
+            'u.id as userId',
+            'u.phone',
+            'u.balance_cents as balanceCents',
+            'b.real_name as realName',
+            'b.alipay',
+          ])
+          .where('w.mtype', '=', 0)
+          .where('w.status', '=', 0)
+          .orderBy('w.created_at')
+          .orderBy('w.id')
+          .execute()
       ).map(({ amount_cents, fee_cents, charged_cents, ...w }) => ({
         ...w,
         amountCents: amount_cents,
@@ -69,8 +105,8 @@ export const moneyRoutes: AdminRoute[] = [
       const sum = (k: 'amountCents' | 'feeCents' | 'payoutCents') => withdrawals.reduce((t, w) => t + w[k], 0)
       return {
         now: r.now,
-        draws: { items: draws, waiting: drawCounts.waiting, due: drawCounts.due, nextRun: r.nextSchedulerRun() },
-        refunds: { items: refunds, ...(refundTotals as object) },
+        draws: { items: draws, waiting: Number(drawCounts.waiting), due: Number(drawCounts.due ?? 0), nextRun: r.nextSchedulerRun() },
+        refunds: { items: refunds, count: Number(refundTotals.count), amountCents: Number(refundTotals.amountCents ?? 0) },
         withdrawals: {
           items: withdrawals.slice(0, LIMIT),
           count: withdrawals.length,

@@ -9,8 +9,9 @@
  * at a submission that has since been sent again, gets 409 and is told who
  * decided it and when.
  */
+import { expressionBuilder, type Expression, sql, type SqlBool } from 'kysely'
 import { BOUNTY_KINDS } from '../../../src/pages/reward/kinds'
-import type { DB, Q } from '../db'
+import type { Q, Schema } from '../db'
 import { dateTime } from '../format'
 import { MIME_BY_EXT } from '../images'
 import { reviewBinding, reviewBounty, reviewComment, reviewOrder } from '../operator'
@@ -39,39 +40,45 @@ const pictureList = (csv: string | null, label: string): Picture[] =>
     .filter(Boolean)
     .map((url, i, all) => ({ label: all.length > 1 ? `${label} ${i + 1}` : label, url }))
 
-const USER_COLS = 'u.phone, u.name AS user_name'
-/** One user's items only, when a user id is given (the same value twice). */
-const BY_USER = 'AND (? IS NULL OR u.id = ?)'
+const USER_COLS = ['u.phone', 'u.name as user_name'] as const
 
 interface Desk {
-  /** The waiting items, oldest first. */
-  list(db: DB, limit: number, userId: number | null): unknown[]
-  count(db: DB): number
+  /** The waiting items, oldest first; one user's only when a user id is given. */
+  list(q: Q, limit: number, userId: number | null): Promise<unknown[]>
+  count(q: Q): Promise<number>
   /** The version of the submission that waits now, or null when none waits; undefined when there is no such record. */
-  waiting(db: DB, id: number): number | null | undefined
+  waiting(q: Q, id: number): Promise<number | null | undefined>
   decide(r: AdminReq, id: number, approve: boolean, note: string): Promise<unknown>
 }
 
-function bindingDesk(kind: 'taobao' | 'alipay' | 'identity', table: string, shape: (row: any) => object): Desk {
+function bindingDesk(kind: 'taobao' | 'alipay' | 'identity', table: 'taobao_bindings' | 'alipay_bindings' | 'identities', shape: (row: any) => object): Desk {
   return {
-    list: (db, limit, userId) =>
-      (
-        db
-          .prepare(`SELECT b.*, ${USER_COLS} FROM ${table} b JOIN users u ON u.id = b.user_id WHERE b.state = 'review' ${BY_USER} ORDER BY b.submitted_at, b.user_id LIMIT ?`)
-          .all(userId, userId, limit) as any[]
-      ).map(
-        (row) => ({ id: row.user_id, version: row.submitted_at, submittedAt: row.submitted_at, user: user(row), ...shape(row) }),
-      ),
-    count: (db) => db.prepare(`SELECT COUNT(*) FROM ${table} WHERE state = 'review'`).pluck().get() as number,
-    waiting: (db, id) => {
-      const row = db.prepare(`SELECT state, submitted_at FROM ${table} WHERE user_id = ?`).get(id) as { state: string; submitted_at: number } | undefined
+    list: async (q, limit, userId) => {
+      // The three tables share these columns; the name is the code's own.
+      const b = sql<{ user_id: number; state: string; submitted_at: number }>`${sql.table(table)}`.as('b')
+      const rows = await q
+        .selectFrom(b)
+        .innerJoin('users as u', 'u.id', 'b.user_id')
+        .selectAll('b')
+        .select(USER_COLS)
+        .where('b.state', '=', 'review')
+        .$if(userId !== null, (qb) => qb.where('u.id', '=', userId!))
+        .orderBy('b.submitted_at')
+        .orderBy('b.user_id')
+        .limit(limit)
+        .execute()
+      return rows.map((row) => ({ id: row.user_id, version: row.submitted_at, submittedAt: row.submitted_at, user: user(row), ...shape(row) }))
+    },
+    count: async (q) => Number((await q.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'review').executeTakeFirstOrThrow()).n),
+    waiting: async (q, id) => {
+      const row = await q.selectFrom(table).select(['state', 'submitted_at']).where('user_id', '=', id).executeTakeFirst()
       return row === undefined ? undefined : row.state === 'review' ? row.submitted_at : null
     },
     decide: (r, id, approve, note) => reviewBinding(r.op(), kind, String(id), approve, note),
   }
 }
 
-const PRODUCT_COLS = `p.id AS product_id, p.name AS product_name, p.master_image, p.price_cents, p.specifications, p.shop_name`
+const PRODUCT_COLS = ['p.id as product_id', 'p.name as product_name', 'p.master_image', 'p.price_cents', 'p.specifications', 'p.shop_name'] as const
 const product = (row: any) => ({
   id: row.product_id,
   name: row.product_name,
@@ -86,26 +93,41 @@ const requirement = (ftype: number) => {
   return k ? { title: k.title, plate: k.proof.title, lines: [...k.proof.lines], shots: [...k.slots] } : { title: `任务类型 ${ftype}`, plate: '', lines: [], shots: [] }
 }
 
+/** Conditions over `applications a`, for the desks of proofs. */
+const app = expressionBuilder<Schema & { a: Schema['applications'] }, 'a'>()
+
 /**
  * A desk of applications that wait for one review: `waits` says which (over
  * `applications a`, the same words for the list, the count and the check of
  * one item), `at` is the column of the time they were sent.
  */
-function applicationDesk(waits: string, at: 'order_at' | 'comment_at', shape: (a: any) => object, decide: Desk['decide']): Desk {
+function applicationDesk(waits: Expression<SqlBool>, at: 'order_at' | 'comment_at', shape: (a: any) => object, decide: Desk['decide']): Desk {
   return {
-    list: (db, limit, userId) =>
-      (
-        db
-          .prepare(
-            `SELECT a.*, ${USER_COLS}, ${PRODUCT_COLS} FROM applications a JOIN users u ON u.id = a.user_id JOIN products p ON p.id = a.product_id
-             WHERE ${waits} ${BY_USER} ORDER BY a.${at}, a.id LIMIT ?`,
-          )
-          .all(userId, userId, limit) as any[]
-      ).map((a) => ({ id: a.id, version: a[at], submittedAt: a[at], user: user(a), product: product(a), orderSn: a.order_sn, ...shape(a) })),
-    count: (db) => db.prepare(`SELECT COUNT(*) FROM applications a WHERE ${waits}`).pluck().get() as number,
-    waiting: (db, id) => {
-      const a = db.prepare(`SELECT (${waits}) AS waits, a.${at} AS version FROM applications a WHERE a.id = ?`).get(id) as { waits: number | null; version: number } | undefined
-      return a === undefined ? undefined : a.waits ? a.version : null
+    list: async (q, limit, userId) => {
+      const rows = await q
+        .selectFrom('applications as a')
+        .innerJoin('users as u', 'u.id', 'a.user_id')
+        .innerJoin('products as p', 'p.id', 'a.product_id')
+        .selectAll('a')
+        .select(USER_COLS)
+        .select(PRODUCT_COLS)
+        .where(waits)
+        .$if(userId !== null, (qb) => qb.where('u.id', '=', userId!))
+        .orderBy(`a.${at}`, (ob) => ob.asc().nullsFirst())
+        .orderBy('a.id')
+        .limit(limit)
+        .execute()
+      return rows.map((a) => ({ id: a.id, version: a[at], submittedAt: a[at], user: user(a), product: product(a), orderSn: a.order_sn, ...shape(a) }))
+    },
+    count: async (q) => Number((await q.selectFrom('applications as a').select((eb) => eb.fn.countAll<number>().as('n')).where(waits).executeTakeFirstOrThrow()).n),
+    waiting: async (q, id) => {
+      // Whether it waits is a CASE, a number on either engine (a comparison would be a boolean on one of them).
+      const a = await q
+        .selectFrom('applications as a')
+        .select((eb) => [eb.case().when(waits).then(1).else(0).end().as('waits'), eb.ref(`a.${at}`).as('version')])
+        .where('a.id', '=', id)
+        .executeTakeFirst()
+      return a === undefined ? undefined : Number(a.waits) === 1 ? a.version : null
     },
     decide,
   }
@@ -138,7 +160,7 @@ export const DESKS: Record<ReviewKind, Desk> = {
     ],
   })),
   order: applicationDesk(
-    "a.order_state = 'pending'",
+    app('a.order_state', '=', 'pending'),
     'order_at',
     (a) => ({
       typedAmount: a.order_price_text,
@@ -150,22 +172,27 @@ export const DESKS: Record<ReviewKind, Desk> = {
     (r, id, approve, note) => reviewOrder(r.op(), id, approve, note),
   ),
   review: applicationDesk(
-    "a.status = 6 AND a.review_state = 'pending'",
+    app.and([app('a.status', '=', 6), app('a.review_state', '=', 'pending')]),
     'comment_at',
     (a) => ({ pictures: pictureList(a.comment_images, '评价截图') }),
     (r, id, approve, note) => reviewComment(r.op(), id, approve, note),
   ),
   bounty: {
-    list: (db, limit, userId) =>
-      (
-        db
-          .prepare(
-            `SELECT o.*, ${USER_COLS}, f.ftype, f.title AS flow_title, f.shop_name, f.image AS flow_image, f.reward_cents, f.kouling
-             FROM flow_orders o JOIN users u ON u.id = o.user_id JOIN flows f ON f.id = o.flow_id
-             WHERE o.tstatus = 3 ${BY_USER} ORDER BY o.submitted_at, o.id LIMIT ?`,
-          )
-          .all(userId, userId, limit) as any[]
-      ).map((o) => ({
+    list: async (q, limit, userId) => {
+      const rows = await q
+        .selectFrom('flow_orders as o')
+        .innerJoin('users as u', 'u.id', 'o.user_id')
+        .innerJoin('flows as f', 'f.id', 'o.flow_id')
+        .selectAll('o')
+        .select(USER_COLS)
+        .select(['f.ftype', 'f.title as flow_title', 'f.shop_name', 'f.image as flow_image', 'f.reward_cents', 'f.kouling'])
+        .where('o.tstatus', '=', 3)
+        .$if(userId !== null, (qb) => qb.where('u.id', '=', userId!))
+        .orderBy('o.submitted_at', (ob) => ob.asc().nullsFirst())
+        .orderBy('o.id')
+        .limit(limit)
+        .execute()
+      return rows.map((o) => ({
         id: o.id,
         version: o.submitted_at,
         submittedAt: o.submitted_at,
@@ -174,10 +201,11 @@ export const DESKS: Record<ReviewKind, Desk> = {
         keyword: o.key2 ?? '',
         requirement: requirement(o.ftype),
         pictures: pictureList(o.images, '任务截图'),
-      })),
-    count: (db) => db.prepare('SELECT COUNT(*) FROM flow_orders WHERE tstatus = 3').pluck().get() as number,
-    waiting: (db, id) => {
-      const o = db.prepare('SELECT tstatus, submitted_at FROM flow_orders WHERE id = ?').get(id) as { tstatus: number; submitted_at: number } | undefined
+      }))
+    },
+    count: async (q) => Number((await q.selectFrom('flow_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('tstatus', '=', 3).executeTakeFirstOrThrow()).n),
+    waiting: async (q, id) => {
+      const o = await q.selectFrom('flow_orders').select(['tstatus', 'submitted_at']).where('id', '=', id).executeTakeFirst()
       return o === undefined ? undefined : o.tstatus === 3 ? o.submitted_at : null
     },
     decide: (r, id, approve, note) => reviewBounty(r.op(), id, approve, note),
@@ -215,11 +243,11 @@ function decide(approve: boolean) {
     const version = Number(sent)
     const reason = r.body.text('reason', { max: REASON_MAX, label: '驳回原因' }).trim()
     if (!approve && !reason) refuse(400, '请选择或填写驳回原因')
-    const waiting = desk.waiting(r.db, id)
+    const waiting = await desk.waiting(r.q, id)
     if (waiting === undefined) refuse(404, '这一项已不存在')
     if (waiting !== version) await alreadyDecided(r.q, kind, id, waiting ?? null)
     await desk.decide(r, id, approve, reason)
-    return { ok: true, count: desk.count(r.db) }
+    return { ok: true, count: await desk.count(r.q) }
   }
 }
 
@@ -228,16 +256,20 @@ export const reviewRoutes: AdminRoute[] = [
     method: 'GET',
     path: '/review',
     role: 'reviewer',
-    handler: (r) => ({ counts: Object.fromEntries(REVIEW_KINDS.map((k) => [k, DESKS[k].count(r.db)])) }),
+    handler: async (r) => {
+      const counts: Partial<Record<ReviewKind, number>> = {}
+      for (const k of REVIEW_KINDS) counts[k] = await DESKS[k].count(r.q)
+      return { counts }
+    },
   },
   {
     method: 'GET',
     path: '/review/:kind',
     role: 'reviewer',
-    handler: (r) => {
+    handler: async (r) => {
       const { desk } = deskOf(r)
       const userId = r.query.has('user') ? r.query.id('user', '用户') : null
-      return { items: desk.list(r.db, QUEUE_LIMIT, userId), count: desk.count(r.db) }
+      return { items: await desk.list(r.q, QUEUE_LIMIT, userId), count: await desk.count(r.q) }
     },
   },
   { method: 'POST', path: '/review/:kind/:id/approve', role: 'reviewer', handler: decide(true) },
@@ -246,11 +278,9 @@ export const reviewRoutes: AdminRoute[] = [
     method: 'GET',
     path: '/review/identity/:id/photo/:side',
     role: 'reviewer',
-    handler: (r) => {
+    handler: async (r) => {
       const side = r.params.int('side', { min: 1, max: 2, label: '照片' })
-      const row = r.db.prepare('SELECT images1, images2 FROM identities WHERE user_id = ?').get(r.params.id('id', '用户')) as
-        | { images1: string; images2: string }
-        | undefined
+      const row = await r.q.selectFrom('identities').select(['images1', 'images2']).where('user_id', '=', r.params.id('id', '用户')).executeTakeFirst()
       const stored = row ? (side === 1 ? row.images1 : row.images2) : null
       const file = privateFile(r.svc, stored)
       if (!file) refuse(404, '照片不存在')
@@ -265,7 +295,7 @@ export const reviewRoutes: AdminRoute[] = [
     role: 'admin',
     handler: async (r) => {
       const id = r.params.id('id', '用户')
-      const row = r.db.prepare('SELECT uidcard, state FROM identities WHERE user_id = ?').get(id) as { uidcard: string; state: string } | undefined
+      const row = await r.q.selectFrom('identities').select(['uidcard', 'state']).where('user_id', '=', id).executeTakeFirst()
       if (!row) refuse(404, '没有这份实名信息')
       const number = revealNumber(r.svc, row!.uidcard)
       await r.log({ action: 'identity.reveal', kind: 'identity', record: id, before: { state: row!.state }, after: { state: row!.state } })

@@ -10,7 +10,7 @@
  * listed once in `ROUTE_MODULES` (./index.ts).
  */
 import type { FastifyRequest } from 'fastify'
-import type { DB, Q } from '../db'
+import type { Q } from '../db'
 import { Fields } from '../http'
 import type { PictureQueue } from '../pictureQueue'
 import type { OpContext } from '../operator'
@@ -25,7 +25,6 @@ export interface AdminReq {
   svc: Service
   /** The request's transaction. */
   q: Q
-  db: DB
   now: number
   /** Path parameters (`/users/:id` gives `params.int('id')`). */
   params: Fields
