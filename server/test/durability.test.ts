@@ -5,10 +5,12 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { post, prepareDatabase, startService, type ServiceProcess } from '../../bench/fixture'
 import { openStore } from '../src/db'
+import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './engine'
 
 // Many writers apply, report their tasks and withdraw while the service process
 // is killed with SIGKILL. After a restart, every write that was answered with
-// code 200 is there, no write is there in part, and the file is sound.
+// code 200 is there, no write is there in part, and the file is sound. On
+// PostgreSQL (TOLVANA_TEST_DATABASE_URL) the same, with a database of its own.
 
 const WRITERS = 40
 const BALANCE = 100_00
@@ -17,15 +19,19 @@ const KILL_AFTER_ACKS = 300
 const dir = mkdtempSync(join(tmpdir(), 'tolvana-durability-'))
 const dbFile = join(dir, 'tolvana.db')
 const running: ServiceProcess[] = []
+let pgDb: TestDatabase | null = null
 afterAll(async () => {
   for (const p of running) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGKILL')
+  await pgDb?.drop()
   rmSync(dir, { recursive: true, force: true })
 })
 
 describe('a crash under load', () => {
   it('keeps every acknowledged write and nothing half-written', async () => {
-    const users = await prepareDatabase(dbFile, WRITERS, BALANCE)
-    const first = await startService(dbFile)
+    pgDb = TEST_DATABASE_URL ? await freshDatabase() : null
+    const env: Record<string, string> = pgDb ? { DATABASE_URL: pgDb.url } : {}
+    const users = await prepareDatabase(pgDb?.url ?? dbFile, WRITERS, BALANCE)
+    const first = await startService(dbFile, 0, env)
     running.push(first)
 
     // Products whose task needs no screenshots (kinds 1 and 2).
@@ -72,7 +78,7 @@ describe('a crash under load', () => {
     await new Promise((done) => (first.child.exitCode === null && first.child.signalCode === null ? first.child.once('exit', done) : done(null)))
     expect(first.child.signalCode).toBe('SIGKILL')
 
-    const second = await startService(dbFile)
+    const second = await startService(dbFile, 0, env)
     running.push(second)
     // Through the service: each user's list holds every acknowledged application, reported ones past 待完成申请.
     for (const u of users) {
@@ -85,11 +91,14 @@ describe('a crash under load', () => {
     }
     expect(await second.stop()).toBe(0)
 
-    const store = await openStore({ file: dbFile })
+    const store = await openStore(pgDb ? { url: pgDb.url } : { file: dbFile })
     const q = store.q
     try {
-      const { rows: integrity } = await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(q)
-      expect(integrity).toEqual([{ integrity_check: 'ok' }])
+      // The file itself is sound (PostgreSQL keeps its own files).
+      if (!pgDb) {
+        const { rows: integrity } = await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(q)
+        expect(integrity).toEqual([{ integrity_check: 'ok' }])
+      }
       // A task report writes its time and its draw time together, never one without the other.
       const halves = await q
         .selectFrom('applications')
