@@ -10,7 +10,7 @@ import type { Socket } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { registerConsole } from './admin'
-import { SESSION_IDLE_MS, SESSION_MAX_MS, sweepSessions, userForToken } from './auth'
+import { hashToken, SESSION_IDLE_MS, SESSION_MAX_MS, sweepSessions, userForToken } from './auth'
 import { openStore } from './db'
 import { identityKey, sealStoredIdentities } from './sealed'
 import { startDemo } from './demo'
@@ -341,7 +341,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
               return handler({ f: new Fields(body), svc, q, db, now: at, user, web: webHost(req.headers.host), after: (fn) => after.push(fn) })
             },
             // One user's requests queue behind each other rather than fail each other.
-            { serializeOn: token ? `session:${token}` : undefined },
+            { serializeOn: token ? `session:${hashToken(token)}` : undefined },
           )
         } catch (e) {
           if (e instanceof ApiError) return fail(e.code, e.message)

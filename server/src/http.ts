@@ -67,11 +67,18 @@ export class Fields {
     return v !== undefined && v !== null && v !== ''
   }
 
-  /** A field sent twice (a list) or as a JSON object is refused: one field holds one value. */
+  /**
+   * A field sent twice (a list) or as a JSON object is refused: one field holds
+   * one value. So is a text with a NUL character, which no form sends and
+   * PostgreSQL cannot store.
+   */
   private raw(name: string, label = name): string | undefined {
     const v = this.body[name]
     if (v === undefined || v === null) return undefined
-    if (typeof v === 'string') return v
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) throw new ApiError(Codes.badInput, `参数格式错误：${label}`)
+      return v
+    }
     if (typeof v === 'number' || typeof v === 'boolean') return String(v)
     throw new ApiError(Codes.badInput, `参数格式错误：${label}`)
   }

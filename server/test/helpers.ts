@@ -124,10 +124,17 @@ export async function makeService(opts: Partial<ServerOptions> & { dir?: string 
       if (!row) throw new Error(`no user ${phone}`)
       return row.id
     },
-    /** Every row of every table: two equal snapshots mean that nothing in the database changed. */
+    /**
+     * Every row of every table: two equal snapshots mean that no request
+     * changed the database. The scheduler's lease is left out: its holder
+     * renews it on the real clock, whatever the requests do.
+     */
     async snapshot(): Promise<string> {
       const q = app.tolvana.store.q
-      const tables = (await q.introspection.getTables()).filter((t) => !t.isView).map((t) => t.name).sort()
+      const tables = (await q.introspection.getTables())
+        .filter((t) => !t.isView && t.name !== 'leases')
+        .map((t) => t.name)
+        .sort()
       const all: [string, string[]][] = []
       for (const t of tables) {
         const rows = await q.selectFrom(t as 'users').selectAll().execute()

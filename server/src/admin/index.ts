@@ -75,6 +75,10 @@ const isHttps = (req: FastifyRequest) => req.protocol === 'https'
 /** The console's own origin: the scheme and Host this request came to. */
 const ownOrigin = (req: FastifyRequest) => `${req.protocol}://${(req.headers.host ?? '').toLowerCase()}`
 
+/** A NUL character in any text sent: no form of the console's sends one, and PostgreSQL cannot store it. */
+const holdsNul = (v: unknown, depth = 0): boolean =>
+  typeof v === 'string' ? v.includes('\u0000') : depth < 8 && v !== null && typeof v === 'object' && Object.entries(v).some(([k, x]) => k.includes('\u0000') || holdsNul(x, depth + 1))
+
 const bodyOf = (req: FastifyRequest) =>
   req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {}
 
@@ -137,6 +141,10 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
         const staff = await staffForToken(svc.store.q, req.cookies[SESSION_COOKIE], svc.now())
         if (!staff) return reply.code(401).send({ error: '请先登录' })
         return { name: staff.name, role: staff.role }
+      })
+
+      scope.addHook('preHandler', async (req, reply) => {
+        if (holdsNul(req.body) || holdsNul(req.query) || holdsNul(req.params)) return reply.code(400).send({ error: '提交的内容格式有误' })
       })
 
       for (const r of ROUTE_MODULES.flat()) addRoute(scope, r)
