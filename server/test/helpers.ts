@@ -74,6 +74,8 @@ export async function makeService(opts: Partial<ServerOptions> & { dir?: string 
     db: app.tolvana.db,
     /** The service's database, one statement at a time. */
     q: app.tolvana.store.q,
+    /** The settings that give another process (an operator command) this service's database. */
+    dbEnv: { TOLVANA_DB: join(dir, 'tolvana.db'), ...(pgDb ? { DATABASE_URL: pgDb.url } : {}) } as Record<string, string>,
     engine: app.tolvana.store.engine,
     get now() {
       return clock
