@@ -157,7 +157,8 @@ describe('public lists', () => {
     })
 
     it('lists the best chance first', async () => {
-      const top = (await o.post('/mirvoProductInfo/topProducts', { pageNow: 1, pageSize: 5 })).data as { id: number }[]
+      // A whole page, so that chances that differ only in their fraction are compared too.
+      const top = (await o.post('/mirvoProductInfo/topProducts', { pageNow: 1, pageSize: 20 })).data as { id: number }[]
       const chance = async (id: number) => {
         const [d] = (await o.post('/mirvoProductInfo/productdetails', { productId: id })).data as { number: number; num: number }[]
         return (d.number - d.num) / d.number
