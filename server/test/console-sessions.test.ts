@@ -9,6 +9,7 @@ import { LOGIN_FAILS_PER_ACCOUNT, LOGIN_FAILS_PER_ADDRESS, STAFF_ABSOLUTE_MS, ST
 import { ROUTE_MODULES } from '../src/admin'
 import { addStaff } from '../src/operator'
 import { mkdirSync, writeFileSync } from 'node:fs'
+import { freshDatabase, TEST_DATABASE_URL } from './engine'
 import { makeService, type TestService } from './helpers'
 import { consoleCall, logInStaff, sessionCookie, staffMember } from './console'
 
@@ -22,8 +23,12 @@ describe('staff accounts from the operator command', () => {
   const run = promisify(execFile)
   it('adds a member with a one-time password on its own line, never stored in the clear; passwd and remove work', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tolvana-staff-'))
-    const ops = (...args: string[]) =>
-      run(process.execPath, ['--import', 'tsx', 'server/src/ops.ts', ...args], { cwd: resolve('.'), env: { ...process.env, TOLVANA_DB: join(dir, 'tolvana.db') } })
+    // The command and the services on one database: the folder's file, or one PostgreSQL database.
+    const shared = TEST_DATABASE_URL ? await freshDatabase() : null
+    const env: NodeJS.ProcessEnv = { ...process.env, TOLVANA_DB: join(dir, 'tolvana.db') }
+    if (shared) env.DATABASE_URL = shared.url
+    else delete env.DATABASE_URL
+    const ops = (...args: string[]) => run(process.execPath, ['--import', 'tsx', 'server/src/ops.ts', ...args], { cwd: resolve('.'), env })
     try {
       const added = await ops('staff', 'add', 'wang', '--role', 'admin')
       const password = /^password: (\S+)$/m.exec(added.stdout)?.[1]
@@ -35,7 +40,7 @@ describe('staff accounts from the operator command', () => {
       await expect(ops('staff', 'add', 'wang')).rejects.toThrow(/exists already/)
       await expect(ops('staff', 'add', 'li', '--role', 'boss')).rejects.toThrow(/reviewer or admin/)
 
-      const svc = await makeService({ dir })
+      const svc = await makeService({ dir, databaseUrl: shared?.url })
       try {
         const row = await svc.q.selectFrom('staff').select(['role', 'password_hash']).where('name', '=', 'wang').executeTakeFirstOrThrow()
         expect(row.role).toBe('admin')
@@ -54,13 +59,14 @@ describe('staff accounts from the operator command', () => {
         await svc.close()
       }
       await ops('staff', 'remove', 'wang')
-      const svc2 = await makeService({ dir })
+      const svc2 = await makeService({ dir, databaseUrl: shared?.url })
       try {
         expect((await consoleCall(svc2, 'POST', '/login', { body: { name: 'wang', password: second } })).status).toBe(401)
       } finally {
         await svc2.close()
       }
     } finally {
+      await shared?.drop()
       rmSync(dir, { recursive: true, force: true })
     }
   }, 60_000)
