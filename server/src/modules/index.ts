@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Q } from '../db'
 import { yuan } from '../format'
 import { Codes, fail, ok, paged } from '../http'
@@ -74,10 +75,12 @@ export function indexRoutes(api: Api) {
   api.read('/index/list', async (r) => {
     const pg = r.f.paging()
     const total = await activeProducts(r.q)
-    // Sold-out products go last, by a CASE rather than by the comparison itself,
-    // whose value is a boolean on one engine and a number on the other.
+    // Sold-out products go last. The comparison is a number on SQLite and a
+    // boolean on PostgreSQL, but either sorts "not sold out" first, and it is
+    // the very expression of the products_grid index, which both engines then
+    // read in order instead of sorting the products.
     const rows = await entries(r.q)
-      .orderBy((eb) => eb.case().when('places_left', '=', 0).then(eb.lit(1)).else(eb.lit(0)).end())
+      .orderBy(sql`places_left = 0`)
       .orderBy('sort')
       .orderBy('id')
       .limit(pg.size)
