@@ -150,7 +150,6 @@ const NO_SUCH_PATH = () => fail(Codes.notFound, '接口不存在')
  */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const store = await openStore(options.databaseUrl ? { url: options.databaseUrl, poolSize: options.poolSize } : { file: options.dbFile })
-  const db = store.raw!
   const dataDir = resolve(options.dataDir ?? dirname(resolve(options.dbFile)))
   const appDir = resolve(options.appDir ?? join(REPO, 'dist'))
   const now = options.now ?? Date.now
@@ -230,7 +229,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const random = options.random ?? (options.drawSeed !== undefined ? seededRandom(options.drawSeed) : secureRandom)
   const svc: Service = {
     store,
-    db,
     now,
     webHost,
     sms: options.sms ?? consoleSms(store, now),
@@ -248,7 +246,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   await sealStoredIdentities(store, svc.identityKey)
   await movePrivatePhotos(svc)
-  const opContext = (): OpContext => ({ store, db, now: now(), claimMs: svc.claimMs, random, privateDir: svc.privateDir })
+  const opContext = (): OpContext => ({ store, now: now(), claimMs: svc.claimMs, random, privateDir: svc.privateDir })
   const runDue = () => dueWork(opContext())
   // The hourly sweep also forgets the sessions past their lifetimes and the SMS codes that can no longer be used.
   const sweep = async () => {
@@ -338,7 +336,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
                 user = await userForToken(q, token, at, svc.sessions)
                 if (!user) return fail(invalidLogin, '登录已失效，请重新登录')
               }
-              return handler({ f: new Fields(body), svc, q, db, now: at, user, web: webHost(req.headers.host), after: (fn) => after.push(fn) })
+              return handler({ f: new Fields(body), svc, q, now: at, user, web: webHost(req.headers.host), after: (fn) => after.push(fn) })
             },
             // One user's requests queue behind each other rather than fail each other.
             { serializeOn: token ? `session:${hashToken(token)}` : undefined },

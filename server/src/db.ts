@@ -9,7 +9,7 @@ import pg from 'pg'
 import type { Schema } from './schema'
 
 export type { Schema } from './schema'
-/** The SQLite connection itself, for the code that still queries it directly. */
+/** SQLite's own connection (better-sqlite3). */
 export type DB = Database.Database
 /** Queries: the store's own (one statement each), or those of a transaction. */
 export type Q = Kysely<Schema>
@@ -33,7 +33,7 @@ export interface Store {
   where: string
   /** Outside a transaction: each statement on its own. */
   q: Q
-  /** The SQLite connection (null on PostgreSQL). */
+  /** SQLite's own connection, for what only SQLite has (its schema table, its pragmas); null on PostgreSQL. */
   raw: DB | null
   /**
    * Runs `fn` in one transaction and returns what it returns; a throw rolls

@@ -8,7 +8,7 @@
  */
 import { findStaff, hashPassword, newPassword, type Role, ROLES, STAFF_NAME } from './admin/accounts'
 import { sql } from 'kysely'
-import type { DB, Q, Store } from './db'
+import type { Q, Store } from './db'
 import { drawsWin, getApp, openRefundWhenReady, payRefund, settleDraw, TS, type AppRow } from './domain/trial'
 import { payIn, MType, type WalletRow, withdrawalPayout, WStatus } from './domain/wallet'
 import { dateTime, yuan } from './format'
@@ -36,8 +36,6 @@ export class OpError extends Error {
 
 export interface OpContext {
   store: Store
-  /** The SQLite connection, for the queries not yet written for both engines. */
-  db: DB
   now: number
   claimMs: number
   /** The private store, where the identity photos are (see privateStore.ts). */

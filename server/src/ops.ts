@@ -176,7 +176,6 @@ if (isMain && ['help', '--help', undefined].includes(process.argv[2])) {
     await seed(store, Date.now())
     const lines = await runOps(process.argv.slice(2), {
       store,
-      db: store.raw!,
       now: Date.now(),
       claimMs: 24 * 3600 * 1000,
       actor: CLI_ACTOR,

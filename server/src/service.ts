@@ -1,5 +1,5 @@
 import type { UserRow } from './auth'
-import type { DB, Q, Store } from './db'
+import type { Q, Store } from './db'
 import { ApiError, Codes, type Envelope, Fields } from './http'
 import type { Chance } from './random'
 import type { Limits } from './security'
@@ -10,8 +10,6 @@ import type { SmsDelivery } from './sms'
 export interface Service {
   /** The database: SQLite or PostgreSQL. */
   store: Store
-  /** The SQLite connection, for the queries not yet written for both engines (see Store.raw). */
-  db: DB
   now(): number
   /**
    * The web host that picture and share addresses are written on, without a
@@ -49,7 +47,6 @@ export interface Req {
   svc: Service
   /** The request's transaction. */
   q: Q
-  db: DB
   now: number
   user: UserRow | null
   /** The web host of this request (see Service.webHost). */

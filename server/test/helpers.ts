@@ -71,7 +71,6 @@ export async function makeService(opts: Partial<ServerOptions> & { dir?: string 
     app,
     dir,
     sent,
-    db: app.tolvana.db,
     /** The service's database, one statement at a time. */
     q: app.tolvana.store.q,
     /** The settings that give another process (an operator command) this service's database. */
