@@ -322,6 +322,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {}
         const token = mode === 'user' && typeof body.token === 'string' ? body.token : ''
         if (mode === 'user' && !token) return fail(Codes.needLogin, '请先登录')
+        const phone = mode === 'open' ? phoneOf(req) : null
         let after: (() => void | Promise<void>)[] = []
         let env: Envelope
         try {
@@ -338,8 +339,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
               }
               return handler({ f: new Fields(body), svc, q, now: at, user, web: webHost(req.headers.host), after: (fn) => after.push(fn) })
             },
-            // One user's requests queue behind each other rather than fail each other.
-            { serializeOn: token ? `session:${hashToken(token)}` : undefined },
+            // One user's requests run one after another, and so do the requests for one phone number's codes and logins.
+            { serializeOn: token ? { user: hashToken(token) } : phone ? { key: `phone:${phone}` } : undefined },
           )
         } catch (e) {
           if (e instanceof ApiError) return fail(e.code, e.message)

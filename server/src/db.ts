@@ -14,17 +14,20 @@ export type DB = Database.Database
 /** Queries: the store's own (one statement each), or those of a transaction. */
 export type Q = Kysely<Schema>
 export type Engine = 'sqlite' | 'postgres'
-/** A reading transaction sees one snapshot; a writing one is serializable. */
+/** A reading transaction sees one snapshot; writing ones are serialized (see Store.tx). */
 export type TxMode = 'read' | 'write'
 
 export interface TxOptions {
   /**
    * Writing transactions with the same key run one after another on
-   * PostgreSQL (an advisory lock taken before the transaction begins), so
-   * that one user's requests do not keep failing each other's serialization
-   * and retrying. SQLite runs every writing transaction one at a time anyway.
+   * PostgreSQL: an advisory lock taken before the transaction begins, so
+   * each one's snapshot holds all that the one before it committed. A
+   * request names its user this way (by the hash of its session's token:
+   * the lock is the user's, whichever of their sessions it came with), or
+   * the phone number an SMS code is asked for. SQLite runs every writing
+   * transaction one at a time anyway.
    */
-  serializeOn?: string
+  serializeOn?: { user: string } | { key: string }
 }
 
 export interface Store {
@@ -37,7 +40,7 @@ export interface Store {
   raw: DB | null
   /**
    * Runs `fn` in one transaction and returns what it returns; a throw rolls
-   * it back. PostgreSQL's serialization failures and deadlocks are retried
+   * it back. PostgreSQL's refusals of a concurrent write and deadlocks are retried
    * here (the function runs again from the start), so `fn` must do nothing
    * outside the database that cannot be done twice. A transaction begun
    * inside another joins it, and so does every query made on `q` in the
@@ -205,8 +208,13 @@ function openSqlite(file: string): Store {
 
 /** Error codes of PostgreSQL after which a transaction is run again. */
 const RETRIED = new Set(['40001', '40P01'])
-const MAX_ATTEMPTS = 30
+/** Attempts side by side with the other writers; the one after runs alone (see `once`). */
+const ATTEMPTS_ALONGSIDE = 3
+/** A last bound, never met in practice: an attempt that runs alone has no one to conflict with. */
+const MAX_ATTEMPTS = 10
+/** The advisory locks' key spaces (two int4 keys each): the service's own, then what is locked. */
 const LOCK_SPACE = 0x746f6c76
+const Locks = { migrations: [LOCK_SPACE, 0], writers: [LOCK_SPACE, 1], users: LOCK_SPACE + 1, leases: LOCK_SPACE + 2 } as const
 
 async function openPostgres(url: string, poolSize = 10): Promise<Store> {
   const where = redactUrl(url)
@@ -220,6 +228,7 @@ async function openPostgres(url: string, poolSize = 10): Promise<Store> {
   // A connection that breaks while idle is dropped from the pool; the next
   // request opens another. Without a listener the error would end the process.
   pool.on('error', (e) => process.stderr.write(`database connection lost (${where}): ${e.message}\n`))
+  pool.on('connect', preparedStatements)
   try {
     const c = await pool.connect()
     c.release()
@@ -235,11 +244,44 @@ async function openPostgres(url: string, poolSize = 10): Promise<Store> {
     await q.destroy()
     throw e
   }
-  const once = <T>(mode: TxMode, fn: (q: Q) => Promise<T>, key: string | undefined) =>
+  /**
+   * One attempt of a transaction, at REPEATABLE READ: one snapshot for all
+   * of it, and a row written by another transaction since that snapshot
+   * cannot be written again (PostgreSQL refuses it, and the attempt is run
+   * again). What must not happen twice at once for one user (one application
+   * per product, one withdrawal of one balance, one claim of a prize) is
+   * kept so by that user's lock, taken before the snapshot; rows that several
+   * users' requests change (a product's places, an inviter's balance) by the
+   * refusal of a second writer. SERIALIZABLE would need neither, but its
+   * predicate locks are taken on index pages: many users applying for one
+   * product at once all share a page and fail each other over and over.
+   *
+   * Writers also hold the writers' gate (an advisory lock over every process
+   * of the database) in shared mode; one that has had to start again
+   * ATTEMPTS_ALONGSIDE times takes it alone, waits for the writers under way,
+   * and runs while the others wait, so that it cannot fail again: the app
+   * never hears of a retry. Reading transactions take no lock.
+   */
+  const once = <T>(mode: TxMode, fn: (q: Q) => Promise<T>, serial: TxOptions['serializeOn'], alone: boolean) =>
     slots.run({ conn: null, depth: 0 }, () => q.connection().execute(async (c) => {
-      if (key) await sql`SELECT pg_advisory_lock(${LOCK_SPACE}, hashtext(${key}))`.execute(c)
+      const write = mode === 'write'
+      if (write) {
+        const [space, gate] = Locks.writers
+        const locks = alone
+          ? [sql`pg_advisory_lock(${space}::int4, ${gate}::int4)`]
+          : [
+              sql`pg_advisory_lock_shared(${space}::int4, ${gate}::int4)`,
+              ...(serial && 'user' in serial
+                ? // An unknown session locks nothing (the function ignores a NULL key).
+                  [sql`pg_advisory_lock(${Locks.users}::int4, hashtext((SELECT user_id::text FROM sessions WHERE token_hash = ${serial.user})))`]
+                : serial
+                  ? [sql`pg_advisory_lock(${Locks.users}::int4, hashtext(${serial.key}))`]
+                  : []),
+            ]
+        await sql`SELECT ${sql.join(locks)}`.execute(c)
+      }
       try {
-        await sql.raw(mode === 'write' ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY').execute(c)
+        await sql.raw(write ? 'BEGIN ISOLATION LEVEL REPEATABLE READ' : 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY').execute(c)
         try {
           const result = await fn(c)
           await sql.raw('COMMIT').execute(c)
@@ -249,7 +291,8 @@ async function openPostgres(url: string, poolSize = 10): Promise<Store> {
           throw e
         }
       } finally {
-        if (key) await sql`SELECT pg_advisory_unlock(${LOCK_SPACE}, hashtext(${key}))`.execute(c).catch(() => undefined)
+        // Session locks outlive the transaction: they go now, or with the connection if it broke.
+        if (write) await sql`SELECT pg_advisory_unlock_all()`.execute(c).catch(() => undefined)
       }
     }))
   return {
@@ -261,17 +304,38 @@ async function openPostgres(url: string, poolSize = 10): Promise<Store> {
       if (slots.getStore()?.conn) return fn(q)
       for (let attempt = 1; ; attempt++) {
         try {
-          return await once(mode, fn, mode === 'write' ? opts?.serializeOn : undefined)
+          return await once(mode, fn, opts?.serializeOn, attempt > ATTEMPTS_ALONGSIDE)
         } catch (e) {
           const code = (e as { code?: string }).code
           if (!code || !RETRIED.has(code) || attempt >= MAX_ATTEMPTS) throw e
           // Spread the next attempts out, more after each failure.
-          await new Promise((r) => setTimeout(r, Math.random() * Math.min(100, 2 ** attempt)))
+          if (attempt < ATTEMPTS_ALONGSIDE) await new Promise((r) => setTimeout(r, Math.random() * 2 ** attempt))
         }
       }
     },
     sessionLock: (name) => advisoryLock(pool, name),
     close: () => q.destroy(),
+  }
+}
+
+/** Statements a connection keeps prepared at most; the ones after run unprepared. */
+const PREPARED_PER_CONNECTION = 400
+
+/**
+ * Every request runs the same few dozen statements: each connection prepares
+ * a statement once, under a name made from its text, and later runs only
+ * bind it to new values, so PostgreSQL neither parses nor plans it again.
+ * Texts are the code's own (values are always parameters), so they are few;
+ * a connection's number of them is bounded all the same.
+ */
+function preparedStatements(client: pg.PoolClient): void {
+  const names = new Map<string, string>()
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  ;(client as unknown as { query: (...args: unknown[]) => unknown }).query = (config: unknown, values?: unknown, callback?: unknown) => {
+    if (typeof config !== 'string' || !Array.isArray(values) || values.length === 0) return query(config, values, callback)
+    let name = names.get(config)
+    if (name === undefined && names.size < PREPARED_PER_CONNECTION) names.set(config, (name = `q${names.size}`))
+    return name === undefined ? query(config, values, callback) : query({ name, text: config, values }, callback)
   }
 }
 
@@ -300,7 +364,7 @@ function advisoryLock(pool: pg.Pool, name: string): SessionLock {
           await client.query('SELECT 1')
           return true
         }
-        const r = await client.query('SELECT pg_try_advisory_lock($1, hashtext($2)) AS ok', [LOCK_SPACE, name])
+        const r = await client.query('SELECT pg_try_advisory_lock($1, hashtext($2)) AS ok', [Locks.leases, name])
         held = r.rows[0]?.ok === true
         return held
       } catch (e) {
@@ -309,7 +373,7 @@ function advisoryLock(pool: pg.Pool, name: string): SessionLock {
       }
     },
     async release() {
-      if (client && held) await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [LOCK_SPACE, name]).catch(() => undefined)
+      if (client && held) await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [Locks.leases, name]).catch(() => undefined)
       drop()
     },
   }
@@ -323,7 +387,7 @@ function advisoryLock(pool: pg.Pool, name: string): SessionLock {
 async function migratePostgres(q: Q): Promise<void> {
   const files = readdirSync(PG_MIGRATIONS_DIR).filter((f) => /^\d+_.*\.sql$/.test(f)).sort()
   await q.connection().execute(async (c) => {
-    await sql`SELECT pg_advisory_lock(${LOCK_SPACE}, 0)`.execute(c)
+    await sql`SELECT pg_advisory_lock(${Locks.migrations[0]}::int4, ${Locks.migrations[1]}::int4)`.execute(c)
     try {
       await sql`CREATE TABLE IF NOT EXISTS schema_migrations (version TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)`.execute(c)
       const done = new Set((await c.selectFrom('schema_migrations').select('version').execute()).map((r) => r.version))
@@ -335,7 +399,7 @@ async function migratePostgres(q: Q): Promise<void> {
         })
       }
     } finally {
-      await sql`SELECT pg_advisory_unlock(${LOCK_SPACE}, 0)`.execute(c)
+      await sql`SELECT pg_advisory_unlock(${Locks.migrations[0]}::int4, ${Locks.migrations[1]}::int4)`.execute(c)
     }
   })
 }

@@ -22,9 +22,10 @@ const tally = (codes: { code: number; msg: string }[]) =>
   codes.reduce<Record<string, number>>((all, r) => ({ ...all, [`${r.code} ${r.msg}`]: (all[`${r.code} ${r.msg}`] ?? 0) + 1 }), {})
 
 describe(`${TIMES} identical requests at once`, () => {
-  it('apply once: one application, the one every reply names', async () => {
-    const token = await s.login(A)
-    const replies = await atOnce(() => s.post('/apply/insert', { token, productId: 5 }))
+  it('apply once, from two sessions of one user: one application, the one every reply names', async () => {
+    const tokens = [await s.login(A), await s.login(A)]
+    expect(tokens[0]).not.toBe(tokens[1])
+    const replies = await atOnce((n) => s.post('/apply/insert', { token: tokens[n % 2], productId: 5 }))
     expect(new Set(replies.map((r) => `${r.code} ${(r.data as { id: number }).id}`)).size).toBe(1)
     expect(replies[0].code).toBe(200)
     const rows = await s.q.selectFrom('applications').select('id').where('user_id', '=', await s.userId(A)).execute()
