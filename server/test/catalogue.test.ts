@@ -103,7 +103,8 @@ describe('public lists', () => {
     const last = await s.post(path, { token: '', pageNow: first.pageMax!, pageSize: 20 })
     expect((last.data as unknown[]).length).toBeGreaterThan(0)
     const beyond = await s.post(path, { token: '', pageNow: first.pageMax! + 1, pageSize: 20 })
-    expect(beyond).toMatchObject({ code: 200, data: [] })
+    // A page past the end still tells how many pages there are.
+    expect(beyond).toMatchObject({ code: 200, data: [], pageMax: first.pageMax })
     // No entry is on two pages.
     const ids = new Set<unknown>()
     for (let p = 1; p <= first.pageMax!; p++) for (const e of (await s.post(path, { pageNow: p, pageSize: 20 })).data as { id: unknown }[]) ids.add(e.id)

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Q } from '../db'
 import { yuan } from '../format'
-import { Codes, fail, ok, paged } from '../http'
+import { Codes, fail, ok, paged, type Paging } from '../http'
 import { abs, type Api } from '../service'
 
 interface EntryRow {
@@ -33,6 +33,23 @@ export async function activeProducts(q: Q): Promise<number> {
 }
 
 const entries = (q: Q) => q.selectFrom('products').select(['id', 'name', 'master_image', 'price_cents', 'places_left']).where('active', '=', 1)
+
+type Entries = ReturnType<typeof entries>
+
+/**
+ * One page of products on show, in `order`, with how many there are in all.
+ * The count comes with the page, in the same statement: one round trip less
+ * for the lists that every visit opens. A page past the end has no row to
+ * carry it, and counts on its own.
+ */
+async function entriesPage(q: Q, order: (e: Entries) => Entries, pg: Paging): Promise<{ rows: EntryRow[]; total: number }> {
+  const rows = await order(entries(q))
+    .select((eb) => eb.selectFrom('products').select((c) => c.fn.countAll<number>().as('n')).where('active', '=', 1).as('total'))
+    .limit(pg.size)
+    .offset(pg.offset)
+    .execute()
+  return { rows, total: rows.length > 0 ? Number(rows[0].total) : await activeProducts(q) }
+}
 
 /** A link of a banner is either a screen path or an address on the web host, written "{web}/h5/...". */
 export const bannerLink = (web: string, link: string) => link.replace(/^\{web\}/, web)
@@ -66,26 +83,18 @@ export function indexRoutes(api: Api) {
 
   api.read('/index/neweveryday', async (r) => {
     const pg = r.f.paging()
-    const total = await activeProducts(r.q)
-    const rows = await entries(r.q).orderBy('published_at', 'desc').orderBy('id', 'desc').limit(pg.size).offset(pg.offset).execute()
+    const { rows, total } = await entriesPage(r.q, (e) => e.orderBy('published_at', 'desc').orderBy('id', 'desc'), pg)
     return paged(productEntries(r, rows), total, pg)
   })
 
   // The home grid. `token` is always sent empty: the grid is the same for everybody.
   api.read('/index/list', async (r) => {
     const pg = r.f.paging()
-    const total = await activeProducts(r.q)
     // Sold-out products go last. The comparison is a number on SQLite and a
     // boolean on PostgreSQL, but either sorts "not sold out" first, and it is
     // the very expression of the products_grid index, which both engines then
     // read in order instead of sorting the products.
-    const rows = await entries(r.q)
-      .orderBy(sql`places_left = 0`)
-      .orderBy('sort')
-      .orderBy('id')
-      .limit(pg.size)
-      .offset(pg.offset)
-      .execute()
+    const { rows, total } = await entriesPage(r.q, (e) => e.orderBy(sql`places_left = 0`).orderBy('sort').orderBy('id'), pg)
     return paged(productEntries(r, rows), total, pg)
   })
 }
