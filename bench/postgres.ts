@@ -39,16 +39,19 @@ export function postgresServer(): PgServer | { missing: string } {
       rmSync(dir, { recursive: true, force: true })
     }
   }
-  const root = base
+  return { what, ...serverAt(base), stop }
+}
+
+/** A PostgreSQL server where databases may be made: the addresses of its databases, and statements on its own one. */
+export function serverAt(base: string): Pick<PgServer, 'url' | 'admin'> {
   return {
-    what,
     url(database) {
-      const u = new URL(root)
+      const u = new URL(base)
       u.pathname = `/${database}`
       return u.toString()
     },
     async admin(statement) {
-      const c = new pg.Client({ connectionString: root })
+      const c = new pg.Client({ connectionString: base })
       await c.connect()
       try {
         await c.query(statement)
@@ -56,6 +59,5 @@ export function postgresServer(): PgServer | { missing: string } {
         await c.end()
       }
     },
-    stop,
   }
 }

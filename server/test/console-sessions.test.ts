@@ -1,7 +1,5 @@
 // The staff's console: accounts, logins, sessions, the Origin rule and roles.
 import { execFile } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -9,8 +7,7 @@ import { LOGIN_FAILS_PER_ACCOUNT, LOGIN_FAILS_PER_ADDRESS, STAFF_ABSOLUTE_MS, ST
 import { ROUTE_MODULES } from '../src/admin'
 import { addStaff } from '../src/operator'
 import { mkdirSync, writeFileSync } from 'node:fs'
-import { freshDatabase, TEST_DATABASE_URL } from './engine'
-import { makeService, type TestService } from './helpers'
+import { lastingData, makeService, type TestService } from './helpers'
 import { consoleCall, logInStaff, sessionCookie, staffMember } from './console'
 
 let s: TestService
@@ -22,12 +19,10 @@ afterEach(() => s.close())
 describe('staff accounts from the operator command', () => {
   const run = promisify(execFile)
   it('adds a member with a one-time password on its own line, never stored in the clear; passwd and remove work', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tolvana-staff-'))
     // The command and the services on one database: the folder's file, or one PostgreSQL database.
-    const shared = TEST_DATABASE_URL ? await freshDatabase() : null
-    const env: NodeJS.ProcessEnv = { ...process.env, TOLVANA_DB: join(dir, 'tolvana.db') }
-    if (shared) env.DATABASE_URL = shared.url
-    else delete env.DATABASE_URL
+    const data = await lastingData('tolvana-staff-')
+    const env: NodeJS.ProcessEnv = { ...process.env, ...data.env }
+    if (!data.env.DATABASE_URL) delete env.DATABASE_URL
     const ops = (...args: string[]) => run(process.execPath, ['--import', 'tsx', 'server/src/ops.ts', ...args], { cwd: resolve('.'), env })
     try {
       const added = await ops('staff', 'add', 'wang', '--role', 'admin')
@@ -40,7 +35,7 @@ describe('staff accounts from the operator command', () => {
       await expect(ops('staff', 'add', 'wang')).rejects.toThrow(/exists already/)
       await expect(ops('staff', 'add', 'li', '--role', 'boss')).rejects.toThrow(/reviewer or admin/)
 
-      const svc = await makeService({ dir, databaseUrl: shared?.url })
+      const svc = await makeService(data.opts)
       try {
         const row = await svc.q.selectFrom('staff').select(['role', 'password_hash']).where('name', '=', 'wang').executeTakeFirstOrThrow()
         expect(row.role).toBe('admin')
@@ -59,15 +54,14 @@ describe('staff accounts from the operator command', () => {
         await svc.close()
       }
       await ops('staff', 'remove', 'wang')
-      const svc2 = await makeService({ dir, databaseUrl: shared?.url })
+      const svc2 = await makeService(data.opts)
       try {
         expect((await consoleCall(svc2, 'POST', '/login', { body: { name: 'wang', password: second } })).status).toBe(401)
       } finally {
         await svc2.close()
       }
     } finally {
-      await shared?.drop()
-      rmSync(dir, { recursive: true, force: true })
+      await data.remove()
     }
   }, 60_000)
 })

@@ -2,7 +2,7 @@
 // TOLVANA_TEST_DATABASE_URL names a server where they may create databases.
 // Each service under test gets a database of its own, dropped afterwards.
 import { randomBytes } from 'node:crypto'
-import pg from 'pg'
+import { serverAt } from '../../bench/postgres'
 
 export const TEST_DATABASE_URL = process.env.TOLVANA_TEST_DATABASE_URL || undefined
 export const ENGINE: 'sqlite' | 'postgres' = TEST_DATABASE_URL ? 'postgres' : 'sqlite'
@@ -14,26 +14,15 @@ export interface TestDatabase {
   drop(): Promise<void>
 }
 
-async function admin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
-  const c = new pg.Client({ connectionString: TEST_DATABASE_URL })
-  await c.connect()
-  try {
-    return await fn(c)
-  } finally {
-    await c.end()
-  }
-}
-
 /** A new empty PostgreSQL database on the test server. */
 export async function freshDatabase(): Promise<TestDatabase> {
   if (!TEST_DATABASE_URL) throw new Error('TOLVANA_TEST_DATABASE_URL is not set')
+  const server = serverAt(TEST_DATABASE_URL)
   const name = `tolvana_test_${randomBytes(6).toString('hex')}`
-  await admin((c) => c.query(`CREATE DATABASE ${name}`))
-  const url = new URL(TEST_DATABASE_URL)
-  url.pathname = `/${name}`
+  await server.admin(`CREATE DATABASE ${name}`)
   return {
-    url: url.toString(),
+    url: server.url(name),
     // Connections still open (a killed service's) are ended with it.
-    drop: () => admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+    drop: () => server.admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
   }
 }

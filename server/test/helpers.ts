@@ -73,8 +73,6 @@ export async function makeService(opts: Partial<ServerOptions> & { dir?: string 
     sent,
     /** The service's database, one statement at a time. */
     q: app.tolvana.store.q,
-    /** The settings that give another process (an operator command) this service's database. */
-    dbEnv: { TOLVANA_DB: join(dir, 'tolvana.db'), ...(pgDb ? { DATABASE_URL: pgDb.url } : {}) } as Record<string, string>,
     engine: app.tolvana.store.engine,
     get now() {
       return clock
@@ -220,6 +218,27 @@ export async function makeService(opts: Partial<ServerOptions> & { dir?: string 
 }
 
 export type TestService = Awaited<ReturnType<typeof makeService>>
+
+/**
+ * A service's data that outlives the service: a folder and, on PostgreSQL, a
+ * database of its own, for a test that starts the service on the same data
+ * again, or runs an operator command on it. `remove()` deletes both.
+ */
+export async function lastingData(prefix = 'tolvana-data-') {
+  const dir = mkdtempSync(join(tmpdir(), prefix))
+  const pg = TEST_DATABASE_URL ? await freshDatabase() : null
+  return {
+    dir,
+    /** makeService's options for a service on this data. */
+    opts: { dir, databaseUrl: pg?.url },
+    /** The settings that give another process this data. */
+    env: { TOLVANA_DB: join(dir, 'tolvana.db'), ...(pg ? { DATABASE_URL: pg.url } : {}) } as Record<string, string>,
+    async remove() {
+      await pg?.drop()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
 
 export function multipart(parts: { field: string; filename?: string; type?: string; body: Buffer | string }[]) {
   const boundary = '----tolvana' + Math.random().toString(16).slice(2)

@@ -1,32 +1,29 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { statSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './engine'
-import { idNumber, makeService, type TestService } from './helpers'
+import { idNumber, lastingData, makeService, type TestService } from './helpers'
 import { identityKey, KEY_FILE, maskedIdNumber, seal, unseal } from '../src/sealed'
 import { pending } from '../src/operator'
 
-const dirs: string[] = []
 const services: TestService[] = []
-// A restart on the same data directory finds the same data: on PostgreSQL one
-// database per directory, as the directory's file is on SQLite.
-const databases = new Map<string, TestDatabase>()
+// A restart on the same data directory finds the same data.
+const data = new Map<string, Awaited<ReturnType<typeof lastingData>>>()
 afterEach(async () => {
   for (const s of services.splice(0)) await s.close()
-  for (const d of databases.values()) await d.drop()
-  databases.clear()
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+  for (const d of data.values()) await d.remove()
+  data.clear()
 })
 
 async function open(extra: Parameters<typeof makeService>[0] = {}) {
-  const dir = extra.dir ?? mkdtempSync(join(tmpdir(), 'tolvana-identity-'))
-  if (!extra.dir) dirs.push(dir)
-  if (TEST_DATABASE_URL && !databases.has(dir)) databases.set(dir, await freshDatabase())
-  const s = await makeService({ ...extra, dir, databaseUrl: databases.get(dir)?.url })
+  let d = extra.dir ? data.get(extra.dir) : undefined
+  if (!d) {
+    d = await lastingData('tolvana-identity-')
+    data.set(d.dir, d)
+  }
+  const s = await makeService({ ...extra, ...d.opts })
   services.push(s)
-  return { s, dir }
+  return { s, dir: d.dir }
 }
 
 async function submit(s: TestService, uidcard: string) {

@@ -1,11 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ServerOptions } from '../src/app'
 import { demoTick } from '../src/demo'
-import { freshDatabase, TEST_DATABASE_URL } from './engine'
-import { makeService, START, type TestService } from './helpers'
+import { lastingData, makeService, START, type TestService } from './helpers'
 
 // The service draws by itself: its scheduler runs at start and then on a timer.
 // Most tests run the scheduler's round by hand (runDue, what the timer calls)
@@ -113,27 +109,24 @@ describe('the scheduler', () => {
   })
 
   it('draws at start what fell due while the service was down, and ends the claim times that ran out meanwhile', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tolvana-restart-'))
-    // Both starts on one database: the folder's file, or one PostgreSQL database.
-    const shared = TEST_DATABASE_URL ? await freshDatabase() : null
+    const data = await lastingData('tolvana-restart-')
     try {
       let clock = START
-      const first = await makeService({ dir, random: WIN, now: () => clock, databaseUrl: shared?.url })
+      const first = await makeService({ ...data.opts, random: WIN, now: () => clock })
       const waiting = await first.trialAt('waiting', { productId: 1 })
       const won = await first.trialAt('won', { productId: 2, token: waiting.token })
       const placesBefore = await places(first, 2)
       await first.close()
 
       clock += 25 * HOUR
-      const second = await makeService({ dir, random: WIN, now: () => clock, databaseUrl: shared?.url })
+      const second = await makeService({ ...data.opts, random: WIN, now: () => clock })
       // Nothing was asked of the service since it started: the start did both.
       expect(await second.row(waiting.token, waiting.id)).toMatchObject({ status: 3 })
       expect((await second.q.selectFrom('applications').select('lapsed_at').where('id', '=', won.id).executeTakeFirstOrThrow()).lapsed_at).toBe(clock)
       expect(await places(second, 2)).toBe(placesBefore + 1)
       await second.close()
     } finally {
-      await shared?.drop()
-      rmSync(dir, { recursive: true, force: true })
+      await data.remove()
     }
   })
 })

@@ -6,8 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MAX_UPLOAD_BYTES } from '../src/images'
 import { qrCodes } from '../src/modules/weChat'
 import { reviewBinding } from '../src/operator'
-import { freshDatabase, TEST_DATABASE_URL } from './engine'
-import { API, chunk, hugePngHeader, idNumber, makeService, multipart, png, pngOfSize, type TestService, WEB } from './helpers'
+import { API, chunk, hugePngHeader, idNumber, lastingData, makeService, multipart, png, pngOfSize, type TestService, WEB } from './helpers'
 
 let s: TestService
 beforeEach(async () => {
@@ -400,22 +399,19 @@ describe('unused uploads', () => {
   })
 
   it('are swept at start', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tolvana-sweep-'))
-    // Both starts on one database: the folder's file, or one PostgreSQL database.
-    const shared = TEST_DATABASE_URL ? await freshDatabase() : null
+    const data = await lastingData('tolvana-sweep-')
     try {
       let clock = s.now
-      const first = await makeService({ dir, now: () => clock, databaseUrl: shared?.url })
+      const first = await makeService({ ...data.opts, now: () => clock })
       const left = await first.picture()
       await first.close()
       clock += 25 * 3600_000
-      const second = await makeService({ dir, now: () => clock, databaseUrl: shared?.url })
+      const second = await makeService({ ...data.opts, now: () => clock })
       expect((await second.app.inject({ method: 'GET', url: path(left) })).statusCode).toBe(404)
       expect(await countUploads(second)).toBe(0)
       await second.close()
     } finally {
-      await shared?.drop()
-      rmSync(dir, { recursive: true, force: true })
+      await data.remove()
     }
   })
 })
