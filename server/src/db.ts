@@ -32,8 +32,6 @@ export interface TxOptions {
 
 export interface Store {
   engine: Engine
-  /** Where the data is, for messages: the file, or the address without its password. */
-  where: string
   /** Outside a transaction: each statement on its own. */
   q: Q
   /** SQLite's own connection, for what only SQLite has (its schema table, its pragmas); null on PostgreSQL. */
@@ -180,7 +178,6 @@ function openSqlite(file: string): Store {
   const q = new Kysely<Schema>({ dialect: joining(new SqliteDialect({ database: raw }), slots) })
   return {
     engine: 'sqlite',
-    where: file,
     q,
     raw,
     async tx(mode, fn) {
@@ -189,20 +186,28 @@ function openSqlite(file: string): Store {
       // time: the transaction holds it from BEGIN to COMMIT. A writing one
       // takes the write lock at once (IMMEDIATE), so that another process's
       // write in between cannot make it fail halfway.
-      return slots.run({ conn: null, depth: 0 }, () => q.connection().execute(async (c) => {
-        await sql.raw(mode === 'write' ? 'BEGIN IMMEDIATE' : 'BEGIN').execute(c)
-        try {
-          const result = await fn(c)
-          await sql.raw('COMMIT').execute(c)
-          return result
-        } catch (e) {
-          if (raw.inTransaction) await sql.raw('ROLLBACK').execute(c)
-          throw e
-        }
-      }))
+      return slots.run({ conn: null, depth: 0 }, () =>
+        q.connection().execute((c) => transaction(c, mode === 'write' ? 'BEGIN IMMEDIATE' : 'BEGIN', fn)),
+      )
     },
     sessionLock: () => null,
     close: () => q.destroy(),
+  }
+}
+
+/**
+ * `fn` between `begin` and COMMIT on one connection; a throw rolls it back
+ * (unless the engine already has, or the connection is gone).
+ */
+async function transaction<T>(c: Q, begin: string, fn: (q: Q) => Promise<T>): Promise<T> {
+  await sql.raw(begin).execute(c)
+  try {
+    const result = await fn(c)
+    await sql.raw('COMMIT').execute(c)
+    return result
+  } catch (e) {
+    await sql.raw('ROLLBACK').execute(c).catch(() => undefined)
+    throw e
   }
 }
 
@@ -267,29 +272,15 @@ async function openPostgres(url: string, poolSize = 10): Promise<Store> {
       const write = mode === 'write'
       if (write) {
         const [space, gate] = Locks.writers
+        // An unknown session locks no user (the function ignores a NULL key).
+        const key = !serial ? null : 'user' in serial ? sql`(SELECT user_id::text FROM sessions WHERE token_hash = ${serial.user})` : sql`${serial.key}`
         const locks = alone
           ? [sql`pg_advisory_lock(${space}::int4, ${gate}::int4)`]
-          : [
-              sql`pg_advisory_lock_shared(${space}::int4, ${gate}::int4)`,
-              ...(serial && 'user' in serial
-                ? // An unknown session locks nothing (the function ignores a NULL key).
-                  [sql`pg_advisory_lock(${Locks.users}::int4, hashtext((SELECT user_id::text FROM sessions WHERE token_hash = ${serial.user})))`]
-                : serial
-                  ? [sql`pg_advisory_lock(${Locks.users}::int4, hashtext(${serial.key}))`]
-                  : []),
-            ]
+          : [sql`pg_advisory_lock_shared(${space}::int4, ${gate}::int4)`, ...(key ? [sql`pg_advisory_lock(${Locks.users}::int4, hashtext(${key}))`] : [])]
         await sql`SELECT ${sql.join(locks)}`.execute(c)
       }
       try {
-        await sql.raw(write ? 'BEGIN ISOLATION LEVEL REPEATABLE READ' : 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY').execute(c)
-        try {
-          const result = await fn(c)
-          await sql.raw('COMMIT').execute(c)
-          return result
-        } catch (e) {
-          await sql.raw('ROLLBACK').execute(c).catch(() => undefined)
-          throw e
-        }
+        return await transaction(c, write ? 'BEGIN ISOLATION LEVEL REPEATABLE READ' : 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', fn)
       } finally {
         // Session locks outlive the transaction: they go now, or with the connection if it broke.
         if (write) await sql`SELECT pg_advisory_unlock_all()`.execute(c).catch(() => undefined)
@@ -297,7 +288,6 @@ async function openPostgres(url: string, poolSize = 10): Promise<Store> {
     }))
   return {
     engine: 'postgres',
-    where,
     q,
     raw: null,
     async tx(mode, fn, opts) {
