@@ -310,10 +310,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.register(async (scope) => {
     type Mode = 'read' | 'open' | 'user'
     /**
-     * One route: its handler runs in one transaction, so that a request's
-     * writes all land or none do. Writing requests take the write lock at once
-     * (IMMEDIATE: an operator command writing at the same moment waits rather
-     * than failing halfway); reading ones read one consistent snapshot.
+     * One route: its handler runs in one transaction (Store.tx), so that a
+     * request's writes all land or none do, and reading ones read one
+     * consistent snapshot. A user's writing requests run one after another,
+     * and so do those for one phone number's codes and logins. On PostgreSQL
+     * a transaction may run again from the start: what must happen once, after
+     * the commit, goes in `after`.
      */
     const route = (path: string, mode: Mode, handler: (r: Req) => Handled, invalidLogin: number = Codes.needLogin) => {
       apiPaths.push(path)

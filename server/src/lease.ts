@@ -43,14 +43,18 @@ export function takeLease(store: Store, name: string, holder: string, at: number
   return store.tx('write', async (q) => {
     const row = await q.selectFrom('leases').select(['holder', 'expires_at']).where('name', '=', name).executeTakeFirst()
     if (row && row.holder !== holder && row.expires_at > at && !holderGone(row.holder)) return false
-    await q
-      .insertInto('leases')
-      .values({ name, holder, expires_at: at + ttlMs })
-      .onConflict((oc) => oc.column('name').doUpdateSet({ holder, expires_at: at + ttlMs }))
-      .execute()
+    await recordHolder(q, name, holder, at + ttlMs)
     return true
   })
 }
+
+/** Writes who holds a lease, and until when. */
+const recordHolder = (q: Q, name: string, holder: string, expiresAt: number) =>
+  q
+    .insertInto('leases')
+    .values({ name, holder, expires_at: expiresAt })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ holder, expires_at: expiresAt }))
+    .execute()
 
 /** Gives the lease up (a clean stop), so that another process need not wait for its expiry. */
 export async function releaseLease(q: Q, name: string, holder: string): Promise<void> {
@@ -88,11 +92,7 @@ export function lease(store: Store, name: string, ttlMs: number, holder = holder
         if (!lock) ok = await takeLease(store, name, holder, at, ttlMs)
         else if ((ok = await lock.take())) {
           // The lock decides; the row says who holds it, for the staff (and the tests) to read.
-          await store.q
-            .insertInto('leases')
-            .values({ name, holder, expires_at: at + ttlMs })
-            .onConflict((oc) => oc.column('name').doUpdateSet({ holder, expires_at: at + ttlMs }))
-            .execute()
+          await recordHolder(store.q, name, holder, at + ttlMs)
         }
       } catch {
         ok = false
