@@ -3,7 +3,9 @@
  * migrations/ (SQLite) and migrations/postgres/ create, by the same names.
  * Times are milliseconds since the epoch and money is integer cents on both,
  * so every number column reads as a JS number. Kept in step with the
- * migrations by hand; the engines test compares both schemas with this one's tables.
+ * migrations by hand: a query of a column missing here does not compile, and
+ * one of a column missing from the database fails the contract tests (which
+ * also compare the two engines' schemas with each other).
  */
 
 import type { ColumnType } from 'kysely'
