@@ -3,8 +3,8 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { createSession } from '../server/src/auth'
-import { isPostgresUrl, openStore } from '../server/src/db'
+import { createSession } from '../server/src/domain/sessions'
+import { isPostgresUrl, openStore } from '../server/src/infra/store'
 import { seed } from '../server/src/seed'
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..')

@@ -99,7 +99,7 @@ function startService(dbDir) {
 }
 
 function ops(service, ...args) {
-  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/ops.ts', ...args.map(String)], { cwd: ROOT, env: service.env, stdio: 'pipe' })
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli/ops.ts', ...args.map(String)], { cwd: ROOT, env: service.env, stdio: 'pipe' })
 }
 
 async function call(origin, path, fields, token) {

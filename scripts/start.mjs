@@ -64,7 +64,7 @@ if (reason) {
 // The staff's console (admin/) has a build of its own, dist-admin/, made again when its sources are newer
 // (its forms run the service's own checks, which name the app's screens and bounty kinds).
 const consoleBuilt = join(root, 'dist-admin', 'index.html')
-const consoleSources = ['admin', 'package-lock.json', 'server/src/admin/catalogueChecks.ts', 'src/app/registry.ts', 'src/pages/reward/kinds.ts']
+const consoleSources = ['admin', 'package-lock.json', 'server/src/console/catalogueChecks.ts', 'src/app/registry.ts', 'src/pages/reward/kinds.ts']
 const consoleAt = Math.max(...consoleSources.map((p) => newest(join(root, p))))
 if (!existsSync(consoleBuilt) || statSync(consoleBuilt).mtimeMs < consoleAt) {
   console.log('Building the staff console…')

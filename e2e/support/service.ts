@@ -97,7 +97,7 @@ export async function startService(appDir: string, env: Record<string, string> =
       return env.data
     },
     async ops(...args) {
-      const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/ops.ts', ...args], {
+      const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/cli/ops.ts', ...args], {
         cwd: resolve('.'),
         env: { ...process.env, ...database },
       })

@@ -24,8 +24,8 @@ import { createServer } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { resolve } from 'node:path'
 import { buildServer } from './app'
-import { DatabaseUnreachable, isPostgresUrl } from './db'
-import { DEFAULT_LIMITS, type Limits, listSetting } from './security'
+import { DatabaseUnreachable, isPostgresUrl } from './infra/store'
+import { DEFAULT_LIMITS, type Limits, listSetting } from './infra/security'
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { reviewBinding, reviewBounty, settleWithdrawal } from '../src/operator'
+import { reviewBinding, reviewBounty, settleWithdrawal } from '../src/domain/operator'
 import { idNumber, makeService, type TestService } from './helpers'
 
 let s: TestService

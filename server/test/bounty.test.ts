@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { reviewBounty } from '../src/operator'
+import { reviewBounty } from '../src/domain/operator'
 import { makeService, type TestService, WEB } from './helpers'
 
 let s: TestService

@@ -10,10 +10,10 @@ import {
   saveFlow,
   saveProduct,
   setProductActive,
-} from '../src/admin/catalogue'
+} from '../src/console/catalogue'
 import { sql } from 'kysely'
-import { drawOne } from '../src/operator'
-import { sweepUploads } from '../src/sweep'
+import { drawOne } from '../src/domain/operator'
+import { sweepUploads } from '../src/jobs/sweep'
 import { PRODUCT } from './catalogueFixtures'
 import { makeService, type TestService, WEB } from './helpers'
 

@@ -8,7 +8,7 @@ import {
   FLOW_KINDS,
   shareUrlProblem,
   TASK_KINDS,
-} from '../src/admin/catalogueChecks'
+} from '../src/console/catalogueChecks'
 
 import { PIC, PRODUCT } from './catalogueFixtures'
 

@@ -1,7 +1,7 @@
 // The staff's console: the review desk, the money desk, users and the staff
 // log, each action checked on the records the app reads.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { reviewBinding } from '../src/operator'
+import { reviewBinding } from '../src/domain/operator'
 import { idNumber, makeService, type TestService } from './helpers'
 import { consoleCall, logInStaff, staffMember } from './console'
 
@@ -356,7 +356,7 @@ describe('the staff log', () => {
     s.advance(24 * 3600_000)
     const t = await s.trialAt('refunding', { phone: '13800000002' })
     // The refund through the operator command's own path.
-    const { runOps } = await import('../src/ops')
+    const { runOps } = await import('../src/cli/ops')
     await runOps(['refund', String(t.id)], { ...s.ops(), actor: 'cli' })
     admin = await logInStaff(s, 'boss', admin.password)
 

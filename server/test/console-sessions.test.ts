@@ -3,9 +3,9 @@ import { execFile } from 'node:child_process'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { LOGIN_FAILS_PER_ACCOUNT, LOGIN_FAILS_PER_ADDRESS, STAFF_ABSOLUTE_MS, STAFF_IDLE_MS } from '../src/admin/accounts'
-import { ROUTE_MODULES } from '../src/admin'
-import { addStaff } from '../src/operator'
+import { LOGIN_FAILS_PER_ACCOUNT, LOGIN_FAILS_PER_ADDRESS, STAFF_ABSOLUTE_MS, STAFF_IDLE_MS } from '../src/domain/staffAccounts'
+import { ROUTE_MODULES } from '../src/console'
+import { addStaff } from '../src/domain/operator'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { lastingData, makeService, type TestService } from './helpers'
 import { consoleCall, logInStaff, sessionCookie, staffMember } from './console'
@@ -23,7 +23,7 @@ describe('staff accounts from the operator command', () => {
     const data = await lastingData('tolvana-staff-')
     const env: NodeJS.ProcessEnv = { ...process.env, ...data.env }
     if (!data.env.DATABASE_URL) delete env.DATABASE_URL
-    const ops = (...args: string[]) => run(process.execPath, ['--import', 'tsx', 'server/src/ops.ts', ...args], { cwd: resolve('.'), env })
+    const ops = (...args: string[]) => run(process.execPath, ['--import', 'tsx', 'server/src/cli/ops.ts', ...args], { cwd: resolve('.'), env })
     try {
       const added = await ops('staff', 'add', 'wang', '--role', 'admin')
       const password = /^password: (\S+)$/m.exec(added.stdout)?.[1]

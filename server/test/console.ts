@@ -3,8 +3,8 @@
  * operator command makes one, a login through the console's own login, and
  * calls that carry the session cookie and the console's Origin.
  */
-import { addStaff } from '../src/operator'
-import type { Role } from '../src/admin/accounts'
+import { addStaff } from '../src/domain/operator'
+import type { Role } from '../src/domain/staffAccounts'
 import type { TestService } from './helpers'
 
 /** The Host the tests call the console on, and so its own origin. */

@@ -1,7 +1,7 @@
 import { parse } from 'csv-parse/sync'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dashboard, period, REFUND_COLUMNS, refundsCsv, WITHDRAWAL_COLUMNS, withdrawalsCsv } from '../src/admin/dashboard'
-import { day } from '../src/format'
+import { dashboard, period, REFUND_COLUMNS, refundsCsv, WITHDRAWAL_COLUMNS, withdrawalsCsv } from '../src/console/dashboard'
+import { day } from '../src/infra/format'
 import { makeService, START, type TestService } from './helpers'
 
 let svc: TestService

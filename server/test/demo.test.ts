@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { demoTick } from '../src/demo'
+import { demoTick } from '../src/jobs/demo'
 import { idNumber, makeService, type TestService } from './helpers'
 
 // Demo mode runs the staff's work once a second, and the scheduler draws once a

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { post, prepareDatabase, startService, type ServiceProcess } from '../../bench/fixture'
-import { openStore } from '../src/db'
+import { openStore } from '../src/infra/store'
 import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './engine'
 
 // Many writers apply, report their tasks and withdraw while the service process

@@ -4,7 +4,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DatabaseUnreachable, openStore, type Store } from '../src/db'
+import { DatabaseUnreachable, openStore, type Store } from '../src/infra/store'
 import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './engine'
 
 

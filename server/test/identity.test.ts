@@ -3,8 +3,8 @@ import { statSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { idNumber, lastingData, makeService, type TestService } from './helpers'
-import { identityKey, KEY_FILE, maskedIdNumber, seal, unseal } from '../src/sealed'
-import { pending } from '../src/operator'
+import { identityKey, KEY_FILE, maskedIdNumber, seal, unseal } from '../src/domain/sealing'
+import { pending } from '../src/domain/operator'
 
 const services: TestService[] = []
 // A restart on the same data directory finds the same data.

@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { BUSY_MSG, defaultRunning, PictureQueue, PictureQueueFull } from '../src/pictureQueue'
+import { BUSY_MSG, defaultRunning, PictureQueue, PictureQueueFull } from '../src/infra/pictureQueue'
 import { catalogue } from '../src/seed'
 import { hugePngHeader, makeService, png, type TestService, WEB } from './helpers'
 

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openStore } from '../src/db'
-import { holderPid } from '../src/lease'
+import { openStore } from '../src/infra/store'
+import { holderPid } from '../src/infra/store/lease'
 
 // The service and the operator commands as the journeys and the staff run them: real processes.
 const REPO = resolve(import.meta.dirname, '..', '..')
@@ -109,19 +109,19 @@ describe('the service process', () => {
 
     // The operator commands work on the same database while the service runs.
     const env = { ...process.env, TOLVANA_DB: join(dir, 'tolvana.db') }
-    const help = await run(process.execPath, ['--import', 'tsx', 'server/src/ops.ts', 'help'], { cwd: REPO, env })
+    const help = await run(process.execPath, ['--import', 'tsx', 'server/src/cli/ops.ts', 'help'], { cwd: REPO, env })
     for (const action of ['draw', 'order', 'review', 'refund', 'taobao', 'alipay', 'identity', 'bounty', 'withdrawal', 'sms', 'pending']) {
       expect(help.stdout).toMatch(new RegExp(`^  ${action}\\b`, 'm'))
     }
-    const drawn = await run(process.execPath, ['--import', 'tsx', 'server/src/ops.ts', 'draw', String(app.id), 'won'], { cwd: REPO, env })
+    const drawn = await run(process.execPath, ['--import', 'tsx', 'server/src/cli/ops.ts', 'draw', String(app.id), 'won'], { cwd: REPO, env })
     expect(drawn.stdout.trim()).toBe(`application ${app.id}: won`)
     const after = (await post(second.base, '/apply/applylist', { token, pageNow: 1, pageSize: 20, status: 3 })).data as { id: number }[]
     expect(after.map((r) => r.id)).toEqual([app.id])
-    const sms = await run(process.execPath, ['--import', 'tsx', 'server/src/ops.ts', 'sms'], { cwd: REPO, env })
+    const sms = await run(process.execPath, ['--import', 'tsx', 'server/src/cli/ops.ts', 'sms'], { cwd: REPO, env })
     // The outbox keeps a code only while it can be used: the one the login took is gone.
     expect(sms.stdout).toContain(`${other}  type 2  【Tolvana】您的验证码是${otherCode}`)
     expect(sms.stdout).not.toContain(code)
-    await expect(run(process.execPath, ['--import', 'tsx', 'server/src/ops.ts', 'draw', String(app.id), 'won'], { cwd: REPO, env })).rejects.toMatchObject({
+    await expect(run(process.execPath, ['--import', 'tsx', 'server/src/cli/ops.ts', 'draw', String(app.id), 'won'], { cwd: REPO, env })).rejects.toMatchObject({
       stderr: expect.stringContaining('is not waiting for its draw'),
     })
 

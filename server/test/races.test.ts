@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { reviewBinding } from '../src/operator'
+import { reviewBinding } from '../src/domain/operator'
 import { makeService, type TestService } from './helpers'
 
 // The same request many times at once, from one user: on either engine (the

@@ -2,8 +2,8 @@ import { sql } from 'kysely'
 import type { AddressInfo } from 'node:net'
 import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { pending } from '../src/operator'
-import { runOps } from '../src/ops'
+import { pending } from '../src/domain/operator'
+import { runOps } from '../src/cli/ops'
 import { API, idNumber, makeService, type TestService } from './helpers'
 
 let s: TestService

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ServerOptions } from '../src/app'
-import { demoTick } from '../src/demo'
+import { demoTick } from '../src/jobs/demo'
 import { lastingData, makeService, START, type TestService } from './helpers'
 
 // The service draws by itself: its scheduler runs at start and then on a timer.

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openStore, type Store } from '../src/db'
+import { openStore, type Store } from '../src/infra/store'
 import { ENGINE, freshDatabase, type TestDatabase } from './engine'
 
 // The store's transactions, on the run's engine.

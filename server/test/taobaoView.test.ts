@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { runOps } from '../src/ops'
-import { OpError } from '../src/operator'
+import { runOps } from '../src/cli/ops'
+import { OpError } from '../src/domain/operator'
 import { makeService, type TestService } from './helpers'
 
 // What the Taobao app would show is printed on the service's console, as the

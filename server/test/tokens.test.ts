@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EMPTY_TOKEN_PATHS, NO_TOKEN_PATHS, OWN_TOKEN_PATHS } from '../../src/service/tokens'
-import type { Envelope } from '../src/http'
+import type { Envelope } from '../src/infra/http'
 import { API, makeService, multipart, png, type TestService, WEB } from './helpers'
 
 // The app's table of which requests carry the Login token, checked against the

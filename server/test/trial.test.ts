@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { drawDue, drawOne, refund, reviewBinding, reviewComment, reviewOrder } from '../src/operator'
+import { drawDue, drawOne, refund, reviewBinding, reviewComment, reviewOrder } from '../src/domain/operator'
 import { makeService, type Stage, type TestService, WEB } from './helpers'
 
 // Chance says "lose" unless a test says otherwise, so that only the rules decide a win.

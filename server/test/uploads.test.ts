@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MAX_UPLOAD_BYTES } from '../src/images'
-import { qrCodes } from '../src/modules/weChat'
-import { reviewBinding } from '../src/operator'
+import { MAX_UPLOAD_BYTES } from '../src/infra/images'
+import { qrCodes } from '../src/api/weChat'
+import { reviewBinding } from '../src/domain/operator'
 import { API, chunk, hugePngHeader, idNumber, lastingData, makeService, multipart, png, pngOfSize, type TestService, WEB } from './helpers'
 
 let s: TestService

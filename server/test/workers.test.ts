@@ -5,9 +5,9 @@ import { hostname, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { post, prepareDatabase, startService, type ServiceProcess } from '../../bench/fixture'
-import { openStore, type Store } from '../src/db'
+import { openStore, type Store } from '../src/infra/store'
 import { ENGINE, freshDatabase, type TestDatabase } from './engine'
-import { holderId, holderPid, takeLease } from '../src/lease'
+import { holderId, holderPid, takeLease } from '../src/infra/store/lease'
 
 // The service as several processes on one database (TOLVANA_WORKERS): the
 // primary and its workers, as `npm run serve` runs them, on the run's engine

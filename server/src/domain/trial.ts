@@ -1,6 +1,6 @@
-import type { Q } from '../db'
-import { maskPhone } from '../format'
-import { type Chance, secureRandom } from '../random'
+import type { Q } from '../infra/store'
+import { maskPhone } from '../infra/format'
+import { type Chance, secureRandom } from '../infra/random'
 import { openRefund, settleRefund, type WalletRow, WStatus } from './wallet'
 
 /** Trial application states, as the application list shows them. */

@@ -1,5 +1,5 @@
-import type { Q } from '../db'
-import { addWorkingDays } from '../format'
+import type { Q } from '../infra/store'
+import { addWorkingDays } from '../infra/format'
 
 export const MType = { withdrawal: 0, refund: 1, bountyReward: 2, inviteEarning: 3 } as const
 export const WStatus = { withdrawing: 0, withdrawn: 1, refunding: 2, paidIn: 3, refused: 4 } as const

@@ -1,0 +1,79 @@
+/**
+ * What the app's routes are given and declare: a request (its fields, its
+ * transaction, the clock, the user of its token, its web host) and the three
+ * kinds of route (`Api`); and the readers of picture addresses the app sends back.
+ */
+import type { UserRow } from '../domain/sessions'
+import type { Service } from '../domain/service'
+import { ApiError, Codes, type Envelope, Fields } from '../infra/http'
+import type { Q } from '../infra/store'
+
+export interface Req {
+  f: Fields
+  svc: Service
+  /** The request's transaction. */
+  q: Q
+  now: number
+  user: UserRow | null
+  /** The web host of this request (see Service.webHost). */
+  web: string
+  /** Runs after the request's transaction has committed (SMS delivery). */
+  after(fn: () => void | Promise<void>): void
+}
+
+export interface UserReq extends Req {
+  user: UserRow
+}
+
+export type Handled = Envelope | Promise<Envelope>
+
+export interface Api {
+  /** No token, and nothing written: public lists and details. */
+  read(path: string, handler: (r: Req) => Handled): void
+  /** No token, and it may write: the login, the SMS codes, the view count of a coupon. */
+  open(path: string, handler: (r: Req) => Handled): void
+  /** The user's own data: -99 without a token; `invalidLogin` for a token that is unknown. */
+  user(path: string, handler: (r: UserReq) => Handled, opts?: { invalidLogin?: number }): void
+}
+
+/** The absolute address of a stored picture path ("/img/..." or "/uploads/...") on the request's web host. */
+export function abs(r: { web: string }, path: string | null | undefined): string | null {
+  if (path == null || path === '') return path ?? null
+  if (/^https?:\/\//.test(path)) return path
+  return r.web + path
+}
+
+const UPLOAD_IN_ADDRESS = /\/uploads\/([A-Za-z0-9_-]{16,64}\.(?:png|jpg|gif|webp))$/
+
+/**
+ * Reads a picture address that the app sends back after an upload and returns
+ * its stored path, refusing anything that is not a picture uploaded here.
+ */
+export function uploadedPath(r: Req, field: string, label: string): Promise<string> {
+  return checkUploaded(r, r.f.text(field, { max: 1000, label }), label)
+}
+
+export async function checkUploaded(r: Req, address: string, label: string): Promise<string> {
+  let pathname = address.trim()
+  try {
+    pathname = new URL(pathname, 'http://local').pathname
+  } catch {
+    throw new ApiError(Codes.badInput, `请上传${label}`)
+  }
+  const m = UPLOAD_IN_ADDRESS.exec(pathname)
+  if (!m || !(await r.q.selectFrom('uploads').select('name').where('name', '=', m[1]).executeTakeFirst())) {
+    throw new ApiError(Codes.badInput, `请上传${label}`)
+  }
+  return `/uploads/${m[1]}`
+}
+
+/** A list of uploaded addresses joined by ",", with exactly `count` entries. */
+export async function uploadedList(r: Req, field: string, count: number, label: string): Promise<string[]> {
+  const v = r.f.text(field, { max: 4000, label })
+  if (v.trim() === '') throw new ApiError(Codes.badInput, `请上传${label}`)
+  const parts = v.split(',')
+  if (parts.length !== count) throw new ApiError(Codes.badInput, `请上传${count}张${label}`)
+  const paths: string[] = []
+  for (const p of parts) paths.push(await checkUploaded(r, p, label))
+  return paths
+}

@@ -1,0 +1,191 @@
+/**
+ * Operator commands: what the platform's staff and merchants do.
+ * Run `npm run ops -- help` for the list. They work on the database of
+ * TOLVANA_DB (default data/tolvana.db), also while the service runs.
+ */
+import { dirname, resolve } from 'node:path'
+import { isPostgresUrl, openStore, type Store } from '../infra/store'
+import {
+  addStaff,
+  drawDue,
+  drawOne,
+  identityPhotos,
+  listUsers,
+  OpError,
+  outbox,
+  pending,
+  refund,
+  removeStaff,
+  reviewBinding,
+  reviewBounty,
+  reviewComment,
+  reviewOrder,
+  setStaffPassword,
+  settleWithdrawal,
+  type OpContext,
+} from '../domain/operator'
+import type { Role } from '../domain/staffAccounts'
+import { printable } from '../infra/format'
+import { privateFolder } from '../infra/privateStore'
+import { seed } from '../seed'
+import { CLI_ACTOR } from '../domain/staffLog'
+import { productTaobaoLines } from '../domain/taobaoView'
+
+export const HELP = `Tolvana operator commands: npm run ops -- <action> [arguments]
+
+  pending                               everything that waits for the staff, with the command for each
+  users                                 the users with their ids, phones and balances
+  sms [phone]                           the SMS outbox (the newest codes first)
+
+  draw                                  draw every application whose draw time has come, now
+                                        (the service does this by itself every minute)
+  draw <applyId> won|lost [--claim-minutes N]
+                                        draw one application now; a win gives N minutes to claim (default 24 h)
+  order approve|reject <applyId> [note] the order proof of a won trial (a rejection sends it back to 已中奖)
+  review approve|reject <applyId> [note]
+                                        the review screenshots (a rejection sends it back to 待评价)
+  refund <applyId>                      pay the refund of an application into the wallet (then 已完成)
+
+  taobao approve|reject <user> [note]   a Taobao account binding
+  alipay approve|reject <user> [note]   an Alipay account binding
+  identity approve|reject <user> [note] a real-name identity
+  identity photos <user> [folder]       copy the identity's two card photos into a folder (default .) to look at them
+  bounty approve|reject <orderId> [note]
+                                        a bounty order (approval pays its reward)
+  withdrawal pay|refuse <recordId> [note]
+                                        a withdrawal (a refusal gives the amount and fee back)
+
+  staff add <name> [--role reviewer|admin]
+                                        a staff account for the console (reviewer by default);
+                                        prints its one-time password
+  staff passwd <name>                   a new one-time password (ends the member's sessions)
+  staff remove <name>                   removes a staff account
+
+  product <productId>                   what the Taobao app shows of a trial product: the share text
+                                        that its search task asks for, and its title
+
+  help                                  this list
+
+<user> is a user id or a phone number.`
+
+function num(v: string | undefined, what: string): number {
+  if (!v || !/^\d+$/.test(v)) throw new OpError(`${what} must be a number`)
+  return Number(v)
+}
+
+function decision(v: string | undefined, yes: string, no: string): boolean {
+  if (v === yes) return true
+  if (v === no) return false
+  throw new OpError(`say ${yes} or ${no}`)
+}
+
+/**
+ * Runs one operator command and returns the lines to print. Every line but the
+ * help text carries text that users typed (names, account names, order
+ * numbers, notes), so each is made printable: one line stays one line, and
+ * nothing in it reaches the terminal as a control sequence.
+ */
+export async function runOps(args: string[], ctx: OpContext): Promise<string[]> {
+  const lines = await run(args, ctx)
+  return lines[0] === HELP ? lines : lines.map(printable)
+}
+
+async function run(args: string[], ctx: OpContext): Promise<string[]> {
+  const [action, ...rest] = args
+  const note = (from: number) => rest.slice(from).join(' ')
+  switch (action) {
+    case undefined:
+    case 'help':
+    case '--help':
+      return [HELP]
+    case 'pending': {
+      const lines = await pending(ctx.store.q, ctx.now)
+      return lines.length ? lines : ['nothing waits']
+    }
+    case 'users': {
+      const lines = await listUsers(ctx.store.q)
+      return lines.length ? lines : ['no users yet']
+    }
+    case 'sms': {
+      const lines = await outbox(ctx.store.q, rest[0])
+      return lines.length ? lines : ['the outbox is empty']
+    }
+    case 'draw': {
+      if (rest.length === 0) {
+        const lines = await drawDue(ctx)
+        return lines.length ? lines : ['no draw is due']
+      }
+      const id = num(rest[0], 'applyId')
+      const won = decision(rest[1], 'won', 'lost')
+      const i = rest.indexOf('--claim-minutes')
+      const claimMs = i >= 0 ? num(rest[i + 1], '--claim-minutes') * 60 * 1000 : ctx.claimMs
+      return [await drawOne(ctx, id, won, claimMs)]
+    }
+    case 'order':
+      return [await reviewOrder(ctx, num(rest[1], 'applyId'), decision(rest[0], 'approve', 'reject'), note(2))]
+    case 'review':
+      return [await reviewComment(ctx, num(rest[1], 'applyId'), decision(rest[0], 'approve', 'reject'), note(2))]
+    case 'refund':
+      return [await refund(ctx, num(rest[0], 'applyId'))]
+    case 'taobao':
+    case 'alipay':
+    case 'identity': {
+      if (!rest[1]) throw new OpError('name the user by id or phone')
+      if (action === 'identity' && rest[0] === 'photos') return identityPhotos(ctx, rest[1], rest[2] ?? '.')
+      return [await reviewBinding(ctx, action, rest[1], decision(rest[0], 'approve', 'reject'), note(2))]
+    }
+    case 'bounty':
+      return [await reviewBounty(ctx, num(rest[1], 'orderId'), decision(rest[0], 'approve', 'reject'), note(2))]
+    case 'withdrawal':
+      return [await settleWithdrawal(ctx, num(rest[1], 'recordId'), decision(rest[0], 'pay', 'refuse'), note(2))]
+    case 'staff':
+      return staff(rest, ctx)
+    case 'product': {
+      const lines = await productTaobaoLines(ctx.store.q, num(rest[0], 'productId'))
+      if (lines.length === 0) throw new OpError(`no product ${rest[0]}`)
+      return lines
+    }
+    default:
+      throw new OpError(`unknown action "${action}"; npm run ops -- help lists them`)
+  }
+}
+
+async function staff([verb, name, ...flags]: string[], ctx: OpContext): Promise<string[]> {
+  if (!name) throw new OpError('name the staff member')
+  // The password goes out once, on a line of its own, for whoever hands it over.
+  if (verb === 'add') {
+    const i = flags.indexOf('--role')
+    const role = (i >= 0 ? flags[i + 1] : 'reviewer') as Role
+    if (flags.length && (i < 0 || flags.length !== 2)) throw new OpError('say --role reviewer or --role admin')
+    return [`staff member ${name} added (${role})`, `password: ${await addStaff(ctx, name, role)}`]
+  }
+  if (verb === 'passwd') return [`staff member ${name} has a new password`, `password: ${await setStaffPassword(ctx, name)}`]
+  if (verb === 'remove') return [await removeStaff(ctx, name)]
+  throw new OpError('say staff add, staff passwd or staff remove')
+}
+
+const isMain = process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)
+if (isMain && ['help', '--help', undefined].includes(process.argv[2])) {
+  process.stdout.write(HELP + '\n')
+} else if (isMain) {
+  const dbFile = resolve(process.env.TOLVANA_DB || 'data/tolvana.db')
+  const url = process.env.DATABASE_URL
+  let store: Store | undefined
+  try {
+    store = await openStore(isPostgresUrl(url) ? { url } : { file: dbFile })
+    await seed(store, Date.now())
+    const lines = await runOps(process.argv.slice(2), {
+      store,
+      now: Date.now(),
+      claimMs: 24 * 3600 * 1000,
+      actor: CLI_ACTOR,
+      privateDir: privateFolder(dirname(dbFile)),
+    })
+    process.stdout.write(lines.join('\n') + '\n')
+  } catch (e) {
+    process.stderr.write(`${printable((e as Error).message)}\n`)
+    process.exitCode = 1
+  } finally {
+    await store?.close()
+  }
+}

@@ -1,0 +1,181 @@
+/**
+ * The platform's numbers: what happened each day of the last 30, counted by
+ * the database, and the refunds and withdrawals paid in a period as CSV files.
+ * Days are the service's local calendar days.
+ */
+import { stringify } from 'csv-stringify/sync'
+import { type Expression, type ExpressionBuilder, sql } from 'kysely'
+import type { Q, Schema } from '../infra/store'
+import { dateTime, day, startOfDay } from '../infra/format'
+import { withdrawalPayout } from '../domain/wallet'
+
+export const DASHBOARD_DAYS = 30
+
+export interface Figures {
+  applications: number
+  wins: number
+  claims: number
+  refunds: number
+  refundCents: number
+  withdrawals: number
+  withdrawalCents: number
+  feeCents: number
+  newUsers: number
+  invited: number
+}
+
+/** The figures of each day of the last 30 (oldest first), and their sums over today, 7 and 30 days. */
+export interface Board {
+  days: (Figures & { date: string })[]
+  today: Figures
+  week: Figures
+  month: Figures
+}
+
+const FIGURES: (keyof Figures)[] = ['applications', 'wins', 'claims', 'refunds', 'refundCents', 'withdrawals', 'withdrawalCents', 'feeCents', 'newUsers', 'invited']
+
+/** The days asked for: their number and their bounds [lo, hi) in milliseconds. */
+type Days = Schema & { d: { i: number; lo: number; hi: number } }
+type DayEB = ExpressionBuilder<Days, 'd'>
+
+// Each figure is counted per day by one subquery over the day's bounds [lo, hi).
+// A win is a drawn application that did not lose; a claim is a sent order proof;
+// refunds and withdrawals count when they were paid.
+const COUNTS: Record<keyof Figures, (eb: DayEB) => Expression<unknown>> = {
+  applications: (eb) => eb.selectFrom('applications').select((s) => s.fn.countAll().as('n')).whereRef('created_at', '>=', 'd.lo').whereRef('created_at', '<', 'd.hi'),
+  wins: (eb) =>
+    eb.selectFrom('applications').select((s) => s.fn.countAll().as('n')).whereRef('drawn_at', '>=', 'd.lo').whereRef('drawn_at', '<', 'd.hi').where('status', '<>', 4),
+  claims: (eb) => eb.selectFrom('applications').select((s) => s.fn.countAll().as('n')).whereRef('order_at', '>=', 'd.lo').whereRef('order_at', '<', 'd.hi'),
+  refunds: (eb) => paid(eb, 1, 3).select((s) => s.fn.countAll().as('n')),
+  refundCents: (eb) => paid(eb, 1, 3).select((s) => s.fn.sum('amount_cents').as('n')),
+  withdrawals: (eb) => paid(eb, 0, 1).select((s) => s.fn.countAll().as('n')),
+  withdrawalCents: (eb) => paid(eb, 0, 1).select((s) => s.fn.sum('amount_cents').as('n')),
+  feeCents: (eb) => paid(eb, 0, 1).select((s) => s.fn.sum('fee_cents').as('n')),
+  newUsers: (eb) => eb.selectFrom('users').select((s) => s.fn.countAll().as('n')).whereRef('created_at', '>=', 'd.lo').whereRef('created_at', '<', 'd.hi'),
+  invited: (eb) =>
+    eb.selectFrom('users').select((s) => s.fn.countAll().as('n')).where('inviter_id', 'is not', null).whereRef('created_at', '>=', 'd.lo').whereRef('created_at', '<', 'd.hi'),
+}
+
+/** Wallet records of one kind settled in one state during the day. */
+const paid = (eb: DayEB, mtype: number, status: number) =>
+  eb.selectFrom('wallet_records').where('mtype', '=', mtype).where('status', '=', status).whereRef('settled_at', '>=', 'd.lo').whereRef('settled_at', '<', 'd.hi')
+
+/**
+ * The days as a table of their own. The bounds are computed here, from the
+ * service's clock, and typed in the SQL: PostgreSQL would otherwise take the
+ * bare parameters of VALUES for text.
+ */
+const dayTable = (bounds: { i: number; lo: number; hi: number }[]) =>
+  sql<Days['d']>`(VALUES ${sql.join(bounds.map((b) => sql`(CAST(${b.i} AS INTEGER), CAST(${b.lo} AS BIGINT), CAST(${b.hi} AS BIGINT))`))})`
+
+/** The start of the local day `offset` days from the day of `ms` (a calendar day, whatever its length). */
+function dayStart(ms: number, offset: number): number {
+  const d = new Date(startOfDay(ms))
+  d.setDate(d.getDate() + offset)
+  return d.getTime()
+}
+
+const sum = (rows: Figures[]): Figures => {
+  const out = Object.fromEntries(FIGURES.map((k) => [k, 0])) as unknown as Figures
+  for (const r of rows) for (const k of FIGURES) out[k] += r[k]
+  return out
+}
+
+export async function dashboard(q: Q, now: number): Promise<Board> {
+  const bounds = Array.from({ length: DASHBOARD_DAYS }, (_, i) => ({ i, lo: dayStart(now, i - DASHBOARD_DAYS + 1), hi: dayStart(now, i - DASHBOARD_DAYS + 2) }))
+  const rows = await q
+    .with('d(i, lo, hi)', () => dayTable(bounds))
+    .selectFrom('d')
+    // A sum over no rows is NULL: a day with none counts 0.
+    .select((eb) => ['d.i', ...FIGURES.map((k) => eb.fn.coalesce(COUNTS[k](eb), eb.lit(0)).as(k))])
+    .orderBy('d.i')
+    .execute()
+  const days = rows.map((row) => {
+    const figures = Object.fromEntries(FIGURES.map((k) => [k, Number((row as Record<string, unknown>)[k])])) as unknown as Figures
+    return { date: day(dayStart(now, Number(row.i) - DASHBOARD_DAYS + 1)), ...figures }
+  })
+  return {
+    days,
+    today: sum(days.slice(-1)),
+    week: sum(days.slice(-7)),
+    month: sum(days),
+  }
+}
+
+/** A period of whole local days given as "YYYY-MM-DD" texts, both included; null when it is not one. */
+export function period(from: string, to: string): { lo: number; hi: number } | null {
+  const parse = (s: string) => {
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s)
+    if (!m) return null
+    const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
+    return day(d.getTime()) === s ? d.getTime() : null
+  }
+  const lo = parse(from)
+  const last = parse(to)
+  if (lo === null || last === null || last < lo) return null
+  if (last - lo > 370 * 24 * 3600 * 1000) return null
+  return { lo, hi: dayStart(last, 1) }
+}
+
+const money = (cents: number) => (cents / 100).toFixed(2)
+
+/**
+ * Written with a byte-order mark, so that a spreadsheet program opens the
+ * Chinese text as UTF-8; a cell that starts like a formula is quoted as text,
+ * because names and account names are what users typed.
+ */
+const csv = (header: string[], rows: (string | number)[][]) => stringify([header, ...rows], { bom: true, escape_formulas: true, record_delimiter: '\r\n' })
+
+export const REFUND_COLUMNS = ['记录编号', '支付时间', '用户编号', '手机号', '申请编号', '商品编号', '商品名称', '返款金额（元）']
+
+export async function refundsCsv(q: Q, p: { lo: number; hi: number }): Promise<string> {
+  const rows = await q
+    .selectFrom('wallet_records as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .leftJoin('applications as a', 'a.id', 'w.source_id')
+    .leftJoin('products as pr', 'pr.id', 'a.product_id')
+    .select(['w.id', 'w.settled_at', 'w.user_id', 'u.phone', 'w.source_id', 'a.product_id', 'pr.name', 'w.amount_cents'])
+    .where('w.mtype', '=', 1)
+    .where('w.status', '=', 3)
+    .where('w.settled_at', '>=', p.lo)
+    .where('w.settled_at', '<', p.hi)
+    .orderBy('w.settled_at')
+    .orderBy('w.id')
+    .execute()
+  return csv(
+    REFUND_COLUMNS,
+    rows.map((r) => [r.id, dateTime(r.settled_at) ?? '', r.user_id, r.phone, r.source_id ?? '', r.product_id ?? '', r.name ?? '', money(r.amount_cents)]),
+  )
+}
+
+export const WITHDRAWAL_COLUMNS = ['记录编号', '申请时间', '支付时间', '用户编号', '手机号', '支付宝姓名', '支付宝账号', '提现金额（元）', '手续费（元）', '实付金额（元）']
+
+export async function withdrawalsCsv(q: Q, p: { lo: number; hi: number }): Promise<string> {
+  const rows = await q
+    .selectFrom('wallet_records as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .leftJoin('alipay_bindings as b', 'b.user_id', 'w.user_id')
+    .select(['w.id', 'w.created_at', 'w.settled_at', 'w.user_id', 'u.phone', 'b.real_name', 'b.alipay', 'w.amount_cents', 'w.fee_cents', 'w.charged_cents'])
+    .where('w.mtype', '=', 0)
+    .where('w.status', '=', 1)
+    .where('w.settled_at', '>=', p.lo)
+    .where('w.settled_at', '<', p.hi)
+    .orderBy('w.settled_at')
+    .orderBy('w.id')
+    .execute()
+  return csv(
+    WITHDRAWAL_COLUMNS,
+    rows.map((r) => [
+      r.id,
+      dateTime(r.created_at) ?? '',
+      dateTime(r.settled_at) ?? '',
+      r.user_id,
+      r.phone,
+      r.real_name ?? '',
+      r.alipay ?? '',
+      money(r.amount_cents),
+      money(r.fee_cents),
+      money(withdrawalPayout(r)),
+    ]),
+  )
+}

@@ -1,0 +1,156 @@
+/**
+ * The money desk, for admins: the applications waiting for their draw (with
+ * the scheduler's next round, and "开奖" for the due ones now), the refunds
+ * granted and not paid ("返款"), the withdrawals waiting ("支付" / "拒绝" with a
+ * reason), each with its totals. Amounts go out in integer cents; the console
+ * shows them in yuan.
+ */
+import { withdrawalPayout } from '../domain/wallet'
+import { drawDue, OpError, refund, settleWithdrawal } from '../domain/operator'
+import { type AdminReq, type AdminRoute, refuse } from './route'
+import { settledBy } from './review'
+
+const LIMIT = 200
+
+/** Runs an operator action; a record someone settled already is told as who did it. */
+async function settle(r: AdminReq, kind: string, id: number, act: () => Promise<unknown>) {
+  try {
+    await act()
+  } catch (e) {
+    if (e instanceof OpError && e.fault === 'state') refuse(409, await settledBy(r.q, kind, id))
+    throw e
+  }
+  return { ok: true }
+}
+
+export const moneyRoutes: AdminRoute[] = [
+  {
+    method: 'GET',
+    path: '/money',
+    role: 'admin',
+    handler: async (r) => {
+      const draws = await r.q
+        .selectFrom('applications as a')
+        .innerJoin('users as u', 'u.id', 'a.user_id')
+        .innerJoin('products as p', 'p.id', 'a.product_id')
+        .select(['a.id', 'a.atype', 'a.draw_at as drawAt', 'a.created_at as createdAt', 'u.id as userId', 'u.phone', 'p.name as product', 'p.places_left as placesLeft'])
+        .where('a.status', '=', 2)
+        .orderBy('a.draw_at', (ob) => ob.asc().nullsFirst())
+        .orderBy('a.id')
+        .limit(LIMIT)
+        .execute()
+      // The due ones are counted by a CASE: a comparison summed would be a boolean on PostgreSQL.
+      const drawCounts = await r.q
+        .selectFrom('applications')
+        .select((eb) => [eb.fn.countAll<number>().as('waiting'), eb.fn.sum<number>(eb.case().when('draw_at', '<=', r.now).then(1).else(0).end()).as('due')])
+        .where('status', '=', 2)
+        .executeTakeFirstOrThrow()
+      const refunds = await r.q
+        .selectFrom('wallet_records as w')
+        .innerJoin('users as u', 'u.id', 'w.user_id')
+        .leftJoin('applications as a', 'a.id', 'w.source_id')
+        .leftJoin('products as p', 'p.id', 'a.product_id')
+        .select([
+          'w.id as recordId',
+          'w.source_id as applyId',
+          'w.amount_cents as amountCents',
+          'w.created_at as grantedAt',
+          'w.due_at as dueAt',
+          'u.id as userId',
+          'u.phone',
+          'p.name as product',
+          'p.price_cents as priceCents',
+        ])
+        .where('w.mtype', '=', 1)
+        .where('w.status', '=', 2)
+        .orderBy('w.due_at')
+        .orderBy('w.id')
+        .limit(LIMIT)
+        .execute()
+      const refundTotals = await r.q
+        .selectFrom('wallet_records')
+        .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number>('amount_cents').as('amountCents')])
+        .where('mtype', '=', 1)
+        .where('status', '=', 2)
+        .executeTakeFirstOrThrow()
+      const withdrawals = (
+        await r.q
+          .selectFrom('wallet_records as w')
+          .innerJoin('users as u', 'u.id', 'w.user_id')
+          .leftJoin('alipay_bindings as b', 'b.user_id', 'w.user_id')
+          .select([
+            'w.id',
+            'w.amount_cents',
+            'w.fee_cents',
+            'w.charged_cents',
+            'w.created_at as createdAt',
+            'w.due_at as dueAt',
+            'u.id as userId',
+            'u.phone',
+            'u.balance_cents as balanceCents',
+            'b.real_name as realName',
+            'b.alipay',
+          ])
+          .where('w.mtype', '=', 0)
+          .where('w.status', '=', 0)
+          .orderBy('w.created_at')
+          .orderBy('w.id')
+          .execute()
+      ).map(({ amount_cents, fee_cents, charged_cents, ...w }) => ({
+        ...w,
+        amountCents: amount_cents,
+        feeCents: fee_cents,
+        payoutCents: withdrawalPayout({ amount_cents, fee_cents, charged_cents }),
+      }))
+      const sum = (k: 'amountCents' | 'feeCents' | 'payoutCents') => withdrawals.reduce((t, w) => t + w[k], 0)
+      return {
+        now: r.now,
+        draws: { items: draws, waiting: Number(drawCounts.waiting), due: Number(drawCounts.due ?? 0), nextRun: r.nextSchedulerRun() },
+        refunds: { items: refunds, count: Number(refundTotals.count), amountCents: Number(refundTotals.amountCents ?? 0) },
+        withdrawals: {
+          items: withdrawals.slice(0, LIMIT),
+          count: withdrawals.length,
+          amountCents: sum('amountCents'),
+          feeCents: sum('feeCents'),
+          payoutCents: sum('payoutCents'),
+        },
+      }
+    },
+  },
+  {
+    // The scheduler's work, now: every application whose draw time has come.
+    method: 'POST',
+    path: '/money/draw',
+    role: 'admin',
+    handler: async (r) => ({ drawn: (await drawDue(r.op())).length }),
+  },
+  {
+    method: 'POST',
+    path: '/money/refunds/:applyId/pay',
+    role: 'admin',
+    handler: (r) => {
+      const id = r.params.id('applyId', '申请')
+      return settle(r, 'refund', id, () => refund(r.op(), id))
+    },
+  },
+  {
+    method: 'POST',
+    path: '/money/withdrawals/:id/pay',
+    role: 'admin',
+    handler: (r) => {
+      const id = r.params.id('id', '提现')
+      return settle(r, 'withdrawal', id, () => settleWithdrawal(r.op(), id, true))
+    },
+  },
+  {
+    method: 'POST',
+    path: '/money/withdrawals/:id/refuse',
+    role: 'admin',
+    handler: (r) => {
+      const id = r.params.id('id', '提现')
+      const reason = r.body.text('reason', { max: 200, label: '拒绝原因' }).trim()
+      if (!reason) refuse(400, '请填写拒绝原因')
+      return settle(r, 'withdrawal', id, () => settleWithdrawal(r.op(), id, false, reason))
+    },
+  },
+]

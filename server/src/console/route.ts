@@ -1,0 +1,102 @@
+/**
+ * The console API's one way to declare a route: a method, a path under
+ * /admin/api, the role it needs and a handler. The handler gets the staff
+ * member of the session, the request's input and an operator context that
+ * acts (and writes the staff log) in the member's name; it runs in one
+ * transaction, so a refusal thrown halfway changes nothing. It returns the JSON
+ * reply, or a `FileReply` for a picture only staff may see.
+ *
+ * A route module is an array of routes (`export const fooRoutes: AdminRoute[]`),
+ * listed once in `ROUTE_MODULES` (./index.ts).
+ */
+import type { FastifyRequest } from 'fastify'
+import type { Q } from '../infra/store'
+import { Fields } from '../infra/http'
+import type { PictureQueue } from '../infra/pictureQueue'
+import type { OpContext } from '../domain/operator'
+import type { Service } from '../domain/service'
+import type { StaffLogEntry } from '../domain/staffLog'
+import type { Role, StaffMember } from '../domain/staffAccounts'
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface AdminReq {
+  staff: StaffMember
+  svc: Service
+  /** The request's transaction. */
+  q: Q
+  now: number
+  /** Path parameters (`/users/:id` gives `params.int('id')`). */
+  params: Fields
+  /** The query string. */
+  query: Fields
+  /** The JSON body (an empty object for none). */
+  body: Fields
+  /** The same body as sent, for a form whose own check reads every field. */
+  json: Record<string, unknown>
+  /** What the route's `prepare` gave, before the transaction. */
+  prepared: unknown
+  /** The web host of this request, for picture addresses. */
+  web: string
+  /** An operator context acting as this staff member: what it does is written to the staff log. */
+  op(): OpContext
+  /** Writes a staff log entry for a console write that does not go through the operator module. */
+  log(e: Omit<StaffLogEntry, 'actor' | 'at'>): Promise<void>
+  /** When the scheduler draws next (real time), or null before it runs. */
+  nextSchedulerRun(): number | null
+}
+
+export interface AdminRoute {
+  method: Method
+  /** Under /admin/api: "/review/:kind/:id/approve". */
+  path: string
+  /** The least role that may call it: an admin may do all a reviewer may. */
+  role: Role
+  /**
+   * Work that cannot run inside the transaction (reading and decoding an
+   * uploaded picture), done once the session and the role have been checked.
+   */
+  prepare?(req: FastifyRequest, deps: PrepareDeps): Promise<unknown>
+  handler(r: AdminReq): unknown
+}
+
+export interface PrepareDeps {
+  svc: Service
+  web: string
+  pictures: PictureQueue
+}
+
+/** A refusal with its HTTP status and the Chinese sentence the console shows. */
+export class AdminError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    /** A form's refusal: the message beside each wrong field. */
+    readonly fields?: Record<string, string>,
+  ) {
+    super(message)
+  }
+}
+
+export const refuse = (status: number, message: string): never => {
+  throw new AdminError(status, message)
+}
+
+/** A file sent to the staff only: never cached, never under a public address. */
+export class FileReply {
+  constructor(
+    readonly path: string,
+    readonly type: string,
+  ) {}
+}
+
+/** A file made for the staff to download (a CSV), sent as an attachment. */
+export class Download {
+  constructor(
+    readonly name: string,
+    readonly type: string,
+    readonly body: string,
+  ) {}
+}
+
+export const mayCall = (staff: Role, needed: Role) => needed === 'reviewer' || staff === 'admin'

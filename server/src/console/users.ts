@@ -1,0 +1,135 @@
+/**
+ * Users: a search by phone number or user id, and a user's record (bindings
+ * and their states, applications, bounty orders, wallet records, invited
+ * friends, and what of theirs waits for the staff).
+ */
+import type { Q } from '../infra/store'
+import { type AdminRoute, refuse } from './route'
+
+const SEARCH_LIMIT = 50
+const RECORD_LIMIT = 200
+
+const USER_COLS = ['id', 'phone', 'name', 'sex', 'birthday', 'balance_cents as balanceCents', 'inviter_id as inviterId', 'created_at as createdAt'] as const
+
+/** How many of one user's records wait at each desk. */
+async function pendingOf(q: Q, id: number) {
+  const n = async (query: { executeTakeFirstOrThrow(): Promise<{ n: number | string | bigint }> }) => Number((await query.executeTakeFirstOrThrow()).n)
+  const count = q.fn.countAll<number>().as('n')
+  return {
+    taobao: await n(q.selectFrom('taobao_bindings').select(count).where('user_id', '=', id).where('state', '=', 'review')),
+    alipay: await n(q.selectFrom('alipay_bindings').select(count).where('user_id', '=', id).where('state', '=', 'review')),
+    identity: await n(q.selectFrom('identities').select(count).where('user_id', '=', id).where('state', '=', 'review')),
+    order: await n(q.selectFrom('applications').select(count).where('user_id', '=', id).where('order_state', '=', 'pending')),
+    review: await n(q.selectFrom('applications').select(count).where('user_id', '=', id).where('status', '=', 6).where('review_state', '=', 'pending')),
+    bounty: await n(q.selectFrom('flow_orders').select(count).where('user_id', '=', id).where('tstatus', '=', 3)),
+    refund: await n(q.selectFrom('wallet_records').select(count).where('user_id', '=', id).where('mtype', '=', 1).where('status', '=', 2)),
+    withdrawal: await n(q.selectFrom('wallet_records').select(count).where('user_id', '=', id).where('mtype', '=', 0).where('status', '=', 0)),
+  }
+}
+
+export const userRoutes: AdminRoute[] = [
+  {
+    method: 'GET',
+    path: '/users',
+    role: 'reviewer',
+    handler: async (r) => {
+      const text = r.query.text('q', { max: 20, label: '搜索' }).trim()
+      if (text === '') {
+        return { users: await r.q.selectFrom('users').select(USER_COLS).orderBy('id', 'desc').limit(SEARCH_LIMIT).execute() }
+      }
+      if (!/^\d+$/.test(text)) refuse(400, '请输入手机号或用户编号（数字）')
+      // Digits are a user id, or the start or end of a phone number (digits hold no LIKE wildcard and have no case).
+      // Digits beyond any id are no id: PostgreSQL would refuse them as a bigint.
+      const id = Number(text)
+      const asId = Number.isSafeInteger(id) ? id : -1
+      const users = await r.q
+        .selectFrom('users')
+        .select(USER_COLS)
+        .where((eb) => eb.or([eb('id', '=', asId), eb('phone', 'like', `${text}%`), eb('phone', 'like', `%${text}`)]))
+        .orderBy((eb) => eb.case().when('id', '=', asId).then(0).else(1).end())
+        .orderBy('id')
+        .limit(SEARCH_LIMIT)
+        .execute()
+      return { users }
+    },
+  },
+  {
+    method: 'GET',
+    path: '/users/:id',
+    role: 'reviewer',
+    handler: async (r) => {
+      const id = r.params.id('id', '用户')
+      const { q } = r
+      const user = await q.selectFrom('users').select(USER_COLS).where('id', '=', id).executeTakeFirst()
+      if (!user) refuse(404, '没有这个用户')
+      const review = ['state', 'note', 'submitted_at as submittedAt', 'reviewed_at as reviewedAt'] as const
+      const taobao = await q.selectFrom('taobao_bindings').select(['taobao_name as name', ...review]).where('user_id', '=', id).executeTakeFirst()
+      const alipay = await q.selectFrom('alipay_bindings').select(['real_name', 'alipay', ...review]).where('user_id', '=', id).executeTakeFirst()
+      const identity = await q.selectFrom('identities').select(['uname', 'uidcard_masked', ...review]).where('user_id', '=', id).executeTakeFirst()
+      const bindings = {
+        taobao: taobao ?? null,
+        alipay: alipay ? { name: `${alipay.real_name} ${alipay.alipay}`, state: alipay.state, note: alipay.note, submittedAt: alipay.submittedAt, reviewedAt: alipay.reviewedAt } : null,
+        identity: identity
+          ? { name: `${identity.uname} ${identity.uidcard_masked ?? ''}`, state: identity.state, note: identity.note, submittedAt: identity.submittedAt, reviewedAt: identity.reviewedAt }
+          : null,
+      }
+      const applications = await q
+        .selectFrom('applications as a')
+        .innerJoin('products as p', 'p.id', 'a.product_id')
+        .select([
+          'a.id',
+          'a.status',
+          'a.atype',
+          'a.order_state as orderState',
+          'a.order_note as orderNote',
+          'a.review_state as reviewState',
+          'a.review_note as reviewNote',
+          'a.created_at as createdAt',
+          'a.draw_at as drawAt',
+          'a.deleted',
+          'p.id as productId',
+          'p.name as product',
+        ])
+        .where('a.user_id', '=', id)
+        .orderBy('a.id', 'desc')
+        .limit(RECORD_LIMIT)
+        .execute()
+      const bountyOrders = await q
+        .selectFrom('flow_orders as o')
+        .innerJoin('flows as f', 'f.id', 'o.flow_id')
+        .select(['o.id', 'o.tstatus', 'o.note', 'o.created_at as createdAt', 'o.submitted_at as submittedAt', 'f.title', 'f.reward_cents as rewardCents'])
+        .where('o.user_id', '=', id)
+        .orderBy('o.id', 'desc')
+        .limit(RECORD_LIMIT)
+        .execute()
+      const wallet = await q
+        .selectFrom('wallet_records')
+        .select(['id', 'mtype', 'status', 'amount_cents as amountCents', 'fee_cents as feeCents', 'created_at as createdAt', 'settled_at as settledAt', 'note'])
+        .where('user_id', '=', id)
+        .orderBy('id', 'desc')
+        .limit(RECORD_LIMIT)
+        .execute()
+      const friends = (
+        await q
+          .selectFrom('users as u')
+          .select((eb) => [
+            'u.id',
+            'u.phone',
+            'u.created_at as createdAt',
+            eb
+              .selectFrom('invite_earnings as e')
+              .select((sb) => sb.fn.sum<number>('e.amount_cents').as('s'))
+              .whereRef('e.friend_id', '=', 'u.id')
+              .as('earnedCents'),
+          ])
+          .where('u.inviter_id', '=', id)
+          .orderBy('u.id', 'desc')
+          .limit(RECORD_LIMIT)
+          .execute()
+      ).map((f) => ({ ...f, earnedCents: Number(f.earnedCents ?? 0) }))
+      // What of this user waits for the staff, by desk.
+      const pending = await pendingOf(q, id)
+      return { user, bindings, applications, bountyOrders, wallet, friends, pending }
+    },
+  },
+]

@@ -1,0 +1,139 @@
+/**
+ * Staff accounts: passwords hashed with scrypt (node:crypto), sessions kept as
+ * the hash of a random token, with an idle and an absolute lifetime.
+ */
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
+import type { Q } from '../infra/store'
+
+export type Role = 'reviewer' | 'admin'
+export const ROLES: readonly Role[] = ['reviewer', 'admin']
+
+export interface StaffMember {
+  id: number
+  name: string
+  role: Role
+}
+
+/** A session ends after this long without a request... */
+export const STAFF_IDLE_MS = 30 * 60 * 1000
+/** ...and this long after the login, whatever happens. */
+export const STAFF_ABSOLUTE_MS = 12 * 3600 * 1000
+
+/** A name: letters, digits, "_", "." and "-", up to 32 characters. */
+export const STAFF_NAME = /^[\p{L}\p{N}_.-]{1,32}$/u
+
+// N = 2^15, r = 8: about 32 MiB and a few tens of milliseconds per hash.
+const N = 32768
+const R = 8
+const P = 1
+const KEY_LEN = 32
+const MAXMEM = 64 * 1024 * 1024
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16)
+  const key = scryptSync(password.normalize('NFKC'), salt, KEY_LEN, { N, r: R, p: P, maxmem: MAXMEM })
+  return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`
+}
+
+// Checked against when the name is unknown, so that a wrong name costs as long as a wrong password.
+const DUMMY_HASH = hashPassword(randomBytes(16).toString('base64'))
+
+/** Whether a password matches a stored hash; a hash of another form never matches. */
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  const parts = (stored ?? DUMMY_HASH).split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
+  const [n, r, p] = parts.slice(1, 4).map(Number)
+  const salt = Buffer.from(parts[4], 'base64')
+  const want = Buffer.from(parts[5], 'base64')
+  if (![n, r, p].every(Number.isInteger) || n > 2 ** 20 || r > 32 || p > 4 || want.length !== KEY_LEN) return false
+  const got = await new Promise<Buffer>((done, fail) =>
+    scrypt(password.normalize('NFKC'), salt, KEY_LEN, { N: n, r, p, maxmem: MAXMEM }, (err, key) => (err ? fail(err) : done(key))),
+  )
+  return timingSafeEqual(got, want) && stored !== null
+}
+
+/** A one-time password to hand over: 16 characters from a 64-letter alphabet (96 bits). */
+export const newPassword = () => randomBytes(12).toString('base64url')
+
+const tokenHash = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
+
+export async function createStaffSession(q: Q, staffId: number, now: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await q.insertInto('staff_sessions').values({ token_hash: tokenHash(token), staff_id: staffId, created_at: now, last_seen_at: now }).execute()
+  return token
+}
+
+/**
+ * The staff member a session token belongs to, or null when it is unknown or
+ * has run out (idle or absolute); a session that ran out is removed. A live
+ * one is touched, at most once a minute, unless the request is the page's own
+ * refresh in the background (`touch` false), which is no sign of anyone there.
+ */
+export async function staffForToken(q: Q, token: string | undefined, now: number, touch = true): Promise<StaffMember | null> {
+  if (!token || token.length > 100) return null
+  const hash = tokenHash(token)
+  // Each statement stands alone: a read takes no write lock unless the session must be touched or removed.
+  const row = await q
+    .selectFrom('staff_sessions as s')
+    .innerJoin('staff as m', 'm.id', 's.staff_id')
+    .select(['s.created_at', 's.last_seen_at', 'm.id', 'm.name', 'm.role'])
+    .where('s.token_hash', '=', hash)
+    .executeTakeFirst()
+  if (!row) return null
+  if (now - row.last_seen_at > STAFF_IDLE_MS || now - row.created_at > STAFF_ABSOLUTE_MS) {
+    await q.deleteFrom('staff_sessions').where('token_hash', '=', hash).execute()
+    return null
+  }
+  if (touch && now - row.last_seen_at > 60_000) await q.updateTable('staff_sessions').set({ last_seen_at: now }).where('token_hash', '=', hash).execute()
+  return { id: row.id, name: row.name, role: row.role as Role }
+}
+
+export async function endStaffSession(q: Q, token: string | undefined): Promise<void> {
+  if (token) await q.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash(token)).execute()
+}
+
+export async function findStaff(q: Q, name: string): Promise<(StaffMember & { password_hash: string }) | undefined> {
+  const row = await q.selectFrom('staff').select(['id', 'name', 'role', 'password_hash']).where('name', '=', name).executeTakeFirst()
+  return row && { ...row, role: row.role as Role }
+}
+
+// ----- login limits -----
+
+export const LOGIN_WINDOW_MS = 15 * 60 * 1000
+/** Failed logins allowed in the window, per account name and per client address. */
+export const LOGIN_FAILS_PER_ACCOUNT = 5
+export const LOGIN_FAILS_PER_ADDRESS = 20
+
+const keys = (name: string, address: string) => [`name:${name.toLowerCase()}`, `addr:${address}`]
+
+/** Whether logins for this name or from this address are held back now, and for how many minutes more. */
+export async function loginHeld(q: Q, name: string, address: string, now: number): Promise<number | null> {
+  const since = now - LOGIN_WINDOW_MS
+  await q.deleteFrom('staff_login_failures').where('at', '<', since).execute()
+  const [byName, byAddr] = keys(name, address)
+  for (const [key, max] of [[byName, LOGIN_FAILS_PER_ACCOUNT], [byAddr, LOGIN_FAILS_PER_ADDRESS]] as const) {
+    const rows = await q
+      .selectFrom('staff_login_failures')
+      .select('at')
+      .where('key', '=', key)
+      .where('at', '>=', since)
+      .orderBy('at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(max)
+      .execute()
+    if (rows.length >= max) return Math.max(1, Math.ceil((rows[rows.length - 1].at + LOGIN_WINDOW_MS - now) / 60_000))
+  }
+  return null
+}
+
+export async function recordLoginFailure(q: Q, name: string, address: string, now: number): Promise<void> {
+  await q
+    .insertInto('staff_login_failures')
+    .values(keys(name, address).map((key) => ({ key, at: now })))
+    .execute()
+}
+
+/** A good login clears the failures of its account name (not those of the address). */
+export async function clearLoginFailures(q: Q, name: string): Promise<void> {
+  await q.deleteFrom('staff_login_failures').where('key', '=', keys(name, '')[0]).execute()
+}

@@ -1,0 +1,101 @@
+/**
+ * The log of every staff action: who (a staff member's name, or "cli" for an
+ * operator command), when, what was done to which record, and the record's
+ * state before and after. The console and the operator commands write it
+ * through `logStaff`, inside the transaction of the action itself, so an
+ * action and its entry land together or not at all. The table refuses any
+ * change to an entry once written.
+ */
+import type { Q } from '../infra/store'
+
+/** The actor of an operator command typed in a terminal. */
+export const CLI_ACTOR = 'cli'
+
+export interface StaffLogEntry {
+  actor: string
+  at: number
+  /** What was done, as "<kind>.<verb>": "taobao.approve", "withdrawal.pay". */
+  action: string
+  /** The kind of record: "taobao", "order", "withdrawal", "staff", ... */
+  kind: string
+  /** The record's id (a user id for bindings, an application id for proofs). */
+  record: string | number
+  before?: unknown
+  after?: unknown
+  note?: string | null
+}
+
+export async function logStaff(q: Q, e: StaffLogEntry): Promise<number> {
+  const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v))
+  const { id } = await q
+    .insertInto('staff_log')
+    .values({
+      at: e.at,
+      actor: e.actor,
+      action: e.action,
+      kind: e.kind,
+      record: String(e.record),
+      state_before: json(e.before),
+      state_after: json(e.after),
+      note: e.note || null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+export interface StaffLogRow {
+  id: number
+  at: number
+  actor: string
+  action: string
+  kind: string
+  record: string
+  before: unknown
+  after: unknown
+  note: string | null
+}
+
+/** The newest entry about one record: who decided it, and when. */
+export async function lastEntryFor(q: Q, kind: string, record: string | number): Promise<StaffLogRow | null> {
+  const row = await q
+    .selectFrom('staff_log')
+    .selectAll()
+    .where('kind', '=', kind)
+    .where('record', '=', String(record))
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return row ? fromRaw(row) : null
+}
+
+/** A row as stored: the states are JSON text. */
+type RawRow = Omit<StaffLogRow, 'before' | 'after'> & { state_before: string | null; state_after: string | null }
+
+const parse = (s: string | null): unknown => (s === null ? null : JSON.parse(s))
+
+export function fromRaw(r: RawRow): StaffLogRow {
+  return { id: r.id, at: r.at, actor: r.actor, action: r.action, kind: r.kind, record: r.record, before: parse(r.state_before), after: parse(r.state_after), note: r.note }
+}
+
+export interface StaffLogFilter {
+  actor?: string
+  kind?: string
+  /** The local day's bounds [from, to) in milliseconds. */
+  from?: number
+  to?: number
+  limit: number
+  offset: number
+}
+
+/** Entries newest first, filtered. */
+export async function listStaffLog(q: Q, f: StaffLogFilter): Promise<{ rows: StaffLogRow[]; total: number }> {
+  let base = q.selectFrom('staff_log')
+  if (f.actor !== undefined) base = base.where('actor', '=', f.actor)
+  if (f.kind !== undefined) base = base.where('kind', '=', f.kind)
+  if (f.from !== undefined) base = base.where('at', '>=', f.from)
+  if (f.to !== undefined) base = base.where('at', '<', f.to)
+  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await base.selectAll().orderBy('id', 'desc').limit(f.limit).offset(f.offset).execute()
+  return { rows: rows.map(fromRaw), total: Number(n) }
+}

@@ -1,0 +1,40 @@
+/**
+ * Work that falls due with time and is nobody's request: the draw of every
+ * application whose draw time has come and the end of claim times that have
+ * run out. The service runs it at start (for what fell due while it was down)
+ * and then every minute, in the one process that holds the scheduler's lease
+ * (lease.ts); the operator's `draw` does the draws by hand.
+ */
+import { drawDue, lapseClaims, type OpContext } from '../domain/operator'
+import { printable } from '../infra/format'
+
+/** Claim times first, so that the places they give back are there for the draws. */
+export async function dueWork(ctx: OpContext): Promise<string[]> {
+  return [...(await lapseClaims(ctx)), ...(await drawDue(ctx))]
+}
+
+/**
+ * Runs `work` every `ms` until stopped, never two runs at once. A failure is
+ * reported on stderr and the next round runs as usual. Stopping waits for a
+ * run under way, so that nothing runs on a closed database.
+ */
+export function every(ms: number, what: string, work: () => unknown): () => Promise<void> {
+  let running: Promise<void> | null = null
+  const timer = setInterval(() => {
+    if (running) return
+    running = (async () => {
+      try {
+        await work()
+      } catch (e) {
+        process.stderr.write(`${what}: ${printable((e as Error).message)}\n`)
+      }
+    })().finally(() => {
+      running = null
+    })
+  }, ms)
+  timer.unref()
+  return async () => {
+    clearInterval(timer)
+    await running
+  }
+}
