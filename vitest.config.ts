@@ -38,6 +38,10 @@ export default defineConfig({
           // On PostgreSQL a test's database is made and dropped in its hooks: on a
           // server busy with the other files' tests that takes seconds.
           hookTimeout: 60_000,
+          // A test's own work is real work: password hashes (scrypt), a second
+          // service on the same database, a process started and stopped. On a
+          // machine busy with the other files and Node versions that outlasts 5 s.
+          testTimeout: 30_000,
         },
       },
       {

@@ -4,7 +4,9 @@
  * TOLVANA_DB (default data/tolvana.db), also while the service runs.
  */
 import { dirname, resolve } from 'node:path'
-import { isPostgresUrl, openStore, type Store } from '../infra/store'
+import { readSettings, STORE_SETTINGS, storeAddress } from '../infra/settings'
+import { openStore, type Store } from '../infra/store'
+import { CLAIM_MS } from '../domain/trial'
 import {
   addStaff,
   drawDue,
@@ -168,18 +170,18 @@ const isMain = process.argv[1] && resolve(process.argv[1]) === resolve(new URL(i
 if (isMain && ['help', '--help', undefined].includes(process.argv[2])) {
   process.stdout.write(HELP + '\n')
 } else if (isMain) {
-  const dbFile = resolve(process.env.TOLVANA_DB || 'data/tolvana.db')
-  const url = process.env.DATABASE_URL
   let store: Store | undefined
   try {
-    store = await openStore(isPostgresUrl(url) ? { url } : { file: dbFile })
+    // The same settings as the service's, refused in the same words.
+    const settings = readSettings(process.env, STORE_SETTINGS)
+    store = await openStore(storeAddress(settings))
     await seed(store, Date.now())
     const lines = await runOps(process.argv.slice(2), {
       store,
       now: Date.now(),
-      claimMs: 24 * 3600 * 1000,
+      claimMs: CLAIM_MS,
       actor: CLI_ACTOR,
-      privateDir: privateFolder(dirname(dbFile)),
+      privateDir: privateFolder(dirname(settings.dbFile)),
     })
     process.stdout.write(lines.join('\n') + '\n')
   } catch (e) {

@@ -8,6 +8,8 @@ export const TS = { open: 1, waitingDraw: 2, won: 3, lost: 4, toReview: 5, toRef
 
 /** Friends whose help makes a group application win for sure. */
 export const GROUP_GOAL = 3
+/** How long a winner has to prove the order, unless the staff give another time. */
+export const CLAIM_MS = 24 * 3600 * 1000
 
 export interface AppRow {
   id: number

@@ -1,0 +1,281 @@
+/**
+ * The service's settings: every environment variable that the service and the
+ * operator command read, each defined once here with its name, its default,
+ * how its value is read and one line of help. `server/README.md`'s settings
+ * table lists exactly these names (a test keeps the two in step).
+ *
+ * A value that cannot be read is refused with one line that names the
+ * setting (`SettingError`); the service and the operator command both stop on
+ * it with exit code 1, so a mistake is never taken for a default.
+ */
+import { resolve } from 'node:path'
+import { DEFAULT_LIMITS, type Limits, listSetting } from './security'
+import { isPostgresUrl } from './store'
+
+export class SettingError extends Error {}
+
+/** The levels of the service's log, quietest last. */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+interface Definition<T> {
+  /** The environment variable. */
+  name: string
+  /** Older names still read when the variable itself is unset. */
+  formerly?: string[]
+  /** The default as the settings table says it. */
+  shown: string
+  help: string
+  /** The value when the variable is unset or empty. */
+  fallback: T
+  /** Reads a value that is set; throws SettingError for one that cannot be used. */
+  read(raw: string): T
+}
+
+const refuse = (message: string): never => {
+  throw new SettingError(message)
+}
+
+/** A number that `ok` accepts, or a refusal that says `what` it must be. */
+const number =
+  (name: string, ok: (n: number) => boolean, what: string) =>
+  (raw: string): number => {
+    const n = Number(raw)
+    return ok(n) ? n : refuse(`${name} must be ${what}, not ${raw}`)
+  }
+const wholeFrom = (name: string, low: number, high: number) =>
+  number(name, (n) => Number.isInteger(n) && n >= low && n <= high, `a whole number from ${low} to ${high}`)
+const secondsFrom = (name: string, low: number, high: number) =>
+  number(name, (n) => Number.isFinite(n) && n >= low && n <= high, `a number of seconds from ${low} to ${high}`)
+const days = (name: string) => number(name, (d) => Number.isFinite(d) && d > 0 && d <= 3650, 'a number of days from 1 to 3650')
+
+/** On with 1, off with 0 (or unset); anything else is a mistake, not "off". */
+const flag = (name: string) => (raw: string) => (raw === '1' ? true : raw === '0' ? false : refuse(`${name} must be 1 (on) or 0 (off), not ${raw}`))
+
+const define = <T>(d: Definition<T>) => d
+
+/** Every setting, by the name the code knows it by. */
+export const SETTINGS = {
+  port: define<number>({
+    name: 'PORT',
+    shown: '8080',
+    help: 'the port to listen on; 0 picks a free one',
+    fallback: 8080,
+    read: number('PORT', (n) => Number.isInteger(n) && n >= 0 && n <= 65535, 'a port number'),
+  }),
+  host: define<string>({
+    name: 'HOST',
+    shown: '0.0.0.0',
+    help: 'the interface to listen on; 127.0.0.1 keeps the service to this machine',
+    fallback: '0.0.0.0',
+    read: (raw) => raw,
+  }),
+  databaseUrl: define<string | undefined>({
+    name: 'DATABASE_URL',
+    shown: 'unset',
+    help: 'a postgres:// address: the database is that PostgreSQL one; unset, the SQLite file of TOLVANA_DB',
+    fallback: undefined,
+    read: (raw) => (isPostgresUrl(raw) ? raw : refuse('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file of TOLVANA_DB)')),
+  }),
+  pgPool: define<number | undefined>({
+    name: 'TOLVANA_PG_POOL',
+    shown: '10',
+    help: 'connections to PostgreSQL that each service process keeps at most',
+    fallback: undefined,
+    read: wholeFrom('TOLVANA_PG_POOL', 1, 200),
+  }),
+  dbFile: define<string>({
+    name: 'TOLVANA_DB',
+    shown: 'data/tolvana.db',
+    help: 'the SQLite database file; its folder is the data folder (pictures, uploads, the private store, the identity key)',
+    fallback: resolve('data/tolvana.db'),
+    read: (raw) => resolve(raw),
+  }),
+  uploadsDir: define<string | undefined>({
+    name: 'TOLVANA_UPLOADS_DIR',
+    shown: 'uploads/ in the data folder',
+    help: 'the folder of the uploaded pictures, shared by every process of the service',
+    fallback: undefined,
+    read: (raw) => resolve(raw),
+  }),
+  workers: define<number>({
+    name: 'TOLVANA_WORKERS',
+    shown: '1',
+    help: 'how many service processes run on one port and one database',
+    fallback: 1,
+    read: wholeFrom('TOLVANA_WORKERS', 1, 64),
+  }),
+  schedulerLeaseSeconds: define<number | undefined>({
+    name: 'TOLVANA_SCHEDULER_LEASE',
+    shown: '30',
+    help: "seconds that the scheduler's lease lasts; its holder renews it every third of that",
+    fallback: undefined,
+    read: secondsFrom('TOLVANA_SCHEDULER_LEASE', 1, 600),
+  }),
+  appDir: define<string | undefined>({
+    name: 'TOLVANA_APP_DIR',
+    shown: '<repo>/dist',
+    help: 'the built app served at /h5/',
+    fallback: undefined,
+    read: (raw) => resolve(raw),
+  }),
+  adminDir: define<string | undefined>({
+    name: 'TOLVANA_ADMIN_DIR',
+    shown: '<repo>/dist-admin',
+    help: "the built staff's console served at /admin/",
+    fallback: undefined,
+    read: (raw) => resolve(raw),
+  }),
+  webHost: define<string | undefined>({
+    name: 'TOLVANA_WEB_HOST',
+    formerly: ['TOLVANA_PUBLIC_URL'],
+    shown: 'unset: the address of each request',
+    help: 'the web host written into picture, upload, QR and banner addresses',
+    fallback: undefined,
+    read: (raw) => (/^https?:\/\/[^/?#\s]+\/?$/.test(raw) ? raw : refuse(`TOLVANA_WEB_HOST must be an origin such as https://m.example.com, not ${raw}`)),
+  }),
+  allowedHosts: define<string[]>({
+    name: 'TOLVANA_ALLOWED_HOSTS',
+    shown: 'unset',
+    help: 'more host names the service answers to, separated by commas',
+    fallback: [],
+    read: listSetting,
+  }),
+  dev: define<boolean>({
+    name: 'TOLVANA_DEV',
+    shown: 'off',
+    help: "1 while the app is developed with npm run dev: the app's development origin may call the service",
+    fallback: false,
+    read: flag('TOLVANA_DEV'),
+  }),
+  appOrigin: define<string | undefined>({
+    name: 'TOLVANA_APP_ORIGIN',
+    shown: 'http://localhost:5173',
+    help: "the app's development origin (used only with TOLVANA_DEV=1)",
+    fallback: undefined,
+    read: (raw) => raw,
+  }),
+  trustProxy: define<true | string[] | undefined>({
+    name: 'TOLVANA_TRUST_PROXY',
+    shown: 'unset',
+    help: "behind a reverse proxy: true, or the proxy's addresses, so that the client address is read from X-Forwarded-For",
+    fallback: undefined,
+    read: (raw) => (raw === '1' || raw === 'true' ? true : listSetting(raw)),
+  }),
+  sessionIdleDays: define<number | undefined>({
+    name: 'TOLVANA_SESSION_IDLE_DAYS',
+    shown: '30',
+    help: 'a login lapses after this many days without a request',
+    fallback: undefined,
+    read: days('TOLVANA_SESSION_IDLE_DAYS'),
+  }),
+  sessionMaxDays: define<number | undefined>({
+    name: 'TOLVANA_SESSION_MAX_DAYS',
+    shown: '90',
+    help: 'a login lapses this many days after it was made, however busy it was',
+    fallback: undefined,
+    read: days('TOLVANA_SESSION_MAX_DAYS'),
+  }),
+  limits: define<Partial<Limits>>({
+    name: 'TOLVANA_LIMITS',
+    shown: 'the defaults',
+    help: 'limits per client address and per phone number, as name=number pairs separated by commas',
+    fallback: {},
+    read: (raw) => {
+      const out: Partial<Limits> = {}
+      for (const pair of listSetting(raw)) {
+        const [name, value] = pair.split('=')
+        if (!(name in DEFAULT_LIMITS)) refuse(`TOLVANA_LIMITS: no limit is called ${name}; the limits are ${Object.keys(DEFAULT_LIMITS).join(', ')}`)
+        const n = Number(value)
+        if (!Number.isInteger(n) || n < 0) refuse(`TOLVANA_LIMITS: ${name} must be a whole number, not ${value}`)
+        out[name as keyof Limits] = n
+      }
+      return out
+    },
+  }),
+  requestTimeoutSeconds: define<number | undefined>({
+    name: 'TOLVANA_REQUEST_TIMEOUT',
+    shown: '30',
+    help: 'seconds within which a request must arrive whole (its headers within 15)',
+    fallback: undefined,
+    read: secondsFrom('TOLVANA_REQUEST_TIMEOUT', 1, 600),
+  }),
+  maxConnections: define<number | undefined>({
+    name: 'TOLVANA_MAX_CONNECTIONS',
+    shown: '2048',
+    help: 'connections served at once',
+    fallback: undefined,
+    read: number('TOLVANA_MAX_CONNECTIONS', (n) => Number.isInteger(n) && n >= 1, 'a whole number above 0'),
+  }),
+  demo: define<boolean>({
+    name: 'TOLVANA_DEMO',
+    shown: 'off',
+    help: "1 turns demo mode on: the service does the staff's work by itself",
+    fallback: false,
+    read: flag('TOLVANA_DEMO'),
+  }),
+  demoDelaySeconds: define<number | undefined>({
+    name: 'TOLVANA_DEMO_DELAY',
+    shown: '8',
+    help: "seconds demo mode waits before the draw and before doing the staff's work",
+    fallback: undefined,
+    read: number('TOLVANA_DEMO_DELAY', (n) => Number.isFinite(n) && n >= 0, 'a number of seconds'),
+  }),
+  resizeCacheMb: define<number | undefined>({
+    name: 'TOLVANA_RESIZE_CACHE_MB',
+    shown: '64',
+    help: "the memory the picture host's resize cache may take, in MiB",
+    fallback: undefined,
+    read: number('TOLVANA_RESIZE_CACHE_MB', (n) => Number.isFinite(n) && n >= 1 && n <= 4096, 'a size in MiB from 1 to 4096'),
+  }),
+  drawSeed: define<number | undefined>({
+    name: 'TOLVANA_DRAW_SEED',
+    shown: 'unset',
+    help: 'a whole number that seeds the chance of the draw, so that a run of draws can be repeated',
+    fallback: undefined,
+    read: number('TOLVANA_DRAW_SEED', (n) => Number.isInteger(n) && n >= 0 && n < 2 ** 32, 'a whole number below 2^32'),
+  }),
+  identityKey: define<string | undefined>({
+    name: 'TOLVANA_IDENTITY_KEY',
+    shown: 'unset',
+    help: 'the key that seals identity card numbers, 32 bytes in base64; unset, a key file in the data folder',
+    fallback: undefined,
+    read: (raw) => raw,
+  }),
+  logLevel: define<LogLevel>({
+    name: 'TOLVANA_LOG_LEVEL',
+    shown: 'info',
+    help: "the least level of the service's log on stderr",
+    fallback: 'info',
+    read: (raw) => (LOG_LEVELS.includes(raw as LogLevel) ? (raw as LogLevel) : refuse(`TOLVANA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not ${raw}`)),
+  }),
+}
+
+export type SettingKey = keyof typeof SETTINGS
+export type Settings = { [K in SettingKey]: (typeof SETTINGS)[K]['fallback'] }
+export type Env = Record<string, string | undefined>
+
+/** One setting's value from the environment (its former names too); an empty value is unset. */
+export function readSetting<K extends SettingKey>(key: K, env: Env = process.env): Settings[K] {
+  const d = SETTINGS[key] as Definition<Settings[K]>
+  const raw = [d.name, ...(d.formerly ?? [])].map((n) => env[n]).find((v) => v !== undefined && v !== '')
+  return raw === undefined ? d.fallback : d.read(raw)
+}
+
+/** The settings named (all of them by default), each read as `readSetting` does; throws SettingError at the first that cannot be read. */
+export function readSettings<K extends SettingKey = SettingKey>(env: Env = process.env, keys?: readonly K[]): Pick<Settings, K> {
+  const out: Partial<Settings> = {}
+  for (const key of keys ?? (Object.keys(SETTINGS) as K[])) (out as Record<K, unknown>)[key] = readSetting(key, env)
+  return out as Pick<Settings, K>
+}
+
+/** The settings that say where the database is: what the operator command needs besides the service. */
+export const STORE_SETTINGS = ['dbFile', 'databaseUrl', 'pgPool'] as const satisfies readonly SettingKey[]
+
+/** Where the store is: the PostgreSQL database of DATABASE_URL, else the SQLite file of TOLVANA_DB. */
+export function storeAddress(s: Pick<Settings, (typeof STORE_SETTINGS)[number]>): { url: string; poolSize?: number } | { file: string } {
+  return s.databaseUrl ? { url: s.databaseUrl, poolSize: s.pgPool } : { file: s.dbFile }
+}
+
+/** Every variable name the settings read, former names included. */
+export const SETTING_NAMES: readonly string[] = Object.values(SETTINGS).flatMap((d: Definition<unknown>) => [d.name, ...(d.formerly ?? [])])

@@ -1,0 +1,82 @@
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { readSetting, readSettings, SETTINGS, SettingError } from '../src/infra/settings'
+
+const ROOT = resolve(import.meta.dirname, '..', '..')
+const dir = mkdtempSync(join(tmpdir(), 'tolvana-settings-'))
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+describe('the settings', () => {
+  it('reads defaults, values, former names, and an empty value as unset', () => {
+    const s = readSettings({})
+    expect([s.port, s.host, s.workers, s.databaseUrl, s.dbFile, s.demo, s.limits, s.logLevel]).toEqual([
+      8080,
+      '0.0.0.0',
+      1,
+      undefined,
+      resolve('data/tolvana.db'),
+      false,
+      {},
+      'info',
+    ])
+    expect(readSetting('webHost', { TOLVANA_PUBLIC_URL: 'https://m.example.com' })).toBe('https://m.example.com')
+    expect(readSetting('webHost', { TOLVANA_WEB_HOST: 'https://a.example.com', TOLVANA_PUBLIC_URL: 'https://b.example.com' })).toBe('https://a.example.com')
+    expect(readSetting('port', { PORT: '' })).toBe(8080)
+    expect(readSetting('limits', { TOLVANA_LIMITS: 'smsPerClientMinute=20, uploadsPerClientHour=100' })).toEqual({ smsPerClientMinute: 20, uploadsPerClientHour: 100 })
+    expect(readSetting('trustProxy', { TOLVANA_TRUST_PROXY: '127.0.0.1,10.0.0.0/8' })).toEqual(['127.0.0.1', '10.0.0.0/8'])
+    expect([readSetting('demo', { TOLVANA_DEMO: '1' }), readSetting('demo', { TOLVANA_DEMO: '0' })]).toEqual([true, false])
+  })
+
+  it.each([
+    ['PORT', '80a', 'PORT must be a port number, not 80a'],
+    ['TOLVANA_WORKERS', '0', 'TOLVANA_WORKERS must be a whole number from 1 to 64, not 0'],
+    ['TOLVANA_PG_POOL', '201', 'TOLVANA_PG_POOL must be a whole number from 1 to 200, not 201'],
+    ['DATABASE_URL', 'mysql://u@host/x', 'DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file of TOLVANA_DB)'],
+    ['TOLVANA_WEB_HOST', 'm.example.com/x', 'TOLVANA_WEB_HOST must be an origin such as https://m.example.com, not m.example.com/x'],
+    ['TOLVANA_LIMITS', 'smsPerHour=3', expect.stringMatching(/^TOLVANA_LIMITS: no limit is called smsPerHour; the limits are smsPerClientMinute, /)],
+    ['TOLVANA_LIMITS', 'smsPerClientMinute=-1', 'TOLVANA_LIMITS: smsPerClientMinute must be a whole number, not -1'],
+    ['TOLVANA_SESSION_IDLE_DAYS', '0', 'TOLVANA_SESSION_IDLE_DAYS must be a number of days from 1 to 3650, not 0'],
+    ['TOLVANA_DEMO', 'yes', 'TOLVANA_DEMO must be 1 (on) or 0 (off), not yes'],
+    ['TOLVANA_LOG_LEVEL', 'loud', 'TOLVANA_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not loud'],
+  ])('refuses %s=%s in one line that names it', (name, value, message) => {
+    let error: unknown
+    try {
+      readSettings({ [name]: value })
+    } catch (e) {
+      error = e
+    }
+    expect(error).toBeInstanceOf(SettingError)
+    expect((error as Error).message).toEqual(message)
+  })
+
+  // The table a reader of the README trusts: every setting the code reads, and no other.
+  it("are exactly the names in server/README.md's settings table", () => {
+    const readme = readFileSync(join(ROOT, 'server', 'README.md'), 'utf8')
+    const table = readme.split('### Settings (environment)')[1].split(/\n\n/)[1]
+    const names = table
+      .split('\n')
+      .slice(2)
+      .flatMap((row) => [...(row.split('|')[1] ?? '').matchAll(/`([A-Z_]+)`/g)].map((m) => m[1]))
+    expect(names.sort()).toEqual(Object.values(SETTINGS).map((d) => d.name).sort())
+  })
+})
+
+describe('a setting that cannot be used', () => {
+  // The operator command once took this for "no PostgreSQL" and made a SQLite file of its own.
+  it.each([
+    ['the service', ['server/src/main.ts']],
+    ['the operator command', ['server/src/cli/ops.ts', 'users']],
+  ])('stops %s with exit code 1 and one line, and makes no database', (_who, args) => {
+    const dbFile = join(dir, `${args.length}.db`)
+    const res = spawnSync(process.execPath, ['--import', 'tsx', ...args], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: '0', TOLVANA_DB: dbFile, DATABASE_URL: 'mysql://u@host/x' },
+      encoding: 'utf8',
+    })
+    expect([res.status, res.stderr, res.stdout]).toEqual([1, 'DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file of TOLVANA_DB)\n', ''])
+    expect(existsSync(dbFile)).toBe(false)
+  })
+})
