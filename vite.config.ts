@@ -100,7 +100,7 @@ function optimisedPictures(): Plugin {
 // (a name built from a number, `apply${i + 1}.png`, stands for every file of
 // that pattern).
 const FIRST_SCREENS = [...tabs.map((t) => t.path), 'pages/login/login']
-const PICTURE_NAME = /static\/img\/[\w\-/]*(?:\$\{[^}]*\}[\w\-]*)*\.(?:png|jpg|svg|webp)/g
+const PICTURE_NAME = /static\/img\/[\w\-/]*(?:\$\{[^}]*\}[\w-]*)*\.(?:png|jpg|svg|webp)/g
 function firstScreenPictures(): Plugin & { patterns: RegExp[] } {
   const patterns: RegExp[] = []
   return {

@@ -10,7 +10,7 @@ import { AxeBuilder } from '@axe-core/playwright'
 import type { Locator, Page } from 'playwright-core'
 import { openPhone, type Phone } from './support/phone'
 import { startService, type LocalService } from './support/service'
-import { pickInto, screenshot } from './support/pictures'
+import { pickInto } from './support/pictures'
 import { logIn, screen } from './support/login'
 
 const chromiumPath = inject('chromium')

@@ -11,6 +11,8 @@ import type { TestService } from './helpers'
 export const CONSOLE_HOST = 'localhost'
 export const CONSOLE_ORIGIN = `http://${CONSOLE_HOST}`
 
+// A reply's body is read by each test as the shape it expects, and every field it reads it asserts.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export interface ConsoleReply<T = any> {
   status: number
   body: T
@@ -46,7 +48,7 @@ export async function consoleCall(svc: TestService, method: string, path: string
   } catch {
     /* a file */
   }
-  return { status: res.statusCode, body: body as any, headers: res.headers }
+  return { status: res.statusCode, body: body as ConsoleReply['body'], headers: res.headers }
 }
 
 export interface StaffClient {

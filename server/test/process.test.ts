@@ -45,7 +45,11 @@ function start(): Promise<Running> {
       const line = buf.slice(0, i)
       buf = buf.slice(i + 1)
       lines.push(line)
-      for (const w of [...waiters]) if (w.re.test(line)) waiters.splice(waiters.indexOf(w), 1) && w.done(line)
+      for (const w of [...waiters]) {
+        if (!w.re.test(line)) continue
+        waiters.splice(waiters.indexOf(w), 1)
+        w.done(line)
+      }
     }
   })
   const waitFor = (re: RegExp) =>

@@ -116,6 +116,7 @@ describe('operator output', () => {
       const lines = [...(await runOps(['pending'], o.ops())), ...(await runOps(['users'], o.ops()))]
       const text = lines.join('\n')
       for (const tag of ['SN', 'ID', 'AP', 'KW', 'TB', 'NM']) expect(text, tag).toContain(shown(tag))
+      // eslint-disable-next-line no-control-regex -- control characters are what the check looks for
       expect(lines.every((l) => !/[\x00-\x1f\x7f-\x9f\u202a-\u202e]/.test(l))).toBe(true)
       // What was stored is what was typed.
       const bound = await o.q.selectFrom('taobao_bindings').select('taobao_name').where('user_id', '=', await o.userId('13800000002')).executeTakeFirst()

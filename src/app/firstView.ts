@@ -6,7 +6,7 @@
 // The home's banner itself is put in by the page's start-up script once the
 // service has named it: nothing here stands in for what the service says.
 import { findScreen } from './registry.ts'
-import { LOGIN_PATH, TOKEN_KEY } from '../service/codes.ts'
+import { LOGIN_PATH } from '../service/codes.ts'
 
 export const LOGIN_SLOGAN = '免费试用 · 好物返现'
 export const LOGO = 'static/img/public/logo.png'

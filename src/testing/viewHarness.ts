@@ -31,10 +31,10 @@ export async function mountScreen(path: string, ctx: FakeContext, query: Query =
   screen.emit('onShow')
   // The view is rendered inside its layer, which provides the screen and its context.
   const Layer = defineComponent({
+    provide: { [SCREEN_KEY as symbol]: { screen, ctx: Object.assign(Object.create(ctx) as FakeContext, { timer: screen.timers }) } },
     setup() {
       return () => h('section', { 'data-path': path }, [h(view)])
     },
-    provide: { [SCREEN_KEY as symbol]: { screen, ctx: Object.assign(Object.create(ctx) as FakeContext, { timer: screen.timers }) } },
   })
   const wrapper = mount(Layer, {
     attachTo: document.body,

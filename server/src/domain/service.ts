@@ -1,4 +1,4 @@
-import type { Q, Store } from '../infra/store'
+import type { Store } from '../infra/store'
 import type { Chance } from '../infra/random'
 import type { Limits } from '../infra/security'
 import type { SmsDelivery } from './sms'

@@ -58,7 +58,7 @@ export async function sweepUploads(store: Store, uploadsDir: string, now: number
   })
   for (const n of removed) await unlink(join(uploadsDir, n)).catch(() => {})
 
-  let files: string[] = []
+  let files: string[]
   try {
     files = await readdir(uploadsDir)
   } catch {

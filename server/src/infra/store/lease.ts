@@ -87,7 +87,7 @@ export function lease(store: Store, name: string, ttlMs: number, holder = holder
     holder,
     async renew() {
       const at = Date.now()
-      let ok = false
+      let ok: boolean
       try {
         if (!lock) ok = await takeLease(store, name, holder, at, ttlMs)
         else if ((ok = await lock.take())) {
