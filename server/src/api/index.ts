@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Q } from '../infra/store'
 import { yuan } from '../infra/format'
-import { Codes, fail, ok, paged, type Paging } from '../infra/http'
+import { Codes, ok, paged, type Paging, refuse } from '../infra/http'
 import { abs, type Api } from './route'
 
 interface EntryRow {
@@ -57,7 +57,7 @@ export const bannerLink = (web: string, link: string) => link.replace(/^\{web\}/
 export function indexRoutes(api: Api) {
   api.read('/index/banner', async (r) => {
     const status = r.f.int('status', { label: '广告位' })
-    if (status !== 0 && status !== 1) return fail(Codes.badInput, '广告位不存在')
+    if (status !== 0 && status !== 1) return refuse(Codes.badInput, '广告位不存在')
     const rows = await r.q
       .selectFrom('banners')
       .select(['id', 'image', 'link'])

@@ -1,6 +1,6 @@
 import type { CouponRow } from '../console/catalogueChecks'
 import { yuan } from '../infra/format'
-import { Codes, fail, ok, paged } from '../infra/http'
+import { Codes, fail, ok, paged, refuse } from '../infra/http'
 import { abs, type Api } from './route'
 
 export function mirvoCouponIndexRoutes(api: Api) {
@@ -21,6 +21,7 @@ export function mirvoCouponIndexRoutes(api: Api) {
     const pg = r.f.paging()
     const category = r.f.int('categoryId', { def: 0, min: 0, label: '分类' })
     if (category !== 0 && !(await r.q.selectFrom('coupon_categories').select('id').where('id', '=', category).executeTakeFirst())) {
+      // Returned, not thrown: the reply's data is an empty list, and a thrown refusal's is null.
       return fail(Codes.notFound, '分类不存在', [])
     }
     const inCategory = r.q.selectFrom('coupons').$if(category !== 0, (qb) => qb.where('category_id', '=', category))
@@ -49,7 +50,7 @@ export function mirvoCouponIndexRoutes(api: Api) {
   api.open('/mirvoCouponIndex/details', async (r) => {
     const id = r.f.id('couponProductId', '优惠商品')
     const c: CouponRow | undefined = await r.q.selectFrom('coupons').selectAll().where('id', '=', id).executeTakeFirst()
-    if (!c) return fail(Codes.notFound, '优惠商品不存在')
+    if (!c) return refuse(Codes.notFound, '优惠商品不存在')
     await r.q
       .updateTable('coupons')
       .set((eb) => ({ views: eb('views', '+', 1) }))

@@ -31,6 +31,7 @@ export function mirvoProductInfoRoutes(api: Api) {
   api.read('/mirvoProductInfo/productdetails', async (r) => {
     const id = r.f.id('productId', '商品')
     const p = await r.q.selectFrom('product_view').selectAll().where('id', '=', id).where('active', '=', 1).executeTakeFirst()
+    // Returned, not thrown: the reply's data is an empty list, and a thrown refusal's is null.
     if (!p) return fail(Codes.notFound, '商品不存在或已下架', [])
     const details = p.detail_images === null ? null : JSON.stringify((JSON.parse(p.detail_images) as string[]).map((d) => abs(r, d)))
     return ok([

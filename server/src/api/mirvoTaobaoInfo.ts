@@ -1,11 +1,11 @@
-import { Codes, fail, ok } from '../infra/http'
+import { Codes, ok, refuse } from '../infra/http'
 import { type Api, uploadedPath } from './route'
 
 export function mirvoTaobaoInfoRoutes(api: Api) {
   api.user('/mirvoTaobaoInfo/insert', async (r) => {
     const state = (await r.q.selectFrom('taobao_bindings').select('state').where('user_id', '=', r.user.id).executeTakeFirst())?.state
-    if (state === 'approved') return fail(Codes.conflict, '已绑定过淘宝账号')
-    if (state === 'review') return fail(Codes.conflict, '你的淘宝账号正在审核中')
+    if (state === 'approved') return refuse(Codes.conflict, '已绑定过淘宝账号')
+    if (state === 'review') return refuse(Codes.conflict, '你的淘宝账号正在审核中')
     const name = r.f.text('taobaoName', { required: true, max: 64, label: '淘宝会员号' })
     const sex = r.f.int('sex', { min: 1, max: 2, label: '性别' })
     const grade = r.f.int('taobaoGrade', { min: 0, max: 19, label: '淘宝等级' })

@@ -1,5 +1,5 @@
 import { maskPhone, yuan } from '../infra/format'
-import { Codes, fail, ok, paged } from '../infra/http'
+import { Codes, ok, paged, refuse } from '../infra/http'
 import type { Api, UserReq } from './route'
 
 const WEEK_MS = 7 * 24 * 3600 * 1000
@@ -93,7 +93,7 @@ export function mirvoUserRoutes(api: Api) {
 
   api.user('/mirvoUser/update', async (r) => {
     const change = readChange(r.f.text('data', { required: true, max: 200, label: '资料' }))
-    if (!change) return fail(Codes.badInput, '资料格式错误')
+    if (!change) return refuse(Codes.badInput, '资料格式错误')
     await r.q.updateTable('users').set(change).where('id', '=', r.user.id).execute()
     return ok(null, '修改成功')
   })
@@ -102,7 +102,7 @@ export function mirvoUserRoutes(api: Api) {
   api.user('/mirvoUser/updateshoppingpreferences', async (r) => {
     const status = r.f.int('status', { min: 0, max: 1, label: '状态' })
     const tagId = r.f.id('shoppingPreferencesId', '标签')
-    if (!(await r.q.selectFrom('preference_tags').select('id').where('id', '=', tagId).executeTakeFirst())) return fail(Codes.notFound, '标签不存在')
+    if (!(await r.q.selectFrom('preference_tags').select('id').where('id', '=', tagId).executeTakeFirst())) return refuse(Codes.notFound, '标签不存在')
     const mine = r.q.selectFrom('user_preferences').where('user_id', '=', r.user.id)
     if (status === 1) {
       await r.q.deleteFrom('user_preferences').where('user_id', '=', r.user.id).where('tag_id', '=', tagId).execute()
@@ -110,7 +110,7 @@ export function mirvoUserRoutes(api: Api) {
     }
     if (await mine.select('tag_id').where('tag_id', '=', tagId).executeTakeFirst()) return ok(null, '已设置')
     const { n: count } = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    if (Number(count) >= MAX_PREFERENCES) return fail(Codes.tagLimit, '最多设置6个标签')
+    if (Number(count) >= MAX_PREFERENCES) return refuse(Codes.tagLimit, '最多设置6个标签')
     await r.q.insertInto('user_preferences').values({ user_id: r.user.id, tag_id: tagId, created_at: r.now }).execute()
     return ok(null, '已设置')
   })

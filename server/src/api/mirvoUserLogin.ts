@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { createSession, endSession } from '../domain/sessions'
 import type { Q } from '../infra/store'
-import { Codes, fail, ok } from '../infra/http'
+import { Codes, ok, refuse } from '../infra/http'
 import type { Api } from './route'
 import { checkCode, PHONE_RULE, SmsKind } from '../domain/sms'
 
@@ -16,12 +16,13 @@ async function newUuId(q: Q): Promise<string> {
 export function mirvoUserLoginRoutes(api: Api) {
   api.open('/mirvoUserLogin/userlogin', async (r) => {
     const kind = r.f.int('type', { label: '登录类型' })
-    if (kind !== SmsKind.userLogin && kind !== SmsKind.merchantLogin) return fail(Codes.badInput, '登录类型错误')
+    if (kind !== SmsKind.userLogin && kind !== SmsKind.merchantLogin) return refuse(Codes.badInput, '登录类型错误')
     const phone = r.f.text('phone', { max: 20 }).trim()
-    if (!PHONE_RULE.test(phone)) return fail(Codes.badInput, '手机号格式错误')
+    if (!PHONE_RULE.test(phone)) return refuse(Codes.badInput, '手机号格式错误')
     const typed = r.f.text('verificationCode', { max: 20 })
-    if (typed === '') return fail(Codes.badInput, '请输入验证码')
+    if (typed === '') return refuse(Codes.badInput, '请输入验证码')
     const refused = await checkCode(r.q, phone, kind, typed, r.now)
+    // Returned, not thrown: a wrong code's try is counted, and the count must be committed with the refusal.
     if (refused) return refused
 
     if (kind === SmsKind.merchantLogin) {

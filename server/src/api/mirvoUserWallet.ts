@@ -1,5 +1,5 @@
 import { addWorkingDays, dateTime, parseAmount, startOfDay, yuan } from '../infra/format'
-import { Codes, fail, ok, paged } from '../infra/http'
+import { Codes, ok, paged, refuse } from '../infra/http'
 import { PAYOUT_WORKING_DAYS, WITHDRAW_MAX_CENTS, withdrawalFee, withdrawalPayout } from '../domain/wallet'
 import { type Api, type UserReq, uploadedPath } from './route'
 import { checkCode, PHONE_RULE, SmsKind } from '../domain/sms'
@@ -10,12 +10,12 @@ const alipayBinding = (r: UserReq) => r.q.selectFrom('alipay_bindings').select([
  * The binding state is told by the reply's code: 200 usable, 202 none, 203
  * under review, 204 refused, whose `msg` carries the reviewer's reason.
  */
-function alipayEnvelope(binding: { state: string; note: string | null } | undefined) {
+function alipayState(binding: { state: string; note: string | null } | undefined): { code: number; msg: string } {
   const state = binding?.state
-  if (state === 'approved') return ok(null, '支付宝账号已绑定')
-  if (state === 'review') return fail(203, '支付宝账号审核中')
-  if (state === 'rejected') return fail(204, binding?.note ? `支付宝账号审核未通过（${binding.note}），请重新绑定` : '支付宝账号审核未通过，请重新绑定')
-  return fail(202, '请先绑定支付宝账号')
+  if (state === 'approved') return { code: 200, msg: '支付宝账号已绑定' }
+  if (state === 'review') return { code: 203, msg: '支付宝账号审核中' }
+  if (state === 'rejected') return { code: 204, msg: binding?.note ? `支付宝账号审核未通过（${binding.note}），请重新绑定` : '支付宝账号审核未通过，请重新绑定' }
+  return { code: 202, msg: '请先绑定支付宝账号' }
 }
 
 export function mirvoUserWalletRoutes(api: Api) {
@@ -52,19 +52,22 @@ export function mirvoUserWalletRoutes(api: Api) {
     )
   })
 
-  api.user('/mirvoUserWallet/alipay', async (r) => alipayEnvelope(await alipayBinding(r)))
+  api.user('/mirvoUserWallet/alipay', async (r) => {
+    const { code, msg } = alipayState(await alipayBinding(r))
+    return code === 200 ? ok(null, msg) : refuse(code, msg)
+  })
 
   // Every refusal says why in `msg`, which the withdrawal form shows.
   api.user('/mirvoUserWallet/insert', async (r) => {
-    if (r.f.int('status', { def: 0 }) !== 0) return fail(Codes.badInput, '参数错误：status')
+    if (r.f.int('status', { def: 0 }) !== 0) return refuse(Codes.badInput, '参数错误：status')
     const binding = await alipayBinding(r)
-    if (binding?.state !== 'approved') return { ...alipayEnvelope(binding), code: Codes.conflict }
+    if (binding?.state !== 'approved') return refuse(Codes.conflict, alipayState(binding).msg)
     const cents = parseAmount(r.f.text('money', { max: 32, label: '提现金额' }))
-    if (cents === null || cents <= 0) return fail(Codes.badInput, '请输入正确的提现金额')
-    if (cents > WITHDRAW_MAX_CENTS) return fail(Codes.badInput, '单笔提现金额不能超过1000元')
+    if (cents === null || cents <= 0) return refuse(Codes.badInput, '请输入正确的提现金额')
+    if (cents > WITHDRAW_MAX_CENTS) return refuse(Codes.badInput, '单笔提现金额不能超过1000元')
     const fee = withdrawalFee(cents)
-    if (cents <= fee) return fail(Codes.badInput, `提现金额须大于手续费${yuan(fee)}元`)
-    if (r.user.balance_cents < cents) return fail(Codes.conflict, `余额不足：可提现${yuan(r.user.balance_cents)}元`)
+    if (cents <= fee) return refuse(Codes.badInput, `提现金额须大于手续费${yuan(fee)}元`)
+    if (r.user.balance_cents < cents) return refuse(Codes.conflict, `余额不足：可提现${yuan(r.user.balance_cents)}元`)
     const { n: today } = await r.q
       .selectFrom('wallet_records')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -73,7 +76,7 @@ export function mirvoUserWalletRoutes(api: Api) {
       .where('status', '<>', 4)
       .where('created_at', '>=', startOfDay(r.now))
       .executeTakeFirstOrThrow()
-    if (Number(today) > 0) return fail(Codes.conflict, '每天只能提现一次，请明天再来')
+    if (Number(today) > 0) return refuse(Codes.conflict, '每天只能提现一次，请明天再来')
     await r.q
       .updateTable('users')
       .set((eb) => ({ balance_cents: eb('balance_cents', '-', cents) }))
@@ -97,17 +100,18 @@ export function mirvoUserWalletRoutes(api: Api) {
   })
 
   api.user('/mirvoUserWallet/bindingalipay', async (r) => {
-    if (r.f.int('type', { def: SmsKind.alipayBinding }) !== SmsKind.alipayBinding) return fail(Codes.badInput, '验证码类型错误')
+    if (r.f.int('type', { def: SmsKind.alipayBinding }) !== SmsKind.alipayBinding) return refuse(Codes.badInput, '验证码类型错误')
     const state = (await alipayBinding(r))?.state
-    if (state === 'approved') return fail(Codes.conflict, '已绑定过支付宝账号')
-    if (state === 'review') return fail(Codes.conflict, '支付宝账号正在审核中')
+    if (state === 'approved') return refuse(Codes.conflict, '已绑定过支付宝账号')
+    if (state === 'review') return refuse(Codes.conflict, '支付宝账号正在审核中')
     const realName = r.f.text('realName', { required: true, max: 32, label: '姓名' }).trim()
     const alipay = r.f.text('alipay', { max: 20 }).trim()
-    if (!PHONE_RULE.test(alipay)) return fail(Codes.badInput, '手机号格式错误')
+    if (!PHONE_RULE.test(alipay)) return refuse(Codes.badInput, '手机号格式错误')
     const typed = r.f.text('verifiCode', { max: 20 })
-    if (!/^\d{6}$/.test(typed)) return fail(Codes.badInput, '验证码错误')
+    if (!/^\d{6}$/.test(typed)) return refuse(Codes.badInput, '验证码错误')
     const image = await uploadedPath(r, 'image', '支付宝账号截图')
     const refused = await checkCode(r.q, alipay, SmsKind.alipayBinding, typed, r.now)
+    // Returned, not thrown: a wrong code's try is counted, and the count must be committed with the refusal.
     if (refused) return refused
     await r.q
       .insertInto('alipay_bindings')

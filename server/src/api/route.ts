@@ -5,7 +5,7 @@
  */
 import type { UserRow } from '../domain/sessions'
 import type { Service } from '../domain/service'
-import { ApiError, Codes, type Envelope, Fields } from '../infra/http'
+import { Codes, type Envelope, Fields, refuse } from '../infra/http'
 import type { Q } from '../infra/store'
 
 export interface Req {
@@ -58,11 +58,11 @@ export async function checkUploaded(r: Req, address: string, label: string): Pro
   try {
     pathname = new URL(pathname, 'http://local').pathname
   } catch {
-    throw new ApiError(Codes.badInput, `请上传${label}`)
+    return refuse(Codes.badInput, `请上传${label}`)
   }
   const m = UPLOAD_IN_ADDRESS.exec(pathname)
   if (!m || !(await r.q.selectFrom('uploads').select('name').where('name', '=', m[1]).executeTakeFirst())) {
-    throw new ApiError(Codes.badInput, `请上传${label}`)
+    return refuse(Codes.badInput, `请上传${label}`)
   }
   return `/uploads/${m[1]}`
 }
@@ -70,9 +70,9 @@ export async function checkUploaded(r: Req, address: string, label: string): Pro
 /** A list of uploaded addresses joined by ",", with exactly `count` entries. */
 export async function uploadedList(r: Req, field: string, count: number, label: string): Promise<string[]> {
   const v = r.f.text(field, { max: 4000, label })
-  if (v.trim() === '') throw new ApiError(Codes.badInput, `请上传${label}`)
+  if (v.trim() === '') return refuse(Codes.badInput, `请上传${label}`)
   const parts = v.split(',')
-  if (parts.length !== count) throw new ApiError(Codes.badInput, `请上传${count}张${label}`)
+  if (parts.length !== count) return refuse(Codes.badInput, `请上传${count}张${label}`)
   const paths: string[] = []
   for (const p of parts) paths.push(await checkUploaded(r, p, label))
   return paths

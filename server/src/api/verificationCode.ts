@@ -1,15 +1,15 @@
-import { Codes, fail, ok } from '../infra/http'
+import { Codes, ok, refuse } from '../infra/http'
 import type { Api } from './route'
 import { issueCode, PHONE_RULE, SMS_KINDS } from '../domain/sms'
 
 export function verificationCodeRoutes(api: Api) {
   api.open('/verificationCode/code', async (r) => {
     const kind = r.f.int('type', { label: '验证码类型' })
-    if (!SMS_KINDS.includes(kind)) return fail(Codes.badInput, '验证码类型错误')
+    if (!SMS_KINDS.includes(kind)) return refuse(Codes.badInput, '验证码类型错误')
     const phone = r.f.text('phone', { max: 20 }).trim()
-    if (!PHONE_RULE.test(phone)) return fail(Codes.badInput, '手机号格式错误')
+    if (!PHONE_RULE.test(phone)) return refuse(Codes.badInput, '手机号格式错误')
     const issued = await issueCode(r.q, phone, kind, r.now, r.svc.limits.smsPerPhoneDay)
-    if (!('issued' in issued)) return issued
+    if (!('issued' in issued)) return refuse(issued.code, issued.msg)
     r.after(() => r.svc.sms.send({ phone, kind, code: issued.issued }))
     return ok(null, '验证码已发送')
   })

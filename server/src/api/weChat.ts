@@ -3,7 +3,7 @@ import { mkdir, readdir, rename, stat, unlink, utimes, writeFile } from 'node:fs
 import { join } from 'node:path'
 import { LRUCache } from 'lru-cache'
 import QRCode from 'qrcode'
-import { Codes, fail, ok, type Envelope } from '../infra/http'
+import { Codes, ok, type Envelope, refuse } from '../infra/http'
 
 /** QR code files kept at most; each is a few kilobytes. */
 export const DEFAULT_QR_FILES = 500
@@ -56,19 +56,19 @@ export function qrCodes(imgDir: string, maxFiles = DEFAULT_QR_FILES, alsoOrigins
 
   async function make(query: Record<string, unknown>, web: string): Promise<Envelope> {
     const qurl = query.qurl
-    if (typeof qurl !== 'string' || qurl.trim() === '') return fail(Codes.badInput, '缺少参数：qurl')
-    if (qurl.length > 1000) return fail(Codes.badInput, '链接太长了')
+    if (typeof qurl !== 'string' || qurl.trim() === '') return refuse(Codes.badInput, '缺少参数：qurl')
+    if (qurl.length > 1000) return refuse(Codes.badInput, '链接太长了')
     let url: URL
     try {
       url = new URL(qurl)
     } catch {
-      return fail(Codes.badInput, '链接格式错误')
+      return refuse(Codes.badInput, '链接格式错误')
     }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return fail(Codes.badInput, '链接格式错误')
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return refuse(Codes.badInput, '链接格式错误')
     // Codes are made only for this service's own pages, never for any address
     // someone asks: the poster shows the invitation page of this web host.
     const ours = url.origin === new URL(web).origin || others.has(url.origin)
-    if (!ours || url.username || url.password) return fail(Codes.badInput, '只能为本站的链接生成二维码')
+    if (!ours || url.username || url.password) return refuse(Codes.badInput, '只能为本站的链接生成二维码')
     const name = createHash('sha256').update(qurl).digest('hex').slice(0, 32) + '.png'
     const file = join(dir, name)
     if (index.get(name) === undefined || !(await touch(name).then(() => true, () => false))) {

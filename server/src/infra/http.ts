@@ -10,6 +10,13 @@ export interface Envelope {
 
 export const ok = (data: unknown = null, msg = '操作成功'): Envelope => ({ code: 200, msg, data })
 
+/**
+ * A refusal as a reply, returned. A handler refuses by throwing (`refuse`,
+ * below), which rolls back whatever it wrote; it returns `fail(...)` only
+ * where a throw would not do, with a one-line comment saying why: to commit a
+ * write made before the refusal (a wrong SMS code's counted try), or to carry
+ * `data` (a list's refusal answers []), which a thrown refusal cannot.
+ */
 export const fail = (code: number, msg: string, data: unknown = null): Envelope => ({ code, msg, data })
 
 export function paged(rows: unknown[], total: number, pg: Paging): Envelope {
@@ -36,7 +43,12 @@ export const Codes = {
   tagLimit: 300,
 } as const
 
-/** A refusal raised inside a request: the request's writes are rolled back. */
+/**
+ * A refusal raised inside a request: the request's transaction is rolled
+ * back, so nothing it wrote is kept and its work for after the commit does
+ * not run, and the reply is `fail(code, message)` with null data. This is how
+ * handlers refuse; see `fail` for when one returns instead.
+ */
 export class ApiError extends Error {
   constructor(
     public code: number,

@@ -7,7 +7,7 @@ import type { ExpressionBuilder } from 'kysely'
 import type { FlowRow } from '../../console/catalogueChecks'
 import { bountyTaobaoLines, printTaobaoView } from '../../domain/taobaoView'
 import { yuan } from '../../infra/format'
-import { Codes, fail, ok, paged } from '../../infra/http'
+import { Codes, ok, paged, refuse } from '../../infra/http'
 import type { Flows, Schema } from '../../infra/store/schema'
 import { abs, type Api, type Req, type UserReq, uploadedList } from '../route'
 
@@ -70,7 +70,7 @@ export function bountyRoutes(api: Api) {
       const id = r.f.id('id', '任务')
       const ttype = r.f.int('ttype', { def: 0, min: 0, max: 9, label: 'ttype' })
       const flow = await flowById(r, id)
-      if (!flow) return fail(Codes.notFound, '任务不存在')
+      if (!flow) return refuse(Codes.notFound, '任务不存在')
       let order = await flowOrder(r, id)
       if (!order && ttype === 0 && flow.active && !(await flowFull(r, flow))) {
         await r.q.insertInto('flow_orders').values({ user_id: r.user.id, flow_id: id, tstatus: 0, created_at: r.now }).execute()
@@ -102,11 +102,11 @@ export function bountyRoutes(api: Api) {
   api.user('/apply/applyFlow', async (r) => {
     const flowId = r.f.id('productId', '任务')
     const flow = await flowById(r, flowId)
-    if (!flow) return fail(Codes.notFound, '任务不存在')
+    if (!flow) return refuse(Codes.notFound, '任务不存在')
     const order = await flowOrder(r, flowId)
-    if (order?.tstatus === 3) return fail(Codes.conflict, '任务已提交，请等待审核')
-    if (order?.tstatus === 4) return fail(Codes.conflict, '你已做过该任务')
-    if (!flow.active || (!order && (await flowFull(r, flow)))) return fail(Codes.conflict, '该任务已结束')
+    if (order?.tstatus === 3) return refuse(Codes.conflict, '任务已提交，请等待审核')
+    if (order?.tstatus === 4) return refuse(Codes.conflict, '你已做过该任务')
+    if (!flow.active || (!order && (await flowFull(r, flow)))) return refuse(Codes.conflict, '该任务已结束')
     const shots = flow.ftype === 0 || flow.ftype === 4 ? 2 : 1
     const images = (await uploadedList(r, 'images', shots, '任务截图')).join(',')
     const key2 = r.f.text('key2', { max: 200, label: '搜索词' })
@@ -158,8 +158,8 @@ export function bountyRoutes(api: Api) {
 
   api.user('/apply/delFlowOrder', async (r) => {
     const order = await flowOrder(r, r.f.id('pid', '任务'))
-    if (!order || order.deleted) return fail(Codes.notFound, '任务记录不存在')
-    if (order.tstatus !== 4) return fail(Codes.conflict, '任务未完成，不能删除')
+    if (!order || order.deleted) return refuse(Codes.notFound, '任务记录不存在')
+    if (order.tstatus !== 4) return refuse(Codes.conflict, '任务未完成，不能删除')
     await r.q.updateTable('flow_orders').set({ deleted: 1 }).where('id', '=', order.id).execute()
     return ok(null, '删除成功')
   })

@@ -5,7 +5,7 @@
  * any product counts for the group (see the trial application).
  */
 import { maskPhone } from '../../infra/format'
-import { Codes, fail, ok } from '../../infra/http'
+import { Codes, ok, refuse } from '../../infra/http'
 import type { Api } from '../route'
 import { appFor } from './lookups'
 
@@ -13,7 +13,7 @@ export function groupRoutes(api: Api) {
   // The group share id is the id of the application's share record, made on first use.
   api.user('/apply/sharetuan', async (r) => {
     const app = await appFor(r, r.f.id('productId', '商品'))
-    if (!app || app.atype !== 1) return fail(Codes.conflict, '请先发起拼团申请')
+    if (!app || app.atype !== 1) return refuse(Codes.conflict, '请先发起拼团申请')
     const found = await r.q.selectFrom('group_shares').select('id').where('application_id', '=', app.id).executeTakeFirst()
     if (found) return ok(found.id)
     const made = await r.q
@@ -50,7 +50,7 @@ export function groupRoutes(api: Api) {
       .select(['s.id', 'a.user_id'])
       .where('s.id', '=', tuanId)
       .executeTakeFirst()
-    if (!share) return fail(Codes.notFound, '拼团不存在')
+    if (!share) return refuse(Codes.notFound, '拼团不存在')
     if (share.user_id === r.user.id) return ok(null)
     await r.q
       .insertInto('group_helpers')

@@ -5,7 +5,7 @@
  */
 import { validIdNumber } from '../../domain/identity'
 import { maskedIdNumber, seal } from '../../domain/sealing'
-import { Codes, fail, ok } from '../../infra/http'
+import { Codes, ok, refuse } from '../../infra/http'
 import { takePrivate } from '../../infra/privateStore'
 import { type Api, uploadedPath } from '../route'
 import { bindingState } from './lookups'
@@ -18,11 +18,11 @@ export function identityRoutes(api: Api) {
 
   api.user('/apply/submitidcard', async (r) => {
     const state = await bindingState(r, 'identities')
-    if (state === 'approved') return fail(Codes.conflict, '已绑定过身份证信息')
-    if (state === 'review') return fail(Codes.conflict, '身份证信息审核中')
+    if (state === 'approved') return refuse(Codes.conflict, '已绑定过身份证信息')
+    if (state === 'review') return refuse(Codes.conflict, '身份证信息审核中')
     const uname = r.f.text('uname', { required: true, max: 32, label: '姓名' }).trim()
     const uidcard = r.f.text('uidcard', { required: true, max: 32, label: '身份证号' }).trim().toUpperCase()
-    if (!validIdNumber(uidcard)) return fail(Codes.badInput, '身份证号格式错误')
+    if (!validIdNumber(uidcard)) return refuse(Codes.badInput, '身份证号格式错误')
     const photos = [await uploadedPath(r, 'images1', '身份证人像面照片'), await uploadedPath(r, 'images2', '身份证国徽面照片')]
     // The card's photos leave the public uploads for the private store.
     const before = await r.q.selectFrom('identities').select(['images1', 'images2']).where('user_id', '=', r.user.id).executeTakeFirst()

@@ -5,7 +5,7 @@
  */
 import { claimRanOut, TS } from '../../domain/trial'
 import { parseAmount } from '../../infra/format'
-import { Codes, fail, ok } from '../../infra/http'
+import { Codes, ok, refuse } from '../../infra/http'
 import { type Api, uploadedList, uploadedPath } from '../route'
 import { bindingState, ownApp } from './lookups'
 
@@ -17,18 +17,18 @@ export function proofRoutes(api: Api) {
 
   api.user('/apply/receiveprize', async (r) => {
     const app = await ownApp(r)
-    if (r.f.id('productId', '商品') !== app.product_id) return fail(Codes.badInput, '商品与申请不符')
-    if (app.status === TS.toReview || app.status === TS.toRefund || app.status === TS.done) return fail(Codes.conflict, '订单信息已提交')
-    if (app.status !== TS.won) return fail(Codes.conflict, '该申请未中奖，不能领奖')
-    if (claimRanOut(app, r.now) || app.lapsed_at !== null) return fail(Codes.conflict, '领奖时间已过')
+    if (r.f.id('productId', '商品') !== app.product_id) return refuse(Codes.badInput, '商品与申请不符')
+    if (app.status === TS.toReview || app.status === TS.toRefund || app.status === TS.done) return refuse(Codes.conflict, '订单信息已提交')
+    if (app.status !== TS.won) return refuse(Codes.conflict, '该申请未中奖，不能领奖')
+    if (claimRanOut(app, r.now) || app.lapsed_at !== null) return refuse(Codes.conflict, '领奖时间已过')
     const tb = await bindingState(r, 'taobao_bindings')
-    if (tb === 'review') return fail(Codes.conflict, '你的淘宝账号正在审核中')
-    if (tb !== 'approved') return fail(Codes.conflict, '请先绑定淘宝账号')
+    if (tb === 'review') return refuse(Codes.conflict, '你的淘宝账号正在审核中')
+    if (tb !== 'approved') return refuse(Codes.conflict, '请先绑定淘宝账号')
     const sn = r.f.text('orderSn', { max: 64, label: '订单编号' })
-    if (sn.trim() === '') return fail(Codes.badInput, '订单编号错误')
+    if (sn.trim() === '') return refuse(Codes.badInput, '订单编号错误')
     const priceText = r.f.text('orderPrice', { max: 32, label: '订单金额' })
     const cents = parseAmount(priceText)
-    if (cents === null || cents <= 0) return fail(Codes.badInput, '订单金额错误')
+    if (cents === null || cents <= 0) return refuse(Codes.badInput, '订单金额错误')
     const image = await uploadedPath(r, 'orderImage', '订单截图')
     await r.q
       .updateTable('applications')
@@ -49,9 +49,9 @@ export function proofRoutes(api: Api) {
 
   api.user('/apply/comment', async (r) => {
     const app = await ownApp(r)
-    if (r.f.id('productId', '商品') !== app.product_id) return fail(Codes.badInput, '商品与申请不符')
-    if (app.status === TS.toRefund || app.status === TS.done) return fail(Codes.conflict, '评价已提交')
-    if (app.status !== TS.toReview) return fail(Codes.conflict, '该申请现在不能提交评价')
+    if (r.f.id('productId', '商品') !== app.product_id) return refuse(Codes.badInput, '商品与申请不符')
+    if (app.status === TS.toRefund || app.status === TS.done) return refuse(Codes.conflict, '评价已提交')
+    if (app.status !== TS.toReview) return refuse(Codes.conflict, '该申请现在不能提交评价')
     const images = await uploadedList(r, 'commentImage', 2, '评价截图')
     await r.q
       .updateTable('applications')

@@ -7,7 +7,7 @@
 import { claimRanOut, nextDrawTime, TS } from '../../domain/trial'
 import { printTaobaoView, taobaoLines } from '../../domain/taobaoView'
 import { dateTime, parseableDateTime, yuan } from '../../infra/format'
-import { Codes, fail, ok, paged } from '../../infra/http'
+import { Codes, ok, paged, refuse } from '../../infra/http'
 import { abs, type Api, type Req, type UserReq, uploadedList, uploadedPath } from '../route'
 import { appFor, ownApp, product } from './lookups'
 
@@ -24,11 +24,11 @@ export interface TrialOptions {
 async function applyFor(r: UserReq, atype: 0 | 1) {
   const productId = r.f.id('productId', '商品')
   const p = await product(r, productId)
-  if (!p) return fail(Codes.notFound, '商品不存在或已下架')
+  if (!p) return refuse(Codes.notFound, '商品不存在或已下架')
   const existing = await appFor(r, productId)
   if (existing) return ok({ status: existing.status, pages: existing.pages, id: existing.id, productId, atype: existing.atype })
-  if (!p.active) return fail(Codes.notFound, '商品不存在或已下架')
-  if (p.places_left <= 0) return fail(Codes.conflict, '该商品已被抢光')
+  if (!p.active) return refuse(Codes.notFound, '商品不存在或已下架')
+  if (p.places_left <= 0) return refuse(Codes.conflict, '该商品已被抢光')
   const { id } = await r.q
     .insertInto('applications')
     .values({ user_id: r.user.id, product_id: productId, atype, status: TS.open, pages: p.task_kind, created_at: r.now })
@@ -51,7 +51,7 @@ export function trialRoutes(api: Api, opts: TrialOptions) {
 
   api.user('/apply/getapplystatus', async (r) => {
     const app = await appFor(r, r.f.id('productId', '商品'))
-    if (!app) return fail(Codes.invalidLogin, '未申请该商品')
+    if (!app) return refuse(Codes.invalidLogin, '未申请该商品')
     return ok({ atype: app.atype, status: app.status })
   })
 
@@ -95,17 +95,17 @@ export function trialRoutes(api: Api, opts: TrialOptions) {
   })
 
   api.user('/apply/delete', async (r) => {
-    if (r.f.int('del', { def: 1 }) !== 1) return fail(Codes.badInput, '参数错误：del')
+    if (r.f.int('del', { def: 1 }) !== 1) return refuse(Codes.badInput, '参数错误：del')
     const app = await ownApp(r, 'id')
     // Finished rows may go: completed, lost, and won rows whose claim time ran out.
-    if (app.status !== TS.done && app.status !== TS.lost && !claimRanOut(app, r.now)) return fail(Codes.conflict, '该申请尚未完成，不能删除')
+    if (app.status !== TS.done && app.status !== TS.lost && !claimRanOut(app, r.now)) return refuse(Codes.conflict, '该申请尚未完成，不能删除')
     await r.q.updateTable('applications').set({ deleted: 1 }).where('id', '=', app.id).execute()
     return ok(null, '删除成功')
   })
 
   api.user('/apply/selectproduct', async (r) => {
     const p = await product(r, r.f.id('productId', '商品'))
-    if (!p) return fail(Codes.notFound, '商品不存在')
+    if (!p) return refuse(Codes.notFound, '商品不存在')
     return ok({
       productId: p.id,
       shopName: p.shop_name,
@@ -125,9 +125,9 @@ export function trialRoutes(api: Api, opts: TrialOptions) {
 
   // The task of an application is done: it waits for the draw.
   api.user('/apply/update', async (r) => {
-    if (r.f.int('status', { label: '状态' }) !== TS.waitingDraw) return fail(Codes.badInput, '状态错误')
+    if (r.f.int('status', { label: '状态' }) !== TS.waitingDraw) return refuse(Codes.badInput, '状态错误')
     const app = await ownApp(r)
-    if (app.status !== TS.open) return fail(Codes.conflict, '该申请的任务已提交')
+    if (app.status !== TS.open) return refuse(Codes.conflict, '该申请的任务已提交')
     let similar: string | null = null
     let shop: string | null = null
     if (app.pages === 3) {
