@@ -53,7 +53,10 @@ describe('a refused request', () => {
       '/mirvoUserWallet/insert',
       async (token) => {
         const userId = await s.userId(A)
-        await s.q.insertInto('alipay_bindings').values({ user_id: userId, real_name: '张三', alipay: A, image: '/uploads/x.png', state: 'approved', submitted_at: s.now }).execute()
+        await s.q
+          .insertInto('alipay_bindings')
+          .values({ user_id: userId, real_name: '张三', alipay: A, image: '/uploads/x.png', state: 'approved', submitted_at: s.now })
+          .execute()
         await s.q.updateTable('users').set({ balance_cents: 100_00 }).where('id', '=', userId).execute()
         expect((await s.post('/mirvoUserWallet/insert', { token, money: '10' })).code).toBe(200)
         return { money: '10' }
@@ -64,7 +67,8 @@ describe('a refused request', () => {
       'a seventh shopping preference',
       '/mirvoUser/updateshoppingpreferences',
       async (token) => {
-        for (let id = 1; id <= 6; id++) expect((await s.post('/mirvoUser/updateshoppingpreferences', { token, status: 0, shoppingPreferencesId: id })).code).toBe(200)
+        for (let id = 1; id <= 6; id++)
+          expect((await s.post('/mirvoUser/updateshoppingpreferences', { token, status: 0, shoppingPreferencesId: id })).code).toBe(200)
         return { status: 0, shoppingPreferencesId: 7 }
       },
       { code: 300, msg: '最多设置6个标签' },

@@ -33,7 +33,12 @@ async function flowFull(r: Req, flow: FlowRow): Promise<boolean> {
 }
 
 const flowOrder = (r: UserReq, flowId: number) =>
-  r.q.selectFrom('flow_orders').select(['id', 'tstatus', 'deleted']).where('user_id', '=', r.user.id).where('flow_id', '=', flowId).executeTakeFirst()
+  r.q
+    .selectFrom('flow_orders')
+    .select(['id', 'tstatus', 'deleted'])
+    .where('user_id', '=', r.user.id)
+    .where('flow_id', '=', flowId)
+    .executeTakeFirst()
 
 /** The "已完成" tab asks with tstatus 1; finished orders carry 4. */
 const ORDER_FILTER: Record<number, number> = { 0: 0, 1: 4, 2: 2, 3: 3 }

@@ -98,7 +98,8 @@ export function trialRoutes(api: Api, opts: TrialOptions) {
     if (r.f.int('del', { def: 1 }) !== 1) return refuse(Codes.badInput, '参数错误：del')
     const app = await ownApp(r, 'id')
     // Finished rows may go: completed, lost, and won rows whose claim time ran out.
-    if (app.status !== TS.done && app.status !== TS.lost && !claimRanOut(app, r.now)) return refuse(Codes.conflict, '该申请尚未完成，不能删除')
+    if (app.status !== TS.done && app.status !== TS.lost && !claimRanOut(app, r.now))
+      return refuse(Codes.conflict, '该申请尚未完成，不能删除')
     await r.q.updateTable('applications').set({ deleted: 1 }).where('id', '=', app.id).execute()
     return ok(null, '删除成功')
   })
