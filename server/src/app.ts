@@ -130,7 +130,7 @@ declare module 'fastify' {
       opContext(): OpContext
       picturesDrawn(): Promise<unknown>
       /** Runs the scheduler's work once now, as its timer does. */
-      runDue(): Promise<string[]>
+      runDue(): ReturnType<typeof dueWork>
       /** Sweeps the unused uploads now, as the hourly sweep does. */
       sweep(): Promise<string[]>
       resizeCache: LRUCache<string, Buffer>

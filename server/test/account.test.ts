@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { reviewBinding, reviewBounty, settleWithdrawal } from '../src/domain/operator'
+import { line } from '../src/cli/lines'
 import { idNumber, makeService, type TestService } from './helpers'
 
 let s: TestService
@@ -141,7 +142,7 @@ describe('Alipay binding and withdrawals', () => {
     s.advance(24 * 3600_000)
     expect(await withdraw('990.01')).toMatchObject({ code: 409, msg: '余额不足：可提现990元' })
     const [paid] = (await records()) as { id: number }[]
-    expect(await settleWithdrawal(s.ops(), paid.id, true)).toBe(`withdrawal ${paid.id}: 930 yuan paid out to user ${(await s.userId(A))} (1000 less the fee of 70)`)
+    expect(line(await settleWithdrawal(s.ops(), paid.id, true))).toBe(`withdrawal ${paid.id}: 930 yuan paid out to user ${(await s.userId(A))} (1000 less the fee of 70)`)
     expect(((await records())[0] as { status: number }).status).toBe(1)
     await expect(settleWithdrawal(s.ops(), paid.id, true)).rejects.toThrow('already settled')
   })
@@ -167,7 +168,7 @@ describe('Alipay binding and withdrawals', () => {
       .returning('id')
       .executeTakeFirstOrThrow()
     expect((await s.post('/mirvoUserWallet/pageuserlist', { token, pageNow: 1 })).data).toEqual([expect.objectContaining({ money: 100, arrival: 100 })])
-    expect(await settleWithdrawal(s.ops(), id, false)).toBe(`withdrawal ${id}: refused; 107 yuan back to user ${user}`)
+    expect(line(await settleWithdrawal(s.ops(), id, false))).toBe(`withdrawal ${id}: refused; 107 yuan back to user ${user}`)
     expect(((await s.post('/mirvoUser/selectuser', { token })).data as { money: number }).money).toBe(107)
   })
 })

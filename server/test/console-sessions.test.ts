@@ -68,7 +68,7 @@ describe('staff accounts from the operator command', () => {
 
 describe('logins and sessions', () => {
   it('sets an HttpOnly, SameSite=Strict session cookie for the console only, and answers who is logged in', async () => {
-    const password = await addStaff(s.ops(), 'zhao')
+    const { password } = await addStaff(s.ops(), 'zhao')
     const r = await consoleCall(s, 'POST', '/login', { body: { name: 'zhao', password } })
     expect(r.status).toBe(200)
     expect(r.body).toEqual({ name: 'zhao', role: 'reviewer' })
@@ -86,7 +86,7 @@ describe('logins and sessions', () => {
   it('marks the cookie Secure when the console is reached over https (behind a proxy that says so)', async () => {
     const svc = await makeService({ trustProxy: true })
     try {
-      const password = await addStaff(svc.ops(), 'zhao')
+      const { password } = await addStaff(svc.ops(), 'zhao')
       const https = { 'x-forwarded-proto': 'https' }
       // Over https the console's own origin is the https one.
       expect((await consoleCall(svc, 'POST', '/login', { body: { name: 'zhao', password }, headers: https })).status).toBe(403)
@@ -149,7 +149,7 @@ describe('logins and sessions', () => {
   })
 
   it('holds back logins of an account after repeated failures, even with the right password, and says so', async () => {
-    const password = await addStaff(s.ops(), 'sun')
+    const { password } = await addStaff(s.ops(), 'sun')
     for (let i = 0; i < LOGIN_FAILS_PER_ACCOUNT; i++) {
       expect((await consoleCall(s, 'POST', '/login', { body: { name: 'sun', password: 'wrong' } })).status).toBe(401)
     }
@@ -161,7 +161,7 @@ describe('logins and sessions', () => {
   })
 
   it('holds back one client address that tries many names', async () => {
-    const password = await addStaff(s.ops(), 'zhou')
+    const { password } = await addStaff(s.ops(), 'zhou')
     for (let i = 0; i < LOGIN_FAILS_PER_ADDRESS; i++) {
       expect((await consoleCall(s, 'POST', '/login', { body: { name: `guess${i}`, password: 'x' } })).status).toBe(401)
     }

@@ -78,6 +78,6 @@ export async function logInStaff(svc: TestService, name: string, password: strin
 
 /** A new staff member, logged in. */
 export async function staffMember(svc: TestService, name: string, role: Role = 'reviewer'): Promise<StaffClient> {
-  const password = await addStaff({ ...svc.ops(), actor: 'cli' }, name, role)
+  const { password } = await addStaff({ ...svc.ops(), actor: 'cli' }, name, role)
   return logInStaff(svc, name, password)
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { idNumber, lastingData, makeService, type TestService } from './helpers'
 import { identityKey, KEY_FILE, maskedIdNumber, seal, unseal } from '../src/domain/sealing'
 import { pending } from '../src/domain/operator'
+import { waitingLine } from '../src/cli/lines'
 
 const services: TestService[] = []
 // A restart on the same data directory finds the same data.
@@ -42,7 +43,7 @@ describe('identity numbers at rest', () => {
     expect(row.uidcard).not.toContain(number.slice(6, 14))
     expect(unseal(identityKey(dir), row.uidcard)).toBe(number)
     expect(statSync(join(dir, KEY_FILE)).mode & 0o777).toBe(0o600)
-    const lines = (await pending(s.q, s.now)).filter((l) => l.startsWith('identity'))
+    const lines = (await pending(s.q, s.now)).map(waitingLine).filter((l) => l.startsWith('identity'))
     expect(lines).toEqual([expect.stringContaining(`张三 ${number[0]}${'*'.repeat(16)}${number[17]}`)])
     expect(lines.join('\n')).not.toContain(number.slice(1, 17))
   })

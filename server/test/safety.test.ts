@@ -4,6 +4,7 @@ import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pending } from '../src/domain/operator'
 import { runOps } from '../src/cli/ops'
+import { waitingLine } from '../src/cli/lines'
 import { API, idNumber, makeService, type TestService } from './helpers'
 
 let s: TestService
@@ -35,7 +36,7 @@ describe('input that looks like code', () => {
     await s.post('/apply/applyFlow', { token, productId: 2, images: await s.picture(), key2: script })
     expect(await s.q.selectFrom('taobao_bindings').select('taobao_name').execute()).toEqual([{ taobao_name: sql }])
     expect(await s.q.selectFrom('flow_orders').select('key2').execute()).toEqual([{ key2: script }])
-    const lines = await pending(s.q, s.now)
+    const lines = (await pending(s.q, s.now)).map(waitingLine)
     expect(lines.some((l) => l.includes(`Taobao binding: ${sql}`))).toBe(true)
     expect(lines.some((l) => l.includes(`keyword ${script}`))).toBe(true)
     expect(await countUsers()).toBe(users)

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ServerOptions } from '../src/app'
 import { demoTick } from '../src/jobs/demo'
+import { line } from '../src/cli/lines'
 import { lastingData, makeService, START, type TestService } from './helpers'
 
 // The service draws by itself: its scheduler runs at start and then on a timer.
@@ -31,12 +32,12 @@ describe('the scheduler', () => {
     const drawAt = (await s.row(app.token, app.id))!.drawPrizeTime as string
     expect(drawAt).toBe('2025-03-03 11:00:00')
     s.advance(29 * 60_000) // 10:59
-    expect(await s.app.tolvana.runDue()).toEqual([])
+    expect((await s.app.tolvana.runDue()).map(line)).toEqual([])
     expect(await s.row(app.token, app.id)).toMatchObject({ status: 2 })
     s.advance(60_000) // 11:00
-    expect(await s.app.tolvana.runDue()).toEqual([`application ${app.id}: won`])
+    expect((await s.app.tolvana.runDue()).map(line)).toEqual([`application ${app.id}: won`])
     expect(await s.row(app.token, app.id)).toMatchObject({ status: 3, dateTime: '2025/03/03 11:00:00', validityTime: '2025/03/04 11:00:00' })
-    expect(await s.app.tolvana.runDue()).toEqual([])
+    expect((await s.app.tolvana.runDue()).map(line)).toEqual([])
   })
 
   it('draws by its timer, without anybody asking', async () => {
@@ -52,7 +53,7 @@ describe('the scheduler', () => {
       const ids = []
       for (let p = 1; p <= 12; p++) ids.push((await s.trialAt('waiting', { productId: p, phone: `1390000${String(p).padStart(4, '0')}` })).id)
       s.advance(HOUR)
-      return await s.app.tolvana.runDue()
+      return (await s.app.tolvana.runDue()).map(line)
     }
     const first = await outcomes(7)
     expect(first).toHaveLength(12)
@@ -82,7 +83,7 @@ describe('the scheduler', () => {
     expect(counted.filter((h) => h.tstatus === 1)).toHaveLength(friends)
     await s.doTask(group.token, group)
     s.advance(HOUR)
-    expect(await s.app.tolvana.runDue()).toEqual([`application ${group.id}: ${outcome}`])
+    expect((await s.app.tolvana.runDue()).map(line)).toEqual([`application ${group.id}: ${outcome}`])
   })
 
   it('lets a claim time run out: the place goes back, the row can no longer be claimed but can be deleted', async () => {
@@ -92,10 +93,10 @@ describe('the scheduler', () => {
     const placesWon = await places(s, 3)
     const givenWon = await given(s, 3)
     s.advance(24 * HOUR)
-    expect(await s.app.tolvana.runDue()).toEqual([]) // the last second of the claim time
+    expect((await s.app.tolvana.runDue()).map(line)).toEqual([]) // the last second of the claim time
     s.advance(1)
-    expect(await s.app.tolvana.runDue()).toEqual([`application ${app.id}: claim time ran out; its place is free again`])
-    expect(await s.app.tolvana.runDue()).toEqual([])
+    expect((await s.app.tolvana.runDue()).map(line)).toEqual([`application ${app.id}: claim time ran out; its place is free again`])
+    expect((await s.app.tolvana.runDue()).map(line)).toEqual([])
     expect(await places(s, 3)).toBe(placesWon + 1)
     expect(await given(s, 3)).toBe(givenWon - 1)
     const r = await s.row(app.token, app.id)
@@ -140,7 +141,7 @@ describe('demo mode and the draw', () => {
     s.advance(8000)
     await demoTick(s.ops(), 8000) // the demo's staff does not draw
     expect((await s.row(apps[0].token, apps[0].id))!.status).toBe(2)
-    expect(await s.app.tolvana.runDue()).toEqual(apps.map((a) => `application ${a.id}: won`))
+    expect((await s.app.tolvana.runDue()).map(line)).toEqual(apps.map((a) => `application ${a.id}: won`))
   })
 
   it('keeps the group rule: a group with its friends wins', async () => {
@@ -157,6 +158,6 @@ describe('demo mode and the draw', () => {
     }
     await s.doTask(group.token, group)
     s.advance(8000)
-    expect(await s.app.tolvana.runDue()).toEqual([`application ${group.id}: won`])
+    expect((await s.app.tolvana.runDue()).map(line)).toEqual([`application ${group.id}: won`])
   })
 })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { drawDue, drawOne, refund, reviewBinding, reviewComment, reviewOrder } from '../src/domain/operator'
+import { line } from '../src/cli/lines'
 import { makeService, type Stage, type TestService, WEB } from './helpers'
 
 // Chance says "lose" unless a test says otherwise, so that only the rules decide a win.
@@ -57,7 +58,7 @@ describe('a trial from application to refund', () => {
     expect(await apply(token, productId)).toMatchObject({ id: app.id, status: 2 })
 
     s.advance(HOUR)
-    expect(await drawOne(s.ops(), app.id, true)).toBe(`application ${app.id}: won`)
+    expect(line(await drawOne(s.ops(), app.id, true))).toBe(`application ${app.id}: won`)
     const won = await row(token, app.id)
     expect(won).toMatchObject({ status: 3, dateTime: '2025/03/03 11:30:00', validityTime: '2025/03/04 11:30:00' })
     // Later replies count the time left from the moment of the reply.
@@ -86,8 +87,8 @@ describe('a trial from application to refund', () => {
     expect(await s.post('/apply/comment', { token, applyId: app.id, productId, commentImage: shots })).toMatchObject({ code: 200 })
     expect(await row(token, app.id)).toMatchObject({ status: 6 })
 
-    expect(await reviewComment(s.ops(), app.id, true)).toContain('the refund waits for the order proof')
-    expect(await reviewOrder(s.ops(), app.id, true)).toContain('refund')
+    expect(line(await reviewComment(s.ops(), app.id, true))).toContain('the refund waits for the order proof')
+    expect(line(await reviewOrder(s.ops(), app.id, true))).toContain('refund')
     const wallet = async () => (await s.post('/mirvoUserWallet/pageuserlist', { token, pageNow: 1, pageSize: 20 })).data as Record<string, unknown>[]
     expect(await wallet()).toEqual([expect.objectContaining({ mtype: 1, status: 2, money: 49.9 })])
 
@@ -153,9 +154,9 @@ describe('the draw', () => {
     const open = await s.trialAt('open', { token: early.token, productId: 2 }) // never reported: stays 待完成申请
     const places = async () => (await s.q.selectFrom('products').select('places_left').where('id', '=', 1).executeTakeFirstOrThrow()).places_left
     const before = await places()
-    expect(await drawDue({ ...s.ops(), random: () => 0 })).toEqual([])
+    expect((await drawDue({ ...s.ops(), random: () => 0 })).map(line)).toEqual([])
     s.advance(HOUR)
-    expect(await drawDue({ ...s.ops(), random: () => 0 })).toEqual([`application ${early.id}: won`])
+    expect((await drawDue({ ...s.ops(), random: () => 0 })).map(line)).toEqual([`application ${early.id}: won`])
     expect(await row(early.token, early.id)).toMatchObject({ status: 3 })
     expect(await places()).toBe(before - 1)
     expect(await row(early.token, open.id)).toMatchObject({ status: 1 })
@@ -166,8 +167,8 @@ describe('the draw', () => {
     await s.q.updateTable('products').set({ places_left: 1 }).where('id', '=', 4).execute()
     const a1 = await s.trialAt('waiting', { productId: 4 })
     const a2 = await s.trialAt('waiting', { productId: 4, phone: '13800000002' })
-    expect(await drawOne(s.ops(), a1.id, true)).toContain('won')
-    expect(await drawOne(s.ops(), a2.id, true)).toContain('lost (no places left)')
+    expect(line(await drawOne(s.ops(), a1.id, true))).toContain('won')
+    expect(line(await drawOne(s.ops(), a2.id, true))).toContain('lost (no places left)')
     expect(await s.post('/apply/insert', { token: await s.login('13800000003'), productId: 4 })).toMatchObject({ code: 409, msg: '该商品已被抢光' })
     expect(((await s.post('/index/prize', { pageNow: 0, pageSize: 1 })).data as { phone: string }[])[0].phone).toBe('138****0001')
   })
@@ -214,7 +215,7 @@ describe('group invitations', () => {
     expect((await list()).map((h) => h.tstatus)).toEqual([0, 1, 1, 1])
     await doTask(owner, group)
     s.advance(2 * HOUR)
-    expect(await drawDue(s.ops())).toEqual([`application ${group.id}: won`])
+    expect((await drawDue(s.ops())).map(line)).toEqual([`application ${group.id}: won`])
   })
 
   it('answers the share id only for a group application', async () => {

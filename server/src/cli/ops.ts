@@ -32,6 +32,7 @@ import { privateFolder } from '../infra/privateStore'
 import { seed } from '../seed'
 import { CLI_ACTOR } from '../domain/staffLog'
 import { productTaobaoLines } from '../domain/taobaoView'
+import { line, lines, outboxLine, photoLines, userLine, waitingLine } from './lines'
 
 export const HELP = `Tolvana operator commands: npm run ops -- <action> [arguments]
 
@@ -92,6 +93,9 @@ export async function runOps(args: string[], ctx: OpContext): Promise<string[]> 
   return lines[0] === HELP ? lines : lines.map(printable)
 }
 
+/** The lines of a listing, or the one line that says it is empty. */
+const orElse = (listed: string[], empty: string) => (listed.length ? listed : [empty])
+
 async function run(args: string[], ctx: OpContext): Promise<string[]> {
   const [action, ...rest] = args
   const note = (from: number) => rest.slice(from).join(' ')
@@ -100,52 +104,43 @@ async function run(args: string[], ctx: OpContext): Promise<string[]> {
     case 'help':
     case '--help':
       return [HELP]
-    case 'pending': {
-      const lines = await pending(ctx.store.q, ctx.now)
-      return lines.length ? lines : ['nothing waits']
-    }
-    case 'users': {
-      const lines = await listUsers(ctx.store.q)
-      return lines.length ? lines : ['no users yet']
-    }
-    case 'sms': {
-      const lines = await outbox(ctx.store.q, rest[0])
-      return lines.length ? lines : ['the outbox is empty']
-    }
+    case 'pending':
+      return orElse((await pending(ctx.store.q, ctx.now)).map(waitingLine), 'nothing waits')
+    case 'users':
+      return orElse((await listUsers(ctx.store.q)).map(userLine), 'no users yet')
+    case 'sms':
+      return orElse((await outbox(ctx.store.q, rest[0])).map(outboxLine), 'the outbox is empty')
     case 'draw': {
-      if (rest.length === 0) {
-        const lines = await drawDue(ctx)
-        return lines.length ? lines : ['no draw is due']
-      }
+      if (rest.length === 0) return orElse((await drawDue(ctx)).map(line), 'no draw is due')
       const id = num(rest[0], 'applyId')
       const won = decision(rest[1], 'won', 'lost')
       const i = rest.indexOf('--claim-minutes')
       const claimMs = i >= 0 ? num(rest[i + 1], '--claim-minutes') * 60 * 1000 : ctx.claimMs
-      return [await drawOne(ctx, id, won, claimMs)]
+      return [line(await drawOne(ctx, id, won, claimMs))]
     }
     case 'order':
-      return [await reviewOrder(ctx, num(rest[1], 'applyId'), decision(rest[0], 'approve', 'reject'), note(2))]
+      return [line(await reviewOrder(ctx, num(rest[1], 'applyId'), decision(rest[0], 'approve', 'reject'), note(2)))]
     case 'review':
-      return [await reviewComment(ctx, num(rest[1], 'applyId'), decision(rest[0], 'approve', 'reject'), note(2))]
+      return [line(await reviewComment(ctx, num(rest[1], 'applyId'), decision(rest[0], 'approve', 'reject'), note(2)))]
     case 'refund':
-      return [await refund(ctx, num(rest[0], 'applyId'))]
+      return [line(await refund(ctx, num(rest[0], 'applyId')))]
     case 'taobao':
     case 'alipay':
     case 'identity': {
       if (!rest[1]) throw new OpError('name the user by id or phone')
-      if (action === 'identity' && rest[0] === 'photos') return identityPhotos(ctx, rest[1], rest[2] ?? '.')
-      return [await reviewBinding(ctx, action, rest[1], decision(rest[0], 'approve', 'reject'), note(2))]
+      if (action === 'identity' && rest[0] === 'photos') return photoLines(await identityPhotos(ctx, rest[1], rest[2] ?? '.'))
+      return [line(await reviewBinding(ctx, action, rest[1], decision(rest[0], 'approve', 'reject'), note(2)))]
     }
     case 'bounty':
-      return [await reviewBounty(ctx, num(rest[1], 'orderId'), decision(rest[0], 'approve', 'reject'), note(2))]
+      return [line(await reviewBounty(ctx, num(rest[1], 'orderId'), decision(rest[0], 'approve', 'reject'), note(2)))]
     case 'withdrawal':
-      return [await settleWithdrawal(ctx, num(rest[1], 'recordId'), decision(rest[0], 'pay', 'refuse'), note(2))]
+      return [line(await settleWithdrawal(ctx, num(rest[1], 'recordId'), decision(rest[0], 'pay', 'refuse'), note(2)))]
     case 'staff':
       return staff(rest, ctx)
     case 'product': {
-      const lines = await productTaobaoLines(ctx.store.q, num(rest[0], 'productId'))
-      if (lines.length === 0) throw new OpError(`no product ${rest[0]}`)
-      return lines
+      const shown = await productTaobaoLines(ctx.store.q, num(rest[0], 'productId'))
+      if (shown.length === 0) throw new OpError(`no product ${rest[0]}`)
+      return shown
     }
     default:
       throw new OpError(`unknown action "${action}"; npm run ops -- help lists them`)
@@ -154,15 +149,14 @@ async function run(args: string[], ctx: OpContext): Promise<string[]> {
 
 async function staff([verb, name, ...flags]: string[], ctx: OpContext): Promise<string[]> {
   if (!name) throw new OpError('name the staff member')
-  // The password goes out once, on a line of its own, for whoever hands it over.
   if (verb === 'add') {
     const i = flags.indexOf('--role')
     const role = (i >= 0 ? flags[i + 1] : 'reviewer') as Role
     if (flags.length && (i < 0 || flags.length !== 2)) throw new OpError('say --role reviewer or --role admin')
-    return [`staff member ${name} added (${role})`, `password: ${await addStaff(ctx, name, role)}`]
+    return lines(await addStaff(ctx, name, role))
   }
-  if (verb === 'passwd') return [`staff member ${name} has a new password`, `password: ${await setStaffPassword(ctx, name)}`]
-  if (verb === 'remove') return [await removeStaff(ctx, name)]
+  if (verb === 'passwd') return lines(await setStaffPassword(ctx, name))
+  if (verb === 'remove') return lines(await removeStaff(ctx, name))
   throw new OpError('say staff add, staff passwd or staff remove')
 }
 

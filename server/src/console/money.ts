@@ -12,12 +12,15 @@ import { settledBy } from './review'
 
 const LIMIT = 200
 
-/** Runs an operator action; a record someone settled already is told as who did it. */
-async function settle(r: AdminReq, kind: string, id: number, act: () => Promise<unknown>) {
+/**
+ * Runs an operator action; a record someone settled already is told as who
+ * did it, from the staff log entry of the record the refusal names.
+ */
+async function settle(r: AdminReq, act: () => Promise<unknown>) {
   try {
     await act()
   } catch (e) {
-    if (e instanceof OpError && e.fault === 'state') refuse(409, await settledBy(r.q, kind, id))
+    if (e instanceof OpError && e.fault === 'state' && e.subject) refuse(409, await settledBy(r.q, e.subject.kind, e.subject.id))
     throw e
   }
   return { ok: true }
@@ -130,7 +133,7 @@ export const moneyRoutes: AdminRoute[] = [
     role: 'admin',
     handler: (r) => {
       const id = r.params.id('applyId', '申请')
-      return settle(r, 'refund', id, () => refund(r.op(), id))
+      return settle(r, () => refund(r.op(), id))
     },
   },
   {
@@ -139,7 +142,7 @@ export const moneyRoutes: AdminRoute[] = [
     role: 'admin',
     handler: (r) => {
       const id = r.params.id('id', '提现')
-      return settle(r, 'withdrawal', id, () => settleWithdrawal(r.op(), id, true))
+      return settle(r, () => settleWithdrawal(r.op(), id, true))
     },
   },
   {
@@ -150,7 +153,7 @@ export const moneyRoutes: AdminRoute[] = [
       const id = r.params.id('id', '提现')
       const reason = r.body.text('reason', { max: 200, label: '拒绝原因' }).trim()
       if (!reason) refuse(400, '请填写拒绝原因')
-      return settle(r, 'withdrawal', id, () => settleWithdrawal(r.op(), id, false, reason))
+      return settle(r, () => settleWithdrawal(r.op(), id, false, reason))
     },
   },
 ]

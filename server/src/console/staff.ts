@@ -34,14 +34,15 @@ export const staffRoutes: AdminRoute[] = [
       if (role !== 'reviewer' && role !== 'admin') refuse(400, '角色只能是审核员或管理员')
       const n = name(r.body.text('name', { max: 32, label: '账号' }))
       if (await r.q.selectFrom('staff').select('id').where('name', '=', n).executeTakeFirst()) refuse(409, `账号 ${n} 已存在`)
-      return { name: n, role, password: await addStaff(r.op(), n, role as Role) }
+      const added = await addStaff(r.op(), n, role as Role)
+      return { name: added.name, role: added.role, password: added.password }
     },
   },
   {
     method: 'POST',
     path: '/staff/:name/password',
     role: 'admin',
-    handler: async (r) => ({ password: await setStaffPassword(r.op(), r.params.text('name', { max: 32 })) }),
+    handler: async (r) => ({ password: (await setStaffPassword(r.op(), r.params.text('name', { max: 32 }))).password }),
   },
   {
     method: 'DELETE',

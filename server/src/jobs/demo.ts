@@ -18,6 +18,7 @@ import {
   type BindingKind,
   bindingsUnderReview,
   type OpContext,
+  type OpRecord,
   refund,
   reviewBinding,
   reviewBounty,
@@ -30,11 +31,12 @@ export const REJECT_MARK = '拒绝'
 /** The name demo mode's decisions carry in the staff log. */
 export const DEMO_ACTOR = 'demo'
 
-export async function demoTick(ctx: OpContext, delayMs: number): Promise<string[]> {
+/** One round of the demo's staff; returns what each of its decisions did. */
+export async function demoTick(ctx: OpContext, delayMs: number): Promise<OpRecord[]> {
   // The lists are read on their own; each decision is an action of its own, in its own transaction.
   const q = ctx.store.q
   const before = ctx.now - delayMs
-  const done: string[] = []
+  const done: OpRecord[] = []
 
   for (const kind of Object.keys(BINDINGS) as BindingKind[]) {
     for (const b of await bindingsUnderReview(q, kind, before)) {

@@ -5,11 +5,14 @@
  * and then every minute, in the one process that holds the scheduler's lease
  * (lease.ts); the operator's `draw` does the draws by hand.
  */
-import { drawDue, lapseClaims, type OpContext } from '../domain/operator'
+import { type ClaimLapsedRecord, drawDue, type DrawRecord, lapseClaims, type OpContext } from '../domain/operator'
 import { printable } from '../infra/format'
 
+/** What a round did: the claim times that ran out, then the draws. */
+export type DueRecord = ClaimLapsedRecord | DrawRecord
+
 /** Claim times first, so that the places they give back are there for the draws. */
-export async function dueWork(ctx: OpContext): Promise<string[]> {
+export async function dueWork(ctx: OpContext): Promise<DueRecord[]> {
   return [...(await lapseClaims(ctx)), ...(await drawDue(ctx))]
 }
 
