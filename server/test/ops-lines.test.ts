@@ -29,11 +29,31 @@ async function platform() {
   const refunding = await s.trialAt('refunding', { phone: C, productId: 5 })
   const won = await s.trialAt('won', { phone: C, productId: 6 })
   // Typed text with a control character in it reaches the terminal escaped.
-  await s.post('/apply/submitidcard', { token: refunding.token, uname: '张\x1b三', uidcard: idNumber(), images1: await s.picture(), images2: await s.picture() })
+  await s.post('/apply/submitidcard', {
+    token: refunding.token,
+    uname: '张\x1b三',
+    uidcard: idNumber(),
+    images1: await s.picture(),
+    images2: await s.picture(),
+  })
   await s.post('/verificationCode/code', { type: 3, phone: C })
-  await s.post('/mirvoUserWallet/bindingalipay', { realName: '李四', alipay: C, verifiCode: s.lastCode(C), image: await s.picture(), token: refunding.token, type: 3 })
+  await s.post('/mirvoUserWallet/bindingalipay', {
+    realName: '李四',
+    alipay: C,
+    verifiCode: s.lastCode(C),
+    image: await s.picture(),
+    token: refunding.token,
+    type: 3,
+  })
   const d = await s.login(D)
-  await s.post('/mirvoTaobaoInfo/insert', { token: d, taobaoName: 'tb\nname', sex: 1, taobaoGrade: 1, taobaoImage: await s.picture(), evaluateImage: await s.picture() })
+  await s.post('/mirvoTaobaoInfo/insert', {
+    token: d,
+    taobaoName: 'tb\nname',
+    sex: 1,
+    taobaoGrade: 1,
+    taobaoImage: await s.picture(),
+    evaluateImage: await s.picture(),
+  })
   for (const flow of [1, 2, 3]) {
     const images = flow === 1 ? `${await s.picture()},${await s.picture()}` : await s.picture()
     await s.post('/apply/applyFlow', { token: d, productId: flow, images, key2: flow === 2 ? 'kw' : '' })
@@ -53,7 +73,11 @@ async function platform() {
   const w2 = await withdrawal(100_00, 7_00, 107_00)
   await s.login('13800000009', String(c))
   await s.q.updateTable('users').set({ created_at: START }).execute()
-  await s.q.updateTable('users').set({ created_at: START + 61_000 }).where('id', '=', c).execute()
+  await s.q
+    .updateTable('users')
+    .set({ created_at: START + 61_000 })
+    .where('id', '=', c)
+    .execute()
   await s.q.deleteFrom('sms_outbox').execute()
   for (const [phone, kind, body, at] of [
     [A, 2, 'code 1', START],
@@ -122,11 +146,17 @@ describe('the operator command', () => {
       [['draw', String(p.waiting2.id), 'won'], [`application ${p.waiting2.id}: lost (no places left)`]],
       [['order', 'approve', String(p.proofs.id)], [`order proof of application ${p.proofs.id}: approved`]],
       [['review', 'approve', String(p.proofs.id), 'good', 'one'], [`review of application ${p.proofs.id}: approved; refund 4 opened`]],
-      [['review', 'approve', String(p.proofs2.id)], [`review of application ${p.proofs2.id}: approved; the refund waits for the order proof`]],
+      [
+        ['review', 'approve', String(p.proofs2.id)],
+        [`review of application ${p.proofs2.id}: approved; the refund waits for the order proof`],
+      ],
       [['order', 'approve', String(p.proofs2.id)], [`order proof of application ${p.proofs2.id}: approved; refund 5 opened`]],
       [['refund', String(p.proofs.id)], [`refund of application ${p.proofs.id}: 10 yuan paid to user 2`]],
       [['refund', String(p.refunding.id)], [`refund of application ${p.refunding.id}: 10 yuan paid to user 3`]],
-      [['identity', 'photos', C, join(s.dir, 'look')], [`人像面: ${join(s.dir, 'look', 'identity-3-1.png')}`, `国徽面: ${join(s.dir, 'look', 'identity-3-2.png')}`]],
+      [
+        ['identity', 'photos', C, join(s.dir, 'look')],
+        [`人像面: ${join(s.dir, 'look', 'identity-3-1.png')}`, `国徽面: ${join(s.dir, 'look', 'identity-3-2.png')}`],
+      ],
       [['taobao', 'approve', D], ['Taobao binding of user 4: approved']],
       [['alipay', 'reject', C, 'bad', 'name'], ['Alipay binding of user 3: rejected']],
       [['identity', 'approve', String(c)], ['identity of user 3: approved']],
@@ -145,7 +175,9 @@ describe('the operator command', () => {
 
   it('sends a refused proof back, and draws one that loses', async () => {
     const p = await platform()
-    expect(await ops('order', 'reject', String(p.proofs.id), 'wrong', 'shop')).toEqual([`order proof of application ${p.proofs.id}: rejected; back to 已中奖`])
+    expect(await ops('order', 'reject', String(p.proofs.id), 'wrong', 'shop')).toEqual([
+      `order proof of application ${p.proofs.id}: rejected; back to 已中奖`,
+    ])
     expect(await ops('review', 'reject', String(p.proofs2.id))).toEqual([`review of application ${p.proofs2.id}: rejected; back to 待评价`])
     expect(await ops('draw', String(p.waiting.id), 'lost')).toEqual([`application ${p.waiting.id}: lost`])
     s.advance(3 * HOUR)

@@ -6,14 +6,7 @@
  * The lines carry text that users typed (names, account names, order numbers,
  * notes) as it was typed: `runOps` makes them printable.
  */
-import {
-  BINDINGS,
-  type IdentityPhotos,
-  type OpRecord,
-  type OutboxRow,
-  type UserRow,
-  type Waiting,
-} from '../domain/operator'
+import { BINDINGS, type IdentityPhotos, type OpRecord, type OutboxRow, type UserRow, type Waiting } from '../domain/operator'
 import { dateTime, yuan } from '../infra/format'
 
 /** The lines of what an action did: one, except for a new password, which goes out on a line of its own. */
@@ -40,7 +33,11 @@ export function lines(r: OpRecord): string[] {
     case 'refund':
       return [`refund of application ${r.applyId}: ${yuan(r.amountCents)} yuan paid to user ${r.userId}`]
     case 'bounty':
-      return [r.outcome === 'approved' ? `bounty order ${r.orderId}: approved; ${yuan(r.paidCents)} yuan paid to user ${r.userId}` : `bounty order ${r.orderId}: rejected (未合格)`]
+      return [
+        r.outcome === 'approved'
+          ? `bounty order ${r.orderId}: approved; ${yuan(r.paidCents)} yuan paid to user ${r.userId}`
+          : `bounty order ${r.orderId}: rejected (未合格)`,
+      ]
     case 'withdrawal':
       return [
         r.outcome === 'paid'

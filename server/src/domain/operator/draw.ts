@@ -27,7 +27,13 @@ export async function drawOne(ctx: OpContext, applyId: number, won: boolean, cla
       throw new OpError(`application ${applyId} is not waiting for its draw (status ${app.status})`, 'state', { kind: 'draw', id: applyId })
     }
     const result = await settleDraw(q, app, won, ctx.now, claimMs)
-    await logged(ctx, q, { action: `draw.${won ? 'won' : 'lost'}`, kind: 'draw', record: applyId, before: { status: app.status }, after: await appState(q, applyId) })
+    await logged(ctx, q, {
+      action: `draw.${won ? 'won' : 'lost'}`,
+      kind: 'draw',
+      record: applyId,
+      before: { status: app.status },
+      after: await appState(q, applyId),
+    })
     return { kind: 'draw', applyId, outcome: won && result === 'lost' ? 'lost-no-places' : result }
   })
 }
@@ -49,7 +55,13 @@ export async function drawDue(ctx: OpContext): Promise<DrawRecord[]> {
     const drawn: DrawRecord[] = []
     for (const app of due) {
       const outcome = await settleDraw(q, app, await drawsWin(q, app, ctx.random), ctx.now, ctx.claimMs)
-      await logged(ctx, q, { action: 'draw.due', kind: 'draw', record: app.id, before: { status: app.status }, after: await appState(q, app.id) })
+      await logged(ctx, q, {
+        action: 'draw.due',
+        kind: 'draw',
+        record: app.id,
+        before: { status: app.status },
+        after: await appState(q, app.id),
+      })
       drawn.push({ kind: 'draw', applyId: app.id, outcome })
     }
     return drawn

@@ -33,8 +33,25 @@ export {
   reviewOrder,
 } from './reviews'
 export { refund, type RefundRecord, settleWithdrawal, type WithdrawalRecord } from './money'
-export { addStaff, removeStaff, setStaffPassword, type StaffAdded, type StaffPasswordSet, type StaffRecord, type StaffRemoved } from './staff'
+export {
+  addStaff,
+  removeStaff,
+  setStaffPassword,
+  type StaffAdded,
+  type StaffPasswordSet,
+  type StaffRecord,
+  type StaffRemoved,
+} from './staff'
 export { identityPhotos, type IdentityPhotos, listUsers, outbox, type OutboxRow, pending, type UserRow, type Waiting } from './views'
 
 /** What any operator action returns. */
-export type OpRecord = DrawRecord | ClaimLapsedRecord | BindingRecord | OrderProofRecord | ReviewRecord | BountyRecord | RefundRecord | WithdrawalRecord | StaffRecord
+export type OpRecord =
+  | DrawRecord
+  | ClaimLapsedRecord
+  | BindingRecord
+  | OrderProofRecord
+  | ReviewRecord
+  | BountyRecord
+  | RefundRecord
+  | WithdrawalRecord
+  | StaffRecord

@@ -53,13 +53,20 @@ export function bindingsUnderReview(q: Q, kind: BindingKind, submittedBy?: numbe
     .execute()
 }
 
-export async function reviewBinding(ctx: OpContext, kind: BindingKind, userRef: string, approve: boolean, note = ''): Promise<BindingRecord> {
+export async function reviewBinding(
+  ctx: OpContext,
+  kind: BindingKind,
+  userRef: string,
+  approve: boolean,
+  note = '',
+): Promise<BindingRecord> {
   const { table, label } = BINDINGS[kind]
   return tx(ctx, async (q) => {
     const user = await findUser(q, userRef)
     const before = await q.selectFrom(table).select(['state', 'note']).where('user_id', '=', user.id).executeTakeFirst()
     if (!before) throw new OpError(`user ${user.id} has no ${label}`, 'gone', { kind, id: user.id })
-    if (before.state !== 'review') throw new OpError(`${label} of user ${user.id} is not under review (${before.state})`, 'state', { kind, id: user.id })
+    if (before.state !== 'review')
+      throw new OpError(`${label} of user ${user.id} is not under review (${before.state})`, 'state', { kind, id: user.id })
     const outcome: Decision = approve ? 'approved' : 'rejected'
     const after = { state: outcome, note: note || null }
     await q.updateTable(table).set({ state: after.state, note: after.note, reviewed_at: ctx.now }).where('user_id', '=', user.id).execute()
@@ -84,19 +91,35 @@ export type OrderProofRecord =
  * proof is approved already (`refundId`, else null: it waits for the proof); a
  * rejection sends the application back to 待评价.
  */
-export type ReviewRecord = { kind: 'review'; applyId: number; outcome: 'approved'; refundId: number | null } | { kind: 'review'; applyId: number; outcome: 'rejected' }
+export type ReviewRecord =
+  | { kind: 'review'; applyId: number; outcome: 'approved'; refundId: number | null }
+  | { kind: 'review'; applyId: number; outcome: 'rejected' }
 
 export async function reviewOrder(ctx: OpContext, applyId: number, approve: boolean, note = ''): Promise<OrderProofRecord> {
   return tx(ctx, async (q) => {
     const app = await appOrFail(q, applyId, 'order')
     if (app.order_state !== 'pending') {
-      throw new OpError(`application ${applyId} has no order proof waiting (${app.order_state ?? 'none'})`, 'state', { kind: 'order', id: applyId })
+      throw new OpError(`application ${applyId} has no order proof waiting (${app.order_state ?? 'none'})`, 'state', {
+        kind: 'order',
+        id: applyId,
+      })
     }
     const before = await appState(q, applyId)
     const log = async () =>
-      logged(ctx, q, { action: `order.${approve ? 'approve' : 'reject'}`, kind: 'order', record: applyId, before, after: await appState(q, applyId), note })
+      logged(ctx, q, {
+        action: `order.${approve ? 'approve' : 'reject'}`,
+        kind: 'order',
+        record: applyId,
+        before,
+        after: await appState(q, applyId),
+        note,
+      })
     if (approve) {
-      await q.updateTable('applications').set({ order_state: 'approved', order_note: note || null }).where('id', '=', applyId).execute()
+      await q
+        .updateTable('applications')
+        .set({ order_state: 'approved', order_note: note || null })
+        .where('id', '=', applyId)
+        .execute()
       const refundId = await openRefundWhenReady(q, applyId, ctx.now)
       await log()
       return { kind: 'order', applyId, outcome: 'approved', refundId }
@@ -104,7 +127,14 @@ export async function reviewOrder(ctx: OpContext, applyId: number, approve: bool
     const claimUntil = ctx.now + ctx.claimMs
     await q
       .updateTable('applications')
-      .set({ status: TS.won, order_state: 'rejected', order_note: note || null, claim_until: claimUntil, review_state: null, comment_images: null })
+      .set({
+        status: TS.won,
+        order_state: 'rejected',
+        order_note: note || null,
+        claim_until: claimUntil,
+        review_state: null,
+        comment_images: null,
+      })
       .where('id', '=', applyId)
       .execute()
     await log()
@@ -115,16 +145,32 @@ export async function reviewOrder(ctx: OpContext, applyId: number, approve: bool
 export async function reviewComment(ctx: OpContext, applyId: number, approve: boolean, note = ''): Promise<ReviewRecord> {
   return tx(ctx, async (q) => {
     const app = await appOrFail(q, applyId, 'review')
-    if (app.status !== TS.toRefund || app.review_state !== 'pending') throw new OpError(`application ${applyId} has no review waiting`, 'state', { kind: 'review', id: applyId })
+    if (app.status !== TS.toRefund || app.review_state !== 'pending')
+      throw new OpError(`application ${applyId} has no review waiting`, 'state', { kind: 'review', id: applyId })
     const before = await appState(q, applyId)
     const log = async () =>
-      logged(ctx, q, { action: `review.${approve ? 'approve' : 'reject'}`, kind: 'review', record: applyId, before, after: await appState(q, applyId), note })
+      logged(ctx, q, {
+        action: `review.${approve ? 'approve' : 'reject'}`,
+        kind: 'review',
+        record: applyId,
+        before,
+        after: await appState(q, applyId),
+        note,
+      })
     if (!approve) {
-      await q.updateTable('applications').set({ status: TS.toReview, review_state: 'rejected', review_note: note || null }).where('id', '=', applyId).execute()
+      await q
+        .updateTable('applications')
+        .set({ status: TS.toReview, review_state: 'rejected', review_note: note || null })
+        .where('id', '=', applyId)
+        .execute()
       await log()
       return { kind: 'review', applyId, outcome: 'rejected' }
     }
-    await q.updateTable('applications').set({ review_state: 'approved', review_note: note || null }).where('id', '=', applyId).execute()
+    await q
+      .updateTable('applications')
+      .set({ review_state: 'approved', review_note: note || null })
+      .where('id', '=', applyId)
+      .execute()
     const refundId = await openRefundWhenReady(q, applyId, ctx.now)
     await log()
     return { kind: 'review', applyId, outcome: 'approved', refundId }
@@ -151,7 +197,11 @@ export async function reviewBounty(ctx: OpContext, orderId: number, approve: boo
       .where('o.id', '=', orderId)
       .executeTakeFirst()
     if (!order) throw new OpError(`no bounty order ${orderId}`, 'gone', { kind: 'bounty', id: orderId })
-    if (order.tstatus !== 3) throw new OpError(`bounty order ${orderId} is not waiting for review (tstatus ${order.tstatus})`, 'state', { kind: 'bounty', id: orderId })
+    if (order.tstatus !== 3)
+      throw new OpError(`bounty order ${orderId} is not waiting for review (tstatus ${order.tstatus})`, 'state', {
+        kind: 'bounty',
+        id: orderId,
+      })
     const before = { tstatus: order.tstatus, balance_cents: await balanceOf(q, order.user_id) }
     await q
       .updateTable('flow_orders')
@@ -161,6 +211,12 @@ export async function reviewBounty(ctx: OpContext, orderId: number, approve: boo
     if (approve) await payIn(q, order.user_id, order.reward_cents, MType.bountyReward, ctx.now, order.id, '赏金任务奖励')
     const after = { tstatus: approve ? 4 : 2, balance_cents: await balanceOf(q, order.user_id) }
     await logged(ctx, q, { action: `bounty.${approve ? 'approve' : 'reject'}`, kind: 'bounty', record: orderId, before, after, note })
-    return { kind: 'bounty', orderId, userId: order.user_id, outcome: approve ? 'approved' : 'rejected', paidCents: approve ? order.reward_cents : 0 }
+    return {
+      kind: 'bounty',
+      orderId,
+      userId: order.user_id,
+      outcome: approve ? 'approved' : 'rejected',
+      paidCents: approve ? order.reward_cents : 0,
+    }
   })
 }

@@ -30,7 +30,10 @@ export async function addStaff(ctx: OpContext, name: string, role: Role = 'revie
   return tx(ctx, async (q) => {
     if (await findStaff(q, name)) throw new OpError(`staff member ${name} exists already`, 'state', { kind: 'staff', id: name })
     const password = newPassword()
-    await q.insertInto('staff').values({ name, role, password_hash: hashPassword(password), created_at: ctx.now, password_at: ctx.now }).execute()
+    await q
+      .insertInto('staff')
+      .values({ name, role, password_hash: hashPassword(password), created_at: ctx.now, password_at: ctx.now })
+      .execute()
     await logged(ctx, q, { action: 'staff.add', kind: 'staff', record: name, before: null, after: { role } })
     return { kind: 'staff', change: 'added', name, role, password }
   })
@@ -41,10 +44,20 @@ export async function setStaffPassword(ctx: OpContext, name: string): Promise<St
   return tx(ctx, async (q) => {
     const member = await staffOrFail(q, name)
     const password = newPassword()
-    await q.updateTable('staff').set({ password_hash: hashPassword(password), password_at: ctx.now }).where('id', '=', member.id).execute()
+    await q
+      .updateTable('staff')
+      .set({ password_hash: hashPassword(password), password_at: ctx.now })
+      .where('id', '=', member.id)
+      .execute()
     const res = await q.deleteFrom('staff_sessions').where('staff_id', '=', member.id).executeTakeFirst()
     const ended = Number(res.numDeletedRows)
-    await logged(ctx, q, { action: 'staff.passwd', kind: 'staff', record: name, before: { role: member.role }, after: { role: member.role, sessionsEnded: ended } })
+    await logged(ctx, q, {
+      action: 'staff.passwd',
+      kind: 'staff',
+      record: name,
+      before: { role: member.role },
+      after: { role: member.role, sessionsEnded: ended },
+    })
     return { kind: 'staff', change: 'password', name, role: member.role, password, sessionsEnded: ended }
   })
 }

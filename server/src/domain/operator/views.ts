@@ -98,14 +98,32 @@ export async function pending(q: Q, now: number): Promise<Waiting[]> {
     .orderBy('w.id')
     .execute()
   for (const w of wd) {
-    waiting.push({ kind: 'withdrawal', recordId: w.id, phone: w.phone, amountCents: w.amount_cents, feeCents: w.fee_cents, payoutCents: withdrawalPayout(w) })
+    waiting.push({
+      kind: 'withdrawal',
+      recordId: w.id,
+      phone: w.phone,
+      amountCents: w.amount_cents,
+      feeCents: w.fee_cents,
+      payoutCents: withdrawalPayout(w),
+    })
   }
   return waiting
 }
 
 export async function listUsers(q: Q): Promise<UserRow[]> {
-  const rows = await q.selectFrom('users').select(['id', 'phone', 'name', 'balance_cents', 'inviter_id', 'created_at']).orderBy('id').execute()
-  return rows.map((u) => ({ id: u.id, phone: u.phone, name: u.name, balanceCents: u.balance_cents, inviterId: u.inviter_id, createdAt: u.created_at }))
+  const rows = await q
+    .selectFrom('users')
+    .select(['id', 'phone', 'name', 'balance_cents', 'inviter_id', 'created_at'])
+    .orderBy('id')
+    .execute()
+  return rows.map((u) => ({
+    id: u.id,
+    phone: u.phone,
+    name: u.name,
+    balanceCents: u.balance_cents,
+    inviterId: u.inviter_id,
+    createdAt: u.created_at,
+  }))
 }
 
 /** The SMS outbox, newest first; one phone's only when it is given. */
