@@ -9,7 +9,7 @@
  * at a submission that has since been sent again, gets 409 and is told who
  * decided it and when.
  */
-import { expressionBuilder, type Expression, sql, type SqlBool } from 'kysely'
+import { expressionBuilder, type Expression, type Selectable, sql, type SqlBool } from 'kysely'
 import { BOUNTY_KINDS } from '../../../src/pages/reward/kinds'
 import type { Q, Schema } from '../infra/store'
 import { dateTime } from '../infra/format'
@@ -51,7 +51,11 @@ interface Desk {
   decide(r: AdminReq, id: number, approve: boolean, note: string): Promise<unknown>
 }
 
-function bindingDesk(kind: 'taobao' | 'alipay' | 'identity', table: 'taobao_bindings' | 'alipay_bindings' | 'identities', shape: (row: any) => object): Desk {
+type BindingTable = 'taobao_bindings' | 'alipay_bindings' | 'identities'
+
+function bindingDesk<T extends BindingTable>(kind: 'taobao' | 'alipay' | 'identity', of: T, shape: (row: Selectable<Schema[T]>) => object): Desk {
+  // The queries see the three tables alike; only the shape knows which one it reads.
+  const table: BindingTable = of
   return {
     list: async (q, limit, userId) => {
       // The three tables share these columns; the name is the code's own.
@@ -67,7 +71,8 @@ function bindingDesk(kind: 'taobao' | 'alipay' | 'identity', table: 'taobao_bind
         .orderBy('b.user_id')
         .limit(limit)
         .execute()
-      return rows.map((row) => ({ id: row.user_id, version: row.submitted_at, submittedAt: row.submitted_at, user: user(row), ...shape(row) }))
+      // Every column of the table is selected; the alias's type names only the shared ones.
+      return rows.map((row) => ({ id: row.user_id, version: row.submitted_at, submittedAt: row.submitted_at, user: user(row), ...shape(row as unknown as Selectable<Schema[T]>) }))
     },
     count: async (q) => Number((await q.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'review').executeTakeFirstOrThrow()).n),
     waiting: async (q, id) => {
@@ -79,7 +84,8 @@ function bindingDesk(kind: 'taobao' | 'alipay' | 'identity', table: 'taobao_bind
 }
 
 const PRODUCT_COLS = ['p.id as product_id', 'p.name as product_name', 'p.master_image', 'p.price_cents', 'p.specifications', 'p.shop_name'] as const
-const product = (row: any) => ({
+type ProductCols = { product_id: number; product_name: string; master_image: string; price_cents: number; specifications: string; shop_name: string }
+const product = (row: ProductCols) => ({
   id: row.product_id,
   name: row.product_name,
   picture: row.master_image,
@@ -101,7 +107,7 @@ const app = expressionBuilder<Schema & { a: Schema['applications'] }, 'a'>()
  * `applications a`, the same words for the list, the count and the check of
  * one item), `at` is the column of the time they were sent.
  */
-function applicationDesk(waits: Expression<SqlBool>, at: 'order_at' | 'comment_at', shape: (a: any) => object, decide: Desk['decide']): Desk {
+function applicationDesk(waits: Expression<SqlBool>, at: 'order_at' | 'comment_at', shape: (a: Selectable<Schema['applications']> & ProductCols) => object, decide: Desk['decide']): Desk {
   return {
     list: async (q, limit, userId) => {
       const rows = await q
