@@ -10,9 +10,11 @@
  */
 import cookie from '@fastify/cookie'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { ApiError, Fields } from '../infra/http'
+import { logInternalError } from '../infra/log'
 import { type OpContext, OpError } from '../domain/operator'
 import type { Service } from '../domain/service'
 import { logStaff } from '../domain/staffLog'
@@ -82,10 +84,14 @@ const holdsNul = (v: unknown, depth = 0): boolean =>
 const bodyOf = (req: FastifyRequest) =>
   req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {}
 
-export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
+/**
+ * The console, as a plugin: its API scope, and its pages at the root (so
+ * register it after the web host, whose plain-text answers they share).
+ */
+export const consolePlugin = fp<ConsoleDeps>(async function staffConsole(app, deps) {
   const { svc } = deps
 
-  app.register(
+  await app.register(
     async (scope) => {
       await scope.register(cookie)
 
@@ -155,7 +161,7 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
         if (status === 413) return reply.code(413).send({ error: '提交的内容太大了' })
         if (status === 415) return reply.code(415).send({ error: '不支持的提交格式' })
         if (status >= 400 && status < 500) return reply.code(400).send({ error: '提交的内容格式有误' })
-        process.stderr.write(`internal error on ${req.method} ${req.url.split('?')[0].replace(/[^\x20-\x7e]/g, '?')}: ${err.message}\n`)
+        logInternalError(req.log, req, err)
         return reply.code(500).send({ error: '服务器出错了，请稍后再试' })
       })
     },
@@ -232,4 +238,4 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
     pagePolicy: deps.pagePolicy,
     unbuilt: 'The console has not been built yet: run <code>npm start</code> or <code>npx vite build -c admin/vite.config.ts</code>.',
   })
-}
+}, { name: 'tolvana-console', fastify: '5.x', dependencies: ['tolvana-web-host'] })

@@ -10,6 +10,7 @@
  * - the first submission of every third bounty order (id divisible by 3) is rejected, its redo approved;
  * - a withdrawal whose amount ends in .44 is refused.
  */
+import type { Log } from '../infra/log'
 import { every } from './scheduler'
 import { TS } from '../domain/trial'
 import { MType, WStatus } from '../domain/wallet'
@@ -102,5 +103,5 @@ export async function demoTick(ctx: OpContext, delayMs: number): Promise<OpRecor
 }
 
 /** Runs the demo's staff once a second until stopped, in the rounds when `mine()` (the process holds the scheduler's lease). */
-export const startDemo = (make: () => OpContext, delayMs: number, mine: () => boolean = () => true) =>
-  every(1000, 'demo mode', () => (mine() ? demoTick({ ...make(), actor: DEMO_ACTOR }, delayMs) : undefined))
+export const startDemo = (make: () => OpContext, delayMs: number, mine: () => boolean, log: Log) =>
+  every(1000, 'demo mode', () => (mine() ? demoTick({ ...make(), actor: DEMO_ACTOR }, delayMs) : undefined), log)

@@ -6,7 +6,7 @@
  * (lease.ts); the operator's `draw` does the draws by hand.
  */
 import { type ClaimLapsedRecord, drawDue, type DrawRecord, lapseClaims, type OpContext } from '../domain/operator'
-import { printable } from '../infra/format'
+import type { Log } from '../infra/log'
 
 /** What a round did: the claim times that ran out, then the draws. */
 export type DueRecord = ClaimLapsedRecord | DrawRecord
@@ -18,10 +18,10 @@ export async function dueWork(ctx: OpContext): Promise<DueRecord[]> {
 
 /**
  * Runs `work` every `ms` until stopped, never two runs at once. A failure is
- * reported on stderr and the next round runs as usual. Stopping waits for a
- * run under way, so that nothing runs on a closed database.
+ * logged and the next round runs as usual. Stopping waits for a run under
+ * way, so that nothing runs on a closed database.
  */
-export function every(ms: number, what: string, work: () => unknown): () => Promise<void> {
+export function every(ms: number, what: string, work: () => unknown, log: Log): () => Promise<void> {
   let running: Promise<void> | null = null
   const timer = setInterval(() => {
     if (running) return
@@ -29,7 +29,7 @@ export function every(ms: number, what: string, work: () => unknown): () => Prom
       try {
         await work()
       } catch (e) {
-        process.stderr.write(`${what}: ${printable((e as Error).message)}\n`)
+        log.error({ work: what, err: e }, 'a round failed')
       }
     })().finally(() => {
       running = null

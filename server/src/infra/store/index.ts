@@ -6,6 +6,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileS
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
+import { createLog, type Log } from '../log'
 import type { Schema } from './schema'
 
 export type { Schema } from './schema'
@@ -141,10 +142,17 @@ function joining(dialect: Dialect, slots: AsyncLocalStorage<Slot>): Dialect {
   }
 }
 
-/** Opens the SQLite file (`file`) or the PostgreSQL database (`url`) and brings its schema up to date. */
-export async function openStore(where: { file: string } | { url: string; poolSize?: number }): Promise<Store> {
-  return 'url' in where ? openPostgres(where.url, where.poolSize) : openSqlite(where.file)
+/**
+ * Opens the SQLite file (`file`) or the PostgreSQL database (`url`) and brings
+ * its schema up to date. `log` hears of the connections to PostgreSQL that
+ * break (default: the service's log on stderr).
+ */
+export async function openStore(where: { file: string } | { url: string; poolSize?: number; log?: Log }): Promise<Store> {
+  return 'url' in where ? openPostgres(where.url, where.log ?? (defaultLog ??= createLog()), where.poolSize) : openSqlite(where.file)
 }
+
+/** The log of the stores opened without one (the operator command's, the tests'). */
+let defaultLog: Log | undefined
 
 /**
  * Opens the database file, creating its folder, and brings the schema up to date.
@@ -221,7 +229,7 @@ const MAX_ATTEMPTS = 10
 const LOCK_SPACE = 0x746f6c76
 const Locks = { migrations: [LOCK_SPACE, 0], writers: [LOCK_SPACE, 1], users: LOCK_SPACE + 1, leases: LOCK_SPACE + 2 } as const
 
-async function openPostgres(url: string, poolSize = 10): Promise<Store> {
+async function openPostgres(url: string, log: Log, poolSize = 10): Promise<Store> {
   const where = redactUrl(url)
   // Times and cents are bigint columns, and COUNT and SUM answer bigint and
   // numeric: all stay far below 2^53, so they are read as JS numbers.
@@ -232,7 +240,7 @@ async function openPostgres(url: string, poolSize = 10): Promise<Store> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: types as pg.CustomTypesConfig, connectionTimeoutMillis: 10_000 })
   // A connection that breaks while idle is dropped from the pool; the next
   // request opens another. Without a listener the error would end the process.
-  pool.on('error', (e) => process.stderr.write(`database connection lost (${where}): ${e.message}\n`))
+  pool.on('error', (e) => log.error({ database: where, err: e }, 'database connection lost'))
   pool.on('connect', preparedStatements)
   try {
     const c = await pool.connect()

@@ -1,0 +1,66 @@
+/**
+ * The Service that every part is given, made from the server's options on the
+ * store: before anything is served, the identity numbers still in clear are
+ * sealed, the identity photos moved into the private store, and a fresh
+ * database seeded.
+ */
+import fp from 'fastify-plugin'
+import { dirname, join, resolve } from 'node:path'
+import type { OpContext } from './domain/operator'
+import { identityKey, sealStoredIdentities } from './domain/sealing'
+import type { Service } from './domain/service'
+import { SESSION_IDLE_MS, SESSION_MAX_MS } from './domain/sessions'
+import { consoleSms } from './domain/sms'
+import { CLAIM_MS } from './domain/trial'
+import { movePrivatePhotos, privateFolder } from './infra/privateStore'
+import { secureRandom, seededRandom } from './infra/random'
+import { DEFAULT_LIMITS, originOfHost } from './infra/security'
+import type { ServerOptions } from './options'
+import { seed } from './seed'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    svc: Service
+    /** The operator's context now: the clock, the claim time, the draw's chance. */
+    opContext(): OpContext
+  }
+}
+
+export const servicePlugin = fp<ServerOptions>(
+  async (app, options) => {
+    const { store } = app
+    const dataDir = resolve(options.dataDir ?? dirname(resolve(options.dbFile)))
+    const now = options.now ?? Date.now
+    const webHost = (hostHeader: string | undefined) => {
+      if (options.publicUrl) return options.publicUrl.replace(/\/+$/, '')
+      const fromRequest = originOfHost(hostHeader)
+      if (fromRequest) return fromRequest
+      const addr = app.server.address()
+      return typeof addr === 'object' && addr ? `http://localhost:${addr.port}` : 'http://localhost'
+    }
+    const random = options.random ?? (options.drawSeed !== undefined ? seededRandom(options.drawSeed) : secureRandom)
+    const svc: Service = {
+      store,
+      now,
+      webHost,
+      sms: options.sms ?? consoleSms(store, now),
+      demo: options.demo ?? false,
+      dataDir,
+      imgDir: join(dataDir, 'img'),
+      uploadsDir: options.uploadsDir ? resolve(options.uploadsDir) : join(dataDir, 'uploads'),
+      claimMs: options.claimHours === undefined ? CLAIM_MS : options.claimHours * 3600 * 1000,
+      demoDelayMs: (options.demoDelaySeconds ?? 8) * 1000,
+      random,
+      identityKey: identityKey(dataDir, options.identityKey),
+      privateDir: privateFolder(dataDir),
+      sessions: { idleMs: options.sessionIdleMs ?? SESSION_IDLE_MS, maxMs: options.sessionMaxMs ?? SESSION_MAX_MS },
+      limits: { ...DEFAULT_LIMITS, ...options.limits },
+    }
+    await sealStoredIdentities(store, svc.identityKey)
+    await movePrivatePhotos(svc)
+    await seed(store, now())
+    app.decorate('svc', svc)
+    app.decorate('opContext', (): OpContext => ({ store, now: now(), claimMs: svc.claimMs, random, privateDir: svc.privateDir }))
+  },
+  { name: 'tolvana-service', fastify: '5.x', dependencies: ['tolvana-store'] },
+)
