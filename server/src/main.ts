@@ -12,6 +12,7 @@ import cluster from 'node:cluster'
 import { createServer } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { buildServer, type ServerOptions } from './app'
+import { createLog } from './infra/log'
 import { readSettings, SettingError, type Settings, storeAddress } from './infra/settings'
 import { DatabaseUnreachable } from './infra/store'
 
@@ -64,6 +65,7 @@ function serverOptions(s: Settings): ServerOptions {
     identityKey: s.identityKey,
     uploadsDir: s.uploadsDir,
     schedulerLeaseMs: seconds(s.schedulerLeaseSeconds),
+    logLevel: s.logLevel,
   }
 }
 
@@ -137,6 +139,8 @@ function freePort(): Promise<number> {
  * A worker that dies is replaced; when the first cannot start, the service stops.
  */
 async function primary(): Promise<void> {
+  // The primary's own log, beside its workers' on the same stderr.
+  const log = createLog({ level: settings.logLevel })
   let stopping = false
   let printed = false
   let listening = 0
@@ -166,7 +170,7 @@ async function primary(): Promise<void> {
       for (const other of alive()) other!.process.kill('SIGTERM')
       process.exit(code || 1)
     }
-    process.stderr.write(`service worker ${w.process.pid} stopped (${signal ?? `exit code ${code}`}); starting another\n`)
+    log.warn({ pid: w.process.pid, signal, code }, 'service worker stopped; starting another')
     const t = setTimeout(() => {
       replacing.delete(t)
       fork()

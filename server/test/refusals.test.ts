@@ -125,3 +125,20 @@ describe('a refusal of a list', () => {
     expect(await s.post(path, fields)).toEqual({ code: 404, msg, data: [] })
   })
 })
+
+describe('a refused request of a logged-in user', () => {
+  // Its writes are rolled back, but it is a request of the user as any other:
+  // the session stays alive from it, as the idle lifetime promises.
+  it('keeps the session alive', async () => {
+    const token = await s.login(A)
+    const seen = () => s.q.selectFrom('sessions').select('last_seen_at').executeTakeFirstOrThrow()
+    s.advance(11 * 60_000)
+    expect(await s.post('/apply/delete', { token, id: 999 })).toEqual({ code: 404, msg: '申请不存在', data: null })
+    expect((await seen()).last_seen_at).toBe(s.now)
+    // And a refusal within ten minutes of it writes nothing at all.
+    const before = await s.snapshot()
+    s.advance(60_000)
+    expect((await s.post('/apply/delete', { token, id: 999 })).code).toBe(404)
+    expect(await s.snapshot()).toBe(before)
+  })
+})

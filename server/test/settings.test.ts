@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -78,5 +78,32 @@ describe('a setting that cannot be used', () => {
     })
     expect([res.status, res.stderr, res.stdout]).toEqual([1, 'DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file of TOLVANA_DB)\n', ''])
     expect(existsSync(dbFile)).toBe(false)
+  })
+})
+
+describe('TOLVANA_LOG_LEVEL', () => {
+  /** The service's stderr from its start until it has said where it listens and been stopped. */
+  const stderrOfARun = (level: string | undefined) =>
+    new Promise<string>((done, failed) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: ROOT,
+        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TOLVANA_DB: join(dir, `log-${level}.db`), TOLVANA_LOG_LEVEL: level ?? '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let err = ''
+      child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d))
+      child.stdout.setEncoding('utf8').on('data', (d: string) => {
+        if (d.includes('Tolvana local service:')) child.kill('SIGTERM')
+      })
+      child.on('error', failed)
+      child.on('exit', () => done(err))
+    })
+
+  it.each([
+    [undefined, ['Server listening at http://127.0.0.1:']],
+    ['warn', []],
+  ])('%s: the service logs what its level lets through', async (level, starts) => {
+    const lines = (await stderrOfARun(level)).split('\n').filter(Boolean)
+    expect(lines.map((l) => JSON.parse(l).msg.replace(/\d+$/, ''))).toEqual(starts)
   })
 })

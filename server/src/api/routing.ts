@@ -3,7 +3,7 @@
  * paths on, over one Fastify scope.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { hashToken, userForToken } from '../domain/sessions'
+import { hashToken, sessionOf, touchSession } from '../domain/sessions'
 import type { Service } from '../domain/service'
 import { ApiError, Codes, type Envelope, fail, Fields } from '../infra/http'
 import { phoneOf } from '../infra/plugins/limits'
@@ -33,6 +33,7 @@ export function routesOn(scope: FastifyInstance, svc: Service, paths: string[]):
       if (mode === 'user' && !token) return fail(Codes.needLogin, '请先登录')
       const phone = mode === 'open' ? phoneOf(req) : null
       let after: (() => void | Promise<void>)[] = []
+      let touchedAt: number | null = null
       let env: Envelope
       try {
         env = await store.tx(
@@ -40,11 +41,14 @@ export function routesOn(scope: FastifyInstance, svc: Service, paths: string[]):
           async (q) => {
             // A retried transaction starts again from nothing.
             after = []
+            touchedAt = null
             const at = svc.now()
             let user = null
             if (mode === 'user') {
-              user = await userForToken(q, token, at, svc.sessions)
-              if (!user) return fail(invalidLogin, '登录已失效，请重新登录')
+              const session = await sessionOf(q, token, at, svc.sessions)
+              if (!session.user) return fail(invalidLogin, '登录已失效，请重新登录')
+              user = session.user
+              if (session.touched) touchedAt = at
             }
             return handler({
               f: new Fields(body),
@@ -60,8 +64,15 @@ export function routesOn(scope: FastifyInstance, svc: Service, paths: string[]):
           { serializeOn: token ? { user: hashToken(token) } : phone ? { key: `phone:${phone}` } : undefined },
         )
       } catch (e) {
-        if (e instanceof ApiError) return fail(e.code, e.message)
-        throw e
+        if (!(e instanceof ApiError)) throw e
+        // A refusal rolls back all the request wrote, the session's last
+        // request time with it; a refused request is a request of the user all
+        // the same, and keeps the session alive as any other does.
+        if (touchedAt !== null) {
+          const at = touchedAt
+          await store.tx('write', (q) => touchSession(q, token, at), { serializeOn: { user: hashToken(token) } })
+        }
+        return fail(e.code, e.message)
       }
       for (const fn of after) await fn()
       return env

@@ -37,7 +37,17 @@ export async function createSession(q: Q, userId: number, now: number): Promise<
 
 /** The user a token belongs to, or null when it is unknown or has lapsed (a lapsed session is deleted). */
 export async function userForToken(q: Q, token: string, now: number, life: SessionLifetimes = DEFAULT_LIFETIMES): Promise<UserRow | null> {
-  if (!token || token.length > 200) return null
+  return (await sessionOf(q, token, now, life)).user
+}
+
+/**
+ * The user of a token, as `userForToken` finds it, and whether this request
+ * was the one that moved the session's last request time on (at most once
+ * every ten minutes).
+ */
+export async function sessionOf(q: Q, token: string, now: number, life: SessionLifetimes = DEFAULT_LIFETIMES): Promise<{ user: UserRow | null; touched: boolean }> {
+  const none = { user: null, touched: false }
+  if (!token || token.length > 200) return none
   const hash = hashToken(token)
   const row = await q
     .selectFrom('sessions as s')
@@ -46,14 +56,20 @@ export async function userForToken(q: Q, token: string, now: number, life: Sessi
     .select(USER_COLUMNS.map((c) => `u.${c}` as const))
     .where('s.token_hash', '=', hash)
     .executeTakeFirst()
-  if (!row) return null
+  if (!row) return none
   if (now - row.seen > life.idleMs || now - row.since > life.maxMs) {
     await q.deleteFrom('sessions').where('token_hash', '=', hash).execute()
-    return null
+    return none
   }
-  if (now - row.seen > TOUCH_EVERY_MS) await q.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', hash).execute()
+  const touched = now - row.seen > TOUCH_EVERY_MS
+  if (touched) await touchSession(q, token, now)
   const { seen: _seen, since: _since, ...user } = row
-  return user
+  return { user, touched }
+}
+
+/** Records a request of the session at `now`; a later request's time is never moved back. */
+export async function touchSession(q: Q, token: string, now: number): Promise<void> {
+  await q.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', hashToken(token)).where('last_seen_at', '<', now).execute()
 }
 
 /** Forgets the session of a token (a log-out); true when there was one. */
