@@ -1,0 +1,214 @@
+/**
+ * The store on PostgreSQL: a pool of connections per process, its
+ * migrations applied by one process at a time, each writing transaction
+ * behind its user's advisory lock and retried when PostgreSQL refuses it,
+ * statements prepared once per connection, and session locks for leases.
+ */
+import { Kysely, PostgresDialect, sql } from 'kysely'
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import pg from 'pg'
+import { DatabaseUnreachable, MIGRATIONS_DIR, type Q, redactUrl, type SessionLock, type Store, type TxMode, type TxOptions } from './store'
+import type { Log } from '../log'
+import { joining, newSlots, transaction } from './joining'
+import type { Schema } from './schema'
+
+const PG_MIGRATIONS_DIR = join(MIGRATIONS_DIR, 'postgres')
+
+/** Error codes of PostgreSQL after which a transaction is run again. */
+const RETRIED = new Set(['40001', '40P01'])
+/** Attempts side by side with the other writers; the one after runs alone (see `once`). */
+const ATTEMPTS_ALONGSIDE = 3
+/** A last bound, never met in practice: an attempt that runs alone has no one to conflict with. */
+const MAX_ATTEMPTS = 10
+/** The advisory locks' key spaces (two int4 keys each): the service's own, then what is locked. */
+const LOCK_SPACE = 0x746f6c76
+const Locks = { migrations: [LOCK_SPACE, 0], writers: [LOCK_SPACE, 1], users: LOCK_SPACE + 1, leases: LOCK_SPACE + 2 } as const
+
+export async function openPostgres(url: string, log: Log, poolSize = 10): Promise<Store> {
+  const where = redactUrl(url)
+  // Times and cents are bigint columns, and COUNT and SUM answer bigint and
+  // numeric: all stay far below 2^53, so they are read as JS numbers.
+  const types = {
+    getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+      oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC ? Number : pg.types.getTypeParser(oid, format),
+  }
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: types as pg.CustomTypesConfig, connectionTimeoutMillis: 10_000 })
+  // A connection that breaks while idle is dropped from the pool; the next
+  // request opens another. Without a listener the error would end the process.
+  pool.on('error', (e) => log.error({ database: where, err: e }, 'database connection lost'))
+  pool.on('connect', preparedStatements)
+  try {
+    const c = await pool.connect()
+    c.release()
+  } catch (e) {
+    await pool.end().catch(() => undefined)
+    throw new DatabaseUnreachable(`cannot reach the PostgreSQL database of DATABASE_URL (${where}): ${(e as Error).message || String(e)}`)
+  }
+  const slots = newSlots()
+  const q = new Kysely<Schema>({ dialect: joining(new PostgresDialect({ pool }), slots) })
+  try {
+    await migratePostgres(q)
+  } catch (e) {
+    await q.destroy()
+    throw e
+  }
+  /**
+   * One attempt of a transaction, at REPEATABLE READ: one snapshot for all
+   * of it, and a row written by another transaction since that snapshot
+   * cannot be written again (PostgreSQL refuses it, and the attempt is run
+   * again). What must not happen twice at once for one user (one application
+   * per product, one withdrawal of one balance, one claim of a prize) is
+   * kept so by that user's lock, taken before the snapshot; rows that several
+   * users' requests change (a product's places, an inviter's balance) by the
+   * refusal of a second writer. SERIALIZABLE would need neither, but its
+   * predicate locks are taken on index pages: many users applying for one
+   * product at once all share a page and fail each other over and over.
+   *
+   * Writers also hold the writers' gate (an advisory lock over every process
+   * of the database) in shared mode; one that has had to start again
+   * ATTEMPTS_ALONGSIDE times takes it alone, waits for the writers under way,
+   * and runs while the others wait, so that it cannot fail again: the app
+   * never hears of a retry. Reading transactions take no lock.
+   */
+  const once = <T>(mode: TxMode, fn: (q: Q) => Promise<T>, serial: TxOptions['serializeOn'], alone: boolean) =>
+    slots.run({ conn: null, depth: 0 }, () =>
+      q.connection().execute(async (c) => {
+        const write = mode === 'write'
+        if (write) {
+          const [space, gate] = Locks.writers
+          // An unknown session locks no user (the function ignores a NULL key).
+          const key = !serial
+            ? null
+            : 'user' in serial
+              ? sql`(SELECT user_id::text FROM sessions WHERE token_hash = ${serial.user})`
+              : sql`${serial.key}`
+          const locks = alone
+            ? [sql`pg_advisory_lock(${space}::int4, ${gate}::int4)`]
+            : [
+                sql`pg_advisory_lock_shared(${space}::int4, ${gate}::int4)`,
+                ...(key ? [sql`pg_advisory_lock(${Locks.users}::int4, hashtext(${key}))`] : []),
+              ]
+          await sql`SELECT ${sql.join(locks)}`.execute(c)
+        }
+        try {
+          return await transaction(
+            c,
+            write ? 'BEGIN ISOLATION LEVEL REPEATABLE READ' : 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+            fn,
+          )
+        } finally {
+          // Session locks outlive the transaction: they go now, or with the connection if it broke.
+          if (write) await sql`SELECT pg_advisory_unlock_all()`.execute(c).catch(() => undefined)
+        }
+      }),
+    )
+  return {
+    engine: 'postgres',
+    q,
+    raw: null,
+    async tx(mode, fn, opts) {
+      if (slots.getStore()?.conn) return fn(q)
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await once(mode, fn, opts?.serializeOn, attempt > ATTEMPTS_ALONGSIDE)
+        } catch (e) {
+          const code = (e as { code?: string }).code
+          if (!code || !RETRIED.has(code) || attempt >= MAX_ATTEMPTS) throw e
+          // Spread the next attempts out, more after each failure.
+          if (attempt < ATTEMPTS_ALONGSIDE) await new Promise((r) => setTimeout(r, Math.random() * 2 ** attempt))
+        }
+      }
+    },
+    sessionLock: (name) => advisoryLock(pool, name),
+    close: () => q.destroy(),
+  }
+}
+
+/** Statements a connection keeps prepared at most; the ones after run unprepared. */
+const PREPARED_PER_CONNECTION = 400
+
+/**
+ * Every request runs the same few dozen statements: each connection prepares
+ * a statement once, under a name made from its text, and later runs only
+ * bind it to new values, so PostgreSQL neither parses nor plans it again.
+ * Texts are the code's own (values are always parameters), so they are few;
+ * a connection's number of them is bounded all the same.
+ */
+function preparedStatements(client: pg.PoolClient): void {
+  const names = new Map<string, string>()
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  ;(client as unknown as { query: (...args: unknown[]) => unknown }).query = (config: unknown, values?: unknown, callback?: unknown) => {
+    if (typeof config !== 'string' || !Array.isArray(values) || values.length === 0) return query(config, values, callback)
+    let name = names.get(config)
+    if (name === undefined && names.size < PREPARED_PER_CONNECTION) names.set(config, (name = `q${names.size}`))
+    return name === undefined ? query(config, values, callback) : query({ name, text: config, values }, callback)
+  }
+}
+
+/**
+ * A session-level advisory lock on a connection of its own, taken out of the
+ * pool for as long as it is held. PostgreSQL lets go of it when that
+ * connection ends, a killed process's included, so another process's next
+ * `take` gets it.
+ */
+function advisoryLock(pool: pg.Pool, name: string): SessionLock {
+  let client: pg.PoolClient | null = null
+  let held = false
+  const drop = (err?: Error) => {
+    client?.release(err ?? true)
+    client = null
+    held = false
+  }
+  return {
+    async take() {
+      try {
+        if (!client) {
+          client = await pool.connect()
+          client.on('error', (e) => drop(e))
+        }
+        if (held) {
+          await client.query('SELECT 1')
+          return true
+        }
+        const r = await client.query('SELECT pg_try_advisory_lock($1, hashtext($2)) AS ok', [Locks.leases, name])
+        held = r.rows[0]?.ok === true
+        return held
+      } catch (e) {
+        drop(e as Error)
+        return false
+      }
+    },
+    async release() {
+      if (client && held) await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [Locks.leases, name]).catch(() => undefined)
+      drop()
+    },
+  }
+}
+
+/**
+ * The schema's migrations for PostgreSQL: the same versions as SQLite's, in
+ * PostgreSQL's words. Every process may start at once; an advisory lock lets
+ * one apply them while the others wait and then find them done.
+ */
+async function migratePostgres(q: Q): Promise<void> {
+  const files = readdirSync(PG_MIGRATIONS_DIR)
+    .filter((f) => /^\d+_.*\.sql$/.test(f))
+    .sort()
+  await q.connection().execute(async (c) => {
+    await sql`SELECT pg_advisory_lock(${Locks.migrations[0]}::int4, ${Locks.migrations[1]}::int4)`.execute(c)
+    try {
+      await sql`CREATE TABLE IF NOT EXISTS schema_migrations (version TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)`.execute(c)
+      const done = new Set((await c.selectFrom('schema_migrations').select('version').execute()).map((r) => r.version))
+      for (const f of files) {
+        if (done.has(f)) continue
+        await c.transaction().execute(async (t) => {
+          await sql.raw(readFileSync(join(PG_MIGRATIONS_DIR, f), 'utf8')).execute(t)
+          await t.insertInto('schema_migrations').values({ version: f, applied_at: Date.now() }).execute()
+        })
+      }
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${Locks.migrations[0]}::int4, ${Locks.migrations[1]}::int4)`.execute(c)
+    }
+  })
+}

@@ -1,0 +1,112 @@
+/**
+ * The store on SQLite: one file in WAL mode, its migrations applied at open,
+ * one connection shared by every request, and its statements compiled once.
+ */
+import Database from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
+import { LRUCache } from 'lru-cache'
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { DatabaseUnreachable, type DB, MIGRATIONS_DIR, type Store } from './store'
+import { joining, newSlots, transaction } from './joining'
+import type { Schema } from './schema'
+
+/**
+ * Opens the database file, creating its folder, and brings the schema up to date.
+ * WAL lets the operator commands write while the service runs; synchronous=FULL
+ * makes a committed request survive a crash or power loss, which is what a reply
+ * with code 200 promises.
+ */
+export function openDatabase(file: string): DB {
+  if (file !== ':memory:') {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 })
+    keepPrivate(file)
+  }
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = FULL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  migrate(db)
+  cacheStatements(db)
+  return db
+}
+
+export function openSqlite(file: string): Store {
+  let raw: DB
+  try {
+    raw = openDatabase(file)
+  } catch (e) {
+    throw new DatabaseUnreachable(`cannot open the SQLite database ${file}: ${(e as Error).message}`)
+  }
+  const slots = newSlots()
+  const q = new Kysely<Schema>({ dialect: joining(new SqliteDialect({ database: raw }), slots) })
+  return {
+    engine: 'sqlite',
+    q,
+    raw,
+    async tx(mode, fn) {
+      if (slots.getStore()?.conn) return fn(q)
+      // Kysely's SQLite driver has one connection, lent to one caller at a
+      // time: the transaction holds it from BEGIN to COMMIT. A writing one
+      // takes the write lock at once (IMMEDIATE), so that another process's
+      // write in between cannot make it fail halfway.
+      return slots.run({ conn: null, depth: 0 }, () =>
+        q.connection().execute((c) => transaction(c, mode === 'write' ? 'BEGIN IMMEDIATE' : 'BEGIN', fn)),
+      )
+    },
+    sessionLock: () => null,
+    close: () => q.destroy(),
+  }
+}
+
+/**
+ * The database holds phone numbers, sessions and bindings: it is readable by
+ * the service's user alone. SQLite gives its write-ahead log and shared-memory
+ * files the mode of the database file, so creating that one 0600 covers all
+ * three; files of an older install are set so as well.
+ */
+function keepPrivate(file: string): void {
+  if (!existsSync(file)) writeFileSync(file, '', { mode: 0o600, flag: 'wx' })
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600)
+}
+
+/**
+ * Every request prepares the same few dozen statements; compiling them again
+ * each time costs more than running them. A statement comes back from the
+ * cache in its plain form, so a caller's `.pluck()` never leaks into the next
+ * caller of the same text. The texts are the code's own (no input is ever
+ * spliced into SQL), so the cache holds a bounded set.
+ */
+function cacheStatements(db: DB): void {
+  const prepare = db.prepare.bind(db)
+  const cache = new LRUCache<string, Database.Statement>({ max: 500 })
+  db.prepare = ((sql: string) => {
+    let stmt = cache.get(sql)
+    if (!stmt) {
+      stmt = prepare(sql)
+      cache.set(sql, stmt)
+    } else if (stmt.reader) {
+      stmt.pluck(false)
+    }
+    return stmt
+  }) as DB['prepare']
+}
+
+export function migrate(db: DB): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
+  const done = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as string[])
+  const files = readdirSync(MIGRATIONS_DIR)
+    .filter((f) => /^\d+_.*\.sql$/.test(f))
+    .sort()
+  for (const f of files) {
+    if (done.has(f)) continue
+    const sql = readFileSync(join(MIGRATIONS_DIR, f), 'utf8')
+    db.transaction(() => {
+      // Another process on the same file may have applied it since the list was read.
+      if (db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(f)) return
+      db.exec(sql)
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(f, Date.now())
+    }).immediate()
+  }
+}

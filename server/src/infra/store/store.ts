@@ -1,0 +1,81 @@
+/**
+ * What a store is, on either engine: the queries, one transaction at a time
+ * per request, session locks; and what both engines' code says of a database
+ * (where the migrations are, how an address is shown, why one cannot be opened).
+ */
+import type Database from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Schema } from './schema'
+
+export type { Schema } from './schema'
+/** SQLite's own connection (better-sqlite3). */
+export type DB = Database.Database
+/** Queries: the store's own (one statement each), or those of a transaction. */
+export type Q = Kysely<Schema>
+export type Engine = 'sqlite' | 'postgres'
+/** A reading transaction sees one snapshot; writing ones are serialized (see Store.tx). */
+export type TxMode = 'read' | 'write'
+
+export interface TxOptions {
+  /**
+   * Writing transactions with the same key run one after another on
+   * PostgreSQL: an advisory lock taken before the transaction begins, so
+   * each one's snapshot holds all that the one before it committed. A
+   * request names its user this way (by the hash of its session's token:
+   * the lock is the user's, whichever of their sessions it came with), or
+   * the phone number an SMS code is asked for. SQLite runs every writing
+   * transaction one at a time anyway.
+   */
+  serializeOn?: { user: string } | { key: string }
+}
+
+export interface Store {
+  engine: Engine
+  /** Outside a transaction: each statement on its own. */
+  q: Q
+  /** SQLite's own connection, for what only SQLite has (its schema table, its pragmas); null on PostgreSQL. */
+  raw: DB | null
+  /**
+   * Runs `fn` in one transaction and returns what it returns; a throw rolls
+   * it back. PostgreSQL's refusals of a concurrent write and deadlocks are retried
+   * here (the function runs again from the start), so `fn` must do nothing
+   * outside the database that cannot be done twice. A transaction begun
+   * inside another joins it, and so does every query made on `q` in the
+   * meantime in the same async context.
+   */
+  tx<T>(mode: TxMode, fn: (q: Q) => Promise<T>, opts?: TxOptions): Promise<T>
+  /** A lock held by this process's own connection while it lives (PostgreSQL's advisory locks); null on SQLite. */
+  sessionLock(name: string): SessionLock | null
+  close(): Promise<void>
+}
+
+export interface SessionLock {
+  /** Takes the lock, or checks that it is still held; false when another process holds it (or the database is away). */
+  take(): Promise<boolean>
+  /** Gives it up and lets its connection go. */
+  release(): Promise<void>
+}
+
+/** The database could not be opened or reached: the message names the setting and the address. */
+export class DatabaseUnreachable extends Error {}
+
+/** The schema's migrations: one SQL file per step, and its PostgreSQL twin in postgres/. */
+export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'migrations')
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url)
+}
+
+/** A database address as it may be shown: without its password. */
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    for (const k of [...u.searchParams.keys()]) if (/pass|secret|key/i.test(k)) u.searchParams.set(k, '***')
+    return u.toString()
+  } catch {
+    return 'postgres://…'
+  }
+}
