@@ -27,7 +27,7 @@ const ALL = [...Object.keys(LAYERS), 'cli', 'app', 'main']
 /** An import that climbs to one of `names` ("../domain/trial", "../../api"). */
 const climbingTo = (names) => `^(\\.\\./)+(${names.join('|')})(/|$)`
 
-/** Files of one part may not reach into another's folder: what they share is in shared/, reached as @shared/... */
+/** Files of one part may not reach into another's folder: what they share is in shared/, reached as #shared/... (package.json's imports) */
 const parts = [
   { files: ['src/**/*.{ts,vue}'], others: ['server', 'admin', 'shared', 'src'], what: 'the app' },
   { files: ['admin/**/*.{ts,vue}'], others: ['server', 'shared', 'src'], what: 'the console' },
@@ -70,14 +70,14 @@ export default defineConfig(
   ...parts.map(({ files, others, what }) => ({
     files,
     rules: restricted([
-      { regex: climbingTo(others), message: `${what} imports another part's files only through @shared/...` },
+      { regex: climbingTo(others), message: `${what} imports another part's files only through #shared/...` },
       ...(what === 'the app' ? [] : [{ regex: '^@/', message: `@/ is the app's own alias; ${what} cannot use it` }]),
     ]),
   })),
   ...Object.entries(LAYERS).map(([layer, below]) => ({
     files: [`server/src/${layer}/**/*.ts`],
     rules: restricted([
-      { regex: climbingTo(['admin', 'shared', 'src']), message: 'the service imports another part only through @shared/...' },
+      { regex: climbingTo(['admin', 'shared', 'src']), message: 'the service imports another part only through #shared/...' },
       { regex: '^@/', message: "@/ is the app's own alias" },
       {
         regex: climbingTo(ALL.filter((l) => l !== layer && !below.includes(l))),

@@ -282,6 +282,7 @@ export default defineConfig(({ command, mode }) => {
       optimisedPictures(),
       precompressed(),
     ],
+    // shared/ is reached as #shared/<file> (package.json's "imports"), which Vite resolves as Node does.
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     // The dev server passes the service's paths on to the local service, so
     // that the app calls its own origin there too.

@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 
+// shared/ is reached as #shared/<file> (package.json's "imports"), which Vite resolves as Node does.
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
 // From Node 25 on, globalThis has a localStorage of its own (undefined without
@@ -32,7 +33,8 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts'],
+          // shared/'s own tests run with the service's: plain functions, no DOM.
+          include: ['server/**/*.test.ts', 'shared/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
           // On PostgreSQL a test's database is made and dropped in its hooks: on a

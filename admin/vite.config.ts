@@ -1,6 +1,8 @@
 // The staff's console: its own entry and bundle, served by the local service at
 // /admin/. Element Plus is imported per component (with its stylesheet); the
-// function APIs (message boxes, messages) import their styles by hand.
+// function APIs (message boxes, messages) import their styles by hand. What it
+// shares with the service (the catalogue's checks, the records it shows) is
+// imported as #shared/<file>, resolved through package.json's "imports".
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'

@@ -1,16 +1,16 @@
 #!/usr/bin/env node
 // `npm start`: builds the app into dist/ when the build is missing, older than
 // its sources, or made with other VITE_* settings, and the staff's console into
-// dist-admin/ when it is missing or older than admin/, then runs the local
-// service on PORT (default 8080), which serves the app at /h5/, the console at
-// /admin/, and prints the addresses to open.
+// dist-admin/ when it is missing or older than admin/ or shared/, then runs the
+// local service on PORT (default 8080), which serves the app at /h5/, the
+// console at /admin/, and prints the addresses to open.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json']
+const SOURCES = ['src', 'shared', 'public', 'index.html', 'vite.config.ts', 'package-lock.json']
 // Where the settings of the last build are kept, outside what the service serves.
 const STAMP = join(root, 'node_modules', '.cache', 'tolvana', 'build-settings.json')
 
@@ -62,9 +62,9 @@ if (reason) {
 }
 
 // The staff's console (admin/) has a build of its own, dist-admin/, made again when its sources are newer
-// (its forms run the service's own checks, which name the app's screens and bounty kinds).
+// (its forms run the service's own checks, in shared/ with the app's screens and bounty kinds they name).
 const consoleBuilt = join(root, 'dist-admin', 'index.html')
-const consoleSources = ['admin', 'package-lock.json', 'server/src/console/catalogueChecks.ts', 'src/app/registry.ts', 'src/pages/reward/kinds.ts']
+const consoleSources = ['admin', 'shared', 'package-lock.json']
 const consoleAt = Math.max(...consoleSources.map((p) => newest(join(root, p))))
 if (!existsSync(consoleBuilt) || statSync(consoleBuilt).mtimeMs < consoleAt) {
   console.log('Building the staff console…')

@@ -14,7 +14,7 @@ import {
 import { sql } from 'kysely'
 import { drawOne } from '../src/domain/operator'
 import { sweepUploads } from '../src/jobs/sweep'
-import { PRODUCT } from './catalogueFixtures'
+import { PRODUCT } from '#shared/catalogueFixtures'
 import { makeService, type TestService, WEB } from './helpers'
 
 let svc: TestService

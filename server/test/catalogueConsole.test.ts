@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { PRODUCT } from './catalogueFixtures'
+import { PRODUCT } from '#shared/catalogueFixtures'
 import { CONSOLE_ORIGIN, consoleCall, staffMember, type StaffClient } from './console'
 import { makeService, multipart, png, START, type TestService } from './helpers'
 

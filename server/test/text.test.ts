@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { PRODUCT } from './catalogueFixtures'
+import { PRODUCT } from '#shared/catalogueFixtures'
 import { staffMember } from './console'
 import { makeService, type TestService } from './helpers'
 

@@ -1,4 +1,4 @@
-import type { CouponRow } from '../console/catalogueChecks'
+import type { CouponRow } from '#shared/catalogueChecks'
 import { yuan } from '../infra/format'
 import { Codes, fail, ok, paged, refuse } from '../infra/http'
 import { abs, type Api } from './route'

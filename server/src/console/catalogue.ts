@@ -15,7 +15,7 @@ import {
   checkProduct,
   type FieldErrors,
   type ProductValues,
-} from './catalogueChecks'
+} from '#shared/catalogueChecks'
 
 /** One entry of the staff log: what changed, with the record before and after. */
 export interface LogEntry {

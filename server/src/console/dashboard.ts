@@ -5,32 +5,12 @@
  */
 import { stringify } from 'csv-stringify/sync'
 import { type Expression, type ExpressionBuilder, sql } from 'kysely'
+import type { Board, Figures } from '#shared/dashboard'
 import type { Q, Schema } from '../infra/store'
 import { dateTime, day, startOfDay } from '../infra/format'
 import { withdrawalPayout } from '../domain/wallet'
 
 export const DASHBOARD_DAYS = 30
-
-export interface Figures {
-  applications: number
-  wins: number
-  claims: number
-  refunds: number
-  refundCents: number
-  withdrawals: number
-  withdrawalCents: number
-  feeCents: number
-  newUsers: number
-  invited: number
-}
-
-/** The figures of each day of the last 30 (oldest first), and their sums over today, 7 and 30 days. */
-export interface Board {
-  days: (Figures & { date: string })[]
-  today: Figures
-  week: Figures
-  month: Figures
-}
 
 const FIGURES: (keyof Figures)[] = ['applications', 'wins', 'claims', 'refunds', 'refundCents', 'withdrawals', 'withdrawalCents', 'feeCents', 'newUsers', 'invited']
 

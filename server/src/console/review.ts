@@ -10,7 +10,7 @@
  * decided it and when.
  */
 import { expressionBuilder, type Expression, type Selectable, sql, type SqlBool } from 'kysely'
-import { BOUNTY_KINDS } from '../../../src/pages/reward/kinds'
+import { BOUNTY_KINDS } from '#shared/bountyKinds'
 import type { Q, Schema } from '../infra/store'
 import { dateTime } from '../infra/format'
 import { MIME_BY_EXT } from '../infra/images'

@@ -6,6 +6,7 @@
  * action and its entry land together or not at all. The table refuses any
  * change to an entry once written.
  */
+import type { StaffLogRow } from '#shared/staffLog'
 import type { Q } from '../infra/store'
 
 /** The actor of an operator command typed in a terminal. */
@@ -42,18 +43,6 @@ export async function logStaff(q: Q, e: StaffLogEntry): Promise<number> {
     .returning('id')
     .executeTakeFirstOrThrow()
   return id
-}
-
-export interface StaffLogRow {
-  id: number
-  at: number
-  actor: string
-  action: string
-  kind: string
-  record: string
-  before: unknown
-  after: unknown
-  note: string | null
 }
 
 /** The newest entry about one record: who decided it, and when. */

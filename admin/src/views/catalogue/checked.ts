@@ -6,7 +6,7 @@
  * save until that field is changed. What was typed is never cleared.
  */
 import { computed, reactive, ref, watch } from 'vue'
-import type { Checked } from '../../../../server/src/console/catalogueChecks'
+import type { Checked } from '#shared/catalogueChecks'
 import { ApiFailure, api } from '../../api'
 import { toastError, toastOk } from '../../notify'
 

@@ -4,7 +4,7 @@
  * the user's task orders, listed by state, of which a paid one may be deleted.
  */
 import type { ExpressionBuilder } from 'kysely'
-import type { FlowRow } from '../../console/catalogueChecks'
+import type { FlowRow } from '#shared/catalogueChecks'
 import { bountyTaobaoLines, printTaobaoView } from '../../domain/taobaoView'
 import { yuan } from '../../infra/format'
 import { Codes, ok, paged, refuse } from '../../infra/http'

@@ -8,7 +8,7 @@ import {
   FLOW_KINDS,
   shareUrlProblem,
   TASK_KINDS,
-} from '../src/console/catalogueChecks'
+} from './catalogueChecks'
 
 import { PIC, PRODUCT } from './catalogueFixtures'
 
@@ -30,7 +30,12 @@ describe('the trial product form', () => {
     ['places that are not whole', { places: '2.5' }, 'places', '名额应为大于0的整数'],
     ['a draw hour past the day', { drawEndHour: 24 }, 'drawEndHour', '开奖时间应在0点到23点之间'],
     ['a window that ends before it starts', { drawStartHour: 20, drawEndHour: 8 }, 'drawEndHour', '结束时间不能早于开始时间'],
-    ['a search task whose share text has no 【key】', { taoPassword: '复制这段描述后打开手机淘宝' }, 'taoPassword', '搜索任务的淘口令须含有“【口令】”'],
+    [
+      'a search task whose share text has no 【key】',
+      { taoPassword: '复制这段描述后打开手机淘宝' },
+      'taoPassword',
+      '搜索任务的淘口令须含有“【口令】”',
+    ],
     ['an empty 【】 key', { taoPassword: '【】复制' }, 'taoPassword', '搜索任务的淘口令须含有“【口令】”'],
     ['a command task whose title is too short to check', { taskKind: 2, taoName: '杯子' }, 'taoName', '淘宝商品标题至少3个字'],
     ['an unknown task kind', { taskKind: 4 }, 'taskKind', '请选择任务类型'],
@@ -46,7 +51,11 @@ describe('the trial product form', () => {
   })
 
   it('marks every wrong field at once', () => {
-    expect(Object.keys(fieldsOf(checkProduct({ ...PRODUCT, price: '', places: -1, name: '' })) ?? {}).sort()).toEqual(['name', 'places', 'price'])
+    expect(Object.keys(fieldsOf(checkProduct({ ...PRODUCT, price: '', places: -1, name: '' })) ?? {}).sort()).toEqual([
+      'name',
+      'places',
+      'price',
+    ])
   })
 
   it('lets a sold-out product keep its zero places, and no other', () => {
@@ -55,7 +64,10 @@ describe('the trial product form', () => {
   })
 
   it('a similar-browsing task needs no command key; no payment option is stored as 0', () => {
-    expect(checkProduct({ ...PRODUCT, taskKind: 3, taoPassword: '复制', paymentCodes: [] })).toMatchObject({ ok: true, value: { payment_codes: '0' } })
+    expect(checkProduct({ ...PRODUCT, taskKind: 3, taoPassword: '复制', paymentCodes: [] })).toMatchObject({
+      ok: true,
+      value: { payment_codes: '0' },
+    })
   })
 
   it('names the task kinds as the app titles their screens', () => {
@@ -64,7 +76,21 @@ describe('the trial product form', () => {
 })
 
 describe('the bounty task form', () => {
-  const FLOW = { ftype: 1, title: '收藏有礼 保温杯', shopName: '店', wangwangName: '客服', image: PIC, key1: 'a', key2: 'b', key3: 'c', kouling: '', reward: '0.40', places: '', sort: 1, active: true }
+  const FLOW = {
+    ftype: 1,
+    title: '收藏有礼 保温杯',
+    shopName: '店',
+    wangwangName: '客服',
+    image: PIC,
+    key1: 'a',
+    key2: 'b',
+    key3: 'c',
+    kouling: '',
+    reward: '0.40',
+    places: '',
+    sort: 1,
+    active: true,
+  }
 
   it('names the seven kinds as the app does', () => {
     expect(FLOW_KINDS.map((k) => k.name)).toEqual(['流量任务', '搜索收藏', '商品收藏', '收藏关注店铺', '商品推荐', '搜索加购', '直接加购'])
@@ -81,7 +107,10 @@ describe('the bounty task form', () => {
   })
 
   it('a code kind needs no keywords; empty places offer the task to everybody', () => {
-    expect(checkFlow({ ...FLOW, ftype: 3, key1: '', key2: '', key3: '', kouling: '【店铺】' })).toMatchObject({ ok: true, value: { places: null, reward_cents: 40 } })
+    expect(checkFlow({ ...FLOW, ftype: 3, key1: '', key2: '', key3: '', kouling: '【店铺】' })).toMatchObject({
+      ok: true,
+      value: { places: null, reward_cents: 40 },
+    })
   })
 })
 

@@ -3,10 +3,12 @@
  * trial product, a bounty task, a banner, a coupon category and a coupon. Pure
  * functions over the form's values, so that the console marks a field while it
  * is typed and the service refuses the same things when it is saved; each
- * answers either the record to store or a message per field.
+ * answers either the record to store or a message per field. The records as
+ * stored (the values with their id) are here too, for the service's app paths
+ * and the console's lists.
  */
-import { findScreen } from '../../../src/app/registry'
-import { BOUNTY_KINDS } from '../../../src/pages/reward/kinds'
+import { BOUNTY_KINDS } from './bountyKinds'
+import { screenAt } from './screens'
 
 export type FieldErrors = Record<string, string>
 export type Checked<T> = { ok: true; value: T } | { ok: false; fields: FieldErrors }
@@ -18,16 +20,16 @@ export const TASK_KINDS = [
   { kind: 1, path: 'pages/task/search' },
   { kind: 2, path: 'pages/task/tkl' },
   { kind: 3, path: 'pages/task/love' },
-].map((k) => ({ ...k, name: findScreen(k.path)?.title ?? k.path }))
+].map((k) => ({ ...k, name: screenAt(k.path)?.title ?? k.path }))
 
 /** The seven bounty kinds, named as the app's bounty task screens are. */
 export const FLOW_KINDS = BOUNTY_KINDS.map((k) => ({
   ftype: k.ftype,
   name: k.title,
   /** The screen offers the three keywords in turn. */
-  keywords: k.find.by === 'keyword',
+  keywords: k.findBy === 'keyword',
   /** The screen copies the command code, or checks a pasted share text against it. */
-  code: k.find.by === 'code' || k.commandCheck,
+  code: k.findBy === 'code' || k.commandCheck,
 }))
 
 export const PAYMENT_OPTIONS = [
@@ -259,7 +261,9 @@ export function checkFlow(input: Input): Checked<FlowValues> {
   const shop = f.text('shopName', '店铺名称', { max: 40 })
   const wangwang = f.text('wangwangName', '掌柜旺旺名', { max: 40 })
   const image = f.picture('image', '商品图片')
-  const keys = (['key1', 'key2', 'key3'] as const).map((k, i) => f.text(k, `搜索关键词${i + 1}`, { max: 30, required: kind?.keywords ?? true }))
+  const keys = (['key1', 'key2', 'key3'] as const).map((k, i) =>
+    f.text(k, `搜索关键词${i + 1}`, { max: 30, required: kind?.keywords ?? true }),
+  )
   const kouling = f.text('kouling', '口令', { max: 300, required: kind?.code ?? true })
   const reward = f.yuan('reward', '赏金', 1000)
   const places = f.optionalInt('places', '名额', 1, 1_000_000)
@@ -291,9 +295,10 @@ export function bannerLinkProblem(link: string): string | null {
   if (link === '') return null
   const screen = /^(?:\{web\}\/h5)?\/(pages\/[A-Za-z0-9_/]+)(?:\?(.*))?$/.exec(link)
   if (screen) {
-    if (!findScreen(screen[1])) return '链接的页面不存在'
+    if (!screenAt(screen[1])) return '链接的页面不存在'
     const query = screen[2]
-    if (query !== undefined && !/^[A-Za-z0-9_]+=[A-Za-z0-9_.%-]*(?:&[A-Za-z0-9_]+=[A-Za-z0-9_.%-]*)*$/.test(query)) return '链接的参数格式不对'
+    if (query !== undefined && !/^[A-Za-z0-9_]+=[A-Za-z0-9_.%-]*(?:&[A-Za-z0-9_]+=[A-Za-z0-9_.%-]*)*$/.test(query))
+      return '链接的参数格式不对'
     return null
   }
   return webAddressProblem(link, ['http:', 'https:'], '链接应为应用内页面路径（/pages/...）或 http/https 网址')
@@ -349,7 +354,8 @@ export function checkCategory(input: Input): Checked<CategoryValues> {
 }
 
 /** The coupon screen opens the share link in the Taobao app or in a browser: only those schemes. */
-export const shareUrlProblem = (link: string) => webAddressProblem(link, ['http:', 'https:', 'taobao:'], '领券链接只能是 http、https 或 taobao 开头的地址')
+export const shareUrlProblem = (link: string) =>
+  webAddressProblem(link, ['http:', 'https:', 'taobao:'], '领券链接只能是 http、https 或 taobao 开头的地址')
 
 export interface CouponValues {
   category_id: number

@@ -23,4 +23,3 @@ export const PRODUCT = {
   publishedAt: 1_740_000_000_000,
   sort: 5,
 }
-
