@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -24,6 +25,19 @@ export const STAGES = ['open', 'waiting', 'won', 'lost', 'toReview', 'toRefund',
 export type Stage = (typeof STAGES)[number]
 /** The status the application list shows at each stage ('refunding' is 待返款 with the refund granted). */
 export const STATUS_AT: Record<Stage, number> = { open: 1, waiting: 2, won: 3, lost: 4, toReview: 5, toRefund: 6, refunding: 6, done: 7 }
+
+/** Starts services for a file's tests, each closed after the test that started it. */
+export function servicesClosedAfterEach(): (opts?: Parameters<typeof makeService>[0]) => Promise<TestService> {
+  const open: TestService[] = []
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((s) => s.close()))
+  })
+  return async (opts = {}) => {
+    const s = await makeService(opts)
+    open.push(s)
+    return s
+  }
+}
 
 export async function makeService(opts: Partial<ServerOptions> & { dir?: string } = {}) {
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'tolvana-test-'))

@@ -6,24 +6,15 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { connect } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { reviewBinding } from '../src/domain/operator'
 import { runOps } from '../src/cli/ops'
 import { privateFile } from '../src/infra/privateStore'
 import { onSqlite } from './engine'
-import { API, idNumber, makeService, pngOfSize, type TestService, UNLIMITED } from './helpers'
+import { API, idNumber, pngOfSize, servicesClosedAfterEach, type TestService, UNLIMITED } from './helpers'
 
 const DAY = 24 * 3600 * 1000
-let services: TestService[] = []
-const service = async (opts: Parameters<typeof makeService>[0] = {}) => {
-  const s = await makeService(opts)
-  services.push(s)
-  return s
-}
-afterEach(async () => {
-  await Promise.all(services.map((s) => s.close()))
-  services = []
-})
+const service = servicesClosedAfterEach()
 
 describe('sessions', () => {
   it('end at the log-out, on the service and for that token only', async () => {

@@ -7,12 +7,12 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import Fastify from 'fastify'
 import { sql } from 'kysely'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createLog, type LogDestination } from '../src/infra/log'
 import { hostsPlugin } from '../src/infra/plugins/hosts'
 import { every } from '../src/jobs/scheduler'
 import { staffMember } from './console'
-import { API, makeService, type TestService } from './helpers'
+import { API, servicesClosedAfterEach, type TestService } from './helpers'
 
 /** A log line as pino writes it: its level, message, the error it carries and the fields given. */
 interface Line {
@@ -34,16 +34,7 @@ function capture(): LogDestination & { raw: string[]; lines: Line[] } {
   }
 }
 
-let services: TestService[] = []
-const service = async (opts: Parameters<typeof makeService>[0] = {}) => {
-  const s = await makeService(opts)
-  services.push(s)
-  return s
-}
-afterEach(async () => {
-  await Promise.all(services.map((s) => s.close()))
-  services = []
-})
+const service = servicesClosedAfterEach()
 
 /** A reading route that fails inside: its view is gone. The query carries a token, which must not be logged. */
 async function failingApiRequest(s: TestService) {
