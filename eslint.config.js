@@ -39,7 +39,19 @@ const restricted = (patterns) => ({ 'no-restricted-imports': ['error', { pattern
 
 export default defineConfig(
   {
-    ignores: ['node_modules/', 'dist/', 'dist-*/', 'data/', 'coverage/', 'e2e-screenshots/', '.vite/', 'public/', 'admin/public/', 'tmp/', '.scratch/'],
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'dist-*/',
+      'data/',
+      'coverage/',
+      'e2e-screenshots/',
+      '.vite/',
+      'public/',
+      'admin/public/',
+      'tmp/',
+      '.scratch/',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

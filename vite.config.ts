@@ -50,17 +50,21 @@ function precompressed(): Plugin {
       outDir = resolve(config.root, config.build.outDir)
     },
     // After every other plugin has written its files (the service worker among them).
-    closeBundle: { order: 'post', sequential: true, handler() {
-      for (const file of filesIn(outDir)) {
-        if (!TEXT.test(file)) continue
-        const body = readFileSync(file)
-        if (body.length < 1024) continue
-        const br = brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
-        const gz = gzipSync(body, { level: 9 })
-        if (br.length < body.length) writeFileSync(`${file}.br`, br)
-        if (gz.length < body.length) writeFileSync(`${file}.gz`, gz)
-      }
-    } },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of filesIn(outDir)) {
+          if (!TEXT.test(file)) continue
+          const body = readFileSync(file)
+          if (body.length < 1024) continue
+          const br = brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
+          const gz = gzipSync(body, { level: 9 })
+          if (br.length < body.length) writeFileSync(`${file}.br`, br)
+          if (gz.length < body.length) writeFileSync(`${file}.gz`, gz)
+        }
+      },
+    },
   }
 }
 
@@ -110,16 +114,17 @@ function firstScreenPictures(): Plugin & { patterns: RegExp[] } {
     generateBundle(_options, bundle) {
       const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
       const byFile = new Map(chunks.map((c) => [c.fileName, c]))
-      const roots = chunks.filter(
-        (c) => c.isEntry || FIRST_SCREENS.some((path) => (c.facadeModuleId ?? '').endsWith(`/src/${path}.vue`)),
-      )
+      const roots = chunks.filter((c) => c.isEntry || FIRST_SCREENS.some((path) => (c.facadeModuleId ?? '').endsWith(`/src/${path}.vue`)))
       const seen = new Set<string>()
       const walk = (file: string) => {
         const chunk = byFile.get(file)
         if (!chunk || seen.has(file)) return
         seen.add(file)
         for (const m of chunk.code.matchAll(PICTURE_NAME)) {
-          const source = m[0].split(/\$\{[^}]*\}/).map((part) => part.replace(/[.*+?^()|[\]\\]/g, '\\$&')).join('[\\w-]*')
+          const source = m[0]
+            .split(/\$\{[^}]*\}/)
+            .map((part) => part.replace(/[.*+?^()|[\]\\]/g, '\\$&'))
+            .join('[\\w-]*')
           patterns.push(new RegExp(`^${source}$`))
         }
         chunk.imports.forEach(walk)
@@ -252,7 +257,8 @@ function firstView(): Plugin {
         page = page
           .replace(/<link rel="stylesheet"(?: crossorigin)? href="([^"]+)">/g, (_all, src: string) => (styles.push(src), ''))
           .replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/g, (_all, src: string) => (modules.push(src), ''))
-        if (modules.length !== 1 || /<link rel="modulepreload"/.test(page)) throw new Error('the page is not as the first view expects: one entry script, no module preloads')
+        if (modules.length !== 1 || /<link rel="modulepreload"/.test(page))
+          throw new Error('the page is not as the first view expects: one entry script, no module preloads')
         tags.push({ tag: 'script', children: afterFirstFrame(styles, modules), injectTo: 'body' })
         return { html: page, tags }
       },

@@ -130,7 +130,10 @@ const confetti = [
   [690, 720, 9, 15, '#FFE66D'],
   [56, 760, 10, -35, '#fff'],
 ]
-  .map(([x, y, s, r, c]) => `<rect x="${x}" y="${y}" width="${s * 1.8}" height="${s}" rx="${s / 3}" fill="${c}" opacity="0.85" transform="rotate(${r} ${x} ${y})"/>`)
+  .map(
+    ([x, y, s, r, c]) =>
+      `<rect x="${x}" y="${y}" width="${s * 1.8}" height="${s}" rx="${s / 3}" fill="${c}" opacity="0.85" transform="rotate(${r} ${x} ${y})"/>`,
+  )
   .join('')
 
 const poster = `
@@ -221,7 +224,12 @@ const poster = `
 export const POSTER_SLICES = [222, 222, 222, 222, 223, 223]
 let top = 0
 POSTER_SLICES.forEach((h, i) => {
-  pictures[`invite/poster${i + 1}.jpg`] = { svg: svg(W, h, poster, `0 ${top} ${W} ${h}`), width: W * 2, height: h * 2, background: '#FF4F6E' }
+  pictures[`invite/poster${i + 1}.jpg`] = {
+    svg: svg(W, h, poster, `0 ${top} ${W} ${h}`),
+    width: W * 2,
+    height: h * 2,
+    background: '#FF4F6E',
+  }
   top += h
 })
 if (top !== H) throw new Error(`poster slices add up to ${top}, not ${H}`)

@@ -8,8 +8,7 @@ const VIOLET = '#7B61FF'
 const TEAL = '#1FB6A6'
 const FONT = 'Noto Sans CJK SC, sans-serif'
 
-const svg = (w, h, body) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
+const svg = (w, h, body) => `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
 
 // Every picture is drawn at its displayed size and written at twice that.
 const at2x = (w, h, body, extra = {}) => ({ svg: svg(w, h, body), width: w * 2, height: h * 2, ...extra })

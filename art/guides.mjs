@@ -19,13 +19,13 @@ const H = 400
 
 const esc = (s) => String(s).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
-const svg = (w, h, body) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
+const svg = (w, h, body) => `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
 
 const text = (x, y, s, { size = 12, fill = INK, weight = 'normal', anchor = 'start', opacity = 1 } = {}) =>
   `<text x="${x}" y="${y}" font-family="${FONT}" font-size="${size}" font-weight="${weight}" fill="${fill}" text-anchor="${anchor}" opacity="${opacity}">${esc(s)}</text>`
 
-const rect = (x, y, w, h, fill, rx = 0, extra = '') => `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${rx}" fill="${fill}" ${extra}/>`
+const rect = (x, y, w, h, fill, rx = 0, extra = '') =>
+  `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${rx}" fill="${fill}" ${extra}/>`
 
 /** Grey bars standing for lines of text. */
 const bars = (x, y, widths, { gap = 10, h = 6, fill = '#DADDE3' } = {}) =>
@@ -227,7 +227,9 @@ pictures['explain/check_title.png'] = phone(
 )
 
 // Copying the product's command text: the share button, the share sheet, the copied text.
-pictures['explain/copy.png'] = phone(`${productDetail({ shareButton: true })}${shopRow(300)}${buyBar()}${ring(261, 219, 34, 18)}${tap(276, 228)}`)
+pictures['explain/copy.png'] = phone(
+  `${productDetail({ shareButton: true })}${shopRow(300)}${buyBar()}${ring(261, 219, 34, 18)}${tap(276, 228)}`,
+)
 
 pictures['explain/copy1.png'] = phone(
   `${productDetail({ shareButton: true })}${shopRow(300)}
@@ -343,7 +345,10 @@ pictures['explain/order_img.png'] = phone(
      ['付款时间', '2026-12-20 10:21:58'],
      ['发货时间', '2026-12-20 16:05:12'],
    ]
-     .map(([k, v], i) => `${text(16, 302 + i * 24, k, { size: 10.5, fill: MUTED })}${text(82, 302 + i * 24, v, { size: 10.5 })}${i === 0 ? `${rect(236, 291, 46, 16, 'none', 8, `stroke="#C8CBD2" stroke-width="0.8"`)}${text(259, 302.5, '复制', { size: 9, anchor: 'middle' })}` : ''}`)
+     .map(
+       ([k, v], i) =>
+         `${text(16, 302 + i * 24, k, { size: 10.5, fill: MUTED })}${text(82, 302 + i * 24, v, { size: 10.5 })}${i === 0 ? `${rect(236, 291, 46, 16, 'none', 8, `stroke="#C8CBD2" stroke-width="0.8"`)}${text(259, 302.5, '复制', { size: 9, anchor: 'middle' })}` : ''}`,
+     )
      .join('')}
    ${box(6, 248, 288, 24, 8)}${box(6, 288, 288, 20, 8)}`,
 )

@@ -1,8 +1,7 @@
 // The app's icons for the home screen: the logo's shopping bag with a heart,
 // full bleed for the launcher (the maskable one keeps its mark inside the safe
 // circle), and the touch icon for phones that ask for one.
-const svg = (w, h, body) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
+const svg = (w, h, body) => `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
 
 const GRADIENT = `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#FF6A93"/><stop offset="1" stop-color="#F0245C"/></linearGradient></defs>`
 

@@ -3,8 +3,7 @@
 const ACCENT = '#FF336C'
 const GREY = '#666666'
 
-const svg = (w, h, body) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
+const svg = (w, h, body) => `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
 
 // Tab icons are drawn on a 24x24 grid: outlined when not selected, filled in
 // the accent colour when selected.
@@ -39,7 +38,11 @@ for (const [name, { off, on }] of Object.entries(tabIcons)) {
 }
 
 pictures['public/left_jt.jpg'] = {
-  svg: svg(20, 20, `<rect width="20" height="20" fill="#fff"/><path d="M12.6 4.2 6.8 10l5.8 5.8" fill="none" stroke="#222" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>`),
+  svg: svg(
+    20,
+    20,
+    `<rect width="20" height="20" fill="#fff"/><path d="M12.6 4.2 6.8 10l5.8 5.8" fill="none" stroke="#222" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>`,
+  ),
   width: 40,
   height: 40,
 }
@@ -85,7 +88,9 @@ const picture = (extra) =>
 
 pictures['public/img-loading.png'] = { svg: picture(''), width: 200, height: 200 }
 pictures['public/img-error.png'] = {
-  svg: picture(`<path d="M60 27l-14 46" stroke="#F2F3F5" stroke-width="6"/><path d="M60 27l-14 46" stroke="#C9CDD4" stroke-width="2.2" stroke-dasharray="4 3"/>`),
+  svg: picture(
+    `<path d="M60 27l-14 46" stroke="#F2F3F5" stroke-width="6"/><path d="M60 27l-14 46" stroke="#C9CDD4" stroke-width="2.2" stroke-dasharray="4 3"/>`,
+  ),
   width: 200,
   height: 200,
 }

@@ -9,8 +9,7 @@ const BLUE = '#3D8BFF'
 const GOLD = '#F5A524'
 const FONT = 'Noto Sans CJK SC, sans-serif'
 
-const svg = (w, h, body) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
+const svg = (w, h, body) => `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
 const at2x = (w, h, body, extra = {}) => ({ svg: svg(w, h, body), width: w * 2, height: h * 2, ...extra })
 
 export const pictures = {}
@@ -44,23 +43,59 @@ const tile = (soft, strong, glyph) =>
 
 const icons = {
   // 待提交申请: a form with a pen.
-  'user/apply1.png': tile('#FFE8EE', ACCENT, `<rect x="11" y="9" width="15" height="21" rx="2.5"/><path d="M15 15h7M15 20h5"/><path d="M29.5 19.5l-6.8 6.8-.9 3.4 3.4-.9 6.8-6.8z" fill="#FFE8EE"/>`),
+  'user/apply1.png': tile(
+    '#FFE8EE',
+    ACCENT,
+    `<rect x="11" y="9" width="15" height="21" rx="2.5"/><path d="M15 15h7M15 20h5"/><path d="M29.5 19.5l-6.8 6.8-.9 3.4 3.4-.9 6.8-6.8z" fill="#FFE8EE"/>`,
+  ),
   // 中奖了: a gift box.
-  'user/apply2.png': tile('#FFF1E4', ORANGE, `<rect x="10" y="17" width="20" height="13" rx="2"/><rect x="8.5" y="13" width="23" height="5" rx="1.5"/><path d="M20 13v17M20 13c-2-4.6-7.5-5.2-7.5-1.8 0 2 4 1.8 7.5 1.8zM20 13c2-4.6 7.5-5.2 7.5-1.8 0 2-4 1.8-7.5 1.8z"/>`),
+  'user/apply2.png': tile(
+    '#FFF1E4',
+    ORANGE,
+    `<rect x="10" y="17" width="20" height="13" rx="2"/><rect x="8.5" y="13" width="23" height="5" rx="1.5"/><path d="M20 13v17M20 13c-2-4.6-7.5-5.2-7.5-1.8 0 2 4 1.8 7.5 1.8zM20 13c2-4.6 7.5-5.2 7.5-1.8 0 2-4 1.8-7.5 1.8z"/>`,
+  ),
   // 待评价: a speech bubble with a star.
-  'user/apply3.png': tile('#EEEBFF', VIOLET, `<path d="M10 12.5a3 3 0 0 1 3-3h14a3 3 0 0 1 3 3v10a3 3 0 0 1-3 3h-8l-5 4v-4h-1a3 3 0 0 1-3-3z"/><path d="m20 12.6 1.5 3 3.3.5-2.4 2.3.6 3.3-3-1.6-3 1.6.6-3.3-2.4-2.3 3.3-.5z" stroke-width="1.6"/>`),
+  'user/apply3.png': tile(
+    '#EEEBFF',
+    VIOLET,
+    `<path d="M10 12.5a3 3 0 0 1 3-3h14a3 3 0 0 1 3 3v10a3 3 0 0 1-3 3h-8l-5 4v-4h-1a3 3 0 0 1-3-3z"/><path d="m20 12.6 1.5 3 3.3.5-2.4 2.3.6 3.3-3-1.6-3 1.6.6-3.3-2.4-2.3 3.3-.5z" stroke-width="1.6"/>`,
+  ),
   // 待开奖: an hourglass.
-  'user/apply4.png': tile('#E3F7F4', TEAL, `<path d="M13 9h14M13 31h14M14.5 9c0 6 11 8 11 11s-11 5-11 11M25.5 9c0 6-11 8-11 11s11 5 11 11"/>`),
+  'user/apply4.png': tile(
+    '#E3F7F4',
+    TEAL,
+    `<path d="M13 9h14M13 31h14M14.5 9c0 6 11 8 11 11s-11 5-11 11M25.5 9c0 6-11 8-11 11s11 5 11 11"/>`,
+  ),
   // 淘宝绑定: a shopping bag with a link.
-  'user/service1.png': tile('#FFF1E4', ORANGE, `<path d="M11 14h18l-1.5 16h-15z"/><path d="M16 14v-1.5a4 4 0 0 1 8 0V14"/><path d="M18 22.6l4-0.1M16.7 24.8a2 2 0 0 1 0-2.8l1.4-1.4M23.3 20.2a2 2 0 0 1 0 2.8l-1.4 1.4" stroke-width="1.7"/>`),
+  'user/service1.png': tile(
+    '#FFF1E4',
+    ORANGE,
+    `<path d="M11 14h18l-1.5 16h-15z"/><path d="M16 14v-1.5a4 4 0 0 1 8 0V14"/><path d="M18 22.6l4-0.1M16.7 24.8a2 2 0 0 1 0-2.8l1.4-1.4M23.3 20.2a2 2 0 0 1 0 2.8l-1.4 1.4" stroke-width="1.7"/>`,
+  ),
   // 支付宝绑定: a card with a check.
-  'user/service2.png': tile('#E6F0FF', BLUE, `<rect x="8.5" y="12" width="23" height="16" rx="3"/><path d="M8.5 17h23"/><path d="m14.5 22.8 2.4 2.2 4.4-4.4" stroke-width="2"/>`),
+  'user/service2.png': tile(
+    '#E6F0FF',
+    BLUE,
+    `<rect x="8.5" y="12" width="23" height="16" rx="3"/><path d="M8.5 17h23"/><path d="m14.5 22.8 2.4 2.2 4.4-4.4" stroke-width="2"/>`,
+  ),
   // 商家入驻: a shop front.
-  'user/service3.png': tile('#FFE8EE', ACCENT, `<path d="M10 16l2-6h16l2 6"/><path d="M10 16a3.4 3.4 0 0 0 6.7 0 3.4 3.4 0 0 0 6.6 0 3.4 3.4 0 0 0 6.7 0"/><path d="M11.5 19.5V30h17V19.5"/><path d="M17.5 30v-5.5h5V30"/>`),
+  'user/service3.png': tile(
+    '#FFE8EE',
+    ACCENT,
+    `<path d="M10 16l2-6h16l2 6"/><path d="M10 16a3.4 3.4 0 0 0 6.7 0 3.4 3.4 0 0 0 6.6 0 3.4 3.4 0 0 0 6.7 0"/><path d="M11.5 19.5V30h17V19.5"/><path d="M17.5 30v-5.5h5V30"/>`,
+  ),
   // 我的客服: a headset.
-  'user/service4.png': tile('#E3F7F4', TEAL, `<path d="M11 22v-2a9 9 0 0 1 18 0v2"/><rect x="9.5" y="21" width="4.5" height="7" rx="2"/><rect x="26" y="21" width="4.5" height="7" rx="2"/><path d="M28.5 28c0 2.5-2.5 3.5-6 3.5"/>`),
+  'user/service4.png': tile(
+    '#E3F7F4',
+    TEAL,
+    `<path d="M11 22v-2a9 9 0 0 1 18 0v2"/><rect x="9.5" y="21" width="4.5" height="7" rx="2"/><rect x="26" y="21" width="4.5" height="7" rx="2"/><path d="M28.5 28c0 2.5-2.5 3.5-6 3.5"/>`,
+  ),
   // 实名认证: an identity card with a shield.
-  'user/service5.png': tile('#EEEBFF', VIOLET, `<rect x="8.5" y="11" width="23" height="17" rx="3"/><circle cx="15" cy="18" r="2.6"/><path d="M11.6 24.5c.6-2 1.9-3 3.4-3s2.8 1 3.4 3M22 17h5.5M22 21h4"/>`),
+  'user/service5.png': tile(
+    '#EEEBFF',
+    VIOLET,
+    `<rect x="8.5" y="11" width="23" height="17" rx="3"/><circle cx="15" cy="18" r="2.6"/><path d="M11.6 24.5c.6-2 1.9-3 3.4-3s2.8 1 3.4 3M22 17h5.5M22 21h4"/>`,
+  ),
 }
 for (const [file, body] of Object.entries(icons)) pictures[file] = at2x(40, 40, body)
 

@@ -35,7 +35,15 @@ export async function prepareDatabase(where: string, count: number, balanceCents
         .executeTakeFirstOrThrow()
       await q
         .insertInto('alipay_bindings')
-        .values({ user_id: id, real_name: '测试', alipay: phone, image: '/uploads/none.png', state: 'approved', submitted_at: now, reviewed_at: now })
+        .values({
+          user_id: id,
+          real_name: '测试',
+          alipay: phone,
+          image: '/uploads/none.png',
+          state: 'approved',
+          submitted_at: now,
+          reviewed_at: now,
+        })
         .execute()
       users.push({ id, phone, token: await createSession(q, id, now) })
     }
@@ -59,7 +67,14 @@ export interface ServiceProcess {
 export function startService(dbFile: string, port = 0, env: Record<string, string> = {}): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TOLVANA_DB: dbFile, TOLVANA_APP_DIR: join(dirname(dbFile), 'no-app'), ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TOLVANA_DB: dbFile,
+      TOLVANA_APP_DIR: join(dirname(dbFile), 'no-app'),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let errors = ''

@@ -19,7 +19,14 @@ const load = (name) => import(pathToFileURL(tools.resolve(name)).href)
 const { default: lighthouse } = await load('lighthouse')
 const chromeLauncher = await load('chrome-launcher')
 const { default: puppeteer } = await load('puppeteer-core')
-const FLAGS = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+const FLAGS = [
+  '--headless=new',
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
 if (process.getuid?.() === 0) FLAGS.push('--no-sandbox')
 
 // The element Lighthouse took for the largest paint, and how its time splits.

@@ -51,9 +51,19 @@ export async function firstMinute(chromiumPath: string, servicePort: number, pat
   })
   await new Promise<void>((done) => relay.listen(0, '127.0.0.1', done))
   const origin = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  })
   try {
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    })
     const page = await context.newPage()
     await page.goto(origin + path)
     await page.waitForTimeout(ms)

@@ -10,10 +10,7 @@ import { findChromium, CHROMIUM_ARGS } from '../e2e/support/chromium'
 const PAGES = 50
 const PORT = Number(process.env.BENCH_PORT ?? 4317)
 const OUT = resolve('dist-bench')
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-)
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 const executablePath = findChromium()
 if (!executablePath) {

@@ -47,15 +47,22 @@ interface Row {
 
 type Scenario = { name: string; write?: boolean; next: () => { path: string; body: string } }
 
-const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+const form = (fields: Record<string, string | number>) =>
+  new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
 
 function scenarios(users: LoadUser[]): Scenario[] {
   let n = 0
   let pair = 0
   return [
     { name: '/index/list', next: () => ({ path: '/index/list', body: form({ token: '', pageNow: (n++ % 3) + 1, pageSize: 20 }) }) },
-    { name: '/apply/flowLists', next: () => ({ path: '/apply/flowLists', body: form({ token: '', pageNow: (n++ % 3) + 1, pageSize: 20 }) }) },
-    { name: '/mirvoProductInfo/productdetails', next: () => ({ path: '/mirvoProductInfo/productdetails', body: form({ productId: (n++ % PRODUCTS) + 1 }) }) },
+    {
+      name: '/apply/flowLists',
+      next: () => ({ path: '/apply/flowLists', body: form({ token: '', pageNow: (n++ % 3) + 1, pageSize: 20 }) }),
+    },
+    {
+      name: '/mirvoProductInfo/productdetails',
+      next: () => ({ path: '/mirvoProductInfo/productdetails', body: form({ productId: (n++ % PRODUCTS) + 1 }) }),
+    },
     {
       name: '/apply/insert (many users)',
       write: true,
@@ -134,12 +141,19 @@ function memory(pid: number) {
 }
 
 /** A single-colour GIF of n x n: a few kilobytes that decode to n * n pixels. */
-const flatGif = (n: number) => sharp({ create: { width: n, height: n, channels: 3, background: '#3366cc' } }).gif().toBuffer()
+const flatGif = (n: number) =>
+  sharp({ create: { width: n, height: n, channels: 3, background: '#3366cc' } })
+    .gif()
+    .toBuffer()
 
 async function uploadFile(base: string, file: Buffer, type: string, name: string) {
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(file)], { type }), name)
-  return (await (await fetch(`${base}/api/v1.0/apply/image`, { method: 'POST', body: form })).json()) as { code: number; msg: string; data: unknown }
+  return (await (await fetch(`${base}/api/v1.0/apply/image`, { method: 'POST', body: form })).json()) as {
+    code: number
+    msg: string
+    data: unknown
+  }
 }
 
 /** Latencies of one request asked again and again, one at a time, until `until` settles (or `count` times). */
@@ -170,7 +184,18 @@ async function pictureLoad(base: string, pid: number) {
   const large = await uploadFile(base, big, 'image/gif', 'large.gif')
   if (large.code !== 200) throw new Error(`the large upload was refused: ${large.msg}`)
   const largePath = new URL(large.data as string).pathname
-  const small = new URL((await uploadFile(base, await sharp({ create: { width: 750, height: 750, channels: 3, background: '#cc6633' } }).png().toBuffer(), 'image/png', 'small.png')).data as string).pathname
+  const small = new URL(
+    (
+      await uploadFile(
+        base,
+        await sharp({ create: { width: 750, height: 750, channels: 3, background: '#cc6633' } })
+          .png()
+          .toBuffer(),
+        'image/png',
+        'small.png',
+      )
+    ).data as string,
+  ).pathname
   const smallUrl = `${base}${small}?x-oss-process=image/resize,w_200`
   await fetch(smallUrl) // resized once, then served from the cache
   const pages = { h5: `${base}/h5/`, small: smallUrl }
@@ -207,11 +232,23 @@ async function pictureLoad(base: string, pid: number) {
   const after = memory(pid)
 
   console.log(`\nPicture work: 8 uploads of a 6000 x 6000 GIF, 8 of an 8900 x 8900 GIF and 32 resizes of the large upload at once,`)
-  console.log(`done in ${seconds.toFixed(1)} s; answers: ${[...answers].sort().map(([k, v]) => `${k} x${v}`).join(', ')}.\n`)
+  console.log(
+    `done in ${seconds.toFixed(1)} s; answers: ${[...answers]
+      .sort()
+      .map(([k, v]) => `${k} x${v}`)
+      .join(', ')}.\n`,
+  )
   table([
     { request: 'GET /h5/', when: 'before', n: quiet.h5.n, p50: quiet.h5.p50, p99: quiet.h5.p99, max: quiet.h5.max },
     { request: 'GET /h5/', when: 'during', n: busyH5.n, p50: busyH5.p50, p99: busyH5.p99, max: busyH5.max },
-    { request: 'small resized picture', when: 'before', n: quiet.small.n, p50: quiet.small.p50, p99: quiet.small.p99, max: quiet.small.max },
+    {
+      request: 'small resized picture',
+      when: 'before',
+      n: quiet.small.n,
+      p50: quiet.small.p50,
+      p99: quiet.small.p99,
+      max: quiet.small.max,
+    },
     { request: 'small resized picture', when: 'during', n: busySmall.n, p50: busySmall.p50, p99: busySmall.p99, max: busySmall.max },
   ])
   console.log('')
@@ -230,12 +267,22 @@ async function pictureLoad(base: string, pid: number) {
  */
 async function processes(seeded: string, sqliteUsers: LoadUser[], appDir: string) {
   const rows: (Row & { engine: string; processes: number })[] = []
-  const run = async (engine: string, users: LoadUser[], workers: number, database: (n: number) => Promise<{ file: string; env: Record<string, string> }>) => {
+  const run = async (
+    engine: string,
+    users: LoadUser[],
+    workers: number,
+    database: (n: number) => Promise<{ file: string; env: Record<string, string> }>,
+  ) => {
     const db = await database(workers)
     const service = await startService(db.file, PORT, { ...db.env, TOLVANA_APP_DIR: appDir, TOLVANA_WORKERS: String(workers) })
     try {
       for (const sc of scenarios(users)) {
-        await autocannon({ url: service.base, connections: 4, duration: 1, requests: [{ method: 'POST', path: `/api/v1.0${sc.next().path}` }] })
+        await autocannon({
+          url: service.base,
+          connections: 4,
+          duration: 1,
+          requests: [{ method: 'POST', path: `/api/v1.0${sc.next().path}` }],
+        })
         const row = await measure(service.base, sc, PROCESS_CONNECTIONS)
         rows.push({ ...row, engine, processes: workers })
         console.log(`  ${engine}, ${workers} process${workers > 1 ? 'es' : ''}: ${row.request}: ${row.rps} requests/s, p99 ${row.p99} ms`)
@@ -275,14 +322,29 @@ async function processes(seeded: string, sqliteUsers: LoadUser[], appDir: string
       server.stop()
     }
   }
-  console.log(`\nOne service process and ${WORKERS} (TOLVANA_WORKERS), ${PROCESS_CONNECTIONS} connections, ${SECONDS} s per run, ${availableParallelism()} cores; latency in ms.\n`)
-  table(rows.map((r) => ({ engine: r.engine, processes: r.processes, request: r.request, 'req/s': r.rps, p50: r.p50, p99: r.p99, max: r.max, bad: r.bad })))
+  console.log(
+    `\nOne service process and ${WORKERS} (TOLVANA_WORKERS), ${PROCESS_CONNECTIONS} connections, ${SECONDS} s per run, ${availableParallelism()} cores; latency in ms.\n`,
+  )
+  table(
+    rows.map((r) => ({
+      engine: r.engine,
+      processes: r.processes,
+      request: r.request,
+      'req/s': r.rps,
+      p50: r.p50,
+      p99: r.p99,
+      max: r.max,
+      bad: r.bad,
+    })),
+  )
   if (pgNote) console.log(`\n${pgNote}`)
   const home = (engine: string, n: number) => rows.find((r) => r.engine === engine && r.processes === n && r.request === '/index/list')?.rps
   const [one, many] = [home('SQLite', 1), home('PostgreSQL', WORKERS)]
   if (one && many) {
     const times = Math.round((many / one) * 10) / 10
-    console.log(`\nThe home grid on PostgreSQL with ${WORKERS} processes: ${times}x SQLite's one process (goal: at least 3x, ${times >= 3 ? 'met' : 'missed'}).`)
+    console.log(
+      `\nThe home grid on PostgreSQL with ${WORKERS} processes: ${times}x SQLite's one process (goal: at least 3x, ${times >= 3 ? 'met' : 'missed'}).`,
+    )
   }
 }
 
@@ -305,7 +367,12 @@ try {
         const rows: Row[] = []
         for (const sc of scenarios(users)) {
           // A short warm-up, then the two runs.
-          await autocannon({ url: service.base, connections: 4, duration: 1, requests: [{ method: 'POST', path: `/api/v1.0${sc.next().path}` }] })
+          await autocannon({
+            url: service.base,
+            connections: 4,
+            duration: 1,
+            requests: [{ method: 'POST', path: `/api/v1.0${sc.next().path}` }],
+          })
           for (const connections of CONNECTIONS) {
             const row = await measure(service.base, sc, connections)
             rows.push(row)
@@ -315,12 +382,25 @@ try {
         const goal = (r: Row) => (r.rps >= GOAL.rps && r.p99 < GOAL.p99 ? 'met' : 'missed')
         console.log(`\nLocal service, ${SECONDS} s per run, loopback; latency in ms; "bad": not an envelope with code 200;`)
         console.log(`goal: at least ${GOAL.rps} requests/s with p99 under ${GOAL.p99} ms.\n`)
-        table(rows.map((r) => ({ request: r.request, connections: r.connections, 'req/s': r.rps, p50: r.p50, p99: r.p99, max: r.max, bad: r.bad, goal: goal(r) })))
+        table(
+          rows.map((r) => ({
+            request: r.request,
+            connections: r.connections,
+            'req/s': r.rps,
+            p50: r.p50,
+            p99: r.p99,
+            max: r.max,
+            bad: r.bad,
+            goal: goal(r),
+          })),
+        )
 
         // Sixteen clients ask for a 4096 x 4096 enlargement of one 1200 x 900 upload at once.
         const raw = Buffer.alloc(1200 * 900 * 3)
         for (let i = 0; i < raw.length; i++) raw[i] = (i * 2654435761) >>> 24
-        const photo = await sharp(raw, { raw: { width: 1200, height: 900, channels: 3 } }).jpeg().toBuffer()
+        const photo = await sharp(raw, { raw: { width: 1200, height: 900, channels: 3 } })
+          .jpeg()
+          .toBuffer()
         const path = new URL((await uploadFile(service.base, photo, 'image/jpeg', 'photo.jpg')).data as string).pathname
         const before = memory(service.child.pid!)
         const sizes = await Promise.all(

@@ -16,7 +16,6 @@ const PHONE_NUMBER = '13500004444'
 // A valid identity number of a fictional person (the check character fits).
 const IDENTITY = '11010519491231002X'
 
-
 describe.skipIf(!chromiumPath)('the account in Chromium', () => {
   let service: LocalService
   let phone: Phone
@@ -24,7 +23,6 @@ describe.skipIf(!chromiumPath)('the account in Chromium', () => {
 
   const toast = (text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text })
   const meTab = () => screen(page, 'pages/user/me')
-
 
   async function openMe(): Promise<void> {
     await page.locator('.tab-bar .tab', { hasText: '我的' }).tap()

@@ -35,7 +35,6 @@ describe.skipIf(!chromiumPath)('bounty tasks, end to end, in Chromium', () => {
     await expect.poll(() => toast(text).isVisible()).toBe(true)
   }
 
-
   /** The flow as the service holds it (ttype 1 looks it up without taking the task). */
   async function flow(id: string): Promise<{ kouling: string; key1: string; key2: string; ftype: number }> {
     const reply = await service.post('/apply/loadFlowInfo', { token, id, ttype: 1 })
@@ -178,7 +177,9 @@ describe.skipIf(!chromiumPath)('bounty tasks, end to end, in Chromium', () => {
     await page.waitForTimeout(2200)
     await page.screenshot({ path: join(SHOTS, 'reward-list.png') })
     await accessible('pages/reward/list')
-    await rewardTab().locator('.scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await rewardTab()
+      .locator('.scroller')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => cards.count()).toBe(40)
 
     // Kind 3: the command code with 复制, one screenshot of the followed shop.

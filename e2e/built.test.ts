@@ -19,14 +19,19 @@ describe.skipIf(!appDir)('the built app', () => {
     expect(head.indexOf('<script>')).toBeLessThan(head.indexOf('<meta'))
     expect(head).toContain("setAttribute('data-first'")
     const style = /<style>([^<]+)<\/style>/.exec(head)?.[1] ?? ''
-    for (const rule of ['#launch{', '.phone-login .logo{', '.header-bar .title{', '.home>.carousel .banner{', 'body{']) expect(style).toContain(rule)
+    for (const rule of ['#launch{', '.phone-login .logo{', '.header-bar .title{', '.home>.carousel .banner{', 'body{'])
+      expect(style).toContain(rule)
     // The frames: the login's header and banner (its logo inline), and the home's banner place.
     const launch = page.slice(page.indexOf('<div id="launch"'), page.indexOf('</svg>'))
     expect(launch).toContain('<span class="title">登录</span>')
     expect(launch).toContain('<p class="slogan">免费试用 · 好物返现</p>')
     expect(launch).toContain('<div class="carousel-empty" id="launch-banner"></div>')
     const logo = /<img class="logo" src="data:image\/png;base64,([^"]+)"/.exec(launch)?.[1]
-    expect(Buffer.from(logo ?? '', 'base64').subarray(1, 4).toString()).toBe('PNG')
+    expect(
+      Buffer.from(logo ?? '', 'base64')
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG')
     // Nothing holds up the first paint: no stylesheet, no script to fetch before it.
     expect(page).not.toMatch(/<link[^>]+rel="(?:stylesheet|modulepreload)"/)
     expect(page).not.toMatch(/<script[^>]+type="module"/)
@@ -48,13 +53,21 @@ describe.skipIf(!appDir)('the built app', () => {
     expect(shell.filter((f) => !precached.has(f))).toEqual([])
     const manifest = JSON.parse(readFileSync(join(appDir, 'manifest.webmanifest'), 'utf8')) as { icons: { src: string }[] }
     const pictures = [...precached].filter((u) => u.startsWith('static/img/'))
-    expect(pictures).toEqual(expect.arrayContaining([
-      ...manifest.icons.map((i) => i.src),
-      // the tab bar's, the header's back arrow, the login's logo
-      'static/img/public/index.png', 'static/img/public/index1.png', 'static/img/public/user.png', 'static/img/public/left_jt.jpg', 'static/img/public/logo.png',
-      // the home's, the bounty tab's and the account tab's own
-      'static/img/index/reward.png', 'static/img/task/coins.png', 'static/img/user/service5.png',
-    ]))
+    expect(pictures).toEqual(
+      expect.arrayContaining([
+        ...manifest.icons.map((i) => i.src),
+        // the tab bar's, the header's back arrow, the login's logo
+        'static/img/public/index.png',
+        'static/img/public/index1.png',
+        'static/img/public/user.png',
+        'static/img/public/left_jt.jpg',
+        'static/img/public/logo.png',
+        // the home's, the bounty tab's and the account tab's own
+        'static/img/index/reward.png',
+        'static/img/task/coins.png',
+        'static/img/user/service5.png',
+      ]),
+    )
     // The guides', tutorials' and invitation posters' pictures wait until they are shown.
     expect(pictures.filter((u) => /^static\/img\/(?:explain|active|invite|detail)\//.test(u))).toEqual([])
     const all = built.filter((f) => /^static\/img\/.*\.(?:png|jpg)$/.test(f))

@@ -24,7 +24,10 @@ async function pick(page: Page, button: string, file: { name: string; mimeType: 
 }
 
 const fieldError = (page: Page, label: string) =>
-  page.locator('.el-form-item').filter({ has: page.locator('.el-form-item__label', { hasText: new RegExp(`^${label}$`) }) }).locator('.el-form-item__error')
+  page
+    .locator('.el-form-item')
+    .filter({ has: page.locator('.el-form-item__label', { hasText: new RegExp(`^${label}$`) }) })
+    .locator('.el-form-item__error')
 
 describe.skipIf(!chromiumPath)('the catalogue in the console and in the app', () => {
   let service: LocalService
@@ -75,7 +78,13 @@ describe.skipIf(!chromiumPath)('the catalogue in the console and in the app', ()
     await expect.poll(() => page.getByRole('img', { name: '商品主图' }).first().getAttribute('src')).toMatch(/^\/uploads\//)
     // Three description pictures at once; the third moved before the second, the first removed.
     const details = page.getByRole('img', { name: /^详情图 第\d张$/ })
-    const files = await Promise.all(['#c0312b', '#1e7a3c', '#8a5a00'].map(async (hue, i) => ({ name: `d${i}.png`, mimeType: 'image/png', buffer: await screenshot(hue) })))
+    const files = await Promise.all(
+      ['#c0312b', '#1e7a3c', '#8a5a00'].map(async (hue, i) => ({
+        name: `d${i}.png`,
+        mimeType: 'image/png',
+        buffer: await screenshot(hue),
+      })),
+    )
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: '上传详情图' }).click()
     await (await chooser).setFiles(files)
@@ -117,9 +126,13 @@ describe.skipIf(!chromiumPath)('the catalogue in the console and in the app', ()
     await gridCard.tap()
     const detail = screen(app, 'pages/detail/detail')
     await expect.poll(() => detail.locator('h1.name').textContent()).toBe(NAME)
-    await expect.poll(() => detail.locator('.hero img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src)).toMatch(/\/uploads\//)
+    await expect
+      .poll(() => detail.locator('.hero img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src))
+      .toMatch(/\/uploads\//)
     await expect.poll(() => detail.textContent()).toContain('开奖时间0:00:00-23:00:00')
-    const shown = await detail.locator('.pictures img').evaluateAll((imgs) => imgs.map((img) => new URL((img as HTMLImageElement).src).pathname))
+    const shown = await detail
+      .locator('.pictures img')
+      .evaluateAll((imgs) => imgs.map((img) => new URL((img as HTMLImageElement).src).pathname))
     expect(shown).toEqual([third, second])
     await app.waitForTimeout(500)
     await app.screenshot({ path: join(SHOTS, 'console-product-detail.png') })
@@ -166,7 +179,11 @@ describe.skipIf(!chromiumPath)('the catalogue in the console and in the app', ()
     expect((await service.post('/mirvoProductInfo/productdetails', { productId: id })).code).toBe(404)
 
     // ----- the day in figures: one new user, one application -----
-    for (const [title, add, dialog] of [['赏金任务', '新增任务', '赏金任务'], ['优惠精品', '新增优惠商品', '优惠商品'], ['商家入驻', null, null]] as const) {
+    for (const [title, add, dialog] of [
+      ['赏金任务', '新增任务', '赏金任务'],
+      ['优惠精品', '新增优惠商品', '优惠商品'],
+      ['商家入驻', null, null],
+    ] as const) {
       await openFromMenu(page, title)
       await axe(title)
       if (!add) continue
@@ -178,7 +195,10 @@ describe.skipIf(!chromiumPath)('the catalogue in the console and in the app', ()
     }
     await openFromMenu(page, '数据看板')
     const row = (label: string) =>
-      page.locator('.figures .el-table__row').filter({ has: page.locator('td', { hasText: new RegExp(`^${label}$`) }) }).locator('td')
+      page
+        .locator('.figures .el-table__row')
+        .filter({ has: page.locator('td', { hasText: new RegExp(`^${label}$`) }) })
+        .locator('td')
     await expect.poll(() => row('试用申请').allTextContents()).toEqual(['试用申请', '1', '1', '1'])
     expect(await row('新用户').allTextContents()).toEqual(['新用户', '1', '1', '1'])
     expect(await row('已付提现金额（元）').allTextContents()).toEqual(['已付提现金额（元）', '0.00', '0.00', '0.00'])

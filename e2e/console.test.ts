@@ -47,7 +47,14 @@ describe.skipIf(!chromiumPath)('the staff console with a user in the app', () =>
     }
     expect((await service.post('/apply/update', task)).code).toBe(200)
     await service.ops('draw', String(applied.id), 'won')
-    const proof = { token: t, applyId: applied.id, productId, orderSn: `E2E${applied.id}000`, orderPrice, orderImage: await service.upload(await screenshot('#ffe0cc')) }
+    const proof = {
+      token: t,
+      applyId: applied.id,
+      productId,
+      orderSn: `E2E${applied.id}000`,
+      orderPrice,
+      orderImage: await service.upload(await screenshot('#ffe0cc')),
+    }
     expect((await service.post('/apply/receiveprize', proof)).code).toBe(200)
     return applied.id
   }
@@ -149,12 +156,33 @@ describe.skipIf(!chromiumPath)('the staff console with a user in the app', () =>
     // A refund paid into the wallet, an Alipay account bound: a withdrawal the user can ask for.
     const t = await token()
     const id = await wonWithProof(4, '30')
-    expect((await service.post('/apply/comment', { token: t, applyId: id, productId: 4, commentImage: `${await service.upload(await screenshot('#ddeeff'))},${await service.upload(await screenshot('#eeffdd'))}` })).code).toBe(200)
-    for (const args of [['order', 'approve', String(id)], ['review', 'approve', String(id)], ['refund', String(id)]]) await service.ops(...args)
+    expect(
+      (
+        await service.post('/apply/comment', {
+          token: t,
+          applyId: id,
+          productId: 4,
+          commentImage: `${await service.upload(await screenshot('#ddeeff'))},${await service.upload(await screenshot('#eeffdd'))}`,
+        })
+      ).code,
+    ).toBe(200)
+    for (const args of [
+      ['order', 'approve', String(id)],
+      ['review', 'approve', String(id)],
+      ['refund', String(id)],
+    ])
+      await service.ops(...args)
     const since = service.lines()
     await service.post('/verificationCode/code', { type: 3, phone: PHONE_NUMBER })
     const code = await service.smsCode(PHONE_NUMBER, since)
-    const bound = await service.post('/mirvoUserWallet/bindingalipay', { token: t, type: 3, realName: '张三', alipay: PHONE_NUMBER, verifiCode: code, image: await service.upload(await screenshot('#e2fde8')) })
+    const bound = await service.post('/mirvoUserWallet/bindingalipay', {
+      token: t,
+      type: 3,
+      realName: '张三',
+      alipay: PHONE_NUMBER,
+      verifiCode: code,
+      image: await service.upload(await screenshot('#e2fde8')),
+    })
     expect(bound.code).toBe(200)
 
     // A picture that does not load shows as failed, and the item cannot be approved.
@@ -183,7 +211,10 @@ describe.skipIf(!chromiumPath)('the staff console with a user in the app', () =>
     await staff.getByRole('dialog').getByRole('button', { name: '已支付' }).click()
     await expect.poll(() => message('已标记为支付').isVisible()).toBe(true)
     await expect.poll(() => withdrawals.getByText('没有待处理的提现').isVisible()).toBe(true)
-    const list = (await service.post('/mirvoUserWallet/pageuserlist', { token: t, pageNow: 1, pageSize: 20 })).data as { mtype: number; status: number }[]
+    const list = (await service.post('/mirvoUserWallet/pageuserlist', { token: t, pageNow: 1, pageSize: 20 })).data as {
+      mtype: number
+      status: number
+    }[]
     expect(list.find((w) => w.mtype === 0)?.status).toBe(1)
 
     await openFromMenu(staff, '操作日志')

@@ -19,9 +19,9 @@ const SHOTS = join(inject('appDir') || 'dist-e2e', '..', 'e2e-screenshots')
 
 /** Pictures inside a part of the page that are missing or failed to decode. */
 async function brokenPictures(part: Locator): Promise<string[]> {
-  return part.locator('img').evaluateAll((imgs) =>
-    (imgs as HTMLImageElement[]).filter((img) => !img.complete || img.naturalWidth === 0).map((img) => img.src),
-  )
+  return part
+    .locator('img')
+    .evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((img) => !img.complete || img.naturalWidth === 0).map((img) => img.src))
 }
 
 /** What a screen holds that a user could have put there or read: its text, its fields and its pictures. */
@@ -33,7 +33,6 @@ async function held(part: Locator): Promise<unknown> {
   }))
 }
 
-
 /**
  * No serious or critical accessibility fault on a screen (contrast, names of
  * controls, ...). The screen layer's own scroll container is left out of the
@@ -41,7 +40,10 @@ async function held(part: Locator): Promise<unknown> {
  * focusable that would let a keyboard scroll it.
  */
 async function accessible(page: Page, path: string): Promise<void> {
-  const report = await new AxeBuilder({ page }).include(`section[data-path="${path}"]`).disableRules(['scrollable-region-focusable']).analyze()
+  const report = await new AxeBuilder({ page })
+    .include(`section[data-path="${path}"]`)
+    .disableRules(['scrollable-region-focusable'])
+    .analyze()
   const serious = report.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
   expect(serious.map((v) => [v.id, v.nodes.map((n) => n.target.join(' '))])).toEqual([])
 }
@@ -231,7 +233,8 @@ describe.skipIf(!chromiumPath)('coupons, guides and tutorials in Chromium', () =
       }
       await checkGuide(page, guide)
     }
-    if (openedByAddress.length) console.warn(`guides opened by their address, their step's screen not being built yet:\n  ${openedByAddress.join('\n  ')}`)
+    if (openedByAddress.length)
+      console.warn(`guides opened by their address, their step's screen not being built yet:\n  ${openedByAddress.join('\n  ')}`)
     expect(phone.errors).toEqual([])
   })
 
@@ -277,7 +280,12 @@ describe.skipIf(!chromiumPath)('coupons, guides and tutorials in Chromium', () =
     for (let i = 0; i < (await pictures.count()); i++) await pictures.nth(i).scrollIntoViewIfNeeded()
     await expect.poll(() => brokenPictures(tutorial.locator('.scroller'))).toEqual([])
     // The column is 351 px: each picture fills it, as tall as its proportions make it.
-    const sizes = await pictures.evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => [img.clientWidth, Math.round((img.naturalHeight / img.naturalWidth) * img.clientWidth) - img.clientHeight]))
+    const sizes = await pictures.evaluateAll((imgs) =>
+      (imgs as HTMLImageElement[]).map((img) => [
+        img.clientWidth,
+        Math.round((img.naturalHeight / img.naturalWidth) * img.clientWidth) - img.clientHeight,
+      ]),
+    )
     expect(sizes.every(([width, off]) => width === 351 && Math.abs(off) <= 1)).toBe(true)
     await tutorial.locator('.header-bar .back').tap()
     await expect.poll(() => tutorial.count()).toBe(0)

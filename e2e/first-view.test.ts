@@ -35,7 +35,8 @@ async function start(browser: Browser, origin: string, path: string, token: stri
       const w = window as unknown as { __start: Start }
       const start: Start = (w.__start = { first: '', frame: {}, shifts: [], paints: [], frameBanner: '' })
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>) if (!e.hadRecentInput) start.shifts.push(e.value)
+        for (const e of list.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>)
+          if (!e.hadRecentInput) start.shifts.push(e.value)
       }).observe({ type: 'layout-shift', buffered: true })
       new PerformanceObserver((list) => {
         for (const e of list.getEntries() as Array<PerformanceEntry & { element: Element | null; size: number }>) {
@@ -101,7 +102,7 @@ describe.skipIf(!chromiumPath)('the first view', () => {
   it.each([
     ['a first visit', '/h5/'],
     ['a shared product without a login', '/h5/pages/detail/detail?id=2&shareId=0'],
-  ])('%s: the page draws the login\'s top, the app takes it over in place, with nothing larger and no shift', async (_name, path) => {
+  ])("%s: the page draws the login's top, the app takes it over in place, with nothing larger and no shift", async (_name, path) => {
     const seen = await start(phone.browser, service.origin, path, '', LOGIN_PARTS)
     expect(seen.first).toBe('login')
     expect(seen.frame.logo).not.toBeNull()
@@ -113,7 +114,7 @@ describe.skipIf(!chromiumPath)('the first view', () => {
     expect(seen.errors).toEqual([])
   })
 
-  it('a returning user: the page keeps the home\'s first banner its place, and shows only what the service named', async () => {
+  it("a returning user: the page keeps the home's first banner its place, and shows only what the service named", async () => {
     const banners = (await service.post('/index/banner', { status: 0 })).data as Array<{ filepath: string }>
     const seen = await start(phone.browser, service.origin, '/h5/', token, {
       banner: 'section[data-path="pages/index/index"] .carousel .van-swipe',

@@ -50,7 +50,12 @@ export default async function setup(project: TestProject): Promise<void> {
   for (const name of Object.keys(saved)) delete process.env[name]
   try {
     await build({ mode: 'production', logLevel: 'warn', build: { outDir: E2E_OUT_DIR, emptyOutDir: true } })
-    await build({ configFile: resolve('admin/vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir: `${E2E_OUT_DIR}-admin`, emptyOutDir: true } })
+    await build({
+      configFile: resolve('admin/vite.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir: `${E2E_OUT_DIR}-admin`, emptyOutDir: true },
+    })
   } finally {
     Object.assign(process.env, saved)
   }

@@ -53,7 +53,14 @@ describe.skipIf(!chromiumPath)('the app kept on the phone', () => {
     await logIn(page, service, '13300005555')
     const manifest = await page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')
-      return link ? ((await (await fetch(link.href)).json()) as { start_url: string; display: string; theme_color: string; icons: { sizes: string; purpose: string }[] }) : null
+      return link
+        ? ((await (await fetch(link.href)).json()) as {
+            start_url: string
+            display: string
+            theme_color: string
+            icons: { sizes: string; purpose: string }[]
+          })
+        : null
     })
     expect(manifest).toMatchObject({ start_url: '/h5/', display: 'standalone', theme_color: '#FF336C' })
     expect(manifest!.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
@@ -99,13 +106,21 @@ describe.skipIf(!chromiumPath)('the app kept on the phone', () => {
 
     await context.setOffline(true)
     await page.goto(`${service.origin}/h5/`)
-    for (const [text, path] of [['首页', 'pages/index/index'], ['赚赏金', 'pages/reward/list'], ['优惠精品', 'pages/coupon/list'], ['申请', 'pages/order/list'], ['我的', 'pages/user/me']]) {
+    for (const [text, path] of [
+      ['首页', 'pages/index/index'],
+      ['赚赏金', 'pages/reward/list'],
+      ['优惠精品', 'pages/coupon/list'],
+      ['申请', 'pages/order/list'],
+      ['我的', 'pages/user/me'],
+    ]) {
       await page.locator('.tab-bar .tab', { hasText: text }).tap()
       await expect.poll(() => screen(page, path).isVisible()).toBe(true)
       // Some tabs show only the service's pictures, which an offline phone does not have.
       await expect.poll(async () => (await pictures(page, path))?.missing).toEqual([])
     }
-    expect(await page.locator('.tab-bar img').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true)
+    expect(await page.locator('.tab-bar img').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(
+      true,
+    )
     await page.goto(`${service.origin}/h5/${guide}`)
     await expect.poll(() => allShown(page, guide)).toBe(true)
     // Without a login, the login comes over whatever the address names.

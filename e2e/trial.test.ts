@@ -27,7 +27,6 @@ describe.skipIf(!chromiumPath)('one trial, end to end, in Chromium', () => {
   const orderTab = () => screen(page, 'pages/order/list')
   const rowOf = (applyId: string) => orderTab().locator(`.row[data-apply="${applyId}"]`)
 
-
   /** Applies for a product from its shared address and returns the task screen the service chose. */
   async function applyFor(productId: number, taskPath: string) {
     await page.goto(`${service.origin}/h5/pages/detail/detail?id=${productId}&shareId=0`)

@@ -23,7 +23,6 @@ const FRIEND = '13700007777'
 const MERCHANT = '13700008888'
 const TRIAL_PRODUCT = 3
 
-
 /** The text of the QR code in a PNG, or null. */
 async function decodeQr(png: Buffer): Promise<string | null> {
   const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
@@ -32,7 +31,10 @@ async function decodeQr(png: Buffer): Promise<string | null> {
 
 /** No serious or critical accessibility fault on a screen (contrast, names of controls, ...); the shell's scroll container is left out. */
 async function accessible(page: Page, path: string): Promise<void> {
-  const report = await new AxeBuilder({ page }).include(`section[data-path="${path}"]`).disableRules(['scrollable-region-focusable']).analyze()
+  const report = await new AxeBuilder({ page })
+    .include(`section[data-path="${path}"]`)
+    .disableRules(['scrollable-region-focusable'])
+    .analyze()
   const serious = report.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
   expect(serious.map((v) => [v.id, v.nodes.map((n) => n.target.join(' '))])).toEqual([])
 }
@@ -108,7 +110,6 @@ describe.skipIf(!chromiumPath)('wallet, invitations, customer service and mercha
     await service.ops('review', 'approve', String(applyId))
     await service.ops('refund', String(applyId))
   }
-
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true })
@@ -208,11 +209,15 @@ describe.skipIf(!chromiumPath)('wallet, invitations, customer service and mercha
   it('shows the poster with a QR code of the invitation address that scans, saves it and copies the link', async () => {
     const link = `${service.origin}/h5/pages/user/invite/share?id=${inviterId}`
     await openMe()
-    await meTab().getByRole('button', { name: /邀请好友赚钱/ }).tap()
+    await meTab()
+      .getByRole('button', { name: /邀请好友赚钱/ })
+      .tap()
     const poster = screen(page, 'pages/user/invite/share')
     const qr = poster.locator('.art img.qr')
     await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
-    await expect.poll(() => poster.locator('.art img.slice').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true)
+    await expect
+      .poll(() => poster.locator('.art img.slice').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .toBe(true)
 
     // 370 of 750 units square, 188 from the left, its lower edge 210 above the artwork's
     // (measured once the screen has slid in).
@@ -279,8 +284,16 @@ describe.skipIf(!chromiumPath)('wallet, invitations, customer service and mercha
     // Back to the Me tab from another tab, so that it asks for the record again.
     await page.locator('.tab-bar .tab', { hasText: '首页' }).tap()
     await openMe()
-    await expect.poll(() => meTab().getByRole('button', { name: /粉丝数/ }).textContent()).toBe('1粉丝数')
-    await meTab().getByRole('button', { name: /粉丝数/ }).tap()
+    await expect
+      .poll(() =>
+        meTab()
+          .getByRole('button', { name: /粉丝数/ })
+          .textContent(),
+      )
+      .toBe('1粉丝数')
+    await meTab()
+      .getByRole('button', { name: /粉丝数/ })
+      .tap()
     const list = screen(page, 'pages/user/invite/list')
     await expect.poll(() => list.locator('.figure .value').allTextContents()).toEqual([expect.stringMatching(/^\d+(\.\d+)?$/), '1'])
     const row = list.locator('.friend').first()
@@ -336,7 +349,9 @@ describe.skipIf(!chromiumPath)('wallet, invitations, customer service and mercha
     await merchant.getByRole('button', { name: '登录' }).tap()
     const done = screen(page, 'pages/user/businessLoginSuccess')
     await expect.poll(() => done.locator('.heading').textContent()).toBe('恭喜您注册成功')
-    expect(await done.locator('.text').textContent()).toBe('平台会马上联系您，如紧急可联系平台运营人员，索要商家端账号信息发布试用产品，电话400-820-6688')
+    expect(await done.locator('.text').textContent()).toBe(
+      '平台会马上联系您，如紧急可联系平台运营人员，索要商家端账号信息发布试用产品，电话400-820-6688',
+    )
     await shot('business-login-success.png')
     await accessible(page, 'pages/user/businessLoginSuccess')
     expect(await tokenOf(page)).toBe(before)

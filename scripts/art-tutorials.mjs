@@ -50,7 +50,12 @@ function findChromium() {
 function startService(dbDir) {
   const env = { ...process.env, PORT: '0', TOLVANA_DB: join(dbDir, 'tolvana.db'), TOLVANA_APP_DIR: APP_DIR }
   delete env.TOLVANA_DEMO
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  })
   const lines = []
   let rest = ''
   child.stdout.setEncoding('utf8').on('data', (chunk) => {
@@ -99,7 +104,11 @@ function startService(dbDir) {
 }
 
 function ops(service, ...args) {
-  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli/ops.ts', ...args.map(String)], { cwd: ROOT, env: service.env, stdio: 'pipe' })
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli/ops.ts', ...args.map(String)], {
+    cwd: ROOT,
+    env: service.env,
+    stdio: 'pipe',
+  })
 }
 
 async function call(origin, path, fields, token) {
@@ -155,7 +164,10 @@ async function shoot(page, files, { mark, height = 540, step }) {
     }
   }
   if (!box) {
-    const notBuilt = await screen.locator('.coming-soon').isVisible().catch(() => false)
+    const notBuilt = await screen
+      .locator('.coming-soon')
+      .isVisible()
+      .catch(() => false)
     const path = await screen.getAttribute('data-path')
     if (notBuilt) warnings.push(`${files.join(', ')}: ${path} is not built yet; shot as it shows now (run this again once it is)`)
     else problems.push(`${files.join(', ')} (${step}): the control to circle is not on ${path}`)
@@ -237,7 +249,10 @@ async function walk(browser, service, origin) {
   await detail.getByRole('button', { name: '邀请就送' }).tap()
   await detail.getByRole('dialog', { name: '分享好友' }).waitFor()
   await settle(page, 500)
-  await shoot(page, ['invite/img3.jpg'], { step: 'share', mark: (s) => s.getByRole('dialog', { name: '分享好友' }).locator('.choice').first() })
+  await shoot(page, ['invite/img3.jpg'], {
+    step: 'share',
+    mark: (s) => s.getByRole('dialog', { name: '分享好友' }).locator('.choice').first(),
+  })
   await detail.getByRole('dialog', { name: '分享好友' }).getByRole('button', { name: '关闭' }).tap()
   await page.waitForTimeout(400)
 
@@ -275,12 +290,22 @@ async function walk(browser, service, origin) {
   await call(
     origin,
     '/mirvoTaobaoInfo/insert',
-    { taobaoName: 'tolvana_demo', sex: 1, taobaoGrade: 5, taobaoImage: await upload(origin, 'explain/vip_img2.png'), evaluateImage: await upload(origin, 'explain/me_img1.png') },
+    {
+      taobaoName: 'tolvana_demo',
+      sex: 1,
+      taobaoGrade: 5,
+      taobaoImage: await upload(origin, 'explain/vip_img2.png'),
+      evaluateImage: await upload(origin, 'explain/me_img1.png'),
+    },
     token,
   )
   // Claiming now says that the binding is being reviewed.
   await open(page, origin, 'pages/order/list', { title_btn: '1', nav_btn: '3' })
-  if (await tapIfThere(page, text('立即领奖'))) await page.locator('.van-toast').waitFor({ state: 'visible' }).catch(() => undefined)
+  if (await tapIfThere(page, text('立即领奖')))
+    await page
+      .locator('.van-toast')
+      .waitFor({ state: 'visible' })
+      .catch(() => undefined)
   await shoot(page, ['new_people/8.jpg'], { step: 'taobao review', mark: (_, p) => p.locator('.van-toast:visible') })
   await page.waitForTimeout(2000)
   ops(service, 'taobao', 'approve', PHONE)
@@ -288,7 +313,12 @@ async function walk(browser, service, origin) {
   // 8: the order proof.
   await open(page, origin, `pages/order/orderInfo?applyId=${applyId}&id=${productId}`)
   await shoot(page, ['new_people/9.jpg'], { step: 'order', mark: text('已完成，提交') })
-  await call(origin, '/apply/receiveprize', { applyId, productId, orderSn: '2026122012345678', orderPrice: '39.90', orderImage: await upload(origin, 'explain/order_img.png') }, token)
+  await call(
+    origin,
+    '/apply/receiveprize',
+    { applyId, productId, orderSn: '2026122012345678', orderPrice: '39.90', orderImage: await upload(origin, 'explain/order_img.png') },
+    token,
+  )
   ops(service, 'order', 'approve', applyId)
 
   // 9: the review screenshots: where to see an example, then the submission.
@@ -324,7 +354,11 @@ async function walk(browser, service, origin) {
   )
   // Withdrawing now says that the binding is being reviewed.
   await open(page, origin, 'pages/user/moneyInfo')
-  if (await tapIfThere(page, (s) => s.getByText(/^(去提现|提现)$/))) await page.locator('.van-dialog').waitFor({ state: 'visible' }).catch(() => undefined)
+  if (await tapIfThere(page, (s) => s.getByText(/^(去提现|提现)$/)))
+    await page
+      .locator('.van-dialog')
+      .waitFor({ state: 'visible' })
+      .catch(() => undefined)
   await shoot(page, ['new_people/16.jpg'], { step: 'alipay review', mark: (_, p) => p.locator('.van-dialog:visible') })
   await tapIfThere(page, () => page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }))
   ops(service, 'alipay', 'approve', PHONE)
@@ -356,7 +390,11 @@ const service = startService(dbDir)
 let browser
 try {
   const origin = await service.origin()
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage'] })
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage'],
+  })
   await walk(browser, service, origin)
 } finally {
   await browser?.close()

@@ -7,7 +7,8 @@ var major = Number(String(process.versions.node).split('.')[0])
 if (!(major >= OLDEST_TESTED)) {
   process.stderr.write(
     'Tolvana needs Node.js 26, 24 or 20 (the versions it is tested on); this is Node.js ' +
-      process.versions.node + '.\nInstall Node.js 26 (the current LTS), 24 or 20, then run `npm ci` again.\n',
+      process.versions.node +
+      '.\nInstall Node.js 26 (the current LTS), 24 or 20, then run `npm ci` again.\n',
   )
   process.exit(1)
 }

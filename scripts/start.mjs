@@ -68,7 +68,11 @@ const consoleSources = ['admin', 'shared', 'package-lock.json']
 const consoleAt = Math.max(...consoleSources.map((p) => newest(join(root, p))))
 if (!existsSync(consoleBuilt) || statSync(consoleBuilt).mtimeMs < consoleAt) {
   console.log('Building the staff console…')
-  const res = spawnSync('npx', ['vite', 'build', '-c', 'admin/vite.config.ts'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' })
+  const res = spawnSync('npx', ['vite', 'build', '-c', 'admin/vite.config.ts'], {
+    cwd: root,
+    stdio: 'inherit',
+    shell: process.platform === 'win32',
+  })
   if (res.status !== 0) {
     console.error('The staff console could not be built; see the messages above.')
     process.exit(res.status ?? 1)

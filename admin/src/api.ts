@@ -52,7 +52,8 @@ async function call<T>(method: string, path: string, body?: unknown, background 
   }
   if (!res.ok) {
     if (res.status === 401 && path !== '/login') for (const fn of onLoggedOut) fn()
-    const error = data && typeof data === 'object' && typeof (data as { error?: unknown }).error === 'string' ? (data as { error: string }).error : ''
+    const error =
+      data && typeof data === 'object' && typeof (data as { error?: unknown }).error === 'string' ? (data as { error: string }).error : ''
     throw new ApiFailure(res.status, error || `请求失败（HTTP ${res.status}）`, fieldsOf(data))
   }
   if (data === null || typeof data !== 'object') throw new ApiFailure(res.status, '服务返回的内容无法识别')

@@ -6,7 +6,9 @@ import type { Locator, Page } from 'playwright-core'
 
 /** A phone screenshot of one colour: a real PNG, which the service decodes. */
 export const screenshot = (hue: string): Promise<Buffer> =>
-  sharp({ create: { width: 540, height: 960, channels: 3, background: hue } }).png().toBuffer()
+  sharp({ create: { width: 540, height: 960, channels: 3, background: hue } })
+    .png()
+    .toBuffer()
 
 /** Taps an image slot, picks a screenshot in the chooser, and waits for the slot to show the upload. */
 export async function pickInto(page: Page, slot: Locator, hue: string): Promise<void> {

@@ -41,17 +41,30 @@ describe('profile and shopping preferences', () => {
 
   it('adds a tag for status 0, drops it for 1, and answers 300 on a seventh', async () => {
     const token = await s.login(A)
-    const tags = (await s.post('/mirvoShoppingPreferences/pageList', { token, pageNow: 1, pageSize: 50 })).data as { id: number; name: string }[]
+    const tags = (await s.post('/mirvoShoppingPreferences/pageList', { token, pageNow: 1, pageSize: 50 })).data as {
+      id: number
+      name: string
+    }[]
     expect(tags.length).toBeGreaterThanOrEqual(12)
-    for (const t of tags.slice(0, 6)) expect((await s.post('/mirvoUser/updateshoppingpreferences', { token, status: 0, shoppingPreferencesId: t.id })).code).toBe(200)
-    expect(await s.post('/mirvoUser/updateshoppingpreferences', { token, status: 0, shoppingPreferencesId: tags[6].id })).toMatchObject({ code: 300, msg: '最多设置6个标签' })
+    for (const t of tags.slice(0, 6))
+      expect((await s.post('/mirvoUser/updateshoppingpreferences', { token, status: 0, shoppingPreferencesId: t.id })).code).toBe(200)
+    expect(await s.post('/mirvoUser/updateshoppingpreferences', { token, status: 0, shoppingPreferencesId: tags[6].id })).toMatchObject({
+      code: 300,
+      msg: '最多设置6个标签',
+    })
     // Adding a tag that is chosen already is no seventh.
     expect((await s.post('/mirvoUser/updateshoppingpreferences', { token, status: 0, shoppingPreferencesId: tags[0].id })).code).toBe(200)
     await s.post('/mirvoUser/updateshoppingpreferences', { token, status: 1, shoppingPreferencesId: tags[2].id })
     expect((await s.post('/mirvoUser/updateshoppingpreferences', { token, status: 0, shoppingPreferencesId: tags[6].id })).code).toBe(200)
-    const chosen = ((await s.post('/mirvoUser/userdetails', { token })).data as { userShoppingPreferences: { shoppingPreferencesId: number }[] }).userShoppingPreferences
-    expect(chosen.map((c) => c.shoppingPreferencesId).sort((a, b) => a - b)).toEqual([0, 1, 3, 4, 5, 6].map((i) => tags[i].id).sort((a, b) => a - b))
-    expect(await s.post('/mirvoUser/updateshoppingpreferences', { token, status: 0, shoppingPreferencesId: 999 })).toMatchObject({ code: 404 })
+    const chosen = (
+      (await s.post('/mirvoUser/userdetails', { token })).data as { userShoppingPreferences: { shoppingPreferencesId: number }[] }
+    ).userShoppingPreferences
+    expect(chosen.map((c) => c.shoppingPreferencesId).sort((a, b) => a - b)).toEqual(
+      [0, 1, 3, 4, 5, 6].map((i) => tags[i].id).sort((a, b) => a - b),
+    )
+    expect(await s.post('/mirvoUser/updateshoppingpreferences', { token, status: 0, shoppingPreferencesId: 999 })).toMatchObject({
+      code: 404,
+    })
   })
 })
 
@@ -79,7 +92,14 @@ describe('real-name verification', () => {
 describe('Alipay binding and withdrawals', () => {
   async function bindAlipay(token: string, approve = true) {
     await s.post('/verificationCode/code', { type: 3, phone: A })
-    const r = await s.post('/mirvoUserWallet/bindingalipay', { realName: '张三', alipay: A, verifiCode: s.lastCode(A), image: await s.picture(), token, type: 3 })
+    const r = await s.post('/mirvoUserWallet/bindingalipay', {
+      realName: '张三',
+      alipay: A,
+      verifiCode: s.lastCode(A),
+      image: await s.picture(),
+      token,
+      type: 3,
+    })
     expect(r.code).toBe(200)
     await reviewBinding(s.ops(), 'alipay', A, approve)
   }
@@ -93,7 +113,10 @@ describe('Alipay binding and withdrawals', () => {
     const right = s.lastCode(A)
     if (right === '000000') fields.verifiCode = '111111'
     expect(await s.post('/mirvoUserWallet/bindingalipay', fields)).toMatchObject({ code: 422, msg: '验证码错误' })
-    expect(await s.post('/mirvoUserWallet/bindingalipay', { ...fields, verifiCode: right, alipay: '12345' })).toMatchObject({ code: 422, msg: '手机号格式错误' })
+    expect(await s.post('/mirvoUserWallet/bindingalipay', { ...fields, verifiCode: right, alipay: '12345' })).toMatchObject({
+      code: 422,
+      msg: '手机号格式错误',
+    })
     expect(await s.post('/mirvoUserWallet/bindingalipay', { ...fields, verifiCode: right })).toMatchObject({ code: 200 })
     expect(await code()).toBe(203)
     await reviewBinding(s.ops(), 'alipay', A, false, 'name does not match')
@@ -122,14 +145,23 @@ describe('Alipay binding and withdrawals', () => {
       ['1', 422, '提现金额须大于手续费1元'],
       ['1000.01', 422, '单笔提现金额不能超过1000元'],
       ['1900', 422, '单笔提现金额不能超过1000元'],
-    ] as const) expect(await withdraw(money), money).toMatchObject({ code, msg })
+    ] as const)
+      expect(await withdraw(money), money).toMatchObject({ code, msg })
     expect(await s.snapshot()).toBe(before)
 
     // 100 yuan leave the balance; 93 reach the Alipay account.
     expect(await withdraw('100')).toMatchObject({ code: 200, data: 1900, msg: '提现申请已提交，手续费7元，实际到账93元' })
     expect(await withdraw('1.5')).toMatchObject({ code: 409, msg: '每天只能提现一次，请明天再来' })
     const [rec] = await records()
-    expect(rec).toMatchObject({ mtype: 0, status: 0, money: 100, fee: 7, arrival: 93, createTime: '2025-03-03 10:30:00', estimatedTime: '2025-03-06 10:30:00' })
+    expect(rec).toMatchObject({
+      mtype: 0,
+      status: 0,
+      money: 100,
+      fee: 7,
+      arrival: 93,
+      createTime: '2025-03-03 10:30:00',
+      estimatedTime: '2025-03-06 10:30:00',
+    })
 
     // A refusal gives back what the withdrawal took, and the day's withdrawal may be asked again.
     await settleWithdrawal(s.ops(), rec.id as number, false)
@@ -142,7 +174,9 @@ describe('Alipay binding and withdrawals', () => {
     s.advance(24 * 3600_000)
     expect(await withdraw('990.01')).toMatchObject({ code: 409, msg: '余额不足：可提现990元' })
     const [paid] = (await records()) as { id: number }[]
-    expect(line(await settleWithdrawal(s.ops(), paid.id, true))).toBe(`withdrawal ${paid.id}: 930 yuan paid out to user ${(await s.userId(A))} (1000 less the fee of 70)`)
+    expect(line(await settleWithdrawal(s.ops(), paid.id, true))).toBe(
+      `withdrawal ${paid.id}: 930 yuan paid out to user ${await s.userId(A)} (1000 less the fee of 70)`,
+    )
     expect(((await records())[0] as { status: number }).status).toBe(1)
     await expect(settleWithdrawal(s.ops(), paid.id, true)).rejects.toThrow('already settled')
   })
@@ -164,10 +198,22 @@ describe('Alipay binding and withdrawals', () => {
     // A record as the service wrote them before the fee came out of the amount: 107 taken, 100 to pay out.
     const { id } = await s.q
       .insertInto('wallet_records')
-      .values({ user_id: user, mtype: 0, status: 0, amount_cents: 10000, fee_cents: 700, charged_cents: 10700, created_at: s.now, due_at: s.now, note: '提现' })
+      .values({
+        user_id: user,
+        mtype: 0,
+        status: 0,
+        amount_cents: 10000,
+        fee_cents: 700,
+        charged_cents: 10700,
+        created_at: s.now,
+        due_at: s.now,
+        note: '提现',
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
-    expect((await s.post('/mirvoUserWallet/pageuserlist', { token, pageNow: 1 })).data).toEqual([expect.objectContaining({ money: 100, arrival: 100 })])
+    expect((await s.post('/mirvoUserWallet/pageuserlist', { token, pageNow: 1 })).data).toEqual([
+      expect.objectContaining({ money: 100, arrival: 100 }),
+    ])
     expect(line(await settleWithdrawal(s.ops(), id, false))).toBe(`withdrawal ${id}: refused; 107 yuan back to user ${user}`)
     expect(((await s.post('/mirvoUser/selectuser', { token })).data as { money: number }).money).toBe(107)
   })
@@ -177,7 +223,7 @@ describe('invitation earnings', () => {
   it('gives the inviter a tenth of what an invited friend is paid, listed for seven days', async () => {
     const inviter = await s.login(A)
     const friendPhone = '13800000002'
-    const friend = await s.login(friendPhone, String((await s.userId(A))))
+    const friend = await s.login(friendPhone, String(await s.userId(A)))
     for (const flow of [2, 3]) {
       await s.post('/apply/applyFlow', { token: friend, productId: flow, images: await s.picture() })
     }
@@ -187,10 +233,14 @@ describe('invitation earnings', () => {
     const me = (await s.post('/mirvoUser/selectuser', { token: inviter })).data as { money: number; shareWallet: unknown }
     expect(me).toMatchObject({ money: 0.08, shareWallet: { wmoney: 0.08, smoney: 0.08, fcounts: 1 } })
     const list = await s.post('/mirvoUser/sharelist', { token: inviter, pageNow: 1, pageSize: 20 })
-    expect(list).toMatchObject({ code: 200, pageMax: 1, data: [{ id: (await s.userId(friendPhone)), user2Name: '用户0002', fmoney: 0.08 }] })
+    expect(list).toMatchObject({ code: 200, pageMax: 1, data: [{ id: await s.userId(friendPhone), user2Name: '用户0002', fmoney: 0.08 }] })
 
     s.advance(8 * 24 * 3600_000)
-    expect(((await s.post('/mirvoUser/selectuser', { token: inviter })).data as { shareWallet: unknown }).shareWallet).toEqual({ wmoney: 0.08, smoney: 0, fcounts: 1 })
+    expect(((await s.post('/mirvoUser/selectuser', { token: inviter })).data as { shareWallet: unknown }).shareWallet).toEqual({
+      wmoney: 0.08,
+      smoney: 0,
+      fcounts: 1,
+    })
     expect(await s.post('/mirvoUser/sharelist', { token: inviter, pageNow: 1, pageSize: 20 })).toMatchObject({ data: [], pageMax: 0 })
   })
 })

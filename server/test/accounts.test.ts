@@ -10,7 +10,14 @@ afterEach(() => s.close())
 
 const PHONE = '13800138000'
 const count = async (table: 'users' | 'sessions') =>
-  Number((await s.q.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  Number(
+    (
+      await s.q
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 const login = (phone: string, code: string, extra: Record<string, string | number> = {}) =>
   s.post('/mirvoUserLogin/userlogin', { type: 2, phone, verificationCode: code, status: 0, openid: '', shareid: '', ...extra })
 
@@ -90,7 +97,13 @@ describe('login', () => {
     const me1 = await s.post('/mirvoUser/selectuser', { token: t1 })
     const me2 = await s.post('/mirvoUser/selectuser', { token: t2 })
     expect(me1.data).toEqual(me2.data)
-    expect(me1.data).toMatchObject({ name: '用户8000', uuId: expect.stringMatching(/^\d{7}$/), money: 0, shareWallet: null, headImage: null })
+    expect(me1.data).toMatchObject({
+      name: '用户8000',
+      uuId: expect.stringMatching(/^\d{7}$/),
+      money: 0,
+      shareWallet: null,
+      headImage: null,
+    })
   })
 
   it('stores tokens only as hashes', async () => {
@@ -103,7 +116,7 @@ describe('login', () => {
     const inviter = await s.userId('13900000001')
     await s.login('13900000002', String(inviter))
     await s.login('13900000003', '999999')
-    await s.login('13900000001', String((await s.userId('13900000002')))) // an existing user keeps having no inviter
+    await s.login('13900000001', String(await s.userId('13900000002'))) // an existing user keeps having no inviter
     const rows = await s.q.selectFrom('users').select(['phone', 'inviter_id']).orderBy('id').execute()
     expect(rows).toEqual([
       { phone: '13900000001', inviter_id: null },
@@ -121,13 +134,17 @@ describe('login', () => {
     expect(await s.q.selectFrom('merchants').select('phone').orderBy('id').execute()).toEqual([{ phone: PHONE }])
     expect(await count('users')).toBe(0)
     expect(await count('sessions')).toBe(0)
-     // The number's later logins are counted on its one record.
+    // The number's later logins are counted on its one record.
     for (let i = 0; i < 2; i++) {
       s.advance(61_000)
       await s.post('/verificationCode/code', { type: 0, phone: PHONE })
-      expect(await s.post('/mirvoUserLogin/userlogin', { type: 0, phone: PHONE, verificationCode: s.lastCode(PHONE), status: 0 })).toMatchObject({ code: 200 })
+      expect(
+        await s.post('/mirvoUserLogin/userlogin', { type: 0, phone: PHONE, verificationCode: s.lastCode(PHONE), status: 0 }),
+      ).toMatchObject({ code: 200 })
     }
-    expect(await s.q.selectFrom('merchants').select(['phone', 'login_count', 'last_login_at']).execute()).toEqual([{ phone: PHONE, login_count: 3, last_login_at: s.now }])
+    expect(await s.q.selectFrom('merchants').select(['phone', 'login_count', 'last_login_at']).execute()).toEqual([
+      { phone: PHONE, login_count: 3, last_login_at: s.now },
+    ])
   })
 
   it.each([

@@ -38,12 +38,20 @@ describe('a bounty task from the list to the reward', () => {
       },
     })
     const [taken] = await orders(token, 0)
-    expect(taken).toMatchObject({ product_id: id, tstatus: 0, ftype: 0, shop_name: expect.any(String), fimages: expect.any(String), ftitle: expect.any(String) })
+    expect(taken).toMatchObject({
+      product_id: id,
+      tstatus: 0,
+      ftype: 0,
+      shop_name: expect.any(String),
+      fimages: expect.any(String),
+      ftitle: expect.any(String),
+    })
     // The task screen loads again with ttype = ostatus: nothing new is taken.
     await lookup(token, id, 0)
     expect(await orders(token, 0)).toHaveLength(1)
 
-    const submit = async (images: string) => s.post('/apply/applyFlow', { status: 2, token, productId: id, images, key2: (info.data as { key1: string }).key1 })
+    const submit = async (images: string) =>
+      s.post('/apply/applyFlow', { status: 2, token, productId: id, images, key2: (info.data as { key1: string }).key1 })
     expect(await submit(await s.picture())).toMatchObject({ code: 422, msg: '请上传2张任务截图' })
     expect(await submit(`${await s.picture()},${await s.picture()}`)).toMatchObject({ code: 200 })
     expect(await orders(token, 0)).toEqual([])
@@ -84,26 +92,38 @@ describe('a bounty task from the list to the reward', () => {
     for (let i = 0; i < shots; i++) pics.push(await s.picture())
     const r = await s.post('/apply/applyFlow', { token, productId: flowOfKind(ftype), images: pics.join(',') })
     expect(r.code).toBe(200)
-    const wrong = await s.post('/apply/applyFlow', { token, productId: flowOfKind(ftype) + 7, images: [...pics, await s.picture()].join(',') })
+    const wrong = await s.post('/apply/applyFlow', {
+      token,
+      productId: flowOfKind(ftype) + 7,
+      images: [...pics, await s.picture()].join(','),
+    })
     expect(wrong.code).toBe(422)
   })
 
   it('keeps one order per user and flow however often the user looks it up', async () => {
     const token = await s.login(A)
     const other = await s.login('13800000002')
-    const counts = async () => ((await s.post('/apply/flowLists', { token: '', pageNow: 1, pageSize: 20 })).data as { id: number; counts: number }[])[4].counts
+    const counts = async () =>
+      ((await s.post('/apply/flowLists', { token: '', pageNow: 1, pageSize: 20 })).data as { id: number; counts: number }[])[4].counts
     const before = await counts()
     // From a list (ttype 0) and from the application tab (1, 2), again and again.
     for (let i = 0; i < 33; i++) expect((await lookup(token, 5, i % 3)).code).toBe(200)
     await lookup(other, 5)
-    const rows = (await s.q.selectFrom('flow_orders').select('user_id').where('flow_id', '=', 5).orderBy('user_id').execute()).map((o) => o.user_id)
-    expect(rows).toEqual([(await s.userId(A)), (await s.userId('13800000002'))])
+    const rows = (await s.q.selectFrom('flow_orders').select('user_id').where('flow_id', '=', 5).orderBy('user_id').execute()).map(
+      (o) => o.user_id,
+    )
+    expect(rows).toEqual([await s.userId(A), await s.userId('13800000002')])
     expect(await counts()).toBe(before + 2)
     expect(await orders(token, 0)).toHaveLength(1)
     // Submitted and redone, the order stays the one order.
     await s.post('/apply/applyFlow', { token, productId: 5, images: await s.picture() })
     for (let i = 0; i < 3; i++) await lookup(token, 5)
-    const mine = await s.q.selectFrom('flow_orders').select('id').where('flow_id', '=', 5).where('user_id', '=', await s.userId(A)).execute()
+    const mine = await s.q
+      .selectFrom('flow_orders')
+      .select('id')
+      .where('flow_id', '=', 5)
+      .where('user_id', '=', await s.userId(A))
+      .execute()
     expect(mine).toHaveLength(1)
   })
 
@@ -124,6 +144,9 @@ describe('a bounty task from the list to the reward', () => {
     expect(await s.post('/apply/getFlowOrderLists', { token, pageNow: 1, tstatus: 4 })).toMatchObject({ code: 422 })
     await s.q.updateTable('flows').set({ active: 0 }).where('id', '=', 3).execute()
     expect((await lookup(token, 3)).data).toMatchObject({ ostatus: 1 })
-    expect(await s.post('/apply/applyFlow', { token, productId: 3, images: await s.picture() })).toMatchObject({ code: 409, msg: '该任务已结束' })
+    expect(await s.post('/apply/applyFlow', { token, productId: 3, images: await s.picture() })).toMatchObject({
+      code: 409,
+      msg: '该任务已结束',
+    })
   })
 })

@@ -11,7 +11,14 @@ afterAll(() => s.close())
 const ADDRESS = new RegExp(`^${WEB}/img/[a-z]+/[\\w-]+\\.png$`)
 
 const count = async (table: 'products' | 'flows' | 'coupons' | 'preference_tags' | 'winners') =>
-  Number((await s.q.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  Number(
+    (
+      await s.q
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 describe('the seed', () => {
   it('holds the catalogue the screens need', async () => {
@@ -54,9 +61,14 @@ describe('the seed', () => {
     const other = await makeService()
     const dumps = [
       (t: TestService) =>
-        t.q.selectFrom('products').select(['id', 'name', 'price_cents', 'places_left', 'tao_password', 'task_kind']).orderBy('id').execute(),
+        t.q
+          .selectFrom('products')
+          .select(['id', 'name', 'price_cents', 'places_left', 'tao_password', 'task_kind'])
+          .orderBy('id')
+          .execute(),
       (t: TestService) => t.q.selectFrom('flows').select(['id', 'ftype', 'title', 'kouling']).orderBy('id').execute(),
-      (t: TestService) => t.q.selectFrom('coupons').select(['id', 'name', 'price_cents', 'coupon_cents', 'small_images']).orderBy('id').execute(),
+      (t: TestService) =>
+        t.q.selectFrom('coupons').select(['id', 'name', 'price_cents', 'coupon_cents', 'small_images']).orderBy('id').execute(),
     ]
     for (const dump of dumps) {
       expect(JSON.stringify(await dump(other))).toBe(JSON.stringify(await dump(s)))
@@ -68,11 +80,7 @@ describe('the seed', () => {
     const paths = new Set(catalogue(0).pictures.map((p) => p.path))
     const products = await s.q.selectFrom('products').select(['master_image', 'detail_images']).execute()
     const coupons = await s.q.selectFrom('coupons').select(['image', 'small_images']).execute()
-    const others = await s.q
-      .selectFrom('flows')
-      .select('image')
-      .unionAll(s.q.selectFrom('banners').select('image'))
-      .execute()
+    const others = await s.q.selectFrom('flows').select('image').unionAll(s.q.selectFrom('banners').select('image')).execute()
     const stored = [
       ...products.map((p) => p.master_image),
       ...coupons.map((c) => c.image),
@@ -107,7 +115,8 @@ describe('public lists', () => {
     expect(beyond).toMatchObject({ code: 200, data: [], pageMax: first.pageMax })
     // No entry is on two pages.
     const ids = new Set<unknown>()
-    for (let p = 1; p <= first.pageMax!; p++) for (const e of (await s.post(path, { pageNow: p, pageSize: 20 })).data as { id: unknown }[]) ids.add(e.id)
+    for (let p = 1; p <= first.pageMax!; p++)
+      for (const e of (await s.post(path, { pageNow: p, pageSize: 20 })).data as { id: unknown }[]) ids.add(e.id)
     expect(ids.size).toBe((first.pageMax! - 1) * 20 + (last.data as unknown[]).length)
   })
 
@@ -139,12 +148,15 @@ describe('public lists', () => {
         if (page >= r.pageMax!) return ids
       }
     }
-    const products = () => o.q.selectFrom('products').select(['id', 'published_at', 'sort', 'places_left']).where('active', '=', 1).execute()
+    const products = () =>
+      o.q.selectFrom('products').select(['id', 'published_at', 'sort', 'places_left']).where('active', '=', 1).execute()
 
     it('lists the daily new products newest first', async () => {
       const newest = (await products()).sort((a, b) => b.published_at - a.published_at || b.id - a.id).map((p) => p.id)
       expect(newest.slice(0, 5)).not.toEqual([...newest.slice(0, 5)].sort((a, b) => a - b))
-      expect((await o.post('/index/neweveryday', { pageNow: 1, pageSize: 5 })).data).toEqual(newest.slice(0, 5).map((id) => expect.objectContaining({ id })))
+      expect((await o.post('/index/neweveryday', { pageNow: 1, pageSize: 5 })).data).toEqual(
+        newest.slice(0, 5).map((id) => expect.objectContaining({ id })),
+      )
       expect(await all('/index/neweveryday')).toEqual(newest)
     })
 
@@ -224,7 +236,9 @@ describe('coupons', () => {
     const all = await s.post('/mirvoCouponIndex/list', { pageNow: 1, pageSize: 20, categoryId: 0 })
     const one = await s.post('/mirvoCouponIndex/list', { pageNow: 1, pageSize: 100, categoryId: cats[1].id })
     expect(all.pageMax).toBeGreaterThanOrEqual(3)
-    const inCat = (await s.q.selectFrom('coupons').select('id').where('category_id', '=', cats[1].id).orderBy('id').execute()).map((c) => c.id)
+    const inCat = (await s.q.selectFrom('coupons').select('id').where('category_id', '=', cats[1].id).orderBy('id').execute()).map(
+      (c) => c.id,
+    )
     expect((one.data as { id: number }[]).map((c) => c.id).sort((a, b) => a - b)).toEqual(inCat)
     for (const c of one.data as { price: number; originalPrice: number; couponPrice: number }[]) {
       expect(Math.round((c.originalPrice - c.couponPrice) * 100)).toBe(Math.round(c.price * 100))

@@ -43,7 +43,13 @@ describe('a trial product saved by the staff', () => {
   it('is in the home grid, the daily list and its detail at once, with its pictures', async () => {
     const master = await uploaded()
     const detail = await uploaded()
-    const saved = await saveProduct(svc.q, log, null, { ...PRODUCT, masterImage: master, detailImages: [detail], publishedAt: svc.now, sort: 0 })
+    const saved = await saveProduct(svc.q, log, null, {
+      ...PRODUCT,
+      masterImage: master,
+      detailImages: [detail],
+      publishedAt: svc.now,
+      sort: 0,
+    })
     expect(saved.ok).toBe(true)
     const id = (saved as { id: number }).id
     expect(await homeIds()).toContain(id)
@@ -59,7 +65,9 @@ describe('a trial product saved by the staff', () => {
       paymentMethod: [1, 2],
       auctionImages: JSON.stringify([WEB + detail]),
     })
-    expect(logged).toMatchObject([{ action: 'create', kind: 'product', record: String(id), before: null, after: { id, name: PRODUCT.name } }])
+    expect(logged).toMatchObject([
+      { action: 'create', kind: 'product', record: String(id), before: null, after: { id, name: PRODUCT.name } },
+    ])
   })
 
   it('deactivated, leaves the lists and its detail, while an application already made goes on', async () => {
@@ -72,22 +80,49 @@ describe('a trial product saved by the staff', () => {
     // The applicant still reads the task and reports it.
     expect((await svc.post('/apply/selectproduct', { token: t.token, productId: 2 })).code).toBe(200)
     expect((await svc.doTask(t.token, t)).code).toBe(200)
-    expect(logged.map((e) => [e.action, (e.before as { active: number }).active, (e.after as { active: number }).active])).toEqual([['deactivate', 1, 0]])
+    expect(logged.map((e) => [e.action, (e.before as { active: number }).active, (e.after as { active: number }).active])).toEqual([
+      ['deactivate', 1, 0],
+    ])
   })
 
   it('a wrong form writes nothing and names each wrong field', async () => {
     const master = await uploaded()
     const before = await svc.snapshot()
-    const r = await saveProduct(svc.q, log, null, { ...PRODUCT, masterImage: master, detailImages: [], price: '-1', drawStartHour: 22, drawEndHour: 3 })
-    expect(r).toEqual({ ok: false, status: 400, error: '表单有误，请按提示修改', fields: { price: '价格应为金额，最多两位小数', drawEndHour: '结束时间不能早于开始时间' } })
+    const r = await saveProduct(svc.q, log, null, {
+      ...PRODUCT,
+      masterImage: master,
+      detailImages: [],
+      price: '-1',
+      drawStartHour: 22,
+      drawEndHour: 3,
+    })
+    expect(r).toEqual({
+      ok: false,
+      status: 400,
+      error: '表单有误，请按提示修改',
+      fields: { price: '价格应为金额，最多两位小数', drawEndHour: '结束时间不能早于开始时间' },
+    })
     expect(await svc.snapshot()).toBe(before)
     expect(logged).toEqual([])
   })
 
   it('refuses pictures the service does not hold, and keeps the seed pictures a product already has', async () => {
-    const r = await saveProduct(svc.q, log, null, { ...PRODUCT, masterImage: '/uploads/AAAAAAAAAAAAAAAAAAAAAA.png', detailImages: ['/img/product/1.png'] })
-    expect(r).toMatchObject({ ok: false, status: 400, fields: { masterImage: '图片已失效，请重新上传', detailImages: '图片已失效，请重新上传' } })
-    const form = { ...PRODUCT, masterImage: '/img/product/3.png', detailImages: ['/img/product/3-2.png', '/img/product/3-1.png'], places: 4 }
+    const r = await saveProduct(svc.q, log, null, {
+      ...PRODUCT,
+      masterImage: '/uploads/AAAAAAAAAAAAAAAAAAAAAA.png',
+      detailImages: ['/img/product/1.png'],
+    })
+    expect(r).toMatchObject({
+      ok: false,
+      status: 400,
+      fields: { masterImage: '图片已失效，请重新上传', detailImages: '图片已失效，请重新上传' },
+    })
+    const form = {
+      ...PRODUCT,
+      masterImage: '/img/product/3.png',
+      detailImages: ['/img/product/3-2.png', '/img/product/3-1.png'],
+      places: 4,
+    }
     expect(await saveProduct(svc.q, log, 3, form)).toEqual({ ok: true, id: 3 })
     const d = (await svc.post('/mirvoProductInfo/productdetails', { productId: 3 })).data as { auctionImages: string }[]
     expect(JSON.parse(d[0].auctionImages)).toEqual([`${WEB}/img/product/3-2.png`, `${WEB}/img/product/3-1.png`])
@@ -104,7 +139,11 @@ describe('a trial product saved by the staff', () => {
     expect((await saveProduct(svc.q, log, 4, { ...base, places: seen, name: '新名字' })).ok).toBe(true)
     expect(await product4()).toEqual({ places_left: seen - 1, name: '新名字' })
     // The staff typed a new number over one that has moved: asked to look again.
-    expect(await saveProduct(svc.q, log, 4, { ...base, places: seen + 5 })).toMatchObject({ ok: false, status: 409, fields: { places: `现有${seen - 1}个名额` } })
+    expect(await saveProduct(svc.q, log, 4, { ...base, places: seen + 5 })).toMatchObject({
+      ok: false,
+      status: 409,
+      fields: { places: `现有${seen - 1}个名额` },
+    })
   })
 
   it('a staff log that fails takes the save back with it', async () => {
@@ -113,9 +152,16 @@ describe('a trial product saved by the staff', () => {
       throw new Error('log unavailable')
     }
     // A console route runs the save in its transaction, as here.
-    const saving = svc.app.tolvana.store.tx('write', (q) => saveProduct(q, failing, null, { ...PRODUCT, masterImage: master, detailImages: [] }))
+    const saving = svc.app.tolvana.store.tx('write', (q) =>
+      saveProduct(q, failing, null, { ...PRODUCT, masterImage: master, detailImages: [] }),
+    )
     await expect(saving).rejects.toThrow('log unavailable')
-    expect(await svc.q.selectFrom('products').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual({ n: 66 })
+    expect(
+      await svc.q
+        .selectFrom('products')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ).toEqual({ n: 66 })
   })
 
   it('keeps its uploaded pictures through the sweep of unused uploads', async () => {
@@ -151,9 +197,24 @@ describe('the product list', () => {
 describe('bounty tasks', () => {
   it('a task with its places taken leaves the list and is not taken again', async () => {
     const image = await uploaded()
-    const r = await saveFlow(svc.q, log, null, { ftype: 2, title: '新任务 保温杯', shopName: '店铺', wangwangName: '客服', image, key1: 'a', key2: 'b', key3: 'c', kouling: '', reward: '0.40', places: 1, sort: 0, active: true })
+    const r = await saveFlow(svc.q, log, null, {
+      ftype: 2,
+      title: '新任务 保温杯',
+      shopName: '店铺',
+      wangwangName: '客服',
+      image,
+      key1: 'a',
+      key2: 'b',
+      key3: 'c',
+      kouling: '',
+      reward: '0.40',
+      places: 1,
+      sort: 0,
+      active: true,
+    })
     const id = (r as { id: number }).id
-    const list = async () => ((await svc.post('/apply/flowLists', { pageNow: 1, pageSize: 100, token: '' })).data as { id: number }[]).map((f) => f.id)
+    const list = async () =>
+      ((await svc.post('/apply/flowLists', { pageNow: 1, pageSize: 100, token: '' })).data as { id: number }[]).map((f) => f.id)
     expect(await list()).toContain(id)
     const first = await svc.login('13800000001')
     expect(((await svc.post('/apply/loadFlowInfo', { token: first, id, ttype: 0 })).data as { ostatus: number }).ostatus).toBe(0)
@@ -170,13 +231,20 @@ describe('banners, categories and coupons', () => {
   it('a home banner links to a product; a refused link changes nothing the app sees', async () => {
     const image = await uploaded()
     const before = (await svc.post('/index/banner', { status: 0 })).data
-    expect(await saveBanner(svc.q, log, null, { status: 0, image, link: 'javascript:alert(1)', sort: 0 })).toMatchObject({ ok: false, fields: { link: expect.any(String) } })
+    expect(await saveBanner(svc.q, log, null, { status: 0, image, link: 'javascript:alert(1)', sort: 0 })).toMatchObject({
+      ok: false,
+      fields: { link: expect.any(String) },
+    })
     expect((await svc.post('/index/banner', { status: 0 })).data).toEqual(before)
     const r = await saveBanner(svc.q, log, null, { status: 0, image, link: '/pages/detail/detail?id=5&shareId=0', sort: -1 })
     expect(r).toMatchObject({ ok: false, fields: { sort: '排序应为0到1000000之间的整数' } })
     const saved = await saveBanner(svc.q, log, null, { status: 0, image, link: '/pages/detail/detail?id=5&shareId=0', sort: 0 })
     const list = (await svc.post('/index/banner', { status: 0 })).data as { id: number; filepath: string; link: string }[]
-    expect(list.find((b) => b.id === (saved as { id: number }).id)).toEqual({ id: (saved as { id: number }).id, filepath: WEB + image, link: '/pages/detail/detail?id=5&shareId=0' })
+    expect(list.find((b) => b.id === (saved as { id: number }).id)).toEqual({
+      id: (saved as { id: number }).id,
+      filepath: WEB + image,
+      link: '/pages/detail/detail?id=5&shareId=0',
+    })
     expect(((await svc.post('/index/banner', { status: 1 })).data as unknown[]).length).toBe(3)
   })
 
@@ -198,14 +266,20 @@ describe('banners, categories and coupons', () => {
       taoPassword: '【新券】',
       publishedAt: svc.now,
     }
-    expect(await saveCoupon(svc.q, log, null, coupon)).toMatchObject({ ok: false, fields: { shareUrl: '领券链接只能是 http、https 或 taobao 开头的地址' } })
+    expect(await saveCoupon(svc.q, log, null, coupon)).toMatchObject({
+      ok: false,
+      fields: { shareUrl: '领券链接只能是 http、https 或 taobao 开头的地址' },
+    })
     const saved = (await saveCoupon(svc.q, log, null, { ...coupon, shareUrl: 'taobao://s.taobao.com/search?q=x' })) as { id: number }
     const list = (await svc.post('/mirvoCouponIndex/list', { categoryId: cat.id, pageNow: 1, pageSize: 20 })).data as { id: number }[]
     expect(list.map((c) => c.id)).toEqual([saved.id])
     const d = (await svc.post('/mirvoCouponIndex/details', { couponProductId: saved.id })).data as Record<string, unknown>
     expect(d).toMatchObject({ couponShareUrl: 'taobao://s.taobao.com/search?q=x', smallImages: null, price: 89, couponPrice: 10 })
     expect(await deleteCategory(svc.q, log, cat.id)).toMatchObject({ ok: false, status: 409 })
-    expect(await saveCoupon(svc.q, log, null, { ...coupon, shareUrl: 'https://x.example/', categoryId: 999 })).toMatchObject({ ok: false, fields: { categoryId: '分类不存在' } })
+    expect(await saveCoupon(svc.q, log, null, { ...coupon, shareUrl: 'https://x.example/', categoryId: 999 })).toMatchObject({
+      ok: false,
+      fields: { categoryId: '分类不存在' },
+    })
   })
 })
 
@@ -213,12 +287,23 @@ describe('merchant registrations', () => {
   it('are marked contacted with the time, in the staff log', async () => {
     await svc.post('/verificationCode/code', { type: 0, phone: '13900000009' })
     const code = svc.lastCode('13900000009')
-    const reg = await svc.post('/mirvoUserLogin/userlogin', { type: 0, phone: '13900000009', verificationCode: code, status: 0, openid: '', shareid: '' })
+    const reg = await svc.post('/mirvoUserLogin/userlogin', {
+      type: 0,
+      phone: '13900000009',
+      verificationCode: code,
+      status: 0,
+      openid: '',
+      shareid: '',
+    })
     expect(reg.code).toBe(200)
     const { id } = await svc.q.selectFrom('merchants').select('id').where('phone', '=', '13900000009').executeTakeFirstOrThrow()
     expect(await markMerchant(svc.q, log, id, true, svc.now)).toEqual({ ok: true, id })
-    expect(await svc.q.selectFrom('merchants').select('contacted_at').where('id', '=', id).executeTakeFirst()).toEqual({ contacted_at: svc.now })
-    expect(logged).toMatchObject([{ action: 'contacted', kind: 'merchant', before: { contacted_at: null }, after: { contacted_at: svc.now } }])
+    expect(await svc.q.selectFrom('merchants').select('contacted_at').where('id', '=', id).executeTakeFirst()).toEqual({
+      contacted_at: svc.now,
+    })
+    expect(logged).toMatchObject([
+      { action: 'contacted', kind: 'merchant', before: { contacted_at: null }, after: { contacted_at: svc.now } },
+    ])
     expect(await markMerchant(svc.q, log, 999, true, svc.now)).toMatchObject({ ok: false, status: 404 })
   })
 })

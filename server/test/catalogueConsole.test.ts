@@ -24,7 +24,8 @@ async function upload(body: Buffer, filename = 'p.png', type = 'image/png') {
   return { status: res.statusCode, body: res.json() as { path?: string; error?: string } }
 }
 
-const gridIds = async () => ((await svc.post('/index/list', { pageNow: 1, pageSize: 100, token: '' })).data as { id: number }[]).map((p) => p.id)
+const gridIds = async () =>
+  ((await svc.post('/index/list', { pageNow: 1, pageSize: 100, token: '' })).data as { id: number }[]).map((p) => p.id)
 
 describe('the catalogue through the console', () => {
   it('uploads a picture stripped and stored; a file that is not a picture is refused with a clear message', async () => {
@@ -39,7 +40,12 @@ describe('the catalogue through the console', () => {
     const master = (await upload(await png())).body.path!
     const wrong = await admin.post('/products', { ...PRODUCT, masterImage: master, detailImages: [], places: 0 })
     expect(wrong).toMatchObject({ status: 400, body: { error: '表单有误，请按提示修改', fields: { places: '名额应为大于0的整数' } } })
-    expect(await svc.q.selectFrom('products').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual({ n: 66 })
+    expect(
+      await svc.q
+        .selectFrom('products')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ).toEqual({ n: 66 })
     const saved = await admin.post('/products', { ...PRODUCT, masterImage: master, detailImages: [], sort: 0 })
     expect(saved.status).toBe(200)
     expect(await gridIds()).toContain(saved.body.id)
@@ -71,7 +77,9 @@ describe('the catalogue through the console', () => {
     expect((await reviewer.post('/banners', { status: 0, image, link: '', sort: 0 })).status).toBe(403)
     expect((await reviewer.get('/dashboard')).status).toBe(403)
     // From another page the write is refused before anything is read.
-    expect((await admin.call('POST', '/banners', { body: { status: 0, image, link: '', sort: 0 }, origin: 'http://evil.example' })).status).toBe(403)
+    expect(
+      (await admin.call('POST', '/banners', { body: { status: 0, image, link: '', sort: 0 }, origin: 'http://evil.example' })).status,
+    ).toBe(403)
     expect(((await svc.post('/index/banner', { status: 0 })).data as unknown[]).length).toBe(4)
   })
 

@@ -15,17 +15,37 @@ const A = '13800000001'
 
 /** The submissions of each review kind, made the way the app makes them, and what the app reads afterwards. */
 async function submitTaobao(token: string) {
-  const r = await s.post('/mirvoTaobaoInfo/insert', { token, taobaoName: 'buyer_one', sex: 1, taobaoGrade: 5, taobaoImage: await s.picture(), evaluateImage: await s.picture() })
+  const r = await s.post('/mirvoTaobaoInfo/insert', {
+    token,
+    taobaoName: 'buyer_one',
+    sex: 1,
+    taobaoGrade: 5,
+    taobaoImage: await s.picture(),
+    evaluateImage: await s.picture(),
+  })
   expect(r.code).toBe(200)
 }
 async function submitAlipay(token: string, phone: string) {
   s.advance(61_000)
   await s.post('/verificationCode/code', { type: 3, phone })
-  const r = await s.post('/mirvoUserWallet/bindingalipay', { realName: '张三', alipay: phone, verifiCode: s.lastCode(phone), image: await s.picture(), token, type: 3 })
+  const r = await s.post('/mirvoUserWallet/bindingalipay', {
+    realName: '张三',
+    alipay: phone,
+    verifiCode: s.lastCode(phone),
+    image: await s.picture(),
+    token,
+    type: 3,
+  })
   expect(r.code).toBe(200)
 }
 async function submitIdentity(token: string) {
-  const r = await s.post('/apply/submitidcard', { token, uname: '张三', uidcard: idNumber(), images1: await s.picture(), images2: await s.picture() })
+  const r = await s.post('/apply/submitidcard', {
+    token,
+    uname: '张三',
+    uidcard: idNumber(),
+    images1: await s.picture(),
+    images2: await s.picture(),
+  })
   expect(r.code).toBe(200)
 }
 async function submitBounty(token: string) {
@@ -49,7 +69,7 @@ const CASES: Case[] = [
     async make() {
       const token = await s.login(A)
       await submitTaobao(token)
-      return { id: (await s.userId(A)), read: async () => (await s.post('/apply/gettaobao', { token })).data }
+      return { id: await s.userId(A), read: async () => (await s.post('/apply/gettaobao', { token })).data }
     },
     approved: 1,
     rejected: 0,
@@ -59,7 +79,10 @@ const CASES: Case[] = [
     async make() {
       const token = await s.login(A)
       await submitAlipay(token, A)
-      return { id: (await s.userId(A)), read: async () => (({ code, msg }) => ({ code, msg }))(await s.post('/mirvoUserWallet/alipay', { token })) }
+      return {
+        id: await s.userId(A),
+        read: async () => (({ code, msg }) => ({ code, msg }))(await s.post('/mirvoUserWallet/alipay', { token })),
+      }
     },
     approved: { code: 200, msg: '支付宝账号已绑定' },
     // The reason is in the refusal the app already shows.
@@ -70,7 +93,7 @@ const CASES: Case[] = [
     async make() {
       const token = await s.login(A)
       await submitIdentity(token)
-      return { id: (await s.userId(A)), read: async () => (await s.post('/apply/getidcard', { token })).data }
+      return { id: await s.userId(A), read: async () => (await s.post('/apply/getidcard', { token })).data }
     },
     approved: 1,
     rejected: 2,
@@ -148,7 +171,11 @@ describe('the review desk', () => {
     expect(await s.snapshot()).toBe(before)
     expect((await rev.post(`/review/${c.kind}/${id}/reject`, { version: item.version, reason: '截图看不清' })).status).toBe(200)
     expect(await read()).toEqual(c.rejected)
-    expect((await rev.get(`/log?kind=${c.kind}`)).body.entries[0]).toMatchObject({ actor: 'li', action: `${c.kind}.reject`, note: '截图看不清' })
+    expect((await rev.get(`/log?kind=${c.kind}`)).body.entries[0]).toMatchObject({
+      actor: 'li',
+      action: `${c.kind}.reject`,
+      note: '截图看不清',
+    })
   })
 
   it('lets one decision through per item: the second reviewer is told who decided it', async () => {
@@ -232,7 +259,9 @@ describe('the review desk', () => {
     await submitTaobao(await s.login(A))
     await submitTaobao(await s.login('13800000002'))
     expect((await rev.get('/review/taobao')).body.items).toHaveLength(2)
-    expect((await rev.get(`/review/taobao?user=${(await s.userId(A))}`)).body.items.map((i: { id: number }) => i.id)).toEqual([(await s.userId(A))])
+    expect((await rev.get(`/review/taobao?user=${await s.userId(A)}`)).body.items.map((i: { id: number }) => i.id)).toEqual([
+      await s.userId(A),
+    ])
   })
 })
 
@@ -244,7 +273,9 @@ describe('the money desk', () => {
     }
     const r = await s.post('/mirvoUserWallet/insert', { token, money, status: 0 })
     expect(r.code).toBe(200)
-    return (await s.q.selectFrom('wallet_records').select('id').where('mtype', '=', 0).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).id
+    return (
+      await s.q.selectFrom('wallet_records').select('id').where('mtype', '=', 0).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
+    ).id
   }
 
   it('refuses every money action to a reviewer (403) and changes nothing', async () => {
@@ -265,14 +296,17 @@ describe('the money desk', () => {
   it('lists withdrawals with totals in cents, pays one, refuses one with a reason that gives the balance back', async () => {
     let admin = await staffMember(s, 'boss', 'admin')
     const t = await s.trialAt('done')
-    const balance = async () => (await s.q.selectFrom('users').select('balance_cents').where('phone', '=', A).executeTakeFirstOrThrow()).balance_cents
+    const balance = async () =>
+      (await s.q.selectFrom('users').select('balance_cents').where('phone', '=', A).executeTakeFirstOrThrow()).balance_cents
     const start = await balance()
     const first = await withdrawal(t.token, '2')
     const desk = (await admin.get('/money')).body
     expect(desk.withdrawals).toMatchObject({ count: 1, amountCents: 200, feeCents: 100, payoutCents: 100 })
     expect(desk.withdrawals.items[0]).toMatchObject({ id: first, realName: '张三', alipay: A })
     expect((await admin.post(`/money/withdrawals/${first}/pay`)).status).toBe(200)
-    const paid = ((await s.post('/mirvoUserWallet/pageuserlist', { token: t.token, pageNow: 1, pageSize: 20 })).data as { id: number; status: number }[]).find((w) => w.id === first)
+    const paid = (
+      (await s.post('/mirvoUserWallet/pageuserlist', { token: t.token, pageNow: 1, pageSize: 20 })).data as { id: number; status: number }[]
+    ).find((w) => w.id === first)
     expect(paid?.status).toBe(1)
     expect(await balance()).toBe(start - 200)
     const again = await admin.post(`/money/withdrawals/${first}/pay`)
@@ -285,8 +319,15 @@ describe('the money desk', () => {
     expect((await admin.post(`/money/withdrawals/${second}/refuse`, { reason: '' })).status).toBe(400)
     expect((await admin.post(`/money/withdrawals/${second}/refuse`, { reason: '账户信息不符' })).status).toBe(200)
     expect(await balance()).toBe(start - 200)
-    expect(await s.q.selectFrom('wallet_records').select(['status', 'note']).where('id', '=', second).executeTakeFirst()).toEqual({ status: 4, note: '账户信息不符' })
-    const log = (await admin.get('/log?kind=withdrawal')).body.entries.map((e: { action: string; before: unknown; after: unknown }) => [e.action, e.before, e.after])
+    expect(await s.q.selectFrom('wallet_records').select(['status', 'note']).where('id', '=', second).executeTakeFirst()).toEqual({
+      status: 4,
+      note: '账户信息不符',
+    })
+    const log = (await admin.get('/log?kind=withdrawal')).body.entries.map((e: { action: string; before: unknown; after: unknown }) => [
+      e.action,
+      e.before,
+      e.after,
+    ])
     expect(log).toEqual([
       ['withdrawal.refuse', { status: 0, balance_cents: start - 500 }, { status: 4, balance_cents: start - 200 }],
       ['withdrawal.pay', { status: 0, balance_cents: start - 200 }, { status: 1, balance_cents: start - 200 }],
@@ -317,7 +358,11 @@ describe('the money desk', () => {
     expect(desk.draws.due).toBe(1)
     expect((await admin.post('/money/draw')).body).toEqual({ drawn: 1 })
     expect([3, 4]).toContain((await s.row(t.token, t.id))?.status)
-    expect((await admin.get('/log?kind=draw')).body.entries[0]).toMatchObject({ actor: 'boss', record: String(t.id), before: { status: 2 } })
+    expect((await admin.get('/log?kind=draw')).body.entries[0]).toMatchObject({
+      actor: 'boss',
+      record: String(t.id),
+      before: { status: 2 },
+    })
   })
 })
 
@@ -329,7 +374,10 @@ describe('users', () => {
     const friend = await s.login('13900000009', String(id))
     expect(friend).toBeTruthy()
     for (const q of [A, A.slice(0, 7), A.slice(-4), String(id)]) {
-      expect((await rev.get(`/users?q=${q}`)).body.users.map((u: { id: number }) => u.id), q).toContain(id)
+      expect(
+        (await rev.get(`/users?q=${q}`)).body.users.map((u: { id: number }) => u.id),
+        q,
+      ).toContain(id)
     }
     // The user whose id it is comes first; digits beyond any id are no id, and no fault.
     expect((await rev.get(`/users?q=${id}`)).body.users[0].id).toBe(id)
@@ -360,7 +408,8 @@ describe('the staff log', () => {
     await runOps(['refund', String(t.id)], { ...s.ops(), actor: 'cli' })
     admin = await logInStaff(s, 'boss', admin.password)
 
-    const actions = async (q: string) => (await admin.get(`/log${q}`)).body.entries.map((e: { actor: string; action: string }) => `${e.actor} ${e.action}`)
+    const actions = async (q: string) =>
+      (await admin.get(`/log${q}`)).body.entries.map((e: { actor: string; action: string }) => `${e.actor} ${e.action}`)
     expect(await actions('?staff=boss')).toEqual(['boss taobao.approve'])
     expect(await actions('?kind=refund')).toEqual(['cli refund.pay'])
     const today = new Date(s.now)

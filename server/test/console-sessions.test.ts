@@ -23,7 +23,8 @@ describe('staff accounts from the operator command', () => {
     const data = await lastingData('tolvana-staff-')
     const env: NodeJS.ProcessEnv = { ...process.env, ...data.env }
     if (!data.env.DATABASE_URL) delete env.DATABASE_URL
-    const ops = (...args: string[]) => run(process.execPath, ['--import', 'tsx', 'server/src/cli/ops.ts', ...args], { cwd: resolve('.'), env })
+    const ops = (...args: string[]) =>
+      run(process.execPath, ['--import', 'tsx', 'server/src/cli/ops.ts', ...args], { cwd: resolve('.'), env })
     try {
       const added = await ops('staff', 'add', 'wang', '--role', 'admin')
       const password = /^password: (\S+)$/m.exec(added.stdout)?.[1]
@@ -44,7 +45,12 @@ describe('staff accounts from the operator command', () => {
         expect((await consoleCall(svc, 'POST', '/login', { body: { name: 'wang', password } })).status).toBe(401)
         const client = await logInStaff(svc, 'wang', second!)
         expect((await client.get('/me')).body).toEqual({ name: 'wang', role: 'admin' })
-        const log = await svc.q.selectFrom('staff_log').select(['actor', 'action', 'record']).where('kind', '=', 'staff').orderBy('id').execute()
+        const log = await svc.q
+          .selectFrom('staff_log')
+          .select(['actor', 'action', 'record'])
+          .where('kind', '=', 'staff')
+          .orderBy('id')
+          .execute()
         expect(log).toEqual([
           { actor: 'cli', action: 'staff.add', record: 'wang' },
           { actor: 'cli', action: 'staff.passwd', record: 'wang' },
@@ -228,7 +234,10 @@ describe('the built console at /admin/', () => {
   it('serves its page with a Content-Security-Policy, its assets, and the page for its own routes', async () => {
     const dir = join(s.dir, 'admin')
     mkdirSync(join(dir, 'assets'), { recursive: true })
-    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>console</title><script type="module" src="/admin/assets/main.js"></script>')
+    writeFileSync(
+      join(dir, 'index.html'),
+      '<!doctype html><title>console</title><script type="module" src="/admin/assets/main.js"></script>',
+    )
     writeFileSync(join(dir, 'assets', 'main.js'), 'console.log(1)')
     const svc = await makeService({ dir: s.dir, adminDir: dir })
     try {

@@ -30,7 +30,12 @@ export interface CallOptions {
 }
 
 /** Calls the console API as a browser on the console's page would. */
-export async function consoleCall(svc: TestService, method: string, path: string, opts: CallOptions & { cookie?: string | null } = {}): Promise<ConsoleReply> {
+export async function consoleCall(
+  svc: TestService,
+  method: string,
+  path: string,
+  opts: CallOptions & { cookie?: string | null } = {},
+): Promise<ConsoleReply> {
   const headers: Record<string, string> = { host: CONSOLE_HOST, ...opts.headers }
   const origin = opts.origin === undefined ? CONSOLE_ORIGIN : opts.origin
   if (origin !== null) headers.origin = origin

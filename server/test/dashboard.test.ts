@@ -23,24 +23,53 @@ beforeAll(async () => {
   svc = await makeService()
   const { q } = svc
   const user = (id: number, created: number, inviter: number | null) =>
-    q.insertInto('users').values({ id, phone: `1380000000${id}`, uu_id: `u${id}`, name: `用户${id}`, inviter_id: inviter, created_at: created }).execute()
+    q
+      .insertInto('users')
+      .values({ id, phone: `1380000000${id}`, uu_id: `u${id}`, name: `用户${id}`, inviter_id: inviter, created_at: created })
+      .execute()
   await user(1, at(0, 0), null) // today, at midnight exactly
   await user(2, at(0, 9 * HOUR), 1) // today, invited
   await user(3, at(3, HOUR), 1) // this week, invited
   await user(4, at(10), null) // this month
   await user(5, at(29), 4) // the month's first day, invited
   await user(6, at(30) - 1, 4) // the day before the month: outside
-  const app = (id: number, userId: number, productId: number, status: number, created: number, drawn: number | null, order: number | null) =>
+  const app = (
+    id: number,
+    userId: number,
+    productId: number,
+    status: number,
+    created: number,
+    drawn: number | null,
+    order: number | null,
+  ) =>
     q
       .insertInto('applications')
-      .values({ id, user_id: userId, product_id: productId, atype: 0, status, pages: 1, created_at: created, drawn_at: drawn, order_at: order })
+      .values({
+        id,
+        user_id: userId,
+        product_id: productId,
+        atype: 0,
+        status,
+        pages: 1,
+        created_at: created,
+        drawn_at: drawn,
+        order_at: order,
+      })
       .execute()
   await app(1, 1, 1, 3, at(0, HOUR), at(0, 2 * HOUR), null) // applied and won today
   await app(2, 2, 1, 4, at(0, HOUR), at(0, 2 * HOUR), null) // applied today, lost today: no win
   await app(3, 3, 2, 5, at(5), at(5, HOUR), at(0, 3 * HOUR)) // won 5 days ago, claimed today
   await app(4, 4, 3, 7, at(20), at(20, HOUR), at(19)) // a month ago: won and claimed
   await app(5, 5, 4, 2, at(35), null, null) // outside the month
-  const wallet = (userId: number, mtype: number, status: number, cents: number, fee: number, settled: number | null, source: number | null) =>
+  const wallet = (
+    userId: number,
+    mtype: number,
+    status: number,
+    cents: number,
+    fee: number,
+    settled: number | null,
+    source: number | null,
+  ) =>
     q
       .insertInto('wallet_records')
       .values({
@@ -65,7 +94,14 @@ beforeAll(async () => {
   await wallet(4, 0, 4, 3000, 210, at(1), null) // refused: not counted
   await q
     .insertInto('alipay_bindings')
-    .values({ user_id: 4, real_name: '=HYPERLINK("http://x")', alipay: 'a@b.example', image: '/uploads/x.png', state: 'approved', submitted_at: 0 })
+    .values({
+      user_id: 4,
+      real_name: '=HYPERLINK("http://x")',
+      alipay: 'a@b.example',
+      image: '/uploads/x.png',
+      state: 'approved',
+      submitted_at: 0,
+    })
     .execute()
 })
 afterAll(() => svc.close())
@@ -73,9 +109,42 @@ afterAll(() => svc.close())
 describe('the dashboard', () => {
   it('counts today, the week and the month from the records', async () => {
     const d = await dashboard(svc.q, START)
-    expect(d.today).toEqual({ applications: 2, wins: 1, claims: 1, refunds: 1, refundCents: 1234, withdrawals: 1, withdrawalCents: 10000, feeCents: 700, newUsers: 2, invited: 1 })
-    expect(d.week).toEqual({ applications: 3, wins: 2, claims: 1, refunds: 1, refundCents: 1234, withdrawals: 1, withdrawalCents: 10000, feeCents: 700, newUsers: 3, invited: 2 })
-    expect(d.month).toEqual({ applications: 4, wins: 3, claims: 2, refunds: 2, refundCents: 1734, withdrawals: 2, withdrawalCents: 15000, feeCents: 1050, newUsers: 5, invited: 3 })
+    expect(d.today).toEqual({
+      applications: 2,
+      wins: 1,
+      claims: 1,
+      refunds: 1,
+      refundCents: 1234,
+      withdrawals: 1,
+      withdrawalCents: 10000,
+      feeCents: 700,
+      newUsers: 2,
+      invited: 1,
+    })
+    expect(d.week).toEqual({
+      applications: 3,
+      wins: 2,
+      claims: 1,
+      refunds: 1,
+      refundCents: 1234,
+      withdrawals: 1,
+      withdrawalCents: 10000,
+      feeCents: 700,
+      newUsers: 3,
+      invited: 2,
+    })
+    expect(d.month).toEqual({
+      applications: 4,
+      wins: 3,
+      claims: 2,
+      refunds: 2,
+      refundCents: 1734,
+      withdrawals: 2,
+      withdrawalCents: 15000,
+      feeCents: 1050,
+      newUsers: 5,
+      invited: 3,
+    })
   })
 
   it('gives the 30 days in order, ending today, for the charts', async () => {

@@ -20,7 +20,9 @@ describe('demo mode', () => {
   it('carries a trial to its refund by itself, each step a few seconds after the user', async () => {
     const token = await s.login(A)
     const status = async (id: number) =>
-      ((await s.post('/apply/applylist', { token, pageNow: 1, status: 0 })).data as { id: number; status: number }[]).find((r) => r.id === id)?.status
+      ((await s.post('/apply/applylist', { token, pageNow: 1, status: 0 })).data as { id: number; status: number }[]).find(
+        (r) => r.id === id,
+      )?.status
     const app = (await s.post('/apply/insert', { token, productId: 1 })).data as { id: number }
     await s.post('/apply/update', { token, status: 2, applyId: app.id })
     const row = ((await s.post('/apply/applylist', { token, pageNow: 1, status: 2 })).data as { drawPrizeTime: string }[])[0]
@@ -30,10 +32,24 @@ describe('demo mode', () => {
     await tick(1000)
     expect(await status(app.id)).toBe(3)
 
-    await s.post('/mirvoTaobaoInfo/insert', { token, taobaoName: 'buyer', sex: 1, taobaoGrade: 2, taobaoImage: await s.picture(), evaluateImage: await s.picture() })
+    await s.post('/mirvoTaobaoInfo/insert', {
+      token,
+      taobaoName: 'buyer',
+      sex: 1,
+      taobaoGrade: 2,
+      taobaoImage: await s.picture(),
+      evaluateImage: await s.picture(),
+    })
     await tick()
     expect((await s.post('/apply/gettaobao', { token })).data).toBe(1)
-    await s.post('/apply/receiveprize', { token, applyId: app.id, productId: 1, orderSn: '88', orderPrice: '10', orderImage: await s.picture() })
+    await s.post('/apply/receiveprize', {
+      token,
+      applyId: app.id,
+      productId: 1,
+      orderSn: '88',
+      orderPrice: '10',
+      orderImage: await s.picture(),
+    })
     await s.post('/apply/comment', { token, applyId: app.id, productId: 1, commentImage: `${await s.picture()},${await s.picture()}` })
     await tick() // order proof and review approved: the refund opens
     await tick() // and is paid
@@ -43,11 +59,22 @@ describe('demo mode', () => {
 
   it('shows the refusals too: "拒绝" in a name, a first bounty rejection, a .44 withdrawal', async () => {
     const token = await s.login(A)
-    const id = await s.post('/apply/submitidcard', { token, uname: '拒绝测试', uidcard: idNumber(), images1: await s.picture(), images2: await s.picture() })
+    const id = await s.post('/apply/submitidcard', {
+      token,
+      uname: '拒绝测试',
+      uidcard: idNumber(),
+      images1: await s.picture(),
+      images2: await s.picture(),
+    })
     expect(id.code).toBe(200)
     expect((await s.post('/apply/getidcard', { token })).data).toBe(0)
 
-    for (const flow of [1, 2, 3]) await s.post('/apply/applyFlow', { token, productId: flow, images: flow === 1 ? `${await s.picture()},${await s.picture()}` : await s.picture() })
+    for (const flow of [1, 2, 3])
+      await s.post('/apply/applyFlow', {
+        token,
+        productId: flow,
+        images: flow === 1 ? `${await s.picture()},${await s.picture()}` : await s.picture(),
+      })
     await tick()
     expect((await s.post('/apply/getidcard', { token })).data).toBe(2)
     const tstatus = (await s.q.selectFrom('flow_orders').select(['id', 'tstatus']).orderBy('id').execute()).map((o) => [o.id, o.tstatus])
@@ -59,7 +86,14 @@ describe('demo mode', () => {
 
     await s.q
       .insertInto('alipay_bindings')
-      .values({ user_id: await s.userId(A), real_name: '张三', alipay: '13800000001', image: '/uploads/x.png', state: 'approved', submitted_at: 0 })
+      .values({
+        user_id: await s.userId(A),
+        real_name: '张三',
+        alipay: '13800000001',
+        image: '/uploads/x.png',
+        state: 'approved',
+        submitted_at: 0,
+      })
       .execute()
     await s.q.updateTable('users').set({ balance_cents: 100000 }).execute()
     await s.post('/mirvoUserWallet/insert', { token, status: 0, money: '10.44' })

@@ -75,14 +75,19 @@ describe('a crash under load', () => {
     }
     await Promise.all(users.map((u, n) => writer(u, n)))
     expect(killed).toBe(true)
-    await new Promise((done) => (first.child.exitCode === null && first.child.signalCode === null ? first.child.once('exit', done) : done(null)))
+    await new Promise((done) =>
+      first.child.exitCode === null && first.child.signalCode === null ? first.child.once('exit', done) : done(null),
+    )
     expect(first.child.signalCode).toBe('SIGKILL')
 
     const second = await startService(dbFile, 0, env)
     running.push(second)
     // Through the service: each user's list holds every acknowledged application, reported ones past 待完成申请.
     for (const u of users) {
-      const list = (await post(second.base, '/apply/applylist', { token: u.token, pageNow: 1, pageSize: 100, status: 0 })).data as { id: number; status: number }[]
+      const list = (await post(second.base, '/apply/applylist', { token: u.token, pageNow: 1, pageSize: 100, status: 0 })).data as {
+        id: number
+        status: number
+      }[]
       const status = new Map(list.map((r) => [r.id, r.status]))
       for (const id of applied.get(u.id) ?? []) {
         expect(status.has(id), `application ${id}`).toBe(true)

@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DatabaseUnreachable, openStore, type Store } from '../src/infra/store'
 import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './engine'
 
-
 /** SQLite's declared types and the PostgreSQL types the migrations give them. */
 const PG_TYPE: Record<string, string> = { INTEGER: 'int8', TEXT: 'text', REAL: 'float8', BLOB: 'bytea' }
 
@@ -53,8 +52,7 @@ async function relations(store: Store): Promise<Relation[]> {
  */
 async function sqliteAsPostgres(store: Store): Promise<Relation[]> {
   const db = store.raw!
-  const keyOf = (table: string) =>
-    new Set((db.prepare('SELECT name FROM pragma_table_info(?) WHERE pk > 0').pluck().all(table) as string[]))
+  const keyOf = (table: string) => new Set(db.prepare('SELECT name FROM pragma_table_info(?) WHERE pk > 0').pluck().all(table) as string[])
   const foreignOf = (table: string) => new Set(db.prepare('SELECT "from" FROM pragma_foreign_key_list(?)').pluck().all(table) as string[])
   return (await relations(store)).map((r) => {
     const key = keyOf(r.name)
@@ -108,7 +106,9 @@ function sqliteIndexes(store: Store): Index[] {
       partial: number
     }[]
     for (const i of list) {
-      const columns = (db.prepare('SELECT name FROM pragma_index_info(?) ORDER BY seqno').pluck().all(i.name) as (string | null)[]).map((c) => c ?? null)
+      const columns = (db.prepare('SELECT name FROM pragma_index_info(?) ORDER BY seqno').pluck().all(i.name) as (string | null)[]).map(
+        (c) => c ?? null,
+      )
       const kind = i.origin === 'pk' ? 'primary' : i.origin === 'u' ? 'unique' : i.unique ? 'unique index' : 'index'
       out.push({ table, name: i.origin === 'c' ? i.name : null, kind, columns, partial: !!i.partial })
     }
@@ -122,7 +122,15 @@ function sqliteIndexes(store: Store): Index[] {
 }
 
 async function postgresIndexes(store: Store): Promise<Index[]> {
-  const { rows } = await sql<{ table: string; name: string; primary: boolean; constraint: boolean; unique: boolean; partial: boolean; columns: (string | null)[] }>`
+  const { rows } = await sql<{
+    table: string
+    name: string
+    primary: boolean
+    constraint: boolean
+    unique: boolean
+    partial: boolean
+    columns: (string | null)[]
+  }>`
     SELECT t.relname AS table, i.relname AS name, x.indisprimary AS primary, x.indisunique AS unique,
            x.indpred IS NOT NULL AS partial,
            EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conindid = i.oid) AS constraint,
@@ -181,7 +189,10 @@ async function postgresForeignKeys(store: Store): Promise<ForeignKey[]> {
 
 /** How many CHECK constraints each table has: SQLite keeps them only in its CREATE text. */
 function sqliteChecks(store: Store): Record<string, number> {
-  const rows = store.raw!.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string; sql: string }[]
+  const rows = store.raw!.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
+    name: string
+    sql: string
+  }[]
   return Object.fromEntries(rows.map((r) => [r.name, (r.sql.match(/\bCHECK\s*\(/gi) ?? []).length]).filter(([, n]) => n))
 }
 

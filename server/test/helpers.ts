@@ -150,7 +150,10 @@ export async function makeService(opts: Partial<ServerOptions> & { dir?: string 
         .sort()
       const all: [string, string[]][] = []
       for (const t of tables) {
-        const rows = await q.selectFrom(t as 'users').selectAll().execute()
+        const rows = await q
+          .selectFrom(t as 'users')
+          .selectAll()
+          .execute()
         // Rows in no particular order on PostgreSQL: compared as a sorted list.
         all.push([t, rows.map((r) => JSON.stringify(r)).sort()])
       }
@@ -212,9 +215,22 @@ export async function makeService(opts: Partial<ServerOptions> & { dir?: string 
       await drawOne(svc.ops(), app.id, stage !== 'lost')
       if (stage === 'won' || stage === 'lost') return reached()
       await svc.bindTaobao(token, phone)
-      step('order proof', await post('/apply/receiveprize', { token, applyId: app.id, productId, orderSn: `SN${app.id}`, orderPrice: '10', orderImage: await svc.picture() }))
+      step(
+        'order proof',
+        await post('/apply/receiveprize', {
+          token,
+          applyId: app.id,
+          productId,
+          orderSn: `SN${app.id}`,
+          orderPrice: '10',
+          orderImage: await svc.picture(),
+        }),
+      )
       if (stage === 'toReview') return reached()
-      step('review', await post('/apply/comment', { token, applyId: app.id, productId, commentImage: `${await svc.picture()},${await svc.picture()}` }))
+      step(
+        'review',
+        await post('/apply/comment', { token, applyId: app.id, productId, commentImage: `${await svc.picture()},${await svc.picture()}` }),
+      )
       if (stage === 'toRefund') return reached()
       await reviewOrder(svc.ops(), app.id, true)
       await reviewComment(svc.ops(), app.id, true)
@@ -268,7 +284,9 @@ export function multipart(parts: { field: string; filename?: string; type?: stri
 }
 
 export const png = (w = 8, h = 8) =>
-  sharp({ create: { width: w, height: h, channels: 3, background: '#ff336c' } }).png().toBuffer()
+  sharp({ create: { width: w, height: h, channels: 3, background: '#ff336c' } })
+    .png()
+    .toBuffer()
 
 /** A valid PNG of exactly `size` bytes: a small picture with a private ancillary chunk of padding. */
 export async function pngOfSize(size: number): Promise<Buffer> {

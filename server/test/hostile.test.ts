@@ -46,7 +46,15 @@ describe('sessions', () => {
   it('past a lifetime are deleted by the sweep', async () => {
     const s = await service({ sessionIdleMs: 30 * DAY, sessionMaxMs: 90 * DAY })
     await s.login('13800138003')
-    const count = async () => Number((await s.q.selectFrom('sessions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    const count = async () =>
+      Number(
+        (
+          await s.q
+            .selectFrom('sessions')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
     await s.app.tolvana.sweep()
     expect(await count()).toBe(1)
     s.advance(31 * DAY)
@@ -63,7 +71,9 @@ describe('a client that stalls', () => {
     const before = await s.snapshot()
     const answer = await new Promise<string>((done, fail) => {
       const socket = connect(port, '127.0.0.1', () => {
-        socket.write(`POST ${API}/apply/insert HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 60000\r\n\r\ntoken=x`)
+        socket.write(
+          `POST ${API}/apply/insert HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 60000\r\n\r\ntoken=x`,
+        )
       })
       let got = ''
       socket.setEncoding('utf8').on('data', (c: string) => (got += c))
@@ -79,7 +89,15 @@ describe('a client that stalls', () => {
 
 describe('SMS codes', () => {
   const ask = (s: TestService, phone: string, type = 2, ip = '10.0.0.1') =>
-    s.app.inject({ method: 'POST', url: `${API}/verificationCode/code`, remoteAddress: ip, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `type=${type}&phone=${phone}` }).then((r) => r.json())
+    s.app
+      .inject({
+        method: 'POST',
+        url: `${API}/verificationCode/code`,
+        remoteAddress: ip,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `type=${type}&phone=${phone}`,
+      })
+      .then((r) => r.json())
 
   it('are limited per client address: another address still gets its code', async () => {
     const s = await service({ limits: { ...UNLIMITED, smsPerClientMinute: 3 } })
@@ -106,11 +124,18 @@ describe('SMS codes', () => {
     await ask(s, phone)
     const login = (code: string, ip: string) =>
       s.app
-        .inject({ method: 'POST', url: `${API}/mirvoUserLogin/userlogin`, remoteAddress: ip, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `type=2&phone=${phone}&verificationCode=${code}` })
+        .inject({
+          method: 'POST',
+          url: `${API}/mirvoUserLogin/userlogin`,
+          remoteAddress: ip,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: `type=2&phone=${phone}&verificationCode=${code}`,
+        })
         .then((r) => r.json())
     expect(await login('000000', '10.0.0.1')).toMatchObject({ code: 422 })
     expect(await login('000001', '10.0.0.2')).toMatchObject({ code: 422 })
-    const tries = () => s.q.selectFrom('sms_codes').select(['id', 'failed_tries', 'consumed_at']).where('phone', '=', phone).orderBy('id').execute()
+    const tries = () =>
+      s.q.selectFrom('sms_codes').select(['id', 'failed_tries', 'consumed_at']).where('phone', '=', phone).orderBy('id').execute()
     const before = await tries()
     expect(before).toEqual([expect.objectContaining({ failed_tries: 2, consumed_at: null })])
     expect(await login(s.lastCode(phone), '10.0.0.3')).toEqual({ code: 429, msg: '请求过于频繁，请稍后再试', data: null })
@@ -127,7 +152,13 @@ describe('uploads of one client address', () => {
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ])
     return s.app
-      .inject({ method: 'POST', url: `${API}/apply/image`, remoteAddress: ip, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
+      .inject({
+        method: 'POST',
+        url: `${API}/apply/image`,
+        remoteAddress: ip,
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload,
+      })
       .then((r) => r.json())
   }
   const files = (s: TestService) => (existsSync(join(s.dir, 'uploads')) ? readdirSync(join(s.dir, 'uploads')).length : 0)
@@ -149,7 +180,7 @@ describe('uploads of one client address', () => {
     expect((await send(s, pic)).code).toBe(200)
     const before = await s.snapshot()
     expect(await send(s, pic)).toEqual({ code: 429, msg: '上传太频繁了，请稍后再试', data: null })
-    expect([(await s.snapshot()), files(s)]).toEqual([before, 2])
+    expect([await s.snapshot(), files(s)]).toEqual([before, 2])
     s.advance(3600 * 1000 + 1)
     expect((await send(s, pic)).code).toBe(200)
   })
@@ -160,14 +191,23 @@ describe('the pages', () => {
     const s = await service()
     const inline = 'window.__early = 1'
     mkdirSync(join(s.dir, 'app'), { recursive: true })
-    writeFileSync(join(s.dir, 'app', 'index.html'), `<!doctype html><html><head><script>${inline}</script><script type="module" src="/h5/assets/a.js"></script></head><body></body></html>`)
+    writeFileSync(
+      join(s.dir, 'app', 'index.html'),
+      `<!doctype html><html><head><script>${inline}</script><script type="module" src="/h5/assets/a.js"></script></head><body></body></html>`,
+    )
     const hash = `'sha256-${createHash('sha256').update(inline).digest('base64')}'`
     for (const url of ['/h5/', '/h5/pages/detail/detail?id=1']) {
       const res = await s.app.inject({ method: 'GET', url })
       expect(res.statusCode).toBe(200)
       const csp = String(res.headers['content-security-policy'])
       expect(csp.split('; ')).toEqual(
-        expect.arrayContaining([`default-src 'self'`, `script-src 'self' ${hash}`, `img-src 'self' http://web.test data: blob:`, `worker-src 'self'`, `frame-ancestors 'none'`]),
+        expect.arrayContaining([
+          `default-src 'self'`,
+          `script-src 'self' ${hash}`,
+          `img-src 'self' http://web.test data: blob:`,
+          `worker-src 'self'`,
+          `frame-ancestors 'none'`,
+        ]),
       )
       expect(csp).not.toContain('unsafe-inline')
       expect(res.headers).toMatchObject({
@@ -177,10 +217,19 @@ describe('the pages', () => {
       })
       expect(String(res.headers['permissions-policy'])).toMatch(/(^|, )camera=\(\)/)
     }
-    const api = await s.app.inject({ method: 'POST', url: `${API}/index/banner`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'status=0' })
+    const api = await s.app.inject({
+      method: 'POST',
+      url: `${API}/index/banner`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'status=0',
+    })
     expect(api.headers['x-content-type-options']).toBe('nosniff')
     // A page's own policies are not repeated on every reply and picture.
-    expect([api.headers['permissions-policy'], api.headers['content-security-policy'], api.headers['x-xss-protection']]).toEqual([undefined, undefined, undefined])
+    expect([api.headers['permissions-policy'], api.headers['content-security-policy'], api.headers['x-xss-protection']]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ])
   })
 })
 
@@ -206,10 +255,15 @@ describe('identity photos', () => {
     const [front, back] = [await s.picture(), await s.picture()]
     const served = async (address: string) => (await s.app.inject({ method: 'GET', url: new URL(address).pathname })).statusCode
     expect([await served(front), await served(back)]).toEqual([200, 200])
-    expect(await s.post('/apply/submitidcard', { token, uname: '张三', uidcard: idNumber(), images1: front, images2: back })).toMatchObject({ code: 200 })
+    expect(await s.post('/apply/submitidcard', { token, uname: '张三', uidcard: idNumber(), images1: front, images2: back })).toMatchObject(
+      { code: 200 },
+    )
     expect([await served(front), await served(back)]).toEqual([404, 404])
     const row = await s.q.selectFrom('identities').select(['images1', 'images2']).executeTakeFirstOrThrow()
-    for (const [stored, address] of [[row.images1, front], [row.images2, back]]) {
+    for (const [stored, address] of [
+      [row.images1, front],
+      [row.images2, back],
+    ]) {
       const file = privateFile(s.app.tolvana, stored)!
       expect(file).not.toContain('uploads')
       expect(statSync(file).mode & 0o777).toBe(0o600)
@@ -219,14 +273,25 @@ describe('identity photos', () => {
     // The operator's command copies them out for a reviewer to look at.
     const out = join(s.dir, 'look')
     const printed = await runOps(['identity', 'photos', '13800000400', out], s.ops())
-    expect(printed).toEqual([expect.stringMatching(/^人像面: .*identity-\d+-1\.png$/), expect.stringMatching(/^国徽面: .*identity-\d+-2\.png$/)])
+    expect(printed).toEqual([
+      expect.stringMatching(/^人像面: .*identity-\d+-1\.png$/),
+      expect.stringMatching(/^国徽面: .*identity-\d+-2\.png$/),
+    ])
     expect(readFileSync(printed[0].split(': ')[1])).toEqual(readFileSync(privateFile(s.app.tolvana, row.images1)!))
     // The sweep leaves them where they are; a refused and resubmitted identity replaces them.
     s.advance(2 * DAY)
     await s.app.tolvana.sweep()
     expect(existsSync(privateFile(s.app.tolvana, row.images1)!)).toBe(true)
     await reviewBinding(s.ops(), 'identity', '13800000400', false, '照片不清晰')
-    expect(await s.post('/apply/submitidcard', { token, uname: '张三', uidcard: idNumber(), images1: await s.picture(), images2: await s.picture() })).toMatchObject({ code: 200 })
+    expect(
+      await s.post('/apply/submitidcard', {
+        token,
+        uname: '张三',
+        uidcard: idNumber(),
+        images1: await s.picture(),
+        images2: await s.picture(),
+      }),
+    ).toMatchObject({ code: 200 })
     expect(existsSync(privateFile(s.app.tolvana, row.images1)!)).toBe(false)
   })
 })

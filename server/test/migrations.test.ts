@@ -21,8 +21,16 @@ describe('a database made before the fee came out of the amount', () => {
     old.exec('CREATE TABLE schema_migrations (version TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
     old.prepare("INSERT INTO schema_migrations VALUES ('001_init.sql', 0)").run()
     old.prepare("INSERT INTO users (id, phone, uu_id, name, created_at) VALUES (1, '13800000001', '1000001', 'u', 0)").run()
-    old.prepare('INSERT INTO wallet_records (user_id, mtype, status, amount_cents, fee_cents, created_at, due_at) VALUES (1, 0, 0, 10000, 700, 0, 0)').run()
-    old.prepare('INSERT INTO wallet_records (user_id, mtype, status, amount_cents, fee_cents, created_at, due_at) VALUES (1, 1, 3, 5000, 0, 0, 0)').run()
+    old
+      .prepare(
+        'INSERT INTO wallet_records (user_id, mtype, status, amount_cents, fee_cents, created_at, due_at) VALUES (1, 0, 0, 10000, 700, 0, 0)',
+      )
+      .run()
+    old
+      .prepare(
+        'INSERT INTO wallet_records (user_id, mtype, status, amount_cents, fee_cents, created_at, due_at) VALUES (1, 1, 3, 5000, 0, 0, 0)',
+      )
+      .run()
     old.close()
 
     const db = openDatabase(file)

@@ -150,7 +150,7 @@ describe('the service with its picture queue full', () => {
 
     const held = gate()
     const holding = queue.run(1, held.job)
-    const before = { db: (await s.snapshot()), files: uploadsOnDisk() }
+    const before = { db: await s.snapshot(), files: uploadsOnDisk() }
     const seedPicture = catalogue(0).pictures[0].path
 
     const upload = await s.upload(await png(30, 20))
@@ -164,7 +164,7 @@ describe('the service with its picture queue full', () => {
     }
     for (const url of ['/h5/', '/h5/pages/mine/mine', shot, cached]) expect((await get(url)).statusCode, url).toBe(200)
     // The refusals changed nothing.
-    expect({ db: (await s.snapshot()), files: uploadsOnDisk() }).toEqual(before)
+    expect({ db: await s.snapshot(), files: uploadsOnDisk() }).toEqual(before)
 
     held.release()
     await holding

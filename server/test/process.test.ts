@@ -83,14 +83,23 @@ describe('the service process', () => {
     const phone = '13800138000'
     expect((await post(first.base, '/verificationCode/code', { type: 2, phone })).code).toBe(200)
     const code = (await first.waitFor(/^SMS code for 13800138000: \d{6}$/)).slice(-6)
-    const login = await post(first.base, '/mirvoUserLogin/userlogin', { type: 2, phone, verificationCode: code, status: 0, openid: '', shareid: '' })
+    const login = await post(first.base, '/mirvoUserLogin/userlogin', {
+      type: 2,
+      phone,
+      verificationCode: code,
+      status: 0,
+      openid: '',
+      shareid: '',
+    })
     const token = login.data as string
     const app = (await post(first.base, '/apply/insert', { token, productId: 1 })).data as { id: number }
     expect((await post(first.base, '/apply/update', { token, status: 2, applyId: app.id })).code).toBe(200)
     // The address, the machine's network addresses (listening on all interfaces by default), then the SMS code.
     const port = new URL(first.base).port
     expect(first.lines[0]).toBe(`Tolvana local service: ${first.base}/h5/`)
-    expect(first.lines.slice(1, -1).every((l) => new RegExp(`^  on your network: http://\\d+\\.\\d+\\.\\d+\\.\\d+:${port}/h5/$`).test(l))).toBe(true)
+    expect(
+      first.lines.slice(1, -1).every((l) => new RegExp(`^  on your network: http://\\d+\\.\\d+\\.\\d+\\.\\d+:${port}/h5/$`).test(l)),
+    ).toBe(true)
     expect(first.lines.at(-1)).toBe(`SMS code for ${phone}: ${code}`)
     expect(first.lines.join('\n')).not.toContain(token)
     // A code that is still good to use, for the outbox below.
@@ -108,7 +117,10 @@ describe('the service process', () => {
     const lease = await store.q.selectFrom('leases').select('holder').where('name', '=', 'scheduler').executeTakeFirstOrThrow()
     await store.close()
     expect(holderPid(lease.holder)).toBe(second.child.pid)
-    const rows = (await post(second.base, '/apply/applylist', { token, pageNow: 1, pageSize: 20, status: 0 })).data as { id: number; status: number }[]
+    const rows = (await post(second.base, '/apply/applylist', { token, pageNow: 1, pageSize: 20, status: 0 })).data as {
+      id: number
+      status: number
+    }[]
     expect(rows).toEqual([expect.objectContaining({ id: app.id, status: 2 })])
 
     // The operator commands work on the same database while the service runs.
@@ -117,7 +129,10 @@ describe('the service process', () => {
     for (const action of ['draw', 'order', 'review', 'refund', 'taobao', 'alipay', 'identity', 'bounty', 'withdrawal', 'sms', 'pending']) {
       expect(help.stdout).toMatch(new RegExp(`^  ${action}\\b`, 'm'))
     }
-    const drawn = await run(process.execPath, ['--import', 'tsx', 'server/src/cli/ops.ts', 'draw', String(app.id), 'won'], { cwd: REPO, env })
+    const drawn = await run(process.execPath, ['--import', 'tsx', 'server/src/cli/ops.ts', 'draw', String(app.id), 'won'], {
+      cwd: REPO,
+      env,
+    })
     expect(drawn.stdout.trim()).toBe(`application ${app.id}: won`)
     const after = (await post(second.base, '/apply/applylist', { token, pageNow: 1, pageSize: 20, status: 3 })).data as { id: number }[]
     expect(after.map((r) => r.id)).toEqual([app.id])
@@ -125,7 +140,9 @@ describe('the service process', () => {
     // The outbox keeps a code only while it can be used: the one the login took is gone.
     expect(sms.stdout).toContain(`${other}  type 2  【Tolvana】您的验证码是${otherCode}`)
     expect(sms.stdout).not.toContain(code)
-    await expect(run(process.execPath, ['--import', 'tsx', 'server/src/cli/ops.ts', 'draw', String(app.id), 'won'], { cwd: REPO, env })).rejects.toMatchObject({
+    await expect(
+      run(process.execPath, ['--import', 'tsx', 'server/src/cli/ops.ts', 'draw', String(app.id), 'won'], { cwd: REPO, env }),
+    ).rejects.toMatchObject({
       stderr: expect.stringContaining('is not waiting for its draw'),
     })
 

@@ -28,14 +28,25 @@ describe(`${TIMES} identical requests at once`, () => {
     const replies = await atOnce((n) => s.post('/apply/insert', { token: tokens[n % 2], productId: 5 }))
     expect(new Set(replies.map((r) => `${r.code} ${(r.data as { id: number }).id}`)).size).toBe(1)
     expect(replies[0].code).toBe(200)
-    const rows = await s.q.selectFrom('applications').select('id').where('user_id', '=', await s.userId(A)).execute()
+    const rows = await s.q
+      .selectFrom('applications')
+      .select('id')
+      .where('user_id', '=', await s.userId(A))
+      .execute()
     expect(rows).toEqual([{ id: (replies[0].data as { id: number }).id }])
   })
 
   it('withdraw one balance once: one success, the balance taken once, one record', async () => {
     const token = await s.login(A)
     await s.post('/verificationCode/code', { type: 3, phone: A })
-    const bound = await s.post('/mirvoUserWallet/bindingalipay', { realName: '张三', alipay: A, verifiCode: s.lastCode(A), image: await s.picture(), token, type: 3 })
+    const bound = await s.post('/mirvoUserWallet/bindingalipay', {
+      realName: '张三',
+      alipay: A,
+      verifiCode: s.lastCode(A),
+      image: await s.picture(),
+      token,
+      type: 3,
+    })
     expect(bound.code).toBe(200)
     await reviewBinding(s.ops(), 'alipay', A, true)
     const id = await s.userId(A)
@@ -58,7 +69,14 @@ describe(`${TIMES} identical requests at once`, () => {
     await s.bindTaobao(t.token, A)
     const picture = await s.picture()
     const replies = await atOnce((n) =>
-      s.post('/apply/receiveprize', { token: t.token, applyId: t.id, productId: t.productId, orderSn: `SN${n}`, orderPrice: '10', orderImage: picture }),
+      s.post('/apply/receiveprize', {
+        token: t.token,
+        applyId: t.id,
+        productId: t.productId,
+        orderSn: `SN${n}`,
+        orderPrice: '10',
+        orderImage: picture,
+      }),
     )
     expect(tally(replies)).toEqual({ '200 提交成功，请等待审核': 1, '409 订单信息已提交': TIMES - 1 })
     const winner = replies.findIndex((r) => r.code === 200)

@@ -20,7 +20,15 @@ const raw = (payload: string, type = 'application/x-www-form-urlencoded', url = 
 
 describe('input that looks like code', () => {
   it('is stored and shown exactly as typed, and runs nowhere', async () => {
-    const countUsers = async () => Number((await s.q.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    const countUsers = async () =>
+      Number(
+        (
+          await s.q
+            .selectFrom('users')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
     const users = await countUsers()
     const sql = "Robert'); DROP TABLE users;--"
     const script = '<script>alert("x")</script>'
@@ -44,7 +52,7 @@ describe('input that looks like code', () => {
 
   it('in a number field is refused with a clear message, and changes nothing', async () => {
     const before = await s.snapshot()
-    for (const productId of ["1 OR 1=1", '1; DROP TABLE products', '<b>1</b>']) {
+    for (const productId of ['1 OR 1=1', '1; DROP TABLE products', '<b>1</b>']) {
       expect(await s.post('/apply/insert', { token, productId })).toMatchObject({ code: 422, msg: '参数格式错误：商品' })
     }
     expect(await s.snapshot()).toBe(before)
@@ -64,12 +72,36 @@ describe('a malformed field', () => {
     ['/apply/insert', { productId: '99999999999999' }, '参数格式错误：商品'],
     ['/apply/update', { status: 'two', applyId: 1 }, '参数格式错误：状态'],
     ['/apply/update', { status: 2, applyId: 'one' }, '参数格式错误：申请'],
-    ['/mirvoTaobaoInfo/insert', { taobaoName: 'a'.repeat(65), sex: 1, taobaoGrade: 1, taobaoImage: 'PIC', evaluateImage: 'PIC' }, '淘宝会员号太长了'],
-    ['/mirvoTaobaoInfo/insert', { taobaoName: '   ', sex: 1, taobaoGrade: 1, taobaoImage: 'PIC', evaluateImage: 'PIC' }, '淘宝会员号不能为空'],
-    ['/mirvoTaobaoInfo/insert', { taobaoName: 'buyer', sex: 3, taobaoGrade: 1, taobaoImage: 'PIC', evaluateImage: 'PIC' }, '参数超出范围：性别'],
-    ['/mirvoTaobaoInfo/insert', { taobaoName: 'buyer', sex: 1, taobaoGrade: 20, taobaoImage: 'PIC', evaluateImage: 'PIC' }, '参数超出范围：淘宝等级'],
-    ['/mirvoTaobaoInfo/insert', { taobaoName: 'buyer', sex: 1, taobaoGrade: 1, taobaoImage: FOREIGN, evaluateImage: 'PIC' }, '请上传淘宝会员截图'],
-    ['/mirvoTaobaoInfo/insert', { taobaoName: 'buyer', sex: 1, taobaoGrade: 1, taobaoImage: PLACEHOLDER, evaluateImage: 'PIC' }, '请上传淘宝会员截图'],
+    [
+      '/mirvoTaobaoInfo/insert',
+      { taobaoName: 'a'.repeat(65), sex: 1, taobaoGrade: 1, taobaoImage: 'PIC', evaluateImage: 'PIC' },
+      '淘宝会员号太长了',
+    ],
+    [
+      '/mirvoTaobaoInfo/insert',
+      { taobaoName: '   ', sex: 1, taobaoGrade: 1, taobaoImage: 'PIC', evaluateImage: 'PIC' },
+      '淘宝会员号不能为空',
+    ],
+    [
+      '/mirvoTaobaoInfo/insert',
+      { taobaoName: 'buyer', sex: 3, taobaoGrade: 1, taobaoImage: 'PIC', evaluateImage: 'PIC' },
+      '参数超出范围：性别',
+    ],
+    [
+      '/mirvoTaobaoInfo/insert',
+      { taobaoName: 'buyer', sex: 1, taobaoGrade: 20, taobaoImage: 'PIC', evaluateImage: 'PIC' },
+      '参数超出范围：淘宝等级',
+    ],
+    [
+      '/mirvoTaobaoInfo/insert',
+      { taobaoName: 'buyer', sex: 1, taobaoGrade: 1, taobaoImage: FOREIGN, evaluateImage: 'PIC' },
+      '请上传淘宝会员截图',
+    ],
+    [
+      '/mirvoTaobaoInfo/insert',
+      { taobaoName: 'buyer', sex: 1, taobaoGrade: 1, taobaoImage: PLACEHOLDER, evaluateImage: 'PIC' },
+      '请上传淘宝会员截图',
+    ],
     ['/apply/applyFlow', { productId: 2, images: 'javascript:alert(1)' }, '请上传任务截图'],
     ['/apply/applyFlow', { productId: 2, images: 'PIC/../../tolvana.db' }, '请上传任务截图'],
     ['/apply/applyFlow', { productId: 2, images: 'PIC', key2: 'k'.repeat(201) }, '搜索词太长了'],
@@ -77,7 +109,11 @@ describe('a malformed field', () => {
     ['/apply/submitidcard', { uname: '', uidcard: '110105199003071234', images1: 'PIC', images2: 'PIC' }, '姓名不能为空'],
     ['/mirvoUserWallet/bindingalipay', { realName: '张三', alipay: '138', verifiCode: '123456', image: 'PIC', type: 3 }, '手机号格式错误'],
     ['/mirvoUserWallet/bindingalipay', { realName: '张三', alipay: '13800000001', verifiCode: 'abc', image: 'PIC', type: 3 }, '验证码错误'],
-    ['/mirvoUserWallet/bindingalipay', { realName: '张三', alipay: '13800000001', verifiCode: '123456', image: 'PIC', type: 2 }, '验证码类型错误'],
+    [
+      '/mirvoUserWallet/bindingalipay',
+      { realName: '张三', alipay: '13800000001', verifiCode: '123456', image: 'PIC', type: 2 },
+      '验证码类型错误',
+    ],
     ['/mirvoUser/updateshoppingpreferences', { status: 5, shoppingPreferencesId: 1 }, '参数超出范围：状态'],
     ['/mirvoUser/updateshoppingpreferences', { status: 0, shoppingPreferencesId: 'all' }, '参数格式错误：标签'],
     ['/apply/applylist', { pageNow: 1, pageSize: 1000, status: 0 }, '参数超出范围：pageSize'],
@@ -91,7 +127,8 @@ describe('a malformed field', () => {
   })
 
   it('in the token is a lapsed login, whatever its length', async () => {
-    for (const t of ['x'.repeat(5000), '\u0000', "' OR 1=1 --"]) expect(await s.post('/mirvoUser/selectuser', { token: t })).toMatchObject({ code: 400 })
+    for (const t of ['x'.repeat(5000), '\u0000', "' OR 1=1 --"])
+      expect(await s.post('/mirvoUser/selectuser', { token: t })).toMatchObject({ code: 400 })
   })
 })
 
@@ -105,14 +142,47 @@ describe('operator output', () => {
       const trial = await o.trialAt('won', { productId: 2 })
       const { token, phone } = trial
       await o.bindTaobao(token, phone)
-      await o.post('/apply/receiveprize', { token, applyId: trial.id, productId: 2, orderSn: evil('SN'), orderPrice: '10', orderImage: await o.picture() })
-      expect(await o.post('/apply/submitidcard', { token, uname: evil('ID'), uidcard: idNumber(), images1: await o.picture(), images2: await o.picture() })).toMatchObject({ code: 200 })
+      await o.post('/apply/receiveprize', {
+        token,
+        applyId: trial.id,
+        productId: 2,
+        orderSn: evil('SN'),
+        orderPrice: '10',
+        orderImage: await o.picture(),
+      })
+      expect(
+        await o.post('/apply/submitidcard', {
+          token,
+          uname: evil('ID'),
+          uidcard: idNumber(),
+          images1: await o.picture(),
+          images2: await o.picture(),
+        }),
+      ).toMatchObject({ code: 200 })
       await o.post('/verificationCode/code', { type: 3, phone })
-      await o.post('/mirvoUserWallet/bindingalipay', { token, type: 3, realName: evil('AP'), alipay: phone, verifiCode: o.lastCode(phone), image: await o.picture() })
+      await o.post('/mirvoUserWallet/bindingalipay', {
+        token,
+        type: 3,
+        realName: evil('AP'),
+        alipay: phone,
+        verifiCode: o.lastCode(phone),
+        image: await o.picture(),
+      })
       await o.post('/apply/applyFlow', { token, productId: 2, images: await o.picture(), key2: evil('KW') })
       const other = await o.login('13800000002')
-      await o.post('/mirvoTaobaoInfo/insert', { token: other, taobaoName: evil('TB'), sex: 1, taobaoGrade: 1, taobaoImage: await o.picture(), evaluateImage: await o.picture() })
-      await o.q.updateTable('users').set({ name: evil('NM') }).where('phone', '=', phone).execute()
+      await o.post('/mirvoTaobaoInfo/insert', {
+        token: other,
+        taobaoName: evil('TB'),
+        sex: 1,
+        taobaoGrade: 1,
+        taobaoImage: await o.picture(),
+        evaluateImage: await o.picture(),
+      })
+      await o.q
+        .updateTable('users')
+        .set({ name: evil('NM') })
+        .where('phone', '=', phone)
+        .execute()
 
       const lines = [...(await runOps(['pending'], o.ops())), ...(await runOps(['users'], o.ops()))]
       const text = lines.join('\n')
@@ -120,7 +190,11 @@ describe('operator output', () => {
       // eslint-disable-next-line no-control-regex -- control characters are what the check looks for
       expect(lines.every((l) => !/[\x00-\x1f\x7f-\x9f\u202a-\u202e]/.test(l))).toBe(true)
       // What was stored is what was typed.
-      const bound = await o.q.selectFrom('taobao_bindings').select('taobao_name').where('user_id', '=', await o.userId('13800000002')).executeTakeFirst()
+      const bound = await o.q
+        .selectFrom('taobao_bindings')
+        .select('taobao_name')
+        .where('user_id', '=', await o.userId('13800000002'))
+        .executeTakeFirst()
       expect(bound?.taobao_name).toBe(evil('TB'))
     } finally {
       await o.close()
@@ -132,25 +206,47 @@ describe('bad requests', () => {
   const LEAKS = /SQLITE|sqlite|FST_|statusCode|stack|\bat \S+ \(|node_modules|Error:/
   const form = 'application/x-www-form-urlencoded'
   type Send = () => ReturnType<typeof raw>
-  const req = (method: string, url: string, headers: Record<string, string> = {}, payload?: string): Send => () =>
-    s.app.inject({ method: method as 'GET', url, headers, payload })
+  const req =
+    (method: string, url: string, headers: Record<string, string> = {}, payload?: string): Send =>
+    () =>
+      s.app.inject({ method: method as 'GET', url, headers, payload })
 
   it.each<[string, Send, number, string]>([
     ['a body over 64 KiB', () => raw(`token=${token}&productId=1&x=${'a'.repeat(70_000)}`), 413, '提交的内容太大了'],
     ['a field sent twice', () => raw(`token=${token}&productId=1&productId=2`), 422, '参数格式错误：商品'],
-    ['a JSON body with an object for a field', () => raw(JSON.stringify({ token, productId: { $gt: 0 } }), 'application/json'), 422, '参数格式错误：商品'],
+    [
+      'a JSON body with an object for a field',
+      () => raw(JSON.stringify({ token, productId: { $gt: 0 } }), 'application/json'),
+      422,
+      '参数格式错误：商品',
+    ],
     ['broken JSON', () => raw('{"token":', 'application/json'), 422, '提交的内容格式有误'],
     ['JSON that is not an object', () => raw('[1,2]', 'application/json'), -99, '请先登录'],
     ['a text body', () => raw('productId=1', 'text/plain'), 415, '不支持的提交格式'],
     ['an XML body', () => raw('<productId>1</productId>', 'application/xml'), 415, '不支持的提交格式'],
     ['a body without a content type', req('POST', `${API}/apply/insert`, {}, `token=${token}&productId=1`), 415, '不支持的提交格式'],
     ['a form with a broken escape', () => raw(`token=${token}&productId=%ZZ`), 422, '参数格式错误：商品'],
-    ['a multipart body that ends early', () => raw('--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc', 'multipart/form-data; boundary=x', API + '/apply/image'), 422, '上传内容有误，请重新上传'],
+    [
+      'a multipart body that ends early',
+      () =>
+        raw(
+          '--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc',
+          'multipart/form-data; boundary=x',
+          API + '/apply/image',
+        ),
+      422,
+      '上传内容有误，请重新上传',
+    ],
     ['an address that does not decode', req('POST', `${API}/apply/%ZZ`, { 'content-type': form }, 'productId=1'), 404, '接口地址格式错误'],
     ['an address that does not decode, by GET', req('GET', `${API}/%E0%A4%A`), 404, '接口地址格式错误'],
     ['an unknown path', req('POST', `${API}/apply/nothing`), 404, '接口不存在'],
     ['the API root', req('POST', API), 404, '接口不存在'],
-    ['a path with a trailing slash', req('POST', `${API}/apply/insert/`, { 'content-type': form }, `token=${token}&productId=1`), 404, '接口不存在'],
+    [
+      'a path with a trailing slash',
+      req('POST', `${API}/apply/insert/`, { 'content-type': form }, `token=${token}&productId=1`),
+      404,
+      '接口不存在',
+    ],
     ['GET for a POST request', req('GET', `${API}/apply/insert`), 404, '接口不存在'],
     ['POST for the GET request', req('POST', `${API}/weChat/getQrCode`, { 'content-type': form }, 'qurl=x'), 404, '接口不存在'],
     ['PUT', req('PUT', `${API}/apply/insert`, { 'content-type': form }, `token=${token}&productId=1`), 404, '接口不存在'],
@@ -173,7 +269,11 @@ describe('bad requests', () => {
       on.app.inject({
         method: 'OPTIONS',
         url: `${API}/apply/insert`,
-        headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+        headers: {
+          origin: 'http://localhost:5173',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
       })
     const plain = await preflight(s)
     expect(plain.statusCode).toBe(200)
@@ -251,8 +351,14 @@ describe('CORS', () => {
   it('lets only the app origin of development read replies, and only in development mode', async () => {
     const dev = await makeService({ dev: true })
     const from = async (on: TestService, origin: string) =>
-      (await on.app.inject({ method: 'POST', url: API + '/index/banner', headers: { 'content-type': 'application/x-www-form-urlencoded', origin }, payload: 'status=0' }))
-        .headers['access-control-allow-origin']
+      (
+        await on.app.inject({
+          method: 'POST',
+          url: API + '/index/banner',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
+          payload: 'status=0',
+        })
+      ).headers['access-control-allow-origin']
     try {
       expect(await from(dev, 'http://localhost:5173')).toBe('http://localhost:5173')
       expect(await from(dev, 'http://evil.test')).toBeUndefined()

@@ -23,7 +23,7 @@ const service = async (opts: Partial<ServerOptions> & { dir?: string } = {}) => 
 const places = async (s: TestService, productId: number) =>
   (await s.q.selectFrom('products').select('places_left').where('id', '=', productId).executeTakeFirstOrThrow()).places_left
 const given = async (s: TestService, productId: number) =>
-  (((await s.post('/mirvoProductInfo/productdetails', { productId })).data as { lcounts: number }[])[0]).lcounts
+  ((await s.post('/mirvoProductInfo/productdetails', { productId })).data as { lcounts: number }[])[0].lcounts
 
 describe('the scheduler', () => {
   it('draws an application when its draw time has come, and not before', async () => {
@@ -36,7 +36,11 @@ describe('the scheduler', () => {
     expect(await s.row(app.token, app.id)).toMatchObject({ status: 2 })
     s.advance(60_000) // 11:00
     expect((await s.app.tolvana.runDue()).map(line)).toEqual([`application ${app.id}: won`])
-    expect(await s.row(app.token, app.id)).toMatchObject({ status: 3, dateTime: '2025/03/03 11:00:00', validityTime: '2025/03/04 11:00:00' })
+    expect(await s.row(app.token, app.id)).toMatchObject({
+      status: 3,
+      dateTime: '2025/03/03 11:00:00',
+      validityTime: '2025/03/04 11:00:00',
+    })
     expect((await s.app.tolvana.runDue()).map(line)).toEqual([])
   })
 
@@ -51,7 +55,8 @@ describe('the scheduler', () => {
     const outcomes = async (drawSeed: number) => {
       const s = await service({ drawSeed })
       const ids = []
-      for (let p = 1; p <= 12; p++) ids.push((await s.trialAt('waiting', { productId: p, phone: `1390000${String(p).padStart(4, '0')}` })).id)
+      for (let p = 1; p <= 12; p++)
+        ids.push((await s.trialAt('waiting', { productId: p, phone: `1390000${String(p).padStart(4, '0')}` })).id)
       s.advance(HOUR)
       return (await s.app.tolvana.runDue()).map(line)
     }
@@ -103,7 +108,14 @@ describe('the scheduler', () => {
     expect(r).toMatchObject({ status: 3 })
     // No time left to claim: the app shows 未按时领奖.
     expect(Date.parse(r!.validityTime as string)).toBeLessThanOrEqual(Date.parse(r!.dateTime as string))
-    const claim = await s.post('/apply/receiveprize', { token: app.token, applyId: app.id, productId: 3, orderSn: 'L1', orderPrice: '10', orderImage: await s.picture() })
+    const claim = await s.post('/apply/receiveprize', {
+      token: app.token,
+      applyId: app.id,
+      productId: 3,
+      orderSn: 'L1',
+      orderPrice: '10',
+      orderImage: await s.picture(),
+    })
     expect(claim).toMatchObject({ code: 409, msg: '领奖时间已过' })
     expect(await s.post('/apply/delete', { token: app.token, id: app.id, del: 1 })).toMatchObject({ code: 200 })
     expect(await s.row(app.token, app.id)).toBeUndefined()
@@ -123,7 +135,9 @@ describe('the scheduler', () => {
       const second = await makeService({ ...data.opts, random: WIN, now: () => clock })
       // Nothing was asked of the service since it started: the start did both.
       expect(await second.row(waiting.token, waiting.id)).toMatchObject({ status: 3 })
-      expect((await second.q.selectFrom('applications').select('lapsed_at').where('id', '=', won.id).executeTakeFirstOrThrow()).lapsed_at).toBe(clock)
+      expect(
+        (await second.q.selectFrom('applications').select('lapsed_at').where('id', '=', won.id).executeTakeFirstOrThrow()).lapsed_at,
+      ).toBe(clock)
       expect(await places(second, 2)).toBe(placesBefore + 1)
       await second.close()
     } finally {

@@ -23,9 +23,14 @@ describe('the settings', () => {
       'info',
     ])
     expect(readSetting('webHost', { TOLVANA_PUBLIC_URL: 'https://m.example.com' })).toBe('https://m.example.com')
-    expect(readSetting('webHost', { TOLVANA_WEB_HOST: 'https://a.example.com', TOLVANA_PUBLIC_URL: 'https://b.example.com' })).toBe('https://a.example.com')
+    expect(readSetting('webHost', { TOLVANA_WEB_HOST: 'https://a.example.com', TOLVANA_PUBLIC_URL: 'https://b.example.com' })).toBe(
+      'https://a.example.com',
+    )
     expect(readSetting('port', { PORT: '' })).toBe(8080)
-    expect(readSetting('limits', { TOLVANA_LIMITS: 'smsPerClientMinute=20, uploadsPerClientHour=100' })).toEqual({ smsPerClientMinute: 20, uploadsPerClientHour: 100 })
+    expect(readSetting('limits', { TOLVANA_LIMITS: 'smsPerClientMinute=20, uploadsPerClientHour=100' })).toEqual({
+      smsPerClientMinute: 20,
+      uploadsPerClientHour: 100,
+    })
     expect(readSetting('trustProxy', { TOLVANA_TRUST_PROXY: '127.0.0.1,10.0.0.0/8' })).toEqual(['127.0.0.1', '10.0.0.0/8'])
     expect([readSetting('demo', { TOLVANA_DEMO: '1' }), readSetting('demo', { TOLVANA_DEMO: '0' })]).toEqual([true, false])
   })
@@ -36,7 +41,11 @@ describe('the settings', () => {
     ['TOLVANA_PG_POOL', '201', 'TOLVANA_PG_POOL must be a whole number from 1 to 200, not 201'],
     ['DATABASE_URL', 'mysql://u@host/x', 'DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file of TOLVANA_DB)'],
     ['TOLVANA_WEB_HOST', 'm.example.com/x', 'TOLVANA_WEB_HOST must be an origin such as https://m.example.com, not m.example.com/x'],
-    ['TOLVANA_LIMITS', 'smsPerHour=3', expect.stringMatching(/^TOLVANA_LIMITS: no limit is called smsPerHour; the limits are smsPerClientMinute, /)],
+    [
+      'TOLVANA_LIMITS',
+      'smsPerHour=3',
+      expect.stringMatching(/^TOLVANA_LIMITS: no limit is called smsPerHour; the limits are smsPerClientMinute, /),
+    ],
     ['TOLVANA_LIMITS', 'smsPerClientMinute=-1', 'TOLVANA_LIMITS: smsPerClientMinute must be a whole number, not -1'],
     ['TOLVANA_SESSION_IDLE_DAYS', '0', 'TOLVANA_SESSION_IDLE_DAYS must be a number of days from 1 to 3650, not 0'],
     ['TOLVANA_DEMO', 'yes', 'TOLVANA_DEMO must be 1 (on) or 0 (off), not yes'],
@@ -60,7 +69,11 @@ describe('the settings', () => {
       .split('\n')
       .slice(2)
       .flatMap((row) => [...(row.split('|')[1] ?? '').matchAll(/`([A-Z_]+)`/g)].map((m) => m[1]))
-    expect(names.sort()).toEqual(Object.values(SETTINGS).map((d) => d.name).sort())
+    expect(names.sort()).toEqual(
+      Object.values(SETTINGS)
+        .map((d) => d.name)
+        .sort(),
+    )
   })
 })
 
@@ -76,7 +89,11 @@ describe('a setting that cannot be used', () => {
       env: { ...process.env, PORT: '0', TOLVANA_DB: dbFile, DATABASE_URL: 'mysql://u@host/x' },
       encoding: 'utf8',
     })
-    expect([res.status, res.stderr, res.stdout]).toEqual([1, 'DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file of TOLVANA_DB)\n', ''])
+    expect([res.status, res.stderr, res.stdout]).toEqual([
+      1,
+      'DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file of TOLVANA_DB)\n',
+      '',
+    ])
     expect(existsSync(dbFile)).toBe(false)
   })
 })

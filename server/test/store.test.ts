@@ -51,7 +51,11 @@ describe('a transaction', () => {
         const { value } = await q.selectFrom('meta').select('value').where('key', '=', 'n').executeTakeFirstOrThrow()
         // Give the others time to read the same value: on PostgreSQL all but one fail to serialize and run again.
         await new Promise((r) => setTimeout(r, 5))
-        await q.updateTable('meta').set({ value: String(Number(value) + 1) }).where('key', '=', 'n').execute()
+        await q
+          .updateTable('meta')
+          .set({ value: String(Number(value) + 1) })
+          .where('key', '=', 'n')
+          .execute()
       })
     await Promise.all(Array.from({ length: 20 }, bump))
     expect(await meta('n')).toEqual({ value: '20' })

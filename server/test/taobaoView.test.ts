@@ -15,7 +15,11 @@ afterEach(async () => {
 function console() {
   const printed: string[] = []
   vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
-    printed.push(...String(chunk).split('\n').filter((l) => l !== ''))
+    printed.push(
+      ...String(chunk)
+        .split('\n')
+        .filter((l) => l !== ''),
+    )
     return true
   })
   return printed
@@ -63,7 +67,10 @@ describe('what the Taobao app would show', () => {
   it('npm run ops -- product <id> shows the same lines, made printable; an unknown product is an error', async () => {
     s = await makeService()
     const { tao_password, tao_name } = await catalogue(s, 3)
-    expect(await runOps(['product', '3'], s.ops())).toEqual([`Taobao share text for product 3: ${tao_password}`, `Taobao title for product 3: ${tao_name}`])
+    expect(await runOps(['product', '3'], s.ops())).toEqual([
+      `Taobao share text for product 3: ${tao_password}`,
+      `Taobao title for product 3: ${tao_name}`,
+    ])
     await s.q.updateTable('products').set({ tao_name: '标题\n\x1b[2J' }).where('id', '=', 3).execute()
     expect((await runOps(['product', '3'], s.ops()))[1]).toBe('Taobao title for product 3: 标题\\x0a\\x1b[2J')
     await expect(runOps(['product', '99999'], s!.ops())).rejects.toThrow(OpError)

@@ -20,7 +20,11 @@ describe('a text with a NUL character', () => {
     const token = await s.login('13800000001')
     const fields = { token, sex: 1, taobaoGrade: 0, taobaoImage: await s.picture(), evaluateImage: await s.picture() }
     const before = await s.snapshot()
-    expect(await s.post('/mirvoTaobaoInfo/insert', { ...fields, taobaoName: 'buyer\u0000one' })).toEqual({ code: 422, msg: '参数格式错误：淘宝会员号', data: null })
+    expect(await s.post('/mirvoTaobaoInfo/insert', { ...fields, taobaoName: 'buyer\u0000one' })).toEqual({
+      code: 422,
+      msg: '参数格式错误：淘宝会员号',
+      data: null,
+    })
     expect(await s.snapshot()).toBe(before)
     expect((await s.post('/mirvoTaobaoInfo/insert', { ...fields, taobaoName: 'buyer_one' })).code).toBe(200)
   })
@@ -29,7 +33,10 @@ describe('a text with a NUL character', () => {
     const admin = await staffMember(s, 'boss', 'admin')
     const master = await s.picture()
     const before = await s.snapshot()
-    for (const body of [{ ...PRODUCT, masterImage: master, name: '保温杯\u0000' }, { ...PRODUCT, masterImage: master, ['x\u0000']: 1 }]) {
+    for (const body of [
+      { ...PRODUCT, masterImage: master, name: '保温杯\u0000' },
+      { ...PRODUCT, masterImage: master, ['x\u0000']: 1 },
+    ]) {
       const r = await admin.post('/products', body)
       expect([r.status, r.body]).toEqual([400, { error: '提交的内容格式有误' }])
     }

@@ -8,17 +8,30 @@ import { API, makeService, multipart, png, type TestService, WEB } from './helpe
 
 const PHONE = '13800138000'
 /** Fields with which every request would pass its own checks as far as they go. */
-const FIELDS = { id: 1, productId: 1, pageNow: 1, pageSize: 20, status: 0, type: 2, phone: PHONE, qurl: `${WEB}/h5/pages/user/invite/share?id=1` }
+const FIELDS = {
+  id: 1,
+  productId: 1,
+  pageNow: 1,
+  pageSize: 20,
+  status: 0,
+  type: 2,
+  phone: PHONE,
+  qurl: `${WEB}/h5/pages/user/invite/share?id=1`,
+}
 
 /** Sends a request the way the app does (the upload as multipart, the QR code by GET), with `token` or without the field. */
 async function send(s: TestService, path: string, token?: string): Promise<Envelope> {
   const fields: Record<string, string> = Object.fromEntries(Object.entries(FIELDS).map(([k, v]) => [k, String(v)]))
   if (token !== undefined) fields.token = token
   if (path === '/apply/image') {
-    const parts = [...(token !== undefined ? [{ field: 'token', body: token }] : []), { field: 'file', filename: 'a.png', type: 'image/png', body: await png() }]
+    const parts = [
+      ...(token !== undefined ? [{ field: 'token', body: token }] : []),
+      { field: 'file', filename: 'a.png', type: 'image/png', body: await png() },
+    ]
     return (await s.app.inject({ method: 'POST', url: API + path, ...multipart(parts) })).json()
   }
-  if (path === '/weChat/getQrCode') return (await s.app.inject({ method: 'GET', url: `${API}${path}?${new URLSearchParams(fields)}` })).json()
+  if (path === '/weChat/getQrCode')
+    return (await s.app.inject({ method: 'GET', url: `${API}${path}?${new URLSearchParams(fields)}` })).json()
   if (path === '/mirvoUserLogin/userlogin') {
     await s.post('/verificationCode/code', { type: 2, phone: PHONE })
     fields.verificationCode = s.lastCode(PHONE)

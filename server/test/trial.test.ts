@@ -66,10 +66,25 @@ describe('a trial from application to refund', () => {
     expect(await row(token, app.id)).toMatchObject({ dateTime: '2025/03/03 12:30:00', validityTime: '2025/03/04 11:30:00' })
 
     const claim = async (extra: Record<string, string> = {}) =>
-      s.post('/apply/receiveprize', { token, applyId: app.id, productId, orderSn: '2025030312345', orderPrice: '59.9', orderImage: await s.picture(), ...extra })
+      s.post('/apply/receiveprize', {
+        token,
+        applyId: app.id,
+        productId,
+        orderSn: '2025030312345',
+        orderPrice: '59.9',
+        orderImage: await s.picture(),
+        ...extra,
+      })
     expect((await s.post('/apply/gettaobao', { token })).data).toBe(0)
     expect(await claim()).toMatchObject({ code: 409, msg: '请先绑定淘宝账号' })
-    await s.post('/mirvoTaobaoInfo/insert', { token, taobaoName: 'buyer', sex: 2, taobaoGrade: 3, taobaoImage: await s.picture(), evaluateImage: await s.picture() })
+    await s.post('/mirvoTaobaoInfo/insert', {
+      token,
+      taobaoName: 'buyer',
+      sex: 2,
+      taobaoGrade: 3,
+      taobaoImage: await s.picture(),
+      evaluateImage: await s.picture(),
+    })
     expect((await s.post('/apply/gettaobao', { token })).data).toBe(2)
     expect(await claim()).toMatchObject({ code: 409, msg: '你的淘宝账号正在审核中' })
     await reviewBinding(s.ops(), 'taobao', A, true)
@@ -83,13 +98,16 @@ describe('a trial from application to refund', () => {
     expect(await claim()).toMatchObject({ code: 409, msg: '订单信息已提交' })
 
     const shots = `${await s.picture()},${await s.picture()}`
-    expect(await s.post('/apply/comment', { token, applyId: app.id, productId, commentImage: (await s.picture()) })).toMatchObject({ code: 422 })
+    expect(await s.post('/apply/comment', { token, applyId: app.id, productId, commentImage: await s.picture() })).toMatchObject({
+      code: 422,
+    })
     expect(await s.post('/apply/comment', { token, applyId: app.id, productId, commentImage: shots })).toMatchObject({ code: 200 })
     expect(await row(token, app.id)).toMatchObject({ status: 6 })
 
     expect(line(await reviewComment(s.ops(), app.id, true))).toContain('the refund waits for the order proof')
     expect(line(await reviewOrder(s.ops(), app.id, true))).toContain('refund')
-    const wallet = async () => (await s.post('/mirvoUserWallet/pageuserlist', { token, pageNow: 1, pageSize: 20 })).data as Record<string, unknown>[]
+    const wallet = async () =>
+      (await s.post('/mirvoUserWallet/pageuserlist', { token, pageNow: 1, pageSize: 20 })).data as Record<string, unknown>[]
     expect(await wallet()).toEqual([expect.objectContaining({ mtype: 1, status: 2, money: 49.9 })])
 
     await refund(s.ops(), app.id)
@@ -105,15 +123,27 @@ describe('a trial from application to refund', () => {
   })
 
   it('refunds what was paid, never more than the price', async () => {
-    const price = (((await s.post('/mirvoProductInfo/productdetails', { productId: 1 })).data as { price: number }[])[0]).price
+    const price = ((await s.post('/mirvoProductInfo/productdetails', { productId: 1 })).data as { price: number }[])[0].price
     for (const [productId, paid, refunded] of [
       [1, String(price + 100), price],
       [2, '12.5', 12.5],
     ] as const) {
       const app = await s.trialAt('won', { productId })
       await s.bindTaobao(app.token, app.phone)
-      await s.post('/apply/receiveprize', { token: app.token, applyId: app.id, productId, orderSn: 'X1', orderPrice: paid, orderImage: await s.picture() })
-      await s.post('/apply/comment', { token: app.token, applyId: app.id, productId, commentImage: `${await s.picture()},${await s.picture()}` })
+      await s.post('/apply/receiveprize', {
+        token: app.token,
+        applyId: app.id,
+        productId,
+        orderSn: 'X1',
+        orderPrice: paid,
+        orderImage: await s.picture(),
+      })
+      await s.post('/apply/comment', {
+        token: app.token,
+        applyId: app.id,
+        productId,
+        commentImage: `${await s.picture()},${await s.picture()}`,
+      })
       await reviewOrder(s.ops(), app.id, true)
       await reviewComment(s.ops(), app.id, true)
       const before = ((await s.post('/mirvoUser/selectuser', { token: app.token })).data as { money: number }).money
@@ -130,7 +160,14 @@ describe('a trial from application to refund', () => {
     const r = await row(late.token, late.id)
     expect(Date.parse(r!.validityTime as string)).toBeLessThan(Date.parse(r!.dateTime as string))
     const claim = async (app: { token: string; id: number; productId: number }, orderSn: string) =>
-      s.post('/apply/receiveprize', { token: app.token, applyId: app.id, productId: app.productId, orderSn, orderPrice: '10', orderImage: await s.picture() })
+      s.post('/apply/receiveprize', {
+        token: app.token,
+        applyId: app.id,
+        productId: app.productId,
+        orderSn,
+        orderPrice: '10',
+        orderImage: await s.picture(),
+      })
     expect(await claim(late, 'A1')).toMatchObject({ code: 409, msg: '领奖时间已过' })
 
     const other = await s.trialAt('toReview', { productId: 5 })
@@ -152,7 +189,8 @@ describe('the draw', () => {
     const early = await s.trialAt('waiting', { productId: 1 })
     s.advance(10 * 60_000)
     const open = await s.trialAt('open', { token: early.token, productId: 2 }) // never reported: stays 待完成申请
-    const places = async () => (await s.q.selectFrom('products').select('places_left').where('id', '=', 1).executeTakeFirstOrThrow()).places_left
+    const places = async () =>
+      (await s.q.selectFrom('products').select('places_left').where('id', '=', 1).executeTakeFirstOrThrow()).places_left
     const before = await places()
     expect((await drawDue({ ...s.ops(), random: () => 0 })).map(line)).toEqual([])
     s.advance(HOUR)
@@ -169,7 +207,10 @@ describe('the draw', () => {
     const a2 = await s.trialAt('waiting', { productId: 4, phone: '13800000002' })
     expect(line(await drawOne(s.ops(), a1.id, true))).toContain('won')
     expect(line(await drawOne(s.ops(), a2.id, true))).toContain('lost (no places left)')
-    expect(await s.post('/apply/insert', { token: await s.login('13800000003'), productId: 4 })).toMatchObject({ code: 409, msg: '该商品已被抢光' })
+    expect(await s.post('/apply/insert', { token: await s.login('13800000003'), productId: 4 })).toMatchObject({
+      code: 409,
+      msg: '该商品已被抢光',
+    })
     expect(((await s.post('/index/prize', { pageNow: 0, pageSize: 1 })).data as { phone: string }[])[0].phone).toBe('138****0001')
   })
 })
@@ -181,7 +222,8 @@ describe('group invitations', () => {
     expect((await s.post('/apply/getapplystatus', { token: owner, productId: 7 })).data).toEqual({ atype: 1, status: 1 })
     const tuanId = (await s.post('/apply/sharetuan', { token: owner, productId: 7 })).data as number
     expect((await s.post('/apply/sharetuan', { token: owner, productId: 7 })).data).toBe(tuanId)
-    const list = async () => (await s.post('/apply/sharetuanlists', { token: owner, productId: 7 })).data as { telphone: string; tstatus: number }[]
+    const list = async () =>
+      (await s.post('/apply/sharetuanlists', { token: owner, productId: 7 })).data as { telphone: string; tstatus: number }[]
 
     // Visits that record nothing: logged out, the inviter himself, the plain list link (0).
     await s.post('/apply/updatesharetuan', { token: '', tuanId })

@@ -24,7 +24,15 @@ const stored = async () => {
   return { files, rows: await countUploads(s) }
 }
 const path = (address: string) => address.slice(WEB.length)
-const countUploads = async (svc: TestService) => Number((await svc.q.selectFrom('uploads').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+const countUploads = async (svc: TestService) =>
+  Number(
+    (
+      await svc.q
+        .selectFrom('uploads')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 /** A picture of noise: it does not compress to nothing, as a photo does not. */
 const noise = (w: number, h: number) => {
@@ -64,7 +72,7 @@ describe('the image upload', () => {
     // What is served is the picture, encoded again: the same pixels, without the padding the file carried.
     const served = (await s.app.inject({ method: 'GET', url: path(r.data as string) })).rawPayload
     expect(served.length).toBeLessThan(1000)
-    const pixels = async (b: Buffer) => (await sharp(b).raw().toBuffer({ resolveWithObject: true }))
+    const pixels = async (b: Buffer) => await sharp(b).raw().toBuffer({ resolveWithObject: true })
     const [a, b] = [await pixels(file), await pixels(served)]
     expect(b.info).toMatchObject({ width: a.info.width, height: a.info.height, channels: a.info.channels })
     expect(b.data.equals(a.data)).toBe(true)
@@ -72,7 +80,11 @@ describe('the image upload', () => {
 
   it.each([
     ['a text file named .png', () => Buffer.from('just some text, not a picture'), 415],
-    ['a PNG header over garbage', () => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 7)]), 415],
+    [
+      'a PNG header over garbage',
+      () => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 7)]),
+      415,
+    ],
     ['a PNG with a valid header over damaged picture data', pngWithGarbageData, 415],
     ['a JPEG cut off', () => cutOff('jpeg'), 415],
     ['a GIF cut off', () => cutOff('gif'), 415],
@@ -111,7 +123,10 @@ describe('the image upload', () => {
 
   it.each([
     ['without any part', () => multipart([{ field: 'note', body: 'hello' }])],
-    ['with the picture under another name', async () => multipart([{ field: 'image', filename: 'a.png', type: 'image/png', body: await png() }])],
+    [
+      'with the picture under another name',
+      async () => multipart([{ field: 'image', filename: 'a.png', type: 'image/png', body: await png() }]),
+    ],
     ['as a plain form', () => ({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'file=abc' })],
   ])('refuses a request %s', async (_, build) => {
     const res = await s.app.inject({ method: 'POST', url: API + '/apply/image', ...(await build()) })
@@ -131,11 +146,21 @@ describe('the image upload', () => {
   })
 
   it('names the stored file by what its bytes are, not by its name', async () => {
-    const jpeg = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#123456' } }).jpeg().toBuffer()
-    const gif = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#123456' } }).gif().toBuffer()
-    const webp = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#123456' } }).webp().toBuffer()
+    const jpeg = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#123456' } })
+      .jpeg()
+      .toBuffer()
+    const gif = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#123456' } })
+      .gif()
+      .toBuffer()
+    const webp = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#123456' } })
+      .webp()
+      .toBuffer()
     const names = []
-    for (const [buf, name] of [[jpeg, 'a.png'], [gif, 'b.jpg'], [webp, 'c']] as const) {
+    for (const [buf, name] of [
+      [jpeg, 'a.png'],
+      [gif, 'b.jpg'],
+      [webp, 'c'],
+    ] as const) {
       const r = await s.upload(buf, name, 'file', 'application/octet-stream')
       expect(r.code).toBe(200)
       names.push((r.data as string).split('.').pop())
@@ -174,7 +199,11 @@ describe('the web host', () => {
       s.app.inject({ method: 'GET', url, headers: { accept, ...(etag ? { 'if-none-match': etag } : {}) } })
     const webp = await get('image/avif,image/webp,image/apng,*/*;q=0.8')
     const plain = await get('image/png,*/*')
-    expect([webp.headers['content-type'], webp.headers.vary, (await sharp(webp.rawPayload).metadata()).format]).toEqual(['image/webp', 'Accept', 'webp'])
+    expect([webp.headers['content-type'], webp.headers.vary, (await sharp(webp.rawPayload).metadata()).format]).toEqual([
+      'image/webp',
+      'Accept',
+      'webp',
+    ])
     expect([plain.headers['content-type'], (await sharp(plain.rawPayload).metadata()).format]).toEqual(['image/png', 'png'])
     expect(webp.headers.etag).not.toBe(plain.headers.etag)
     expect((await get('image/webp', String(webp.headers.etag))).statusCode).toBe(304)
@@ -182,7 +211,13 @@ describe('the web host', () => {
   })
 
   it('serves no file outside its folders', async () => {
-    for (const url of ['/uploads/..%2ftolvana.db', '/img/%2e%2e/tolvana.db', '/uploads/../tolvana.db', '/img/nothing.png', '/uploads/x.txt']) {
+    for (const url of [
+      '/uploads/..%2ftolvana.db',
+      '/img/%2e%2e/tolvana.db',
+      '/uploads/../tolvana.db',
+      '/img/nothing.png',
+      '/uploads/x.txt',
+    ]) {
       expect((await s.app.inject({ method: 'GET', url })).statusCode, url).toBe(404)
     }
   })
@@ -244,7 +279,8 @@ describe('the web host', () => {
 
   it('makes the QR code of a page on the app origin of development in development mode only', async () => {
     const qurl = 'http://localhost:5173/h5/pages/user/invite/share?id=7'
-    const ask = (on: TestService) => on.app.inject({ method: 'GET', url: `${API}/weChat/getQrCode?qurl=${encodeURIComponent(qurl)}` }).then((r) => r.json())
+    const ask = (on: TestService) =>
+      on.app.inject({ method: 'GET', url: `${API}/weChat/getQrCode?qurl=${encodeURIComponent(qurl)}` }).then((r) => r.json())
     expect(await ask(s)).toMatchObject({ code: 422, msg: '只能为本站的链接生成二维码' })
     const dev = await makeService({ dev: true })
     try {
@@ -274,8 +310,12 @@ describe('the web host', () => {
     const few = await makeService({ qrFiles: 3 })
     try {
       const code = async (id: number) =>
-        (await few.app.inject({ method: 'GET', url: `${API}/weChat/getQrCode?qurl=${encodeURIComponent(`${WEB}/h5/pages/user/invite/share?id=${id}`)}` })).json()
-          .data as string
+        (
+          await few.app.inject({
+            method: 'GET',
+            url: `${API}/weChat/getQrCode?qurl=${encodeURIComponent(`${WEB}/h5/pages/user/invite/share?id=${id}`)}`,
+          })
+        ).json().data as string
       const first = await code(1)
       await code(2)
       await code(3)
@@ -297,7 +337,8 @@ describe('the web host', () => {
     try {
       // Two processes' indexes of one folder, each bound to one file.
       const [a, b] = [qrCodes(dir, 1), qrCodes(dir, 1)]
-      const make = async (codes: ReturnType<typeof qrCodes>, id: number) => (await codes.make({ qurl: `${WEB}/h5/x?id=${id}` }, WEB)).data as string
+      const make = async (codes: ReturnType<typeof qrCodes>, id: number) =>
+        (await codes.make({ qurl: `${WEB}/h5/x?id=${id}` }, WEB)).data as string
       const shared = (await make(b, 1)).split('/').pop()!
       await new Promise((r) => setTimeout(r, 20))
       await make(a, 1) // handed out by a now
@@ -364,14 +405,29 @@ describe('unused uploads', () => {
     const trial = await s.trialAt('toRefund', { productId: 3 })
     const { token, phone } = trial
     expect(
-      await s.post('/apply/submitidcard', { token, uname: '张三', uidcard: idNumber(), images1: await s.picture(), images2: await s.picture() }),
+      await s.post('/apply/submitidcard', {
+        token,
+        uname: '张三',
+        uidcard: idNumber(),
+        images1: await s.picture(),
+        images2: await s.picture(),
+      }),
     ).toMatchObject({ code: 200 })
     await s.post('/verificationCode/code', { type: 3, phone })
     expect(
-      await s.post('/mirvoUserWallet/bindingalipay', { token, type: 3, realName: '张三', alipay: phone, verifiCode: s.lastCode(phone), image: await s.picture() }),
+      await s.post('/mirvoUserWallet/bindingalipay', {
+        token,
+        type: 3,
+        realName: '张三',
+        alipay: phone,
+        verifiCode: s.lastCode(phone),
+        image: await s.picture(),
+      }),
     ).toMatchObject({ code: 200 })
     await reviewBinding(s.ops(), 'alipay', phone, true)
-    expect(await s.post('/apply/applyFlow', { token, productId: 1, images: `${await s.picture()},${await s.picture()}` })).toMatchObject({ code: 200 })
+    expect(await s.post('/apply/applyFlow', { token, productId: 1, images: `${await s.picture()},${await s.picture()}` })).toMatchObject({
+      code: 200,
+    })
     // The identity's two photos left the uploads for the private store.
     const used = await names()
     expect(used.size).toBe(11)
@@ -395,7 +451,10 @@ describe('unused uploads', () => {
     for (const n of used) expect((await s.app.inject({ method: 'GET', url: `/uploads/${n}` })).statusCode).toBe(200)
     expect((await s.app.inject({ method: 'GET', url: path(abandoned[0]) })).statusCode).toBe(404)
     // A swept picture can no longer be sent with a record.
-    expect(await s.post('/apply/applyFlow', { token, productId: 2, images: abandoned[0] })).toMatchObject({ code: 422, msg: '请上传任务截图' })
+    expect(await s.post('/apply/applyFlow', { token, productId: 2, images: abandoned[0] })).toMatchObject({
+      code: 422,
+      msg: '请上传任务截图',
+    })
   })
 
   it('are swept at start', async () => {

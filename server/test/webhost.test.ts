@@ -19,7 +19,12 @@ describe('the built app at /h5/', () => {
     mkdirSync(join(app, 'static/img/public'), { recursive: true })
     writeFileSync(join(app, 'index.html'), '<!doctype html><title>Tolvana</title><div id="app"></div>')
     writeFileSync(join(app, 'assets/index-abc123.js'), 'console.log(1)')
-    writeFileSync(join(app, 'static/img/public/logo.png'), await sharp({ create: { width: 2, height: 2, channels: 3, background: '#fff' } }).png().toBuffer())
+    writeFileSync(
+      join(app, 'static/img/public/logo.png'),
+      await sharp({ create: { width: 2, height: 2, channels: 3, background: '#fff' } })
+        .png()
+        .toBuffer(),
+    )
   })
   afterAll(() => s.close())
 
@@ -48,10 +53,18 @@ describe('the built app at /h5/', () => {
     writeFileSync(join(app, 'assets/entry-0f1e2d.js.br'), brotliCompressSync(script))
     writeFileSync(join(app, 'assets/entry-0f1e2d.js.gz'), gzipSync(script))
     const fetchWith = (url: string, headers: Record<string, string>) => s.app.inject({ method: 'GET', url, headers })
-    const cases: Array<[string, string, string | undefined]> = [['br, gzip', 'br', script], ['gzip', 'gzip', script], ['identity', '', script]]
+    const cases: Array<[string, string, string | undefined]> = [
+      ['br, gzip', 'br', script],
+      ['gzip', 'gzip', script],
+      ['identity', '', script],
+    ]
     for (const [accept, encoding, body] of cases) {
       const res = await fetchWith('/h5/assets/entry-0f1e2d.js', { 'accept-encoding': accept })
-      expect([res.statusCode, res.headers['content-encoding'] ?? '', res.headers['content-type']]).toEqual([200, encoding, expect.stringContaining('javascript')])
+      expect([res.statusCode, res.headers['content-encoding'] ?? '', res.headers['content-type']]).toEqual([
+        200,
+        encoding,
+        expect.stringContaining('javascript'),
+      ])
       expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
       const raw = res.rawPayload
       expect((encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw).toString()).toBe(body)
@@ -144,7 +157,7 @@ describe('the web host written into replies', () => {
   afterAll(() => s.close())
 
   const banner = async (host: string) =>
-    (((await s.post('/index/banner', { status: 0 }, { host })).data as { filepath: string }[])[0]).filepath
+    ((await s.post('/index/banner', { status: 0 }, { host })).data as { filepath: string }[])[0].filepath
   const qr = (host: string, qurl: string) =>
     s.app.inject({ method: 'GET', url: `${API}/weChat/getQrCode?qurl=${encodeURIComponent(qurl)}`, headers: { host } })
 
@@ -166,23 +179,30 @@ describe('the web host written into replies', () => {
     expect((await qr(host, `http://localhost:${port}/h5/pages/user/invite/share?id=1`)).json()).toMatchObject({ code: 422 })
   })
 
-  it.each(['evil.example', 'evil.example:8080', '192.168.1.99', 'localhost.evil.example', 'evil.test/path', 'a b', 'user@host', 'host:99999', 'x'.repeat(300)])(
-    'refuses the Host %j with 400, and makes and writes nothing for it',
-    async (host) => {
-      const before = await s.snapshot()
-      const codes = () => (existsSync(join(s.dir, 'img', 'qr')) ? readdirSync(join(s.dir, 'img', 'qr')) : [])
-      const made = codes()
-      const res = await qr(host, `http://${host}/phish`)
-      expect(res.statusCode).toBe(400)
-      expect(res.json()).toEqual({ code: 422, msg: '不受信任的主机名', data: null })
-      expect(codes()).toEqual(made)
-      const page = await s.app.inject({ method: 'GET', url: '/h5/', headers: { host } })
-      expect([page.statusCode, page.body]).toEqual([400, 'Unknown host'])
-      const picture = await s.app.inject({ method: 'GET', url: '/img/banner/1.png', headers: { host } })
-      expect(picture.statusCode).toBe(400)
-      expect(await s.snapshot()).toBe(before)
-    },
-  )
+  it.each([
+    'evil.example',
+    'evil.example:8080',
+    '192.168.1.99',
+    'localhost.evil.example',
+    'evil.test/path',
+    'a b',
+    'user@host',
+    'host:99999',
+    'x'.repeat(300),
+  ])('refuses the Host %j with 400, and makes and writes nothing for it', async (host) => {
+    const before = await s.snapshot()
+    const codes = () => (existsSync(join(s.dir, 'img', 'qr')) ? readdirSync(join(s.dir, 'img', 'qr')) : [])
+    const made = codes()
+    const res = await qr(host, `http://${host}/phish`)
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 422, msg: '不受信任的主机名', data: null })
+    expect(codes()).toEqual(made)
+    const page = await s.app.inject({ method: 'GET', url: '/h5/', headers: { host } })
+    expect([page.statusCode, page.body]).toEqual([400, 'Unknown host'])
+    const picture = await s.app.inject({ method: 'GET', url: '/img/banner/1.png', headers: { host } })
+    expect(picture.statusCode).toBe(400)
+    expect(await s.snapshot()).toBe(before)
+  })
 
   it('writes the configured public address whatever the Host says', async () => {
     const fixed = await makeService({ publicUrl: 'https://tolvana.example/', machineAddresses: () => ['192.168.1.23'] })

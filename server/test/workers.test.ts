@@ -72,7 +72,12 @@ function workerPids(p: ServiceProcess): number[] {
       const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
       if (Number(ppid) !== p.child.pid || state === 'Z') continue
       // Only the service's workers: a cold start also has the TypeScript loader's compiler as a child.
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').some((arg) => arg.endsWith('main.ts'))) pids.push(Number(entry))
+      if (
+        readFileSync(`/proc/${entry}/cmdline`, 'utf8')
+          .split('\0')
+          .some((arg) => arg.endsWith('main.ts'))
+      )
+        pids.push(Number(entry))
     } catch {
       // gone meanwhile
     }
@@ -84,11 +89,19 @@ function workerPids(p: ServiceProcess): number[] {
 const postAlone = (base: string, path: string, fields: Record<string, string>) =>
   new Promise<{ code: number; data: unknown }>((done, fail) => {
     const body = new URLSearchParams(fields).toString()
-    const req = request(`${base}/api/v1.0${path}`, { method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } }, (res) => {
-      let text = ''
-      res.setEncoding('utf8').on('data', (d: string) => (text += d))
-      res.on('end', () => done(JSON.parse(text) as { code: number; data: unknown }))
-    })
+    const req = request(
+      `${base}/api/v1.0${path}`,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8').on('data', (d: string) => (text += d))
+        res.on('end', () => done(JSON.parse(text) as { code: number; data: unknown }))
+      },
+    )
     req.on('error', fail)
     req.end(body)
   })
@@ -111,18 +124,36 @@ describe('several service processes on one database', () => {
     // One SMS code per client address and minute: a limit each process keeps in its own memory.
     const svc = await startService(db.file, 0, { ...db.env, TOLVANA_WORKERS: '3', TOLVANA_LIMITS: 'smsPerClientMinute=1' })
     running.push(svc)
-    const workers = await until('three workers', () => (workerPids(svc).length === 3 ? workerPids(svc) : undefined), () => [workerPids(svc), svc.errors()])
+    const workers = await until(
+      'three workers',
+      () => (workerPids(svc).length === 3 ? workerPids(svc) : undefined),
+      () => [workerPids(svc), svc.errors()],
+    )
 
     // Connections go to the workers in turn: the per-process limit lets one code through in each of them.
     const phones = Array.from({ length: 9 }, (_, i) => `1370000000${i}`)
     const sent: string[] = []
-    for (const phone of phones) if ((await postAlone(svc.base, '/verificationCode/code', { type: '2', phone })).code === 200) sent.push(phone)
+    for (const phone of phones)
+      if ((await postAlone(svc.base, '/verificationCode/code', { type: '2', phone })).code === 200) sent.push(phone)
     expect(sent.length).toBe(3)
 
     // A login answered by one worker, its session used on many connections (so by every worker).
     const phone = sent[0]
-    const code = (await until('the SMS code line', () => svc.lines().find((l) => l.startsWith(`SMS code for ${phone}: `)), () => svc.lines())).slice(-6)
-    const login = await post(svc.base, '/mirvoUserLogin/userlogin', { type: 2, phone, verificationCode: code, status: 0, openid: '', shareid: '' })
+    const code = (
+      await until(
+        'the SMS code line',
+        () => svc.lines().find((l) => l.startsWith(`SMS code for ${phone}: `)),
+        () => svc.lines(),
+      )
+    ).slice(-6)
+    const login = await post(svc.base, '/mirvoUserLogin/userlogin', {
+      type: 2,
+      phone,
+      verificationCode: code,
+      status: 0,
+      openid: '',
+      shareid: '',
+    })
     expect(login.code).toBe(200)
     const token = login.data as string
     const infos = await Promise.all(Array.from({ length: 9 }, () => postAlone(svc.base, '/mirvoUser/userdetails', { token })))
@@ -137,15 +168,21 @@ describe('several service processes on one database', () => {
 
     // A worker killed outright is replaced; the service answers meanwhile.
     process.kill(workers[0], 'SIGKILL')
-    const replaced = await until('a new worker', () => {
-      const now = workerPids(svc)
-      return now.length === 3 && !now.includes(workers[0]) ? now : undefined
-    }, () => [workers, workerPids(svc), svc.errors()])
+    const replaced = await until(
+      'a new worker',
+      () => {
+        const now = workerPids(svc)
+        return now.length === 3 && !now.includes(workers[0]) ? now : undefined
+      },
+      () => [workers, workerPids(svc), svc.errors()],
+    )
     expect(replaced.filter((p) => workers.includes(p))).toHaveLength(2)
     expect((await post(svc.base, '/mirvoUser/userdetails', { token })).code).toBe(200)
 
     // The address was printed once; SIGTERM to the primary stops every worker.
-    expect(svc.lines().filter((l) => l.startsWith('Tolvana local service: '))).toEqual([`Tolvana local service: ${svc.base.replace('127.0.0.1', 'localhost')}/h5/`])
+    expect(svc.lines().filter((l) => l.startsWith('Tolvana local service: '))).toEqual([
+      `Tolvana local service: ${svc.base.replace('127.0.0.1', 'localhost')}/h5/`,
+    ])
     expect(await svc.stop()).toBe(0)
     expect(replaced.filter(alive)).toEqual([])
   }, 90_000)
@@ -154,28 +191,49 @@ describe('several service processes on one database', () => {
     const db = await database('lease')
     const [user] = await prepareDatabase(db.where, 1)
     // Demo mode: the scheduler's round every second, a draw due as soon as the task is reported.
-    const svc = await startService(db.file, 0, { ...db.env, TOLVANA_WORKERS: '2', TOLVANA_SCHEDULER_LEASE: '1', TOLVANA_DEMO: '1', TOLVANA_DEMO_DELAY: '0' })
+    const svc = await startService(db.file, 0, {
+      ...db.env,
+      TOLVANA_WORKERS: '2',
+      TOLVANA_SCHEDULER_LEASE: '1',
+      TOLVANA_DEMO: '1',
+      TOLVANA_DEMO_DELAY: '0',
+    })
     running.push(svc)
-    const workers = await until('two workers', () => (workerPids(svc).length === 2 ? workerPids(svc) : undefined), () => [workerPids(svc), svc.errors()])
+    const workers = await until(
+      'two workers',
+      () => (workerPids(svc).length === 2 ? workerPids(svc) : undefined),
+      () => [workerPids(svc), svc.errors()],
+    )
     const first = holderPid((await leaseRow(db))!.holder)
     expect(workers).toContain(first)
 
     process.kill(first, 'SIGKILL')
-    const next = await until('another holder', async () => {
-      const row = await leaseRow(db)
-      const pid = row ? holderPid(row.holder) : first
-      return pid !== first && alive(pid) && workerPids(svc).includes(pid) ? pid : undefined
-    }, () => [first, workerPids(svc), svc.errors()])
+    const next = await until(
+      'another holder',
+      async () => {
+        const row = await leaseRow(db)
+        const pid = row ? holderPid(row.holder) : first
+        return pid !== first && alive(pid) && workerPids(svc).includes(pid) ? pid : undefined
+      },
+      () => [first, workerPids(svc), svc.errors()],
+    )
     expect(next).not.toBe(first)
 
     // The new holder does the scheduler's work: a reported task is drawn.
     const app = (await post(svc.base, '/apply/insert', { token: user.token, productId: 1 })).data as { id: number }
     expect((await post(svc.base, '/apply/update', { token: user.token, status: 2, applyId: app.id })).code).toBe(200)
-    const drawn = await until('the draw', async () => {
-      const rows = (await post(svc.base, '/apply/applylist', { token: user.token, pageNow: 1, pageSize: 20, status: 0 })).data as { id: number; status: number }[]
-      const s = rows.find((r) => r.id === app.id)?.status
-      return s === 3 || s === 4 ? s : undefined
-    }, () => svc.errors())
+    const drawn = await until(
+      'the draw',
+      async () => {
+        const rows = (await post(svc.base, '/apply/applylist', { token: user.token, pageNow: 1, pageSize: 20, status: 0 })).data as {
+          id: number
+          status: number
+        }[]
+        const s = rows.find((r) => r.id === app.id)?.status
+        return s === 3 || s === 4 ? s : undefined
+      },
+      () => svc.errors(),
+    )
     expect([3, 4]).toContain(drawn)
     expect(await svc.stop()).toBe(0)
     // A clean stop gives the lease back.
@@ -202,7 +260,12 @@ describe('a database that cannot be reached', () => {
     const res = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: resolve(import.meta.dirname, '..', '..'),
       // Port 1 on loopback: nothing listens there.
-      env: { ...process.env, PORT: '0', TOLVANA_DB: join(dir, 'unused.db'), DATABASE_URL: 'postgres://tolvana:s3cret-word@127.0.0.1:1/tolvana' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        TOLVANA_DB: join(dir, 'unused.db'),
+        DATABASE_URL: 'postgres://tolvana:s3cret-word@127.0.0.1:1/tolvana',
+      },
       encoding: 'utf8',
       timeout: 60_000,
     })
@@ -210,7 +273,9 @@ describe('a database that cannot be reached', () => {
     expect(res.stdout).toBe('')
     const lines = res.stderr.trimEnd().split('\n')
     expect(lines).toHaveLength(1)
-    expect(lines[0]).toMatch(/^The service could not start: cannot reach the PostgreSQL database of DATABASE_URL \(postgres:\/\/tolvana:\*\*\*@127\.0\.0\.1:1\/tolvana\): /)
+    expect(lines[0]).toMatch(
+      /^The service could not start: cannot reach the PostgreSQL database of DATABASE_URL \(postgres:\/\/tolvana:\*\*\*@127\.0\.0\.1:1\/tolvana\): /,
+    )
     expect(res.stderr).not.toContain('s3cret')
   })
 
@@ -223,7 +288,11 @@ describe('a database that cannot be reached', () => {
       env: { ...process.env, PORT: '0', TOLVANA_DB: join(dir, 'unused.db'), DATABASE_URL: url },
       encoding: 'utf8',
     })
-    expect([res.status, res.stderr, res.stdout]).toEqual([1, 'DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file of TOLVANA_DB)\n', ''])
+    expect([res.status, res.stderr, res.stdout]).toEqual([
+      1,
+      'DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file of TOLVANA_DB)\n',
+      '',
+    ])
   })
 })
 
@@ -240,7 +309,9 @@ describe('the scheduler lease', () => {
     expect(await takeLease(store, 'scheduler', other, at - 30_000 + expiresIn, 30_000)).toBe(true)
     const me = holderId()
     expect(await takeLease(store, 'scheduler', me, at, 30_000)).toBe(taken)
-    expect((await store.q.selectFrom('leases').select('holder').where('name', '=', 'scheduler').executeTakeFirst())?.holder).toBe(taken ? me : other)
+    expect((await store.q.selectFrom('leases').select('holder').where('name', '=', 'scheduler').executeTakeFirst())?.holder).toBe(
+      taken ? me : other,
+    )
     // The holder renews its own lease whenever it asks.
     expect(await takeLease(store, 'scheduler', taken ? me : other, at + 10_000, 30_000)).toBe(true)
     await store.close()

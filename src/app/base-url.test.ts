@@ -33,14 +33,20 @@ describe('settings of a build', () => {
   })
 
   it('explicit settings win, and the tutorial follows the web host', () => {
-    const env = { VITE_API_BASE: 'https://api.example.com/api/v1.0/', VITE_WEB_HOST: 'https://www.example.com/', VITE_SERVICE_PHONE: ' 400-1 ' }
+    const env = {
+      VITE_API_BASE: 'https://api.example.com/api/v1.0/',
+      VITE_WEB_HOST: 'https://www.example.com/',
+      VITE_SERVICE_PHONE: ' 400-1 ',
+    }
     expect(resolveSettings(env, PHONE_ORIGIN, true)).toMatchObject({
       baseUrl: 'https://api.example.com/api/v1.0',
       webHost: 'https://www.example.com',
       tutorialUrl: 'https://www.example.com/h5/pages/active/newPeople',
       servicePhone: '400-1',
     })
-    expect(resolveSettings({ VITE_TUTORIAL_URL: 'https://t.example.com/x' }, PHONE_ORIGIN, false).tutorialUrl).toBe('https://t.example.com/x')
+    expect(resolveSettings({ VITE_TUTORIAL_URL: 'https://t.example.com/x' }, PHONE_ORIGIN, false).tutorialUrl).toBe(
+      'https://t.example.com/x',
+    )
   })
 
   it.each([

@@ -128,7 +128,10 @@ describe('forward after back', () => {
     nav.push('pages/detail/detail', { id: 7 })
     await settle()
     const screens = [...nav.stack]
-    browser.putAhead({ tolvana: 2, stack: [{ path: 'pages/user/me' }, { path: 'pages/user/kf' }, { path: 'pages/user/info' }] }, '/h5/pages/user/info')
+    browser.putAhead(
+      { tolvana: 2, stack: [{ path: 'pages/user/me' }, { path: 'pages/user/kf' }, { path: 'pages/user/info' }] },
+      '/h5/pages/user/info',
+    )
     browser.forward()
     await settle()
     expect(nav.stack).toEqual(screens)
@@ -138,20 +141,38 @@ describe('forward after back', () => {
 
 describe('a stored entry of the wrong shape', () => {
   it.each([
-    ['nothing stored: the address is a deep link', null, '/h5/pages/detail/detail?id=7', 'pages/index/index', [['pages/detail/detail', { id: '7' }]]],
+    [
+      'nothing stored: the address is a deep link',
+      null,
+      '/h5/pages/detail/detail?id=7',
+      'pages/index/index',
+      [['pages/detail/detail', { id: '7' }]],
+    ],
     ['an old entry without a stack: the address', { tolvana: 1 }, '/h5/pages/user/me', 'pages/user/me', []],
     ['a stack that is no list', { tolvana: 1, stack: 'pages/detail/detail' }, '/h5/', 'pages/index/index', []],
-    ['a stack of nothing usable: the home', { tolvana: 2, stack: [7, null, { path: 42 }] }, '/h5/pages/detail/detail?id=1', 'pages/index/index', []],
+    [
+      'a stack of nothing usable: the home',
+      { tolvana: 2, stack: [7, null, { path: 42 }] },
+      '/h5/pages/detail/detail?id=1',
+      'pages/index/index',
+      [],
+    ],
     [
       'a path outside the registry is left out',
-      { tolvana: 2, stack: [{ path: 'pages/coupon/list' }, { path: 'pages/nowhere/x' }, { path: 'pages/coupon/detail', query: { id: '5' } }] },
+      {
+        tolvana: 2,
+        stack: [{ path: 'pages/coupon/list' }, { path: 'pages/nowhere/x' }, { path: 'pages/coupon/detail', query: { id: '5' } }],
+      },
       '/h5/pages/coupon/detail?id=5',
       'pages/coupon/list',
       [['pages/coupon/detail', { id: '5' }]],
     ],
     [
       'a query of the wrong shape keeps its text and number values',
-      { tolvana: 1, stack: [{ path: 'pages/index/index' }, { path: 'pages/detail/detail', query: { id: 7, shareId: '0', x: { y: 1 }, z: [1] } }] },
+      {
+        tolvana: 1,
+        stack: [{ path: 'pages/index/index' }, { path: 'pages/detail/detail', query: { id: 7, shareId: '0', x: { y: 1 }, z: [1] } }],
+      },
       '/h5/pages/detail/detail?id=7&shareId=0',
       'pages/index/index',
       [['pages/detail/detail', { id: '7', shareId: '0' }]],
@@ -179,7 +200,10 @@ describe('a stored entry of the wrong shape', () => {
   it('rebuilds what it can, and the history follows the screens actually open', async () => {
     const browser = fakeWindow()
     browser.win.history.replaceState(
-      { tolvana: 0, stack: [{ path: 'pages/index/index' }, { path: 'pages/nowhere/x' }, { path: 'pages/detail/detail', query: { id: '9' } }] },
+      {
+        tolvana: 0,
+        stack: [{ path: 'pages/index/index' }, { path: 'pages/nowhere/x' }, { path: 'pages/detail/detail', query: { id: '9' } }],
+      },
       '',
       '/h5/pages/detail/detail?id=9',
     )

@@ -90,13 +90,7 @@ describe('navigator', () => {
     nav.push('pages/explain/jtCase')
     events.length = 0
     nav.switchTab('pages/order/list')
-    expect(events).toEqual([
-      'explain/jtCase:unload',
-      'task/tkl:unload',
-      'detail/detail:unload',
-      'order/list:load',
-      'order/list:show',
-    ])
+    expect(events).toEqual(['explain/jtCase:unload', 'task/tkl:unload', 'detail/detail:unload', 'order/list:load', 'order/list:show'])
     expect(nav.stack).toHaveLength(0)
     expect(nav.top?.path).toBe('pages/order/list')
     nav.back() // on a root, back goes nowhere inside the app
@@ -155,14 +149,14 @@ describe('start-up and the login gate', () => {
     expect(nav.top?.path).toBe('pages/index/index')
   })
 
-  it.each([[{ token_id: 'abc' }, 'abc'], [{ token_id: '' }, '']])(
-    'with storage %j the token is %j, and the login is over the home without one',
-    (stored, token) => {
-      const { nav, ctx } = start(stored)
-      expect(ctx.globals.token).toBe(token)
-      expect(nav.stack.length).toBe(token ? 0 : 1)
-    },
-  )
+  it.each([
+    [{ token_id: 'abc' }, 'abc'],
+    [{ token_id: '' }, ''],
+  ])('with storage %j the token is %j, and the login is over the home without one', (stored, token) => {
+    const { nav, ctx } = start(stored)
+    expect(ctx.globals.token).toBe(token)
+    expect(nav.stack.length).toBe(token ? 0 : 1)
+  })
 
   it('the gate passes with a token and pushes the login (with its query) without one', () => {
     const ctx = fakeContext({}, { token: 't' })
@@ -207,7 +201,7 @@ describe('addresses', () => {
     expect(targetOfLocation(pathname, search, '/h5/')).toBe(target)
   })
 
-  it('a screen\'s address is the base path with its path and query', () => {
+  it("a screen's address is the base path with its path and query", () => {
     const nav = new Navigator()
     nav.start()
     nav.push('pages/detail/detail', { id: 7, shareId: 0 })

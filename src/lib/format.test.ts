@@ -13,7 +13,10 @@ describe('resized picture addresses', () => {
     ['https://img.example/p/1.jpg?v=3#top', `https://img.example/p/1.jpg?v=3&${Q}#top`],
     // Already sized by whoever wrote the address: once is enough.
     [`https://img.example/p/1.jpg?${Q}`, `https://img.example/p/1.jpg?${Q}`],
-    ['https://img.example/p/1.jpg?v=3&x-oss-process=image/resize,w_100', 'https://img.example/p/1.jpg?v=3&x-oss-process=image/resize,w_100'],
+    [
+      'https://img.example/p/1.jpg?v=3&x-oss-process=image/resize,w_100',
+      'https://img.example/p/1.jpg?v=3&x-oss-process=image/resize,w_100',
+    ],
     ['/img/p/1.jpg', `/img/p/1.jpg?${Q}`],
     ['data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
     ['blob:http://localhost/5e1c', 'blob:http://localhost/5e1c'],

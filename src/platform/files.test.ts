@@ -61,7 +61,12 @@ describe('saving a picture', () => {
 
   it.each([
     ['no share sheet', null, true, ['invite.png']],
-    ['a share sheet that refuses (the tap has expired)', async () => Promise.reject(new DOMException('no', 'NotAllowedError')), true, ['invite.png']],
+    [
+      'a share sheet that refuses (the tap has expired)',
+      async () => Promise.reject(new DOMException('no', 'NotAllowedError')),
+      true,
+      ['invite.png'],
+    ],
     ['a share sheet the user dismisses', async () => Promise.reject(new DOMException('no', 'AbortError')), false, []],
   ])('%s: saved by a download unless the user said no', async (_, share, saved, downloads) => {
     serve(200)

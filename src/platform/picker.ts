@@ -26,11 +26,7 @@ export const webPickImage: PickImage = () =>
     }
     input.addEventListener('change', () => {
       const files = Array.from(input.files ?? [])
-      finish(
-        files.length === 0
-          ? null
-          : files.map((file) => ({ file, name: file.name, size: file.size, path: URL.createObjectURL(file) })),
-      )
+      finish(files.length === 0 ? null : files.map((file) => ({ file, name: file.name, size: file.size, path: URL.createObjectURL(file) })))
     })
     input.addEventListener('cancel', () => finish(null))
     document.body.appendChild(input)

@@ -35,12 +35,7 @@ export interface HandleOptions {
  * Applies a pattern to an outcome and hands back the envelope of a success.
  * A transport failure shows `networkToast` when the request names one.
  */
-export function handleReply(
-  ctx: CodeContext,
-  pattern: CodePattern,
-  outcome: Outcome,
-  options: HandleOptions = {},
-): ServiceEnvelope | null {
+export function handleReply(ctx: CodeContext, pattern: CodePattern, outcome: Outcome, options: HandleOptions = {}): ServiceEnvelope | null {
   if (!outcome.ok) {
     if (options.networkToast) ctx.toast(options.networkToast)
     return null

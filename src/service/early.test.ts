@@ -16,7 +16,7 @@ afterEach(() => {
   document.head.querySelectorAll('link').forEach((l) => l.remove())
 })
 
-describe('the home\'s first requests, sent with the page', () => {
+describe("the home's first requests, sent with the page", () => {
   it('are what the home sends when it is shown, field for field, logged in or not', () => {
     for (const token of ['', 'T']) {
       const ctx = fakeContext({}, { token })
@@ -84,7 +84,11 @@ describe('the home\'s first requests, sent with the page', () => {
   it('an early request that failed is a transport failure for the screen', async () => {
     const url = 'https://api.example.com/api/v1.0/index/banner'
     window.__tolvanaEarly = { [`${url}\nstatus=0`]: Promise.resolve({ ok: false, body: '' }) }
-    const client = createServiceClient({ baseUrl: () => 'https://api.example.com/api/v1.0', token: () => '', fetch: vi.fn() as unknown as typeof fetch })
+    const client = createServiceClient({
+      baseUrl: () => 'https://api.example.com/api/v1.0',
+      token: () => '',
+      fetch: vi.fn() as unknown as typeof fetch,
+    })
     expect(await client.request('/index/banner', { status: 0 })).toEqual({ ok: false, failure: 'offline' })
   })
 
@@ -110,7 +114,13 @@ describe('the home\'s first requests, sent with the page', () => {
   })
 
   it("puts the first banner the service names in the home's frame, and leaves it for later under the login", async () => {
-    const reply = { code: 200, data: [{ id: 3, filepath: 'https://img.example.com/b/3.png' }, { id: 4, filepath: 'https://img.example.com/b/4.png' }] }
+    const reply = {
+      code: 200,
+      data: [
+        { id: 3, filepath: 'https://img.example.com/b/3.png' },
+        { id: 4, filepath: 'https://img.example.com/b/4.png' },
+      ],
+    }
     vi.stubGlobal('fetch', async () => new Response(JSON.stringify(reply)))
     history.replaceState(null, '', '/h5/')
     for (const token of ['T', '']) {
@@ -131,7 +141,12 @@ describe('the home\'s first requests, sent with the page', () => {
   it('shows no banner from a reply that names none, or not as a web address', async () => {
     history.replaceState(null, '', '/h5/')
     localStorage.setItem('token_id', 'T')
-    for (const body of ['{"code":200,"data":[]}', '{"code":200,"data":[{"filepath":"javascript:alert(1)"}]}', 'not json', '{"code":500,"msg":"x"}']) {
+    for (const body of [
+      '{"code":200,"data":[]}',
+      '{"code":200,"data":[{"filepath":"javascript:alert(1)"}]}',
+      'not json',
+      '{"code":500,"msg":"x"}',
+    ]) {
       vi.stubGlobal('fetch', async () => new Response(body))
       document.body.innerHTML = `<div id="${LAUNCH_BANNER_ID}"></div>`
       new Function(earlyScript(null, '/h5/'))()

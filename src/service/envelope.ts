@@ -15,7 +15,6 @@ export type TransportFailure = 'offline' | 'timeout' | 'invalid'
 /** A request either reaches the service and brings back an envelope, or fails on the way. */
 export type Outcome = { ok: true; env: ServiceEnvelope } | { ok: false; failure: TransportFailure }
 
-
 /**
  * Reads a reply body. Anything that is not a JSON object is no valid reply
  * and counts as a transport failure, so screens never see a half-shaped reply.

@@ -71,10 +71,7 @@ export interface PagedList<T> {
   reset(): Promise<void>
 }
 
-export function createPagedList<T = Record<string, unknown>>(
-  ctx: PagedListContext,
-  options: PagedListOptions<T>,
-): PagedList<T> {
+export function createPagedList<T = Record<string, unknown>>(ctx: PagedListContext, options: PagedListOptions<T>): PagedList<T> {
   const rules = VARIANTS[options.variant ?? 'plain']
   const toEntry = options.entry ?? ((raw: unknown) => (isRecord(raw) ? (raw as T) : null))
   const state = reactive({ page: 1, more: 'loading' as More, entries: [] as T[], failed: false, complete: false }) as PagedListState<T>

@@ -229,7 +229,7 @@ describe('paged lists', () => {
     expect(paged.state.entries).toEqual([{ id: 1 }])
   })
 
-  it('the application list compares pageMax with the reply\'s pageNow', async () => {
+  it("the application list compares pageMax with the reply's pageNow", async () => {
     const { paged } = list('applyList', page([{ id: 1 }], 3, { pageNow: 3 }))
     await paged.load()
     expect(paged.state.more).toBe('noMore')
@@ -281,7 +281,7 @@ describe('image slots', () => {
     expect(s.isEmpty()).toBe(false)
   })
 
-  it('refuses one byte more with the screen\'s toast and sends nothing', async () => {
+  it("refuses one byte more with the screen's toast and sends nothing", async () => {
     const { ctx, slot: s } = slot({ code: 200, data: 'x' })
     ctx.picks.push(picked(5 * MiB + 1))
     await s.pick()

@@ -5,14 +5,37 @@ export type TokenGroup = 'own' | 'public-empty' | 'none'
 
 /** Requests of the user's own data: they carry the Login token held when sent. */
 export const OWN_TOKEN_PATHS: readonly string[] = [
-  '/apply/applyFlow', '/apply/applylist', '/apply/comment', '/apply/delFlowOrder', '/apply/delete',
-  '/apply/getFlowOrderLists', '/apply/getapplystatus', '/apply/getidcard', '/apply/gettaobao',
-  '/apply/insert', '/apply/inserttuan', '/apply/loadFlowInfo', '/apply/receiveprize',
-  '/apply/selectproduct', '/apply/sharetuan', '/apply/sharetuanlists', '/apply/submitidcard',
-  '/apply/update', '/apply/updatesharetuan', '/mirvoShoppingPreferences/pageList',
-  '/mirvoTaobaoInfo/insert', '/mirvoUserLogin/logout', '/mirvoUser/selectuser', '/mirvoUser/sharelist', '/mirvoUser/update',
-  '/mirvoUser/updateshoppingpreferences', '/mirvoUser/userdetails', '/mirvoUserWallet/alipay',
-  '/mirvoUserWallet/bindingalipay', '/mirvoUserWallet/insert', '/mirvoUserWallet/pageuserlist',
+  '/apply/applyFlow',
+  '/apply/applylist',
+  '/apply/comment',
+  '/apply/delFlowOrder',
+  '/apply/delete',
+  '/apply/getFlowOrderLists',
+  '/apply/getapplystatus',
+  '/apply/getidcard',
+  '/apply/gettaobao',
+  '/apply/insert',
+  '/apply/inserttuan',
+  '/apply/loadFlowInfo',
+  '/apply/receiveprize',
+  '/apply/selectproduct',
+  '/apply/sharetuan',
+  '/apply/sharetuanlists',
+  '/apply/submitidcard',
+  '/apply/update',
+  '/apply/updatesharetuan',
+  '/mirvoShoppingPreferences/pageList',
+  '/mirvoTaobaoInfo/insert',
+  '/mirvoUserLogin/logout',
+  '/mirvoUser/selectuser',
+  '/mirvoUser/sharelist',
+  '/mirvoUser/update',
+  '/mirvoUser/updateshoppingpreferences',
+  '/mirvoUser/userdetails',
+  '/mirvoUserWallet/alipay',
+  '/mirvoUserWallet/bindingalipay',
+  '/mirvoUserWallet/insert',
+  '/mirvoUserWallet/pageuserlist',
 ]
 
 /** Public lists that always send `token` with the empty text. */
@@ -20,10 +43,18 @@ export const EMPTY_TOKEN_PATHS: readonly string[] = ['/index/list', '/apply/flow
 
 /** Public data, the login and the upload: no `token` field at all. */
 export const NO_TOKEN_PATHS: readonly string[] = [
-  '/index/banner', '/index/prize', '/index/neweveryday', '/mirvoProductInfo/topProducts',
-  '/mirvoProductInfo/productdetails', '/mirvoCouponIndex/couponCategory', '/mirvoCouponIndex/list',
-  '/mirvoCouponIndex/details', '/verificationCode/code', '/mirvoUserLogin/userlogin',
-  '/weChat/getQrCode', '/apply/image',
+  '/index/banner',
+  '/index/prize',
+  '/index/neweveryday',
+  '/mirvoProductInfo/topProducts',
+  '/mirvoProductInfo/productdetails',
+  '/mirvoCouponIndex/couponCategory',
+  '/mirvoCouponIndex/list',
+  '/mirvoCouponIndex/details',
+  '/verificationCode/code',
+  '/mirvoUserLogin/userlogin',
+  '/weChat/getQrCode',
+  '/apply/image',
 ]
 
 const groups = new Map<string, TokenGroup>([

@@ -21,10 +21,7 @@ const FAILURE = Symbol('transport failure')
 
 type Step = Scripted | ((fields: Fields) => Scripted)
 
-export type NavRecord =
-  | { op: 'push'; path: string; query: Record<string, string> }
-  | { op: 'back' }
-  | { op: 'switchTab'; path: string }
+export type NavRecord = { op: 'push'; path: string; query: Record<string, string> } | { op: 'back' } | { op: 'switchTab'; path: string }
 
 export interface FakeContext extends ScreenContext {
   /** Requests in the order sent, with the fields as they went out (token included). */

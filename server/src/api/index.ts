@@ -32,7 +32,8 @@ export async function activeProducts(q: Q): Promise<number> {
   return Number(n)
 }
 
-const entries = (q: Q) => q.selectFrom('products').select(['id', 'name', 'master_image', 'price_cents', 'places_left']).where('active', '=', 1)
+const entries = (q: Q) =>
+  q.selectFrom('products').select(['id', 'name', 'master_image', 'price_cents', 'places_left']).where('active', '=', 1)
 
 type Entries = ReturnType<typeof entries>
 
@@ -44,7 +45,13 @@ type Entries = ReturnType<typeof entries>
  */
 async function entriesPage(q: Q, order: (e: Entries) => Entries, pg: Paging): Promise<{ rows: EntryRow[]; total: number }> {
   const rows = await order(entries(q))
-    .select((eb) => eb.selectFrom('products').select((c) => c.fn.countAll<number>().as('n')).where('active', '=', 1).as('total'))
+    .select((eb) =>
+      eb
+        .selectFrom('products')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .where('active', '=', 1)
+        .as('total'),
+    )
     .limit(pg.size)
     .offset(pg.offset)
     .execute()
@@ -94,7 +101,15 @@ export function indexRoutes(api: Api) {
     // boolean on PostgreSQL, but either sorts "not sold out" first, and it is
     // the very expression of the products_grid index, which both engines then
     // read in order instead of sorting the products.
-    const { rows, total } = await entriesPage(r.q, (e) => e.orderBy(sql`places_left = 0`).orderBy('sort').orderBy('id'), pg)
+    const { rows, total } = await entriesPage(
+      r.q,
+      (e) =>
+        e
+          .orderBy(sql`places_left = 0`)
+          .orderBy('sort')
+          .orderBy('id'),
+      pg,
+    )
     return paged(productEntries(r, rows), total, pg)
   })
 }

@@ -66,7 +66,13 @@ export function mirvoCouponIndexRoutes(api: Api) {
       couponStartTime: c.start_date,
       couponEndTime: c.end_date,
       couponPrice: yuan(c.coupon_cents),
-      smallImages: c.small_images === null ? null : c.small_images.split(',').map((s) => abs(r, s)).join(','),
+      smallImages:
+        c.small_images === null
+          ? null
+          : c.small_images
+              .split(',')
+              .map((s) => abs(r, s))
+              .join(','),
       couponShareUrl: c.share_url,
       taoPossword: c.tao_password,
     })

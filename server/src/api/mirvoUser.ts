@@ -56,7 +56,8 @@ function readChange(text: string): { sex: number } | { birthday: string } | null
     if (!m) return null
     const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
     const date = new Date(y, mo - 1, d)
-    if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d || y < 1900 || date.getTime() > Date.now()) return null
+    if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d || y < 1900 || date.getTime() > Date.now())
+      return null
     return { birthday: `${y}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}` }
   }
   return null
@@ -80,7 +81,13 @@ export function mirvoUserRoutes(api: Api) {
 
   api.user('/mirvoUser/userdetails', async (r) => {
     const tags = (
-      await r.q.selectFrom('user_preferences').select('tag_id').where('user_id', '=', r.user.id).orderBy('created_at').orderBy('tag_id').execute()
+      await r.q
+        .selectFrom('user_preferences')
+        .select('tag_id')
+        .where('user_id', '=', r.user.id)
+        .orderBy('created_at')
+        .orderBy('tag_id')
+        .execute()
     ).map((t) => t.tag_id)
     return ok({
       sex: r.user.sex,
@@ -102,7 +109,8 @@ export function mirvoUserRoutes(api: Api) {
   api.user('/mirvoUser/updateshoppingpreferences', async (r) => {
     const status = r.f.int('status', { min: 0, max: 1, label: '状态' })
     const tagId = r.f.id('shoppingPreferencesId', '标签')
-    if (!(await r.q.selectFrom('preference_tags').select('id').where('id', '=', tagId).executeTakeFirst())) return refuse(Codes.notFound, '标签不存在')
+    if (!(await r.q.selectFrom('preference_tags').select('id').where('id', '=', tagId).executeTakeFirst()))
+      return refuse(Codes.notFound, '标签不存在')
     const mine = r.q.selectFrom('user_preferences').where('user_id', '=', r.user.id)
     if (status === 1) {
       await r.q.deleteFrom('user_preferences').where('user_id', '=', r.user.id).where('tag_id', '=', tagId).execute()

@@ -4,7 +4,8 @@ import { PAYOUT_WORKING_DAYS, WITHDRAW_MAX_CENTS, withdrawalFee, withdrawalPayou
 import { type Api, type UserReq, uploadedPath } from './route'
 import { checkCode, PHONE_RULE, SmsKind } from '../domain/sms'
 
-const alipayBinding = (r: UserReq) => r.q.selectFrom('alipay_bindings').select(['state', 'note']).where('user_id', '=', r.user.id).executeTakeFirst()
+const alipayBinding = (r: UserReq) =>
+  r.q.selectFrom('alipay_bindings').select(['state', 'note']).where('user_id', '=', r.user.id).executeTakeFirst()
 
 /**
  * The binding state is told by the reply's code: 200 usable, 202 none, 203
@@ -14,7 +15,8 @@ function alipayState(binding: { state: string; note: string | null } | undefined
   const state = binding?.state
   if (state === 'approved') return { code: 200, msg: '支付宝账号已绑定' }
   if (state === 'review') return { code: 203, msg: '支付宝账号审核中' }
-  if (state === 'rejected') return { code: 204, msg: binding?.note ? `支付宝账号审核未通过（${binding.note}），请重新绑定` : '支付宝账号审核未通过，请重新绑定' }
+  if (state === 'rejected')
+    return { code: 204, msg: binding?.note ? `支付宝账号审核未通过（${binding.note}），请重新绑定` : '支付宝账号审核未通过，请重新绑定' }
   return { code: 202, msg: '请先绑定支付宝账号' }
 }
 

@@ -71,7 +71,13 @@ export function qrCodes(imgDir: string, maxFiles = DEFAULT_QR_FILES, alsoOrigins
     if (!ours || url.username || url.password) return refuse(Codes.badInput, '只能为本站的链接生成二维码')
     const name = createHash('sha256').update(qurl).digest('hex').slice(0, 32) + '.png'
     const file = join(dir, name)
-    if (index.get(name) === undefined || !(await touch(name).then(() => true, () => false))) {
+    if (
+      index.get(name) === undefined ||
+      !(await touch(name).then(
+        () => true,
+        () => false,
+      ))
+    ) {
       await mkdir(dir, { recursive: true })
       const png = await QRCode.toBuffer(qurl, { type: 'png', width: 370, margin: 2, errorCorrectionLevel: 'M' })
       const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`

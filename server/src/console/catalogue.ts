@@ -47,9 +47,19 @@ async function store(q: Q, log: StaffLog, table: Table, kind: string, id: number
   const before = id === null ? null : await rowOf(q, table, id)
   let rid = id
   if (rid === null) {
-    rid = (await q.insertInto(table).values(values as never).returning('id').executeTakeFirstOrThrow()).id
+    rid = (
+      await q
+        .insertInto(table)
+        .values(values as never)
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
   } else {
-    await q.updateTable(table).set(values as never).where('id', '=', rid).execute()
+    await q
+      .updateTable(table)
+      .set(values as never)
+      .where('id', '=', rid)
+      .execute()
   }
   await log({ action: id === null ? 'create' : 'update', kind, record: String(rid), before, after: await rowOf(q, table, rid) })
   return rid
@@ -140,10 +150,27 @@ export async function listProducts(q: Q, f: ProductFilter) {
     return eb.and(parts)
   }
   // The view is the products, one row each, with their figures.
-  const { n } = await q.selectFrom('product_view').select((eb) => eb.fn.countAll<number>().as('n')).where(where).executeTakeFirstOrThrow()
+  const { n } = await q
+    .selectFrom('product_view')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(where)
+    .executeTakeFirstOrThrow()
   const rows = await q
     .selectFrom('product_view')
-    .select(['id', 'name', 'shop_name', 'master_image', 'price_cents', 'places_left', 'task_kind', 'active', 'published_at', 'sort', 'num', 'lcounts'])
+    .select([
+      'id',
+      'name',
+      'shop_name',
+      'master_image',
+      'price_cents',
+      'places_left',
+      'task_kind',
+      'active',
+      'published_at',
+      'sort',
+      'num',
+      'lcounts',
+    ])
     .where(where)
     .orderBy('id', 'desc')
     .limit(f.size)
@@ -222,7 +249,11 @@ export function setProductActive(q: Q, log: StaffLog, id: number, active: boolea
 async function setFlag(q: Q, log: StaffLog, table: 'products' | 'flows', kind: string, id: number, active: boolean): Promise<Saved> {
   const before = await rowOf(q, table, id)
   if (!before) return { ok: false, status: 404, error: '记录不存在或已删除' }
-  await q.updateTable(table).set({ active: active ? 1 : 0 }).where('id', '=', id).execute()
+  await q
+    .updateTable(table)
+    .set({ active: active ? 1 : 0 })
+    .where('id', '=', id)
+    .execute()
   await log({ action: active ? 'activate' : 'deactivate', kind, record: String(id), before, after: await rowOf(q, table, id) })
   return { ok: true, id }
 }
@@ -237,11 +268,17 @@ export async function listFlows(q: Q, f: { q?: string; active?: boolean; ftype?:
     if (f.ftype !== undefined) parts.push(eb('ftype', '=', f.ftype))
     return eb.and(parts)
   }
-  const { n } = await q.selectFrom('flows').select((eb) => eb.fn.countAll<number>().as('n')).where(where).executeTakeFirstOrThrow()
+  const { n } = await q
+    .selectFrom('flows')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(where)
+    .executeTakeFirstOrThrow()
   const rows = await q
     .selectFrom('flows')
     .selectAll('flows')
-    .select((eb) => eb.selectFrom('flow_orders as o').select(eb.fn.countAll<number>().as('n')).whereRef('o.flow_id', '=', 'flows.id').as('taken'))
+    .select((eb) =>
+      eb.selectFrom('flow_orders as o').select(eb.fn.countAll<number>().as('n')).whereRef('o.flow_id', '=', 'flows.id').as('taken'),
+    )
     .where(where)
     .orderBy('flows.id', 'desc')
     .limit(f.size)
@@ -291,7 +328,16 @@ export const setFlowActive = (q: Q, log: StaffLog, id: number, active: boolean) 
 export const listBanners = (q: Q) => q.selectFrom('banners').selectAll().orderBy('status').orderBy('sort').orderBy('id').execute()
 
 export function saveBanner(q: Q, log: StaffLog, id: number | null, input: Record<string, unknown>): Promise<Saved> {
-  return saveWith(q, log, 'banners', 'banner', id, checkBanner(input), (v) => ({ image: [v.image] }), (row) => [row.image as string])
+  return saveWith(
+    q,
+    log,
+    'banners',
+    'banner',
+    id,
+    checkBanner(input),
+    (v) => ({ image: [v.image] }),
+    (row) => [row.image as string],
+  )
 }
 
 async function remove(q: Q, log: StaffLog, table: Table, kind: string, id: number, blocker?: () => Promise<string | null>): Promise<Saved> {
@@ -312,7 +358,9 @@ export async function listCategories(q: Q) {
   const rows = await q
     .selectFrom('coupon_categories as c')
     .selectAll('c')
-    .select((eb) => eb.selectFrom('coupons as k').select(eb.fn.countAll<number>().as('n')).whereRef('k.category_id', '=', 'c.id').as('coupons'))
+    .select((eb) =>
+      eb.selectFrom('coupons as k').select(eb.fn.countAll<number>().as('n')).whereRef('k.category_id', '=', 'c.id').as('coupons'),
+    )
     .orderBy('c.sort')
     .orderBy('c.id')
     .execute()
@@ -320,12 +368,23 @@ export async function listCategories(q: Q) {
 }
 
 export function saveCategory(q: Q, log: StaffLog, id: number | null, input: Record<string, unknown>): Promise<Saved> {
-  return saveWith(q, log, 'coupon_categories', 'coupon_category', id, checkCategory(input), () => ({}), () => [])
+  return saveWith(
+    q,
+    log,
+    'coupon_categories',
+    'coupon_category',
+    id,
+    checkCategory(input),
+    () => ({}),
+    () => [],
+  )
 }
 
 export const deleteCategory = (q: Q, log: StaffLog, id: number) =>
   remove(q, log, 'coupon_categories', 'coupon_category', id, async () =>
-    (await q.selectFrom('coupons').select('id').where('category_id', '=', id).limit(1).executeTakeFirst()) ? '该分类下还有优惠商品，请先移走或删除它们' : null,
+    (await q.selectFrom('coupons').select('id').where('category_id', '=', id).limit(1).executeTakeFirst())
+      ? '该分类下还有优惠商品，请先移走或删除它们'
+      : null,
   )
 
 export async function listCoupons(q: Q, f: { q?: string; categoryId?: number; page: number; size: number }) {
@@ -335,8 +394,20 @@ export async function listCoupons(q: Q, f: { q?: string; categoryId?: number; pa
     if (f.categoryId !== undefined) parts.push(eb('category_id', '=', f.categoryId))
     return eb.and(parts)
   }
-  const { n } = await q.selectFrom('coupons').select((eb) => eb.fn.countAll<number>().as('n')).where(where).executeTakeFirstOrThrow()
-  const rows = await q.selectFrom('coupons').selectAll().where(where).orderBy('published_at', 'desc').orderBy('id', 'desc').limit(f.size).offset(offset(f)).execute()
+  const { n } = await q
+    .selectFrom('coupons')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(where)
+    .executeTakeFirstOrThrow()
+  const rows = await q
+    .selectFrom('coupons')
+    .selectAll()
+    .where(where)
+    .orderBy('published_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(f.size)
+    .offset(offset(f))
+    .execute()
   return { total: Number(n), rows }
 }
 
@@ -372,7 +443,10 @@ export function saveCoupon(q: Q, log: StaffLog, id: number | null, input: Record
     checkCoupon(input),
     (v) => ({ image: [v.image], smallImages: commaList(v.small_images) }),
     (row) => [row.image as string, ...commaList(row.small_images)],
-    async (v) => ((await q.selectFrom('coupon_categories').select('id').where('id', '=', v.category_id).executeTakeFirst()) ? null : { categoryId: '分类不存在' }),
+    async (v) =>
+      (await q.selectFrom('coupon_categories').select('id').where('id', '=', v.category_id).executeTakeFirst())
+        ? null
+        : { categoryId: '分类不存在' },
   )
 }
 
@@ -383,7 +457,11 @@ export const deleteCoupon = (q: Q, log: StaffLog, id: number) => remove(q, log, 
 export async function listMerchants(q: Q, f: { contacted?: boolean; page: number; size: number }) {
   const where = (eb: ExpressionBuilder<Schema, 'merchants'>) =>
     f.contacted === undefined ? eb.and([]) : f.contacted ? eb('contacted_at', 'is not', null) : eb('contacted_at', 'is', null)
-  const { n } = await q.selectFrom('merchants').select((eb) => eb.fn.countAll<number>().as('n')).where(where).executeTakeFirstOrThrow()
+  const { n } = await q
+    .selectFrom('merchants')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(where)
+    .executeTakeFirstOrThrow()
   const rows = await q
     .selectFrom('merchants')
     .select(['id', 'phone', 'created_at', 'last_login_at', 'login_count', 'contacted_at'])
@@ -401,7 +479,11 @@ export async function markMerchant(q: Q, log: StaffLog, id: number, contacted: b
   const merchant = () => q.selectFrom('merchants').selectAll().where('id', '=', id).executeTakeFirst()
   const before = await merchant()
   if (!before) return { ok: false, status: 404, error: '记录不存在' }
-  await q.updateTable('merchants').set({ contacted_at: contacted ? now : null }).where('id', '=', id).execute()
+  await q
+    .updateTable('merchants')
+    .set({ contacted_at: contacted ? now : null })
+    .where('id', '=', id)
+    .execute()
   await log({ action: contacted ? 'contacted' : 'not_contacted', kind: 'merchant', record: String(id), before, after: await merchant() })
   return { ok: true, id }
 }

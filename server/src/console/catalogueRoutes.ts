@@ -45,7 +45,10 @@ async function answer(saving: Promise<Saved>) {
 }
 
 const id = (r: AdminReq) => r.params.id('id', '编号')
-const paging = (r: AdminReq) => ({ page: r.query.int('page', { def: 1, min: 1, max: 100_000, label: '页码' }), size: r.query.int('size', { def: 20, min: 1, max: 100, label: '每页条数' }) })
+const paging = (r: AdminReq) => ({
+  page: r.query.int('page', { def: 1, min: 1, max: 100_000, label: '页码' }),
+  size: r.query.int('size', { def: 20, min: 1, max: 100, label: '每页条数' }),
+})
 const search = (r: AdminReq) => r.query.text('q', { max: 60, label: '搜索' }).trim() || undefined
 /** A yes/no filter: "1", "0", or nothing for both. */
 function yesNo(r: AdminReq, name: string): boolean | undefined {
@@ -54,7 +57,8 @@ function yesNo(r: AdminReq, name: string): boolean | undefined {
   if (v !== '0' && v !== '1') refuse(400, `参数格式错误：${name}`)
   return v === '1'
 }
-const optionalInt = (r: AdminReq, name: string, max: number) => (r.query.has(name) ? r.query.int(name, { min: 0, max, label: name }) : undefined)
+const optionalInt = (r: AdminReq, name: string, max: number) =>
+  r.query.has(name) ? r.query.int(name, { min: 0, max, label: name }) : undefined
 const flag = (r: AdminReq, name: 'active' | 'contacted') => {
   const v = r.json[name]
   if (typeof v !== 'boolean') refuse(400, `参数格式错误：${name}`)
@@ -62,7 +66,13 @@ const flag = (r: AdminReq, name: 'active' | 'contacted') => {
 }
 
 /** Upload refusals by their envelope code, as HTTP statuses. */
-const UPLOAD_STATUS: Record<number, number> = { [Codes.tooLarge]: 413, [Codes.unsupported]: 415, [Codes.tooSoon]: 429, [Codes.badInput]: 400, [Codes.busy]: 503 }
+const UPLOAD_STATUS: Record<number, number> = {
+  [Codes.tooLarge]: 413,
+  [Codes.unsupported]: 415,
+  [Codes.tooSoon]: 429,
+  [Codes.badInput]: 400,
+  [Codes.busy]: 503,
+}
 
 const found = <T>(v: T | null, what: string): T => v ?? refuse(404, `${what}不存在`)
 
@@ -87,7 +97,14 @@ export const catalogueRoutes: AdminRoute[] = [
     method: 'GET',
     path: '/products',
     role: 'admin',
-    handler: (r) => listProducts(r.q, { q: search(r), active: yesNo(r, 'active'), soldOut: yesNo(r, 'soldOut'), taskKind: optionalInt(r, 'taskKind', 3), ...paging(r) }),
+    handler: (r) =>
+      listProducts(r.q, {
+        q: search(r),
+        active: yesNo(r, 'active'),
+        soldOut: yesNo(r, 'soldOut'),
+        taskKind: optionalInt(r, 'taskKind', 3),
+        ...paging(r),
+      }),
   },
   {
     method: 'GET',
@@ -95,13 +112,22 @@ export const catalogueRoutes: AdminRoute[] = [
     role: 'admin',
     handler: async (r) => {
       const product = found(await productForm(r.q, id(r)), '商品')
-      const figures = await r.q.selectFrom('product_view').select(['num', 'lcounts', 'pcounts']).where('id', '=', product.id).executeTakeFirst()
+      const figures = await r.q
+        .selectFrom('product_view')
+        .select(['num', 'lcounts', 'pcounts'])
+        .where('id', '=', product.id)
+        .executeTakeFirst()
       return { product, figures }
     },
   },
   { method: 'POST', path: '/products', role: 'admin', handler: (r) => answer(saveProduct(r.q, logOf(r), null, r.json)) },
   { method: 'PUT', path: '/products/:id', role: 'admin', handler: (r) => answer(saveProduct(r.q, logOf(r), id(r), r.json)) },
-  { method: 'POST', path: '/products/:id/active', role: 'admin', handler: (r) => answer(setProductActive(r.q, logOf(r), id(r), flag(r, 'active'))) },
+  {
+    method: 'POST',
+    path: '/products/:id/active',
+    role: 'admin',
+    handler: (r) => answer(setProductActive(r.q, logOf(r), id(r), flag(r, 'active'))),
+  },
 
   // ----- bounty tasks -----
   {
@@ -113,7 +139,12 @@ export const catalogueRoutes: AdminRoute[] = [
   { method: 'GET', path: '/flows/:id', role: 'admin', handler: async (r) => ({ flow: found(await flowForm(r.q, id(r)), '任务') }) },
   { method: 'POST', path: '/flows', role: 'admin', handler: (r) => answer(saveFlow(r.q, logOf(r), null, r.json)) },
   { method: 'PUT', path: '/flows/:id', role: 'admin', handler: (r) => answer(saveFlow(r.q, logOf(r), id(r), r.json)) },
-  { method: 'POST', path: '/flows/:id/active', role: 'admin', handler: (r) => answer(setFlowActive(r.q, logOf(r), id(r), flag(r, 'active'))) },
+  {
+    method: 'POST',
+    path: '/flows/:id/active',
+    role: 'admin',
+    handler: (r) => answer(setFlowActive(r.q, logOf(r), id(r), flag(r, 'active'))),
+  },
 
   // ----- banners -----
   { method: 'GET', path: '/banners', role: 'admin', handler: async (r) => ({ banners: await listBanners(r.q) }) },
@@ -130,14 +161,34 @@ export const catalogueRoutes: AdminRoute[] = [
     method: 'GET',
     path: '/coupons',
     role: 'admin',
-    handler: (r) => listCoupons(r.q, { q: search(r), categoryId: r.query.has('categoryId') ? r.query.id('categoryId', '分类') : undefined, ...paging(r) }),
+    handler: (r) =>
+      listCoupons(r.q, {
+        q: search(r),
+        categoryId: r.query.has('categoryId') ? r.query.id('categoryId', '分类') : undefined,
+        ...paging(r),
+      }),
   },
-  { method: 'GET', path: '/coupons/:id', role: 'admin', handler: async (r) => ({ coupon: found(await couponForm(r.q, id(r)), '优惠商品') }) },
+  {
+    method: 'GET',
+    path: '/coupons/:id',
+    role: 'admin',
+    handler: async (r) => ({ coupon: found(await couponForm(r.q, id(r)), '优惠商品') }),
+  },
   { method: 'POST', path: '/coupons', role: 'admin', handler: (r) => answer(saveCoupon(r.q, logOf(r), null, r.json)) },
   { method: 'PUT', path: '/coupons/:id', role: 'admin', handler: (r) => answer(saveCoupon(r.q, logOf(r), id(r), r.json)) },
   { method: 'DELETE', path: '/coupons/:id', role: 'admin', handler: (r) => answer(deleteCoupon(r.q, logOf(r), id(r))) },
 
   // ----- merchants -----
-  { method: 'GET', path: '/merchants', role: 'admin', handler: (r) => listMerchants(r.q, { contacted: yesNo(r, 'contacted'), ...paging(r) }) },
-  { method: 'POST', path: '/merchants/:id/contacted', role: 'admin', handler: (r) => answer(markMerchant(r.q, logOf(r), id(r), flag(r, 'contacted'), r.now)) },
+  {
+    method: 'GET',
+    path: '/merchants',
+    role: 'admin',
+    handler: (r) => listMerchants(r.q, { contacted: yesNo(r, 'contacted'), ...paging(r) }),
+  },
+  {
+    method: 'POST',
+    path: '/merchants/:id/contacted',
+    role: 'admin',
+    handler: (r) => answer(markMerchant(r.q, logOf(r), id(r), flag(r, 'contacted'), r.now)),
+  },
 ]

@@ -12,7 +12,18 @@ import { withdrawalPayout } from '../domain/wallet'
 
 export const DASHBOARD_DAYS = 30
 
-const FIGURES: (keyof Figures)[] = ['applications', 'wins', 'claims', 'refunds', 'refundCents', 'withdrawals', 'withdrawalCents', 'feeCents', 'newUsers', 'invited']
+const FIGURES: (keyof Figures)[] = [
+  'applications',
+  'wins',
+  'claims',
+  'refunds',
+  'refundCents',
+  'withdrawals',
+  'withdrawalCents',
+  'feeCents',
+  'newUsers',
+  'invited',
+]
 
 /** The days asked for: their number and their bounds [lo, hi) in milliseconds. */
 type Days = Schema & { d: { i: number; lo: number; hi: number } }
@@ -22,23 +33,53 @@ type DayEB = ExpressionBuilder<Days, 'd'>
 // A win is a drawn application that did not lose; a claim is a sent order proof;
 // refunds and withdrawals count when they were paid.
 const COUNTS: Record<keyof Figures, (eb: DayEB) => Expression<unknown>> = {
-  applications: (eb) => eb.selectFrom('applications').select((s) => s.fn.countAll().as('n')).whereRef('created_at', '>=', 'd.lo').whereRef('created_at', '<', 'd.hi'),
+  applications: (eb) =>
+    eb
+      .selectFrom('applications')
+      .select((s) => s.fn.countAll().as('n'))
+      .whereRef('created_at', '>=', 'd.lo')
+      .whereRef('created_at', '<', 'd.hi'),
   wins: (eb) =>
-    eb.selectFrom('applications').select((s) => s.fn.countAll().as('n')).whereRef('drawn_at', '>=', 'd.lo').whereRef('drawn_at', '<', 'd.hi').where('status', '<>', 4),
-  claims: (eb) => eb.selectFrom('applications').select((s) => s.fn.countAll().as('n')).whereRef('order_at', '>=', 'd.lo').whereRef('order_at', '<', 'd.hi'),
+    eb
+      .selectFrom('applications')
+      .select((s) => s.fn.countAll().as('n'))
+      .whereRef('drawn_at', '>=', 'd.lo')
+      .whereRef('drawn_at', '<', 'd.hi')
+      .where('status', '<>', 4),
+  claims: (eb) =>
+    eb
+      .selectFrom('applications')
+      .select((s) => s.fn.countAll().as('n'))
+      .whereRef('order_at', '>=', 'd.lo')
+      .whereRef('order_at', '<', 'd.hi'),
   refunds: (eb) => paid(eb, 1, 3).select((s) => s.fn.countAll().as('n')),
   refundCents: (eb) => paid(eb, 1, 3).select((s) => s.fn.sum('amount_cents').as('n')),
   withdrawals: (eb) => paid(eb, 0, 1).select((s) => s.fn.countAll().as('n')),
   withdrawalCents: (eb) => paid(eb, 0, 1).select((s) => s.fn.sum('amount_cents').as('n')),
   feeCents: (eb) => paid(eb, 0, 1).select((s) => s.fn.sum('fee_cents').as('n')),
-  newUsers: (eb) => eb.selectFrom('users').select((s) => s.fn.countAll().as('n')).whereRef('created_at', '>=', 'd.lo').whereRef('created_at', '<', 'd.hi'),
+  newUsers: (eb) =>
+    eb
+      .selectFrom('users')
+      .select((s) => s.fn.countAll().as('n'))
+      .whereRef('created_at', '>=', 'd.lo')
+      .whereRef('created_at', '<', 'd.hi'),
   invited: (eb) =>
-    eb.selectFrom('users').select((s) => s.fn.countAll().as('n')).where('inviter_id', 'is not', null).whereRef('created_at', '>=', 'd.lo').whereRef('created_at', '<', 'd.hi'),
+    eb
+      .selectFrom('users')
+      .select((s) => s.fn.countAll().as('n'))
+      .where('inviter_id', 'is not', null)
+      .whereRef('created_at', '>=', 'd.lo')
+      .whereRef('created_at', '<', 'd.hi'),
 }
 
 /** Wallet records of one kind settled in one state during the day. */
 const paid = (eb: DayEB, mtype: number, status: number) =>
-  eb.selectFrom('wallet_records').where('mtype', '=', mtype).where('status', '=', status).whereRef('settled_at', '>=', 'd.lo').whereRef('settled_at', '<', 'd.hi')
+  eb
+    .selectFrom('wallet_records')
+    .where('mtype', '=', mtype)
+    .where('status', '=', status)
+    .whereRef('settled_at', '>=', 'd.lo')
+    .whereRef('settled_at', '<', 'd.hi')
 
 /**
  * The days as a table of their own. The bounds are computed here, from the
@@ -62,7 +103,11 @@ const sum = (rows: Figures[]): Figures => {
 }
 
 export async function dashboard(q: Q, now: number): Promise<Board> {
-  const bounds = Array.from({ length: DASHBOARD_DAYS }, (_, i) => ({ i, lo: dayStart(now, i - DASHBOARD_DAYS + 1), hi: dayStart(now, i - DASHBOARD_DAYS + 2) }))
+  const bounds = Array.from({ length: DASHBOARD_DAYS }, (_, i) => ({
+    i,
+    lo: dayStart(now, i - DASHBOARD_DAYS + 1),
+    hi: dayStart(now, i - DASHBOARD_DAYS + 2),
+  }))
   const rows = await q
     .with('d(i, lo, hi)', () => dayTable(bounds))
     .selectFrom('d')
@@ -104,7 +149,8 @@ const money = (cents: number) => (cents / 100).toFixed(2)
  * Chinese text as UTF-8; a cell that starts like a formula is quoted as text,
  * because names and account names are what users typed.
  */
-const csv = (header: string[], rows: (string | number)[][]) => stringify([header, ...rows], { bom: true, escape_formulas: true, record_delimiter: '\r\n' })
+const csv = (header: string[], rows: (string | number)[][]) =>
+  stringify([header, ...rows], { bom: true, escape_formulas: true, record_delimiter: '\r\n' })
 
 export const REFUND_COLUMNS = ['记录编号', '支付时间', '用户编号', '手机号', '申请编号', '商品编号', '商品名称', '返款金额（元）']
 
@@ -124,18 +170,49 @@ export async function refundsCsv(q: Q, p: { lo: number; hi: number }): Promise<s
     .execute()
   return csv(
     REFUND_COLUMNS,
-    rows.map((r) => [r.id, dateTime(r.settled_at) ?? '', r.user_id, r.phone, r.source_id ?? '', r.product_id ?? '', r.name ?? '', money(r.amount_cents)]),
+    rows.map((r) => [
+      r.id,
+      dateTime(r.settled_at) ?? '',
+      r.user_id,
+      r.phone,
+      r.source_id ?? '',
+      r.product_id ?? '',
+      r.name ?? '',
+      money(r.amount_cents),
+    ]),
   )
 }
 
-export const WITHDRAWAL_COLUMNS = ['记录编号', '申请时间', '支付时间', '用户编号', '手机号', '支付宝姓名', '支付宝账号', '提现金额（元）', '手续费（元）', '实付金额（元）']
+export const WITHDRAWAL_COLUMNS = [
+  '记录编号',
+  '申请时间',
+  '支付时间',
+  '用户编号',
+  '手机号',
+  '支付宝姓名',
+  '支付宝账号',
+  '提现金额（元）',
+  '手续费（元）',
+  '实付金额（元）',
+]
 
 export async function withdrawalsCsv(q: Q, p: { lo: number; hi: number }): Promise<string> {
   const rows = await q
     .selectFrom('wallet_records as w')
     .innerJoin('users as u', 'u.id', 'w.user_id')
     .leftJoin('alipay_bindings as b', 'b.user_id', 'w.user_id')
-    .select(['w.id', 'w.created_at', 'w.settled_at', 'w.user_id', 'u.phone', 'b.real_name', 'b.alipay', 'w.amount_cents', 'w.fee_cents', 'w.charged_cents'])
+    .select([
+      'w.id',
+      'w.created_at',
+      'w.settled_at',
+      'w.user_id',
+      'u.phone',
+      'b.real_name',
+      'b.alipay',
+      'w.amount_cents',
+      'w.fee_cents',
+      'w.charged_cents',
+    ])
     .where('w.mtype', '=', 0)
     .where('w.status', '=', 1)
     .where('w.settled_at', '>=', p.lo)

@@ -42,7 +42,15 @@ import { staffRoutes } from './staff'
 import { userRoutes } from './users'
 
 /** Every route module of the console API; a new module is one more entry. */
-export const ROUTE_MODULES: AdminRoute[][] = [staffRoutes, reviewRoutes, moneyRoutes, userRoutes, logRoutes, catalogueRoutes, dashboardRoutes]
+export const ROUTE_MODULES: AdminRoute[][] = [
+  staffRoutes,
+  reviewRoutes,
+  moneyRoutes,
+  userRoutes,
+  logRoutes,
+  catalogueRoutes,
+  dashboardRoutes,
+]
 
 export const ADMIN_API = '/admin/api'
 export const SESSION_COOKIE = 'tolvana_staff'
@@ -79,7 +87,9 @@ const ownOrigin = (req: FastifyRequest) => `${req.protocol}://${(req.headers.hos
 
 /** A NUL character in any text sent: no form of the console's sends one, and PostgreSQL cannot store it. */
 const holdsNul = (v: unknown, depth = 0): boolean =>
-  typeof v === 'string' ? v.includes('\u0000') : depth < 8 && v !== null && typeof v === 'object' && Object.entries(v).some(([k, x]) => k.includes('\u0000') || holdsNul(x, depth + 1))
+  typeof v === 'string'
+    ? v.includes('\u0000')
+    : depth < 8 && v !== null && typeof v === 'object' && Object.entries(v).some(([k, x]) => k.includes('\u0000') || holdsNul(x, depth + 1))
 
 const bodyOf = (req: FastifyRequest) =>
   req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {}
@@ -88,154 +98,158 @@ const bodyOf = (req: FastifyRequest) =>
  * The console, as a plugin: its API scope, and its pages at the root (so
  * register it after the web host, whose plain-text answers they share).
  */
-export const consolePlugin = fp<ConsoleDeps>(async function staffConsole(app, deps) {
-  const { svc } = deps
+export const consolePlugin = fp<ConsoleDeps>(
+  async function staffConsole(app, deps) {
+    const { svc } = deps
 
-  await app.register(
-    async (scope) => {
-      await scope.register(cookie)
+    await app.register(
+      async (scope) => {
+        await scope.register(cookie)
 
-      scope.addHook('onRequest', async (req, reply) => {
-        reply.header('cache-control', 'no-store')
-        if (req.method === 'GET' || req.method === 'HEAD') return
-        const origin = req.headers.origin
-        if (!origin || origin.toLowerCase() !== ownOrigin(req)) {
-          return reply.code(403).send({ error: '请求来源不是本控制台，已拒绝' })
-        }
-      })
-
-      const setSession = (req: FastifyRequest, reply: FastifyReply, token: string) =>
-        reply.setCookie(SESSION_COOKIE, token, {
-          path: '/admin',
-          httpOnly: true,
-          sameSite: 'strict',
-          secure: isHttps(req),
-          maxAge: Math.floor(STAFF_ABSOLUTE_MS / 1000),
+        scope.addHook('onRequest', async (req, reply) => {
+          reply.header('cache-control', 'no-store')
+          if (req.method === 'GET' || req.method === 'HEAD') return
+          const origin = req.headers.origin
+          if (!origin || origin.toLowerCase() !== ownOrigin(req)) {
+            return reply.code(403).send({ error: '请求来源不是本控制台，已拒绝' })
+          }
         })
-      const dropSession = (req: FastifyRequest, reply: FastifyReply) =>
-        reply.clearCookie(SESSION_COOKIE, { path: '/admin', httpOnly: true, sameSite: 'strict', secure: isHttps(req) })
 
-      scope.post('/login', async (req, reply) => {
-        const body = new Fields(bodyOf(req))
-        const name = body.text('name', { max: 64, label: '账号' }).trim()
-        const password = body.text('password', { max: 200, label: '密码' })
-        if (!name || !password) return reply.code(400).send({ error: '请输入账号和密码' })
-        const address = req.ip
-        const held = await svc.store.tx('write', (q) => loginHeld(q, name, address, svc.now()))
-        if (held !== null) return reply.code(429).send({ error: `登录失败次数过多，请 ${held} 分钟后再试` })
-        const member = await findStaff(svc.store.q, name)
-        const good = await verifyPassword(password, member?.password_hash ?? null)
-        if (!member || !good) {
-          await svc.store.tx('write', (q) => recordLoginFailure(q, name, address, svc.now()))
-          return reply.code(401).send({ error: '账号或密码错误' })
-        }
-        const token = await svc.store.tx('write', async (q) => {
-          await clearLoginFailures(q, name)
-          return createStaffSession(q, member.id, svc.now())
+        const setSession = (req: FastifyRequest, reply: FastifyReply, token: string) =>
+          reply.setCookie(SESSION_COOKIE, token, {
+            path: '/admin',
+            httpOnly: true,
+            sameSite: 'strict',
+            secure: isHttps(req),
+            maxAge: Math.floor(STAFF_ABSOLUTE_MS / 1000),
+          })
+        const dropSession = (req: FastifyRequest, reply: FastifyReply) =>
+          reply.clearCookie(SESSION_COOKIE, { path: '/admin', httpOnly: true, sameSite: 'strict', secure: isHttps(req) })
+
+        scope.post('/login', async (req, reply) => {
+          const body = new Fields(bodyOf(req))
+          const name = body.text('name', { max: 64, label: '账号' }).trim()
+          const password = body.text('password', { max: 200, label: '密码' })
+          if (!name || !password) return reply.code(400).send({ error: '请输入账号和密码' })
+          const address = req.ip
+          const held = await svc.store.tx('write', (q) => loginHeld(q, name, address, svc.now()))
+          if (held !== null) return reply.code(429).send({ error: `登录失败次数过多，请 ${held} 分钟后再试` })
+          const member = await findStaff(svc.store.q, name)
+          const good = await verifyPassword(password, member?.password_hash ?? null)
+          if (!member || !good) {
+            await svc.store.tx('write', (q) => recordLoginFailure(q, name, address, svc.now()))
+            return reply.code(401).send({ error: '账号或密码错误' })
+          }
+          const token = await svc.store.tx('write', async (q) => {
+            await clearLoginFailures(q, name)
+            return createStaffSession(q, member.id, svc.now())
+          })
+          setSession(req, reply, token)
+          return { name: member.name, role: member.role }
         })
-        setSession(req, reply, token)
-        return { name: member.name, role: member.role }
-      })
 
-      scope.post('/logout', async (req, reply) => {
-        await endStaffSession(svc.store.q, req.cookies[SESSION_COOKIE])
-        dropSession(req, reply)
-        return { ok: true }
-      })
+        scope.post('/logout', async (req, reply) => {
+          await endStaffSession(svc.store.q, req.cookies[SESSION_COOKIE])
+          dropSession(req, reply)
+          return { ok: true }
+        })
 
-      scope.get('/me', async (req, reply) => {
-        const staff = await staffForToken(svc.store.q, req.cookies[SESSION_COOKIE], svc.now())
-        if (!staff) return reply.code(401).send({ error: '请先登录' })
-        return { name: staff.name, role: staff.role }
-      })
+        scope.get('/me', async (req, reply) => {
+          const staff = await staffForToken(svc.store.q, req.cookies[SESSION_COOKIE], svc.now())
+          if (!staff) return reply.code(401).send({ error: '请先登录' })
+          return { name: staff.name, role: staff.role }
+        })
 
-      scope.addHook('preHandler', async (req, reply) => {
-        if (holdsNul(req.body) || holdsNul(req.query) || holdsNul(req.params)) return reply.code(400).send({ error: '提交的内容格式有误' })
-      })
+        scope.addHook('preHandler', async (req, reply) => {
+          if (holdsNul(req.body) || holdsNul(req.query) || holdsNul(req.params))
+            return reply.code(400).send({ error: '提交的内容格式有误' })
+        })
 
-      for (const r of ROUTE_MODULES.flat()) addRoute(scope, r)
+        for (const r of ROUTE_MODULES.flat()) addRoute(scope, r)
 
-      scope.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: '接口不存在' }))
-      scope.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-        const status = err.statusCode ?? 500
-        if (status === 413) return reply.code(413).send({ error: '提交的内容太大了' })
-        if (status === 415) return reply.code(415).send({ error: '不支持的提交格式' })
-        if (status >= 400 && status < 500) return reply.code(400).send({ error: '提交的内容格式有误' })
-        logInternalError(req.log, req, err)
-        return reply.code(500).send({ error: '服务器出错了，请稍后再试' })
-      })
-    },
-    { prefix: ADMIN_API },
-  )
-
-  /** One route: session, role, then the handler in one transaction. */
-  function addRoute(scope: FastifyInstance, r: AdminRoute) {
-    const run = (staff: StaffMember, req: FastifyRequest, now: number, prepared: unknown) =>
-      svc.store.tx(r.method === 'GET' ? 'read' : 'write', async (q) => {
-      const ar: AdminReq = {
-        staff,
-        svc,
-        q,
-        now,
-        params: new Fields((req.params ?? {}) as Record<string, unknown>),
-        query: new Fields((req.query ?? {}) as Record<string, unknown>),
-        body: new Fields(bodyOf(req)),
-        json: bodyOf(req),
-        prepared,
-        web: svc.webHost(req.headers.host),
-        op: () => ({ ...deps.opContext(), now, actor: staff.name }),
-        nextSchedulerRun: deps.nextSchedulerRun,
-        log: async (e) => {
-          await logStaff(q, { ...e, actor: staff.name, at: now })
-        },
-      }
-      return r.handler(ar)
-    })
-    scope.route({
-      method: r.method as Method,
-      url: r.path,
-      handler: async (req, reply) => {
-        const now = svc.now()
-        // The console's own refreshes in the background say so, and keep no session alive.
-        const background = req.method === 'GET' && req.headers[BACKGROUND_HEADER] === '1'
-        const staff = await staffForToken(svc.store.q, req.cookies[SESSION_COOKIE], now, !background)
-        if (!staff) return reply.code(401).send({ error: '请先登录' })
-        if (!mayCall(staff.role, r.role)) return reply.code(403).send({ error: '这项操作需要管理员权限' })
-        let out: unknown
-        try {
-          const prepared = r.prepare ? await r.prepare(req, { svc, web: svc.webHost(req.headers.host), pictures: deps.pictures }) : undefined
-          out = await run(staff, req, now, prepared)
-        } catch (e) {
-          if (e instanceof AdminError) return reply.code(e.status).send(e.fields ? { error: e.message, fields: e.fields } : { error: e.message })
-          if (e instanceof ApiError) return reply.code(400).send({ error: e.message })
-          if (e instanceof OpError) return reply.code(FAULT_STATUS[e.fault]).send({ error: FAULT_TEXT[e.fault] })
-          throw e
-        }
-        if (out instanceof Download) {
-          return reply
-            .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(out.name)}`)
-            .type(out.type)
-            .send(out.body)
-        }
-        if (out instanceof FileReply) {
-          const info = await stat(out.path).catch(() => null)
-          if (!info?.isFile()) return reply.code(404).send({ error: '图片不存在' })
-          return reply
-            .header('cache-control', 'private, no-store')
-            .type(out.type)
-            .send(createReadStream(out.path))
-        }
-        return out
+        scope.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: '接口不存在' }))
+        scope.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+          const status = err.statusCode ?? 500
+          if (status === 413) return reply.code(413).send({ error: '提交的内容太大了' })
+          if (status === 415) return reply.code(415).send({ error: '不支持的提交格式' })
+          if (status >= 400 && status < 500) return reply.code(400).send({ error: '提交的内容格式有误' })
+          logInternalError(req.log, req, err)
+          return reply.code(500).send({ error: '服务器出错了，请稍后再试' })
+        })
       },
-    })
-  }
+      { prefix: ADMIN_API },
+    )
 
-  // An API path no route has is answered in the API's own form, not with the console's page.
-  app.get('/admin/api/*', (_req, reply) => reply.code(404).send({ error: '接口不存在' }))
-  serveBuild(app, {
-    prefix: '/admin',
-    dir: deps.adminDir,
-    pagePolicy: deps.pagePolicy,
-    unbuilt: 'The console has not been built yet: run <code>npm start</code> or <code>npx vite build -c admin/vite.config.ts</code>.',
-  })
-}, { name: 'tolvana-console', fastify: '5.x', dependencies: ['tolvana-web-host'] })
+    /** One route: session, role, then the handler in one transaction. */
+    function addRoute(scope: FastifyInstance, r: AdminRoute) {
+      const run = (staff: StaffMember, req: FastifyRequest, now: number, prepared: unknown) =>
+        svc.store.tx(r.method === 'GET' ? 'read' : 'write', async (q) => {
+          const ar: AdminReq = {
+            staff,
+            svc,
+            q,
+            now,
+            params: new Fields((req.params ?? {}) as Record<string, unknown>),
+            query: new Fields((req.query ?? {}) as Record<string, unknown>),
+            body: new Fields(bodyOf(req)),
+            json: bodyOf(req),
+            prepared,
+            web: svc.webHost(req.headers.host),
+            op: () => ({ ...deps.opContext(), now, actor: staff.name }),
+            nextSchedulerRun: deps.nextSchedulerRun,
+            log: async (e) => {
+              await logStaff(q, { ...e, actor: staff.name, at: now })
+            },
+          }
+          return r.handler(ar)
+        })
+      scope.route({
+        method: r.method as Method,
+        url: r.path,
+        handler: async (req, reply) => {
+          const now = svc.now()
+          // The console's own refreshes in the background say so, and keep no session alive.
+          const background = req.method === 'GET' && req.headers[BACKGROUND_HEADER] === '1'
+          const staff = await staffForToken(svc.store.q, req.cookies[SESSION_COOKIE], now, !background)
+          if (!staff) return reply.code(401).send({ error: '请先登录' })
+          if (!mayCall(staff.role, r.role)) return reply.code(403).send({ error: '这项操作需要管理员权限' })
+          let out: unknown
+          try {
+            const prepared = r.prepare
+              ? await r.prepare(req, { svc, web: svc.webHost(req.headers.host), pictures: deps.pictures })
+              : undefined
+            out = await run(staff, req, now, prepared)
+          } catch (e) {
+            if (e instanceof AdminError)
+              return reply.code(e.status).send(e.fields ? { error: e.message, fields: e.fields } : { error: e.message })
+            if (e instanceof ApiError) return reply.code(400).send({ error: e.message })
+            if (e instanceof OpError) return reply.code(FAULT_STATUS[e.fault]).send({ error: FAULT_TEXT[e.fault] })
+            throw e
+          }
+          if (out instanceof Download) {
+            return reply
+              .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(out.name)}`)
+              .type(out.type)
+              .send(out.body)
+          }
+          if (out instanceof FileReply) {
+            const info = await stat(out.path).catch(() => null)
+            if (!info?.isFile()) return reply.code(404).send({ error: '图片不存在' })
+            return reply.header('cache-control', 'private, no-store').type(out.type).send(createReadStream(out.path))
+          }
+          return out
+        },
+      })
+    }
+
+    // An API path no route has is answered in the API's own form, not with the console's page.
+    app.get('/admin/api/*', (_req, reply) => reply.code(404).send({ error: '接口不存在' }))
+    serveBuild(app, {
+      prefix: '/admin',
+      dir: deps.adminDir,
+      pagePolicy: deps.pagePolicy,
+      unbuilt: 'The console has not been built yet: run <code>npm start</code> or <code>npx vite build -c admin/vite.config.ts</code>.',
+    })
+  },
+  { name: 'tolvana-console', fastify: '5.x', dependencies: ['tolvana-web-host'] },
+)

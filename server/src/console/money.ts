@@ -36,7 +36,16 @@ export const moneyRoutes: AdminRoute[] = [
         .selectFrom('applications as a')
         .innerJoin('users as u', 'u.id', 'a.user_id')
         .innerJoin('products as p', 'p.id', 'a.product_id')
-        .select(['a.id', 'a.atype', 'a.draw_at as drawAt', 'a.created_at as createdAt', 'u.id as userId', 'u.phone', 'p.name as product', 'p.places_left as placesLeft'])
+        .select([
+          'a.id',
+          'a.atype',
+          'a.draw_at as drawAt',
+          'a.created_at as createdAt',
+          'u.id as userId',
+          'u.phone',
+          'p.name as product',
+          'p.places_left as placesLeft',
+        ])
         .where('a.status', '=', 2)
         .orderBy('a.draw_at', (ob) => ob.asc().nullsFirst())
         .orderBy('a.id')
@@ -45,7 +54,10 @@ export const moneyRoutes: AdminRoute[] = [
       // The due ones are counted by a CASE: a comparison summed would be a boolean on PostgreSQL.
       const drawCounts = await r.q
         .selectFrom('applications')
-        .select((eb) => [eb.fn.countAll<number>().as('waiting'), eb.fn.sum<number>(eb.case().when('draw_at', '<=', r.now).then(1).else(0).end()).as('due')])
+        .select((eb) => [
+          eb.fn.countAll<number>().as('waiting'),
+          eb.fn.sum<number>(eb.case().when('draw_at', '<=', r.now).then(1).else(0).end()).as('due'),
+        ])
         .where('status', '=', 2)
         .executeTakeFirstOrThrow()
       const refunds = await r.q

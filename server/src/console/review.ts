@@ -53,7 +53,11 @@ interface Desk {
 
 type BindingTable = 'taobao_bindings' | 'alipay_bindings' | 'identities'
 
-function bindingDesk<T extends BindingTable>(kind: 'taobao' | 'alipay' | 'identity', of: T, shape: (row: Selectable<Schema[T]>) => object): Desk {
+function bindingDesk<T extends BindingTable>(
+  kind: 'taobao' | 'alipay' | 'identity',
+  of: T,
+  shape: (row: Selectable<Schema[T]>) => object,
+): Desk {
   // The queries see the three tables alike; only the shape knows which one it reads.
   const table: BindingTable = of
   return {
@@ -72,9 +76,24 @@ function bindingDesk<T extends BindingTable>(kind: 'taobao' | 'alipay' | 'identi
         .limit(limit)
         .execute()
       // Every column of the table is selected; the alias's type names only the shared ones.
-      return rows.map((row) => ({ id: row.user_id, version: row.submitted_at, submittedAt: row.submitted_at, user: user(row), ...shape(row as unknown as Selectable<Schema[T]>) }))
+      return rows.map((row) => ({
+        id: row.user_id,
+        version: row.submitted_at,
+        submittedAt: row.submitted_at,
+        user: user(row),
+        ...shape(row as unknown as Selectable<Schema[T]>),
+      }))
     },
-    count: async (q) => Number((await q.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'review').executeTakeFirstOrThrow()).n),
+    count: async (q) =>
+      Number(
+        (
+          await q
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('state', '=', 'review')
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
     waiting: async (q, id) => {
       const row = await q.selectFrom(table).select(['state', 'submitted_at']).where('user_id', '=', id).executeTakeFirst()
       return row === undefined ? undefined : row.state === 'review' ? row.submitted_at : null
@@ -83,8 +102,22 @@ function bindingDesk<T extends BindingTable>(kind: 'taobao' | 'alipay' | 'identi
   }
 }
 
-const PRODUCT_COLS = ['p.id as product_id', 'p.name as product_name', 'p.master_image', 'p.price_cents', 'p.specifications', 'p.shop_name'] as const
-type ProductCols = { product_id: number; product_name: string; master_image: string; price_cents: number; specifications: string; shop_name: string }
+const PRODUCT_COLS = [
+  'p.id as product_id',
+  'p.name as product_name',
+  'p.master_image',
+  'p.price_cents',
+  'p.specifications',
+  'p.shop_name',
+] as const
+type ProductCols = {
+  product_id: number
+  product_name: string
+  master_image: string
+  price_cents: number
+  specifications: string
+  shop_name: string
+}
 const product = (row: ProductCols) => ({
   id: row.product_id,
   name: row.product_name,
@@ -96,7 +129,9 @@ const product = (row: ProductCols) => ({
 
 const requirement = (ftype: number) => {
   const k = BOUNTY_KINDS.find((x) => x.ftype === ftype)
-  return k ? { title: k.title, plate: k.proof.title, lines: [...k.proof.lines], shots: [...k.slots] } : { title: `任务类型 ${ftype}`, plate: '', lines: [], shots: [] }
+  return k
+    ? { title: k.title, plate: k.proof.title, lines: [...k.proof.lines], shots: [...k.slots] }
+    : { title: `任务类型 ${ftype}`, plate: '', lines: [], shots: [] }
 }
 
 /** Conditions over `applications a`, for the desks of proofs. */
@@ -107,7 +142,12 @@ const app = expressionBuilder<Schema & { a: Schema['applications'] }, 'a'>()
  * `applications a`, the same words for the list, the count and the check of
  * one item), `at` is the column of the time they were sent.
  */
-function applicationDesk(waits: Expression<SqlBool>, at: 'order_at' | 'comment_at', shape: (a: Selectable<Schema['applications']> & ProductCols) => object, decide: Desk['decide']): Desk {
+function applicationDesk(
+  waits: Expression<SqlBool>,
+  at: 'order_at' | 'comment_at',
+  shape: (a: Selectable<Schema['applications']> & ProductCols) => object,
+  decide: Desk['decide'],
+): Desk {
   return {
     list: async (q, limit, userId) => {
       const rows = await q
@@ -123,9 +163,26 @@ function applicationDesk(waits: Expression<SqlBool>, at: 'order_at' | 'comment_a
         .orderBy('a.id')
         .limit(limit)
         .execute()
-      return rows.map((a) => ({ id: a.id, version: a[at], submittedAt: a[at], user: user(a), product: product(a), orderSn: a.order_sn, ...shape(a) }))
+      return rows.map((a) => ({
+        id: a.id,
+        version: a[at],
+        submittedAt: a[at],
+        user: user(a),
+        product: product(a),
+        orderSn: a.order_sn,
+        ...shape(a),
+      }))
     },
-    count: async (q) => Number((await q.selectFrom('applications as a').select((eb) => eb.fn.countAll<number>().as('n')).where(waits).executeTakeFirstOrThrow()).n),
+    count: async (q) =>
+      Number(
+        (
+          await q
+            .selectFrom('applications as a')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where(waits)
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
     waiting: async (q, id) => {
       // Whether it waits is a CASE, a number on either engine (a comparison would be a boolean on one of them).
       const a = await q
@@ -203,13 +260,29 @@ export const DESKS: Record<ReviewKind, Desk> = {
         version: o.submitted_at,
         submittedAt: o.submitted_at,
         user: user(o),
-        flow: { id: o.flow_id, title: o.flow_title, shop: o.shop_name, picture: o.flow_image, rewardCents: o.reward_cents, command: o.kouling },
+        flow: {
+          id: o.flow_id,
+          title: o.flow_title,
+          shop: o.shop_name,
+          picture: o.flow_image,
+          rewardCents: o.reward_cents,
+          command: o.kouling,
+        },
         keyword: o.key2 ?? '',
         requirement: requirement(o.ftype),
         pictures: pictureList(o.images, '任务截图'),
       }))
     },
-    count: async (q) => Number((await q.selectFrom('flow_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('tstatus', '=', 3).executeTakeFirstOrThrow()).n),
+    count: async (q) =>
+      Number(
+        (
+          await q
+            .selectFrom('flow_orders')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('tstatus', '=', 3)
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
     waiting: async (q, id) => {
       const o = await q.selectFrom('flow_orders').select(['tstatus', 'submitted_at']).where('id', '=', id).executeTakeFirst()
       return o === undefined ? undefined : o.tstatus === 3 ? o.submitted_at : null
@@ -286,7 +359,11 @@ export const reviewRoutes: AdminRoute[] = [
     role: 'reviewer',
     handler: async (r) => {
       const side = r.params.int('side', { min: 1, max: 2, label: '照片' })
-      const row = await r.q.selectFrom('identities').select(['images1', 'images2']).where('user_id', '=', r.params.id('id', '用户')).executeTakeFirst()
+      const row = await r.q
+        .selectFrom('identities')
+        .select(['images1', 'images2'])
+        .where('user_id', '=', r.params.id('id', '用户'))
+        .executeTakeFirst()
       const stored = row ? (side === 1 ? row.images1 : row.images2) : null
       const file = privateFile(r.svc, stored)
       if (!file) refuse(404, '照片不存在')

@@ -18,7 +18,11 @@ export const staffRoutes: AdminRoute[] = [
           'm.role',
           'm.created_at as createdAt',
           'm.password_at as passwordAt',
-          eb.selectFrom('staff_sessions as s').select((sb) => sb.fn.max('s.last_seen_at').as('t')).whereRef('s.staff_id', '=', 'm.id').as('lastSeenAt'),
+          eb
+            .selectFrom('staff_sessions as s')
+            .select((sb) => sb.fn.max('s.last_seen_at').as('t'))
+            .whereRef('s.staff_id', '=', 'm.id')
+            .as('lastSeenAt'),
         ])
         .orderBy('m.name')
         .orderBy('m.id')

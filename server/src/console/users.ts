@@ -9,21 +9,35 @@ import { type AdminRoute, refuse } from './route'
 const SEARCH_LIMIT = 50
 const RECORD_LIMIT = 200
 
-const USER_COLS = ['id', 'phone', 'name', 'sex', 'birthday', 'balance_cents as balanceCents', 'inviter_id as inviterId', 'created_at as createdAt'] as const
+const USER_COLS = [
+  'id',
+  'phone',
+  'name',
+  'sex',
+  'birthday',
+  'balance_cents as balanceCents',
+  'inviter_id as inviterId',
+  'created_at as createdAt',
+] as const
 
 /** How many of one user's records wait at each desk. */
 async function pendingOf(q: Q, id: number) {
-  const n = async (query: { executeTakeFirstOrThrow(): Promise<{ n: number | string | bigint }> }) => Number((await query.executeTakeFirstOrThrow()).n)
+  const n = async (query: { executeTakeFirstOrThrow(): Promise<{ n: number | string | bigint }> }) =>
+    Number((await query.executeTakeFirstOrThrow()).n)
   const count = q.fn.countAll<number>().as('n')
   return {
     taobao: await n(q.selectFrom('taobao_bindings').select(count).where('user_id', '=', id).where('state', '=', 'review')),
     alipay: await n(q.selectFrom('alipay_bindings').select(count).where('user_id', '=', id).where('state', '=', 'review')),
     identity: await n(q.selectFrom('identities').select(count).where('user_id', '=', id).where('state', '=', 'review')),
     order: await n(q.selectFrom('applications').select(count).where('user_id', '=', id).where('order_state', '=', 'pending')),
-    review: await n(q.selectFrom('applications').select(count).where('user_id', '=', id).where('status', '=', 6).where('review_state', '=', 'pending')),
+    review: await n(
+      q.selectFrom('applications').select(count).where('user_id', '=', id).where('status', '=', 6).where('review_state', '=', 'pending'),
+    ),
     bounty: await n(q.selectFrom('flow_orders').select(count).where('user_id', '=', id).where('tstatus', '=', 3)),
     refund: await n(q.selectFrom('wallet_records').select(count).where('user_id', '=', id).where('mtype', '=', 1).where('status', '=', 2)),
-    withdrawal: await n(q.selectFrom('wallet_records').select(count).where('user_id', '=', id).where('mtype', '=', 0).where('status', '=', 0)),
+    withdrawal: await n(
+      q.selectFrom('wallet_records').select(count).where('user_id', '=', id).where('mtype', '=', 0).where('status', '=', 0),
+    ),
   }
 }
 
@@ -63,14 +77,40 @@ export const userRoutes: AdminRoute[] = [
       const user = await q.selectFrom('users').select(USER_COLS).where('id', '=', id).executeTakeFirst()
       if (!user) refuse(404, '没有这个用户')
       const review = ['state', 'note', 'submitted_at as submittedAt', 'reviewed_at as reviewedAt'] as const
-      const taobao = await q.selectFrom('taobao_bindings').select(['taobao_name as name', ...review]).where('user_id', '=', id).executeTakeFirst()
-      const alipay = await q.selectFrom('alipay_bindings').select(['real_name', 'alipay', ...review]).where('user_id', '=', id).executeTakeFirst()
-      const identity = await q.selectFrom('identities').select(['uname', 'uidcard_masked', ...review]).where('user_id', '=', id).executeTakeFirst()
+      const taobao = await q
+        .selectFrom('taobao_bindings')
+        .select(['taobao_name as name', ...review])
+        .where('user_id', '=', id)
+        .executeTakeFirst()
+      const alipay = await q
+        .selectFrom('alipay_bindings')
+        .select(['real_name', 'alipay', ...review])
+        .where('user_id', '=', id)
+        .executeTakeFirst()
+      const identity = await q
+        .selectFrom('identities')
+        .select(['uname', 'uidcard_masked', ...review])
+        .where('user_id', '=', id)
+        .executeTakeFirst()
       const bindings = {
         taobao: taobao ?? null,
-        alipay: alipay ? { name: `${alipay.real_name} ${alipay.alipay}`, state: alipay.state, note: alipay.note, submittedAt: alipay.submittedAt, reviewedAt: alipay.reviewedAt } : null,
+        alipay: alipay
+          ? {
+              name: `${alipay.real_name} ${alipay.alipay}`,
+              state: alipay.state,
+              note: alipay.note,
+              submittedAt: alipay.submittedAt,
+              reviewedAt: alipay.reviewedAt,
+            }
+          : null,
         identity: identity
-          ? { name: `${identity.uname} ${identity.uidcard_masked ?? ''}`, state: identity.state, note: identity.note, submittedAt: identity.submittedAt, reviewedAt: identity.reviewedAt }
+          ? {
+              name: `${identity.uname} ${identity.uidcard_masked ?? ''}`,
+              state: identity.state,
+              note: identity.note,
+              submittedAt: identity.submittedAt,
+              reviewedAt: identity.reviewedAt,
+            }
           : null,
       }
       const applications = await q
@@ -97,14 +137,31 @@ export const userRoutes: AdminRoute[] = [
       const bountyOrders = await q
         .selectFrom('flow_orders as o')
         .innerJoin('flows as f', 'f.id', 'o.flow_id')
-        .select(['o.id', 'o.tstatus', 'o.note', 'o.created_at as createdAt', 'o.submitted_at as submittedAt', 'f.title', 'f.reward_cents as rewardCents'])
+        .select([
+          'o.id',
+          'o.tstatus',
+          'o.note',
+          'o.created_at as createdAt',
+          'o.submitted_at as submittedAt',
+          'f.title',
+          'f.reward_cents as rewardCents',
+        ])
         .where('o.user_id', '=', id)
         .orderBy('o.id', 'desc')
         .limit(RECORD_LIMIT)
         .execute()
       const wallet = await q
         .selectFrom('wallet_records')
-        .select(['id', 'mtype', 'status', 'amount_cents as amountCents', 'fee_cents as feeCents', 'created_at as createdAt', 'settled_at as settledAt', 'note'])
+        .select([
+          'id',
+          'mtype',
+          'status',
+          'amount_cents as amountCents',
+          'fee_cents as feeCents',
+          'created_at as createdAt',
+          'settled_at as settledAt',
+          'note',
+        ])
         .where('user_id', '=', id)
         .orderBy('id', 'desc')
         .limit(RECORD_LIMIT)

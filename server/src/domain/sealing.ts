@@ -65,7 +65,11 @@ export async function sealStoredIdentities(store: Store, key: Buffer): Promise<n
     let sealed = 0
     for (const row of rows) {
       if (isSealed(row.uidcard)) continue
-      await q.updateTable('identities').set({ uidcard: seal(key, row.uidcard), uidcard_masked: maskedIdNumber(row.uidcard) }).where('user_id', '=', row.user_id).execute()
+      await q
+        .updateTable('identities')
+        .set({ uidcard: seal(key, row.uidcard), uidcard_masked: maskedIdNumber(row.uidcard) })
+        .where('user_id', '=', row.user_id)
+        .execute()
       sealed += 1
     }
     return sealed

@@ -24,14 +24,28 @@ export interface UserRow {
 }
 
 /** The columns of a user that a request carries with it. */
-const USER_COLUMNS = ['id', 'phone', 'uu_id', 'name', 'head_image', 'sex', 'birthday', 'balance_cents', 'inviter_id', 'created_at'] as const satisfies readonly (keyof UserRow)[]
+const USER_COLUMNS = [
+  'id',
+  'phone',
+  'uu_id',
+  'name',
+  'head_image',
+  'sex',
+  'birthday',
+  'balance_cents',
+  'inviter_id',
+  'created_at',
+] as const satisfies readonly (keyof UserRow)[]
 
 export const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
 
 /** Creates a session and returns its token; only the token's hash is kept. */
 export async function createSession(q: Q, userId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await q.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_seen_at: now }).execute()
+  await q
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_seen_at: now })
+    .execute()
   return token
 }
 
@@ -45,7 +59,12 @@ export async function userForToken(q: Q, token: string, now: number, life: Sessi
  * was the one that moved the session's last request time on (at most once
  * every ten minutes).
  */
-export async function sessionOf(q: Q, token: string, now: number, life: SessionLifetimes = DEFAULT_LIFETIMES): Promise<{ user: UserRow | null; touched: boolean }> {
+export async function sessionOf(
+  q: Q,
+  token: string,
+  now: number,
+  life: SessionLifetimes = DEFAULT_LIFETIMES,
+): Promise<{ user: UserRow | null; touched: boolean }> {
   const none = { user: null, touched: false }
   if (!token || token.length > 200) return none
   const hash = hashToken(token)
@@ -69,7 +88,12 @@ export async function sessionOf(q: Q, token: string, now: number, life: SessionL
 
 /** Records a request of the session at `now`; a later request's time is never moved back. */
 export async function touchSession(q: Q, token: string, now: number): Promise<void> {
-  await q.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', hashToken(token)).where('last_seen_at', '<', now).execute()
+  await q
+    .updateTable('sessions')
+    .set({ last_seen_at: now })
+    .where('token_hash', '=', hashToken(token))
+    .where('last_seen_at', '<', now)
+    .execute()
 }
 
 /** Forgets the session of a token (a log-out); true when there was one. */

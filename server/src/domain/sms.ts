@@ -28,7 +28,11 @@ export interface SmsDelivery {
  * service's console and kept in the outbox table, where `npm run ops -- sms` shows it.
  * It runs after the request has committed, in a transaction of its own.
  */
-export function consoleSms(store: Store, now: () => number = Date.now, print: (line: string) => void = (l) => process.stdout.write(l + '\n')): SmsDelivery {
+export function consoleSms(
+  store: Store,
+  now: () => number = Date.now,
+  print: (line: string) => void = (l) => process.stdout.write(l + '\n'),
+): SmsDelivery {
   return {
     async send({ phone, kind, code }) {
       print(`SMS code for ${phone}: ${code}`)
@@ -48,11 +52,15 @@ export function consoleSms(store: Store, now: () => number = Date.now, print: (l
 
 /** Forgets the outbox's codes that have expired. */
 export async function sweepOutbox(q: Q, now: number): Promise<void> {
-  await q.deleteFrom('sms_outbox').where('created_at', '<', now - CODE_TTL_MS).execute()
+  await q
+    .deleteFrom('sms_outbox')
+    .where('created_at', '<', now - CODE_TTL_MS)
+    .execute()
 }
 
 /** A code used or voided leaves the outbox at once. */
-const forgetSent = (q: Q, phone: string, kind: number) => q.deleteFrom('sms_outbox').where('phone', '=', phone).where('kind', '=', kind).execute()
+const forgetSent = (q: Q, phone: string, kind: number) =>
+  q.deleteFrom('sms_outbox').where('phone', '=', phone).where('kind', '=', kind).execute()
 
 export const DAILY_LIMIT_MSG = '该手机号今日获取验证码次数已达上限，请明天再试'
 
@@ -86,12 +94,21 @@ export async function issueCode(q: Q, phone: string, kind: number, now: number, 
   if (Number(today) >= perDay) return fail(Codes.tooSoon, DAILY_LIMIT_MSG)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(16).toString('hex')
-  await q.updateTable('sms_codes').set({ consumed_at: now }).where('phone', '=', phone).where('kind', '=', kind).where('consumed_at', 'is', null).execute()
+  await q
+    .updateTable('sms_codes')
+    .set({ consumed_at: now })
+    .where('phone', '=', phone)
+    .where('kind', '=', kind)
+    .where('consumed_at', 'is', null)
+    .execute()
   await q
     .insertInto('sms_codes')
     .values({ phone, kind, salt, code_hash: hashCode(salt, code).toString('hex'), created_at: now, expires_at: now + CODE_TTL_MS })
     .execute()
-  await q.deleteFrom('sms_codes').where('created_at', '<', now - DAY_MS).execute()
+  await q
+    .deleteFrom('sms_codes')
+    .where('created_at', '<', now - DAY_MS)
+    .execute()
   return { issued: code }
 }
 
@@ -114,7 +131,11 @@ export async function checkCode(q: Q, phone: string, kind: number, typed: string
   if (now > row.expires_at) return fail(Codes.badInput, '验证码已过期，请重新获取')
   const right = /^\d{6}$/.test(typed) && timingSafeEqual(hashCode(row.salt, typed), Buffer.from(row.code_hash, 'hex'))
   if (!right) {
-    await q.updateTable('sms_codes').set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) })).where('id', '=', row.id).execute()
+    await q
+      .updateTable('sms_codes')
+      .set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) }))
+      .where('id', '=', row.id)
+      .execute()
     if (row.failed_tries + 1 >= MAX_TRIES) await forgetSent(q, phone, kind)
     return fail(Codes.badInput, row.failed_tries + 1 >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }

@@ -59,7 +59,10 @@ const tokenHash = (token: string) => createHash('sha256').update(token, 'utf8').
 
 export async function createStaffSession(q: Q, staffId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await q.insertInto('staff_sessions').values({ token_hash: tokenHash(token), staff_id: staffId, created_at: now, last_seen_at: now }).execute()
+  await q
+    .insertInto('staff_sessions')
+    .values({ token_hash: tokenHash(token), staff_id: staffId, created_at: now, last_seen_at: now })
+    .execute()
   return token
 }
 
@@ -84,7 +87,8 @@ export async function staffForToken(q: Q, token: string | undefined, now: number
     await q.deleteFrom('staff_sessions').where('token_hash', '=', hash).execute()
     return null
   }
-  if (touch && now - row.last_seen_at > 60_000) await q.updateTable('staff_sessions').set({ last_seen_at: now }).where('token_hash', '=', hash).execute()
+  if (touch && now - row.last_seen_at > 60_000)
+    await q.updateTable('staff_sessions').set({ last_seen_at: now }).where('token_hash', '=', hash).execute()
   return { id: row.id, name: row.name, role: row.role as Role }
 }
 
@@ -111,7 +115,10 @@ export async function loginHeld(q: Q, name: string, address: string, now: number
   const since = now - LOGIN_WINDOW_MS
   await q.deleteFrom('staff_login_failures').where('at', '<', since).execute()
   const [byName, byAddr] = keys(name, address)
-  for (const [key, max] of [[byName, LOGIN_FAILS_PER_ACCOUNT], [byAddr, LOGIN_FAILS_PER_ADDRESS]] as const) {
+  for (const [key, max] of [
+    [byName, LOGIN_FAILS_PER_ACCOUNT],
+    [byAddr, LOGIN_FAILS_PER_ADDRESS],
+  ] as const) {
     const rows = await q
       .selectFrom('staff_login_failures')
       .select('at')

@@ -64,7 +64,17 @@ type RawRow = Omit<StaffLogRow, 'before' | 'after'> & { state_before: string | n
 const parse = (s: string | null): unknown => (s === null ? null : JSON.parse(s))
 
 export function fromRaw(r: RawRow): StaffLogRow {
-  return { id: r.id, at: r.at, actor: r.actor, action: r.action, kind: r.kind, record: r.record, before: parse(r.state_before), after: parse(r.state_after), note: r.note }
+  return {
+    id: r.id,
+    at: r.at,
+    actor: r.actor,
+    action: r.action,
+    kind: r.kind,
+    record: r.record,
+    before: parse(r.state_before),
+    after: parse(r.state_after),
+    note: r.note,
+  }
 }
 
 export interface StaffLogFilter {

@@ -28,7 +28,8 @@ export interface AppRow {
   deleted: number
 }
 
-export const getApp = (q: Q, id: number): Promise<AppRow | undefined> => q.selectFrom('applications').selectAll().where('id', '=', id).executeTakeFirst()
+export const getApp = (q: Q, id: number): Promise<AppRow | undefined> =>
+  q.selectFrom('applications').selectAll().where('id', '=', id).executeTakeFirst()
 
 /**
  * The draw of an application falls on the next full hour inside the product's
@@ -83,9 +84,16 @@ export async function settleDraw(q: Q, app: AppRow, wantWin: boolean, now: numbe
       .set((eb) => ({ places_left: eb('places_left', '-', 1) }))
       .where('id', '=', app.product_id)
       .execute()
-    await q.updateTable('applications').set({ status: TS.won, drawn_at: now, claim_until: now + claimMs }).where('id', '=', app.id).execute()
+    await q
+      .updateTable('applications')
+      .set({ status: TS.won, drawn_at: now, claim_until: now + claimMs })
+      .where('id', '=', app.id)
+      .execute()
     const { phone } = await q.selectFrom('users').select('phone').where('id', '=', app.user_id).executeTakeFirstOrThrow()
-    await q.insertInto('winners').values({ phone_masked: maskPhone(phone), price_cents: p.price_cents, created_at: now }).execute()
+    await q
+      .insertInto('winners')
+      .values({ phone_masked: maskPhone(phone), price_cents: p.price_cents, created_at: now })
+      .execute()
   } else {
     await q.updateTable('applications').set({ status: TS.lost, drawn_at: now }).where('id', '=', app.id).execute()
   }
@@ -96,7 +104,11 @@ export async function settleDraw(q: Q, app: AppRow, wantWin: boolean, now: numbe
 export async function openRefundWhenReady(q: Q, appId: number, now: number): Promise<number | null> {
   const app = (await getApp(q, appId))!
   if (app.order_state !== 'approved' || app.review_state !== 'approved' || app.refund_record_id !== null) return null
-  const { price_cents: price } = await q.selectFrom('products').select('price_cents').where('id', '=', app.product_id).executeTakeFirstOrThrow()
+  const { price_cents: price } = await q
+    .selectFrom('products')
+    .select('price_cents')
+    .where('id', '=', app.product_id)
+    .executeTakeFirstOrThrow()
   // The buyer gets back what they paid, never more than the product's price.
   const cents = app.order_price_cents && app.order_price_cents > 0 ? Math.min(app.order_price_cents, price) : price
   const rec = await openRefund(q, app.user_id, cents, now, app.id)

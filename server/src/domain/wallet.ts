@@ -28,11 +28,29 @@ export const withdrawalPayout = (rec: { amount_cents: number; fee_cents: number;
   rec.charged_cents !== null && rec.charged_cents > rec.amount_cents ? rec.amount_cents : rec.amount_cents - rec.fee_cents
 
 /** Pays money into a user's balance and writes the record that the wallet lists. */
-export async function payIn(q: Q, userId: number, cents: number, mtype: number, now: number, sourceId: number | null, note: string): Promise<number> {
+export async function payIn(
+  q: Q,
+  userId: number,
+  cents: number,
+  mtype: number,
+  now: number,
+  sourceId: number | null,
+  note: string,
+): Promise<number> {
   await credit(q, userId, cents)
   const { id } = await q
     .insertInto('wallet_records')
-    .values({ user_id: userId, mtype, status: WStatus.paidIn, amount_cents: cents, created_at: now, due_at: now, settled_at: now, source_id: sourceId, note })
+    .values({
+      user_id: userId,
+      mtype,
+      status: WStatus.paidIn,
+      amount_cents: cents,
+      created_at: now,
+      due_at: now,
+      settled_at: now,
+      source_id: sourceId,
+      note,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   await payInviter(q, userId, cents, now)
@@ -52,7 +70,10 @@ async function payInviter(q: Q, friendId: number, cents: number, now: number) {
   if (!friend?.inviter_id) return
   const share = Math.floor(cents * INVITE_SHARE)
   if (share < 1) return
-  await q.insertInto('invite_earnings').values({ inviter_id: friend.inviter_id, friend_id: friendId, amount_cents: share, created_at: now }).execute()
+  await q
+    .insertInto('invite_earnings')
+    .values({ inviter_id: friend.inviter_id, friend_id: friendId, amount_cents: share, created_at: now })
+    .execute()
   await credit(q, friend.inviter_id, share)
   await q
     .insertInto('wallet_records')

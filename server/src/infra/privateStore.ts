@@ -60,7 +60,11 @@ async function takeUpload(q: Q, svc: PictureFolders, uploadPath: string, later: 
 }
 
 /** Moves the uploads a request took up into the private store; the photos they replace go after the commit. */
-export async function takePrivate(r: TakingRequest, uploadPaths: string[], replaced: (string | null | undefined)[] = []): Promise<string[]> {
+export async function takePrivate(
+  r: TakingRequest,
+  uploadPaths: string[],
+  replaced: (string | null | undefined)[] = [],
+): Promise<string[]> {
   const taken: string[] = []
   for (const p of uploadPaths) taken.push(await takeUpload(r.q, r.svc, p, (fn) => r.after(fn)))
   for (const old of replaced) {
@@ -85,7 +89,11 @@ export async function movePrivatePhotos(svc: PictureFolders & { store: Store }):
     for (const row of rows) {
       const paths: string[] = []
       for (const p of [row.images1, row.images2]) {
-        paths.push(UPLOAD.test(p) && existsSync(join(svc.uploadsDir, UPLOAD.exec(p)![1])) ? await takeUpload(q, svc, p, (fn) => unlinks.push(fn)) : p)
+        paths.push(
+          UPLOAD.test(p) && existsSync(join(svc.uploadsDir, UPLOAD.exec(p)![1]))
+            ? await takeUpload(q, svc, p, (fn) => unlinks.push(fn))
+            : p,
+        )
       }
       await q.updateTable('identities').set({ images1: paths[0], images2: paths[1] }).where('user_id', '=', row.user_id).execute()
     }

@@ -9,7 +9,8 @@ import { networkInterfaces } from 'node:os'
 
 // ----- trusted host names -----
 
-const HOST_HEADER = /^(?:([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*)|(\[[0-9a-f:.]{2,45}\]))(?::(\d{1,5}))?$/
+const HOST_HEADER =
+  /^(?:([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*)|(\[[0-9a-f:.]{2,45}\]))(?::(\d{1,5}))?$/
 
 /** The host name of a Host header ("localhost", "192.168.1.23", "[::1]"), lower case; null when it is not a plain host[:port]. */
 export function hostnameOf(host: string | undefined): string | null {

@@ -50,7 +50,8 @@ const secondsFrom = (name: string, low: number, high: number) =>
 const days = (name: string) => number(name, (d) => Number.isFinite(d) && d > 0 && d <= 3650, 'a number of days from 1 to 3650')
 
 /** On with 1, off with 0 (or unset); anything else is a mistake, not "off". */
-const flag = (name: string) => (raw: string) => (raw === '1' ? true : raw === '0' ? false : refuse(`${name} must be 1 (on) or 0 (off), not ${raw}`))
+const flag = (name: string) => (raw: string) =>
+  raw === '1' ? true : raw === '0' ? false : refuse(`${name} must be 1 (on) or 0 (off), not ${raw}`)
 
 const define = <T>(d: Definition<T>) => d
 
@@ -75,7 +76,8 @@ export const SETTINGS = {
     shown: 'unset',
     help: 'a postgres:// address: the database is that PostgreSQL one; unset, the SQLite file of TOLVANA_DB',
     fallback: undefined,
-    read: (raw) => (isPostgresUrl(raw) ? raw : refuse('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file of TOLVANA_DB)')),
+    read: (raw) =>
+      isPostgresUrl(raw) ? raw : refuse('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file of TOLVANA_DB)'),
   }),
   pgPool: define<number | undefined>({
     name: 'TOLVANA_PG_POOL',
@@ -132,7 +134,8 @@ export const SETTINGS = {
     shown: 'unset: the address of each request',
     help: 'the web host written into picture, upload, QR and banner addresses',
     fallback: undefined,
-    read: (raw) => (/^https?:\/\/[^/?#\s]+\/?$/.test(raw) ? raw : refuse(`TOLVANA_WEB_HOST must be an origin such as https://m.example.com, not ${raw}`)),
+    read: (raw) =>
+      /^https?:\/\/[^/?#\s]+\/?$/.test(raw) ? raw : refuse(`TOLVANA_WEB_HOST must be an origin such as https://m.example.com, not ${raw}`),
   }),
   allowedHosts: define<string[]>({
     name: 'TOLVANA_ALLOWED_HOSTS',
@@ -185,7 +188,8 @@ export const SETTINGS = {
       const out: Partial<Limits> = {}
       for (const pair of listSetting(raw)) {
         const [name, value] = pair.split('=')
-        if (!(name in DEFAULT_LIMITS)) refuse(`TOLVANA_LIMITS: no limit is called ${name}; the limits are ${Object.keys(DEFAULT_LIMITS).join(', ')}`)
+        if (!(name in DEFAULT_LIMITS))
+          refuse(`TOLVANA_LIMITS: no limit is called ${name}; the limits are ${Object.keys(DEFAULT_LIMITS).join(', ')}`)
         const n = Number(value)
         if (!Number.isInteger(n) || n < 0) refuse(`TOLVANA_LIMITS: ${name} must be a whole number, not ${value}`)
         out[name as keyof Limits] = n
@@ -247,7 +251,10 @@ export const SETTINGS = {
     shown: 'info',
     help: "the least level of the service's log on stderr",
     fallback: 'info',
-    read: (raw) => (LOG_LEVELS.includes(raw as LogLevel) ? (raw as LogLevel) : refuse(`TOLVANA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not ${raw}`)),
+    read: (raw) =>
+      LOG_LEVELS.includes(raw as LogLevel)
+        ? (raw as LogLevel)
+        : refuse(`TOLVANA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not ${raw}`),
   }),
 }
 

@@ -162,7 +162,10 @@ export function serveBuild(
     }
     if (extname(rel) !== '') return notFound(reply)
     if (!(await stat(join(dir, 'index.html')).catch(() => null))) {
-      return reply.code(503).type('text/html; charset=utf-8').send(`<!doctype html><meta charset="utf-8"><title>Tolvana</title><p>${opts.unbuilt}</p>`)
+      return reply
+        .code(503)
+        .type('text/html; charset=utf-8')
+        .send(`<!doctype html><meta charset="utf-8"><title>Tolvana</title><p>${opts.unbuilt}</p>`)
     }
     return sendPage(reply, 'index.html')
   })

@@ -36,7 +36,9 @@ async function referencedNames(q: Q): Promise<Set<string>> {
   const names = new Set<string>()
   for (const [table, cols] of Object.entries(UPLOAD_COLUMNS)) {
     for (const col of cols) {
-      const { rows } = await sql<{ v: string }>`SELECT ${sql.ref(col)} AS v FROM ${sql.table(table)} WHERE ${sql.ref(col)} LIKE '%/uploads/%'`.execute(q)
+      const { rows } = await sql<{
+        v: string
+      }>`SELECT ${sql.ref(col)} AS v FROM ${sql.table(table)} WHERE ${sql.ref(col)} LIKE '%/uploads/%'`.execute(q)
       for (const { v } of rows) for (const m of v.matchAll(NAME)) names.add(m[1])
     }
   }
@@ -53,7 +55,11 @@ export async function sweepUploads(store: Store, uploadsDir: string, now: number
     const old = await q.selectFrom('uploads').select('name').where('created_at', '<', before).orderBy('id').execute()
     const unused = old.map((u) => u.name).filter((n) => !used.has(n))
     // In slices, well below either engine's limit of bound values in one statement.
-    for (let i = 0; i < unused.length; i += 500) await q.deleteFrom('uploads').where('name', 'in', unused.slice(i, i + 500)).execute()
+    for (let i = 0; i < unused.length; i += 500)
+      await q
+        .deleteFrom('uploads')
+        .where('name', 'in', unused.slice(i, i + 500))
+        .execute()
     return unused
   })
   for (const n of removed) await unlink(join(uploadsDir, n)).catch(() => {})

@@ -186,7 +186,10 @@ export function catalogue(now: number): Catalogue {
 
 async function insertAll(q: Q, table: keyof Schema, rows: Record<string, unknown>[]) {
   if (rows.length === 0) return
-  await q.insertInto(table).values(rows as never).execute()
+  await q
+    .insertInto(table)
+    .values(rows as never)
+    .execute()
 }
 
 /** Tables that the seed fills with ids of its own: PostgreSQL's id sequences must go on after them. */
@@ -201,10 +204,22 @@ export async function seed(store: Store, now: number): Promise<void> {
     if (await getMeta(q, 'seeded')) return
     await insertAll(q, 'products', cat.products)
     await insertAll(q, 'flows', cat.flows)
-    await insertAll(q, 'coupon_categories', COUPON_CATEGORIES.map((c, i) => ({ id: i + 1, name: c.name, status: 1, sort: i })))
+    await insertAll(
+      q,
+      'coupon_categories',
+      COUPON_CATEGORIES.map((c, i) => ({ id: i + 1, name: c.name, status: 1, sort: i })),
+    )
     await insertAll(q, 'coupons', cat.coupons)
-    await insertAll(q, 'banners', BANNERS.map((b, n) => ({ id: n + 1, status: b.status, image: `/img/banner/${n + 1}.png`, link: b.link, sort: n })))
-    await insertAll(q, 'preference_tags', PREFERENCE_TAGS.map((name, i) => ({ id: i + 1, name, sort: i })))
+    await insertAll(
+      q,
+      'banners',
+      BANNERS.map((b, n) => ({ id: n + 1, status: b.status, image: `/img/banner/${n + 1}.png`, link: b.link, sort: n })),
+    )
+    await insertAll(
+      q,
+      'preference_tags',
+      PREFERENCE_TAGS.map((name, i) => ({ id: i + 1, name, sort: i })),
+    )
     // Recent winners for the home's ticker; real wins are added by the draw.
     const rnd = random(SEED + 1)
     const winners = []

@@ -5,8 +5,7 @@
  */
 
 export type Motif =
-  | 'bottle' | 'tshirt' | 'handbag' | 'sneaker' | 'lipstick' | 'headphones'
-  | 'serum' | 'giftbox' | 'plant' | 'lamp' | 'watch' | 'towel'
+  'bottle' | 'tshirt' | 'handbag' | 'sneaker' | 'lipstick' | 'headphones' | 'serum' | 'giftbox' | 'plant' | 'lamp' | 'watch' | 'towel'
 
 export interface Palette {
   bg1: string
@@ -39,7 +38,11 @@ const LATIN_FONT = 'DejaVu Sans, Liberation Sans, Arial, Helvetica, sans-serif'
 function findChineseFont(): string | null {
   try {
     const out = execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] })
-    const families = out.split('\n').flatMap((line) => line.split(',')).map((f) => f.trim()).filter(Boolean)
+    const families = out
+      .split('\n')
+      .flatMap((line) => line.split(','))
+      .map((f) => f.trim())
+      .filter(Boolean)
     return families.find((f) => /Sans CJK SC|Sans SC|Hei|WenQuanYi/i.test(f)) ?? families[0] ?? null
   } catch {
     return null

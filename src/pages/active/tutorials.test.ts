@@ -48,7 +48,9 @@ describe('tutorial views', () => {
     ['pages/active/pt', PT_STEPS],
   ])('%s shows each caption followed by its pictures, in order', async (path, steps) => {
     mounted = await mountScreen(path, fakeContext())
-    const shown = mounted.wrapper.findAll('.step').map((step) => [step.find('.caption').text(), step.findAll('img').map((img) => img.attributes('src'))])
+    const shown = mounted.wrapper
+      .findAll('.step')
+      .map((step) => [step.find('.caption').text(), step.findAll('img').map((img) => img.attributes('src'))])
     expect(shown).toEqual(steps.map((s) => [s.caption, s.pictures.map(asset)]))
   })
 })

@@ -11,7 +11,10 @@ export interface Step {
 export const NEW_PEOPLE_STEPS: readonly Step[] = [
   { caption: '1.关注Tolvana公众号，进入首页，挑选喜欢的试用商品，点击“免费申请”', pictures: ['static/img/active/new_people/1.jpg'] },
   { caption: '2.进入商品详情页，点击“免费申请”，免费领取商品', pictures: ['static/img/active/new_people/2.jpg'] },
-  { caption: '3.未注册的用户第一次免费领取时，会进入登录注册页面，填写手机号和验证码即可登录', pictures: ['static/img/active/new_people/3.jpg'] },
+  {
+    caption: '3.未注册的用户第一次免费领取时，会进入登录注册页面，填写手机号和验证码即可登录',
+    pictures: ['static/img/active/new_people/3.jpg'],
+  },
   {
     caption: '4.按页面提示打开手机淘宝APP完成任务，把商品加入购物车并收藏，再回到本页面进行下一步',
     pictures: ['static/img/active/new_people/4.jpg'],
@@ -37,7 +40,10 @@ export const NEW_PEOPLE_STEPS: readonly Step[] = [
     caption: '13.还没有绑定支付宝账号的用户，需要先绑定支付宝账号，审核通过后即可继续提现',
     pictures: ['static/img/active/new_people/15.jpg', 'static/img/active/new_people/16.jpg'],
   },
-  { caption: '14.审核通过后继续提现，提现一般3个工作日内到账', pictures: ['static/img/active/new_people/17.jpg', 'static/img/active/new_people/18.jpg'] },
+  {
+    caption: '14.审核通过后继续提现，提现一般3个工作日内到账',
+    pictures: ['static/img/active/new_people/17.jpg', 'static/img/active/new_people/18.jpg'],
+  },
 ]
 
 export const PT_STEPS: readonly Step[] = [

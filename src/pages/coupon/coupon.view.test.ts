@@ -54,7 +54,10 @@ describe('coupon detail view', () => {
     const panel = document.querySelector('[role=dialog][aria-label="淘口令"]')!
     expect(panel.textContent).toContain('长安框内-全选-复制')
     expect(panel.querySelector('.code-text')!.textContent).toBe(RECORD.taoPossword)
-    expect([...panel.querySelectorAll('.code-note')].map((p) => p.textContent)).toEqual(['若复制失效，请手动复制口令', '复制后前去淘宝领券'])
+    expect([...panel.querySelectorAll('.code-note')].map((p) => p.textContent)).toEqual([
+      '若复制失效，请手动复制口令',
+      '复制后前去淘宝领券',
+    ])
     ;(panel.querySelector('.code-copy') as HTMLElement).click()
     await view.settle()
     expect([ctx.copied, ctx.toasts]).toEqual([[RECORD.taoPossword], ['复制成功']])

@@ -12,7 +12,13 @@ const entry = (id: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 const page = (ids: number[], pageMax: number) => ({ code: 200, data: ids.map((id) => entry(id)), pageMax })
-const CATEGORIES = { code: 200, data: [{ id: 3, name: '女装' }, { id: 5, name: '美妆' }] }
+const CATEGORIES = {
+  code: 200,
+  data: [
+    { id: 3, name: '女装' },
+    { id: 5, name: '美妆' },
+  ],
+}
 
 function couponTab(list: unknown[] = [page([1, 2], 3)]) {
   const ctx = fakeContext({
@@ -77,7 +83,13 @@ describe('coupon tab on show', () => {
     tab.onShow()
     await flush()
     await tab.btnType(2, 5)
-    ctx.reply('/mirvoCouponIndex/couponCategory', { code: 200, data: [{ id: 9, name: '新类' }, { id: 5, name: '美妆' }] })
+    ctx.reply('/mirvoCouponIndex/couponCategory', {
+      code: 200,
+      data: [
+        { id: 9, name: '新类' },
+        { id: 5, name: '美妆' },
+      ],
+    })
     tab.onShow()
     await flush()
     expect([tab.state.navBtn, tab.state.categoryId]).toEqual([2, 5])
@@ -135,7 +147,11 @@ describe('coupon list paging', () => {
 
   it('entries of the wrong shape are left out; missing prices show nothing', async () => {
     const { tab } = couponTab([
-      { code: 200, pageMax: 1, data: [null, 'x', [1], { name: '无编号' }, entry(8, { price: null, originalPrice: undefined, couponPrice: {} })] },
+      {
+        code: 200,
+        pageMax: 1,
+        data: [null, 'x', [1], { name: '无编号' }, entry(8, { price: null, originalPrice: undefined, couponPrice: {} })],
+      },
     ])
     tab.onShow()
     await flush()

@@ -7,14 +7,7 @@ import { openLink } from '@/app/screenLink'
 import { success } from '@/service/envelope'
 import { createPagedList } from '@/service/paging'
 import { toBanner, type BannerRecord } from '@/pages/index/index'
-import {
-  COUPON_DETAIL_PATH,
-  TODAY_CATEGORY,
-  toCouponCategory,
-  toCouponEntry,
-  type CouponCategory,
-  type CouponEntry,
-} from './coupon'
+import { COUPON_DETAIL_PATH, TODAY_CATEGORY, toCouponCategory, toCouponEntry, type CouponCategory, type CouponEntry } from './coupon'
 
 /** Scrolled further than this, the category bar is pinned to the top. */
 export const PIN_AFTER = 181

@@ -61,11 +61,20 @@ describe('product preparation', () => {
   })
 
   it.each([
-    [[1, 2], ['包邮', '支持花呗', '支持信用卡']],
-    [[2, 1], ['包邮', '支持信用卡', '支持花呗']],
+    [
+      [1, 2],
+      ['包邮', '支持花呗', '支持信用卡'],
+    ],
+    [
+      [2, 1],
+      ['包邮', '支持信用卡', '支持花呗'],
+    ],
     ['12', ['包邮', '支持花呗', '支持信用卡']],
     ['0', ['包邮', '不支持花呗和信用卡']],
-    [[5, 1], ['包邮', '支持花呗']],
+    [
+      [5, 1],
+      ['包邮', '支持花呗'],
+    ],
     [null, ['包邮']],
   ])('payment codes %j give tags %j', (codes, tags) => {
     expect(paymentTags(codes)).toEqual(tags)
@@ -210,9 +219,7 @@ describe('sharing', () => {
     await flush()
     screen.shareAll(0)
     await screen.shareWx()
-    expect(ctx.shares).toEqual([
-      { scene: 'session', title: '保温杯', summary: '', href: LINK0, imageUrl: 'https://h/cup.png' },
-    ])
+    expect(ctx.shares).toEqual([{ scene: 'session', title: '保温杯', summary: '', href: LINK0, imageUrl: 'https://h/cup.png' }])
     expect(screen.state.showShare).toBe(false)
   })
 

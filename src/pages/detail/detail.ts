@@ -40,8 +40,7 @@ const PAYMENT_TAGS: Readonly<Record<number, string>> = { 1: '支持花呗', 2: '
 
 /** Payment codes come as a list, or as a text in which every character is one code. */
 export function paymentTags(paymentMethod: unknown): string[] {
-  const codes: unknown[] =
-    typeof paymentMethod === 'string' ? Array.from(paymentMethod) : Array.isArray(paymentMethod) ? paymentMethod : []
+  const codes: unknown[] = typeof paymentMethod === 'string' ? Array.from(paymentMethod) : Array.isArray(paymentMethod) ? paymentMethod : []
   const tags = ['包邮']
   for (const code of codes) {
     const tag = PAYMENT_TAGS[num(code)]
@@ -161,9 +160,7 @@ export function createDetail(ctx: ScreenContext) {
   })
 
   const footer = computed(() => FOOTER[state.isBtn] ?? [])
-  const showInvitations = computed(
-    () => state.invitations.length > 0 && (state.isBtn === 1 || state.isBtn === 3),
-  )
+  const showInvitations = computed(() => state.invitations.length > 0 && (state.isBtn === 1 || state.isBtn === 3))
   const showFloatingInvite = computed(() => state.isBtn === 1 || state.isBtn === 3)
 
   function shareLink(shareId: string | number): string {

@@ -34,8 +34,18 @@ const footer = (view: MountedScreen) =>
 describe('detail footer', () => {
   it.each([
     ['not applied (400)', { code: 400 }, ['免费申请', '邀请就送'], ['/apply/insert', 'share panel']],
-    ['a group application not yet carried out', { code: 200, data: { atype: 1, status: 1 } }, ['免费申请(灰)', '继续申请'], [null, '/apply/inserttuan']],
-    ['a plain application not yet carried out', { code: 200, data: { atype: 0, status: 0 } }, ['继续申请', '邀请就送(灰)'], ['/apply/insert', null]],
+    [
+      'a group application not yet carried out',
+      { code: 200, data: { atype: 1, status: 1 } },
+      ['免费申请(灰)', '继续申请'],
+      [null, '/apply/inserttuan'],
+    ],
+    [
+      'a plain application not yet carried out',
+      { code: 200, data: { atype: 0, status: 0 } },
+      ['继续申请', '邀请就送(灰)'],
+      ['/apply/insert', null],
+    ],
     ['a group application carried out', { code: 200, data: { atype: 1, status: 2 } }, ['已申请(灰)'], [null]],
     ['a plain application carried out', { code: 200, data: { atype: 0, status: 6 } }, ['已申请(灰)'], [null]],
   ])('%s: the footer and what each tap does', async (_, status, buttons, effects) => {

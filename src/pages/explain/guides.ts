@@ -48,11 +48,11 @@ export const GUIDES: Readonly<Record<string, Guide>> = {
     'static/img/explain/upload_img1.png',
     'static/img/explain/upload_img2.png',
   ]),
-  'pages/explain/vipJt': plain(
-    '淘宝会员名截图示例：',
-    '打开手机淘宝APP进入我的淘宝，点击右上角设置进入页面，再点击账号与安全页面。',
-    ['static/img/explain/vip_img.png', 'static/img/explain/vip_img1.png', 'static/img/explain/vip_img2.png'],
-  ),
+  'pages/explain/vipJt': plain('淘宝会员名截图示例：', '打开手机淘宝APP进入我的淘宝，点击右上角设置进入页面，再点击账号与安全页面。', [
+    'static/img/explain/vip_img.png',
+    'static/img/explain/vip_img1.png',
+    'static/img/explain/vip_img2.png',
+  ]),
   'pages/explain/meImg': plain('淘宝我的评价截图示例：', '打开手机淘宝APP进入我的淘宝，点击我的评价进入该页面进行截图。', [
     'static/img/explain/me_img.png',
     'static/img/explain/me_img1.png',

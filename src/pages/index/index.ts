@@ -69,16 +69,19 @@ export function createHome(ctx: ScreenContext) {
   })
 
   /** Sends a quiet request whose code-200 list replaces one part of the screen. */
-  function replaceOnSuccess<T>(path: string, fields: Readonly<Record<string, number>>, map: (raw: unknown) => T | null, put: (list: T[]) => void) {
+  function replaceOnSuccess<T>(
+    path: string,
+    fields: Readonly<Record<string, number>>,
+    map: (raw: unknown) => T | null,
+    put: (list: T[]) => void,
+  ) {
     void ctx.request(path, fields).then((outcome) => {
       const env = success(outcome)
       if (env) put(entriesOf(env.data, map))
     })
   }
 
-  const tickerLines = computed(() =>
-    state.prizes.length > 0 ? state.prizes.map(tickerLine) : [TICKER_FALLBACK],
-  )
+  const tickerLines = computed(() => (state.prizes.length > 0 ? state.prizes.map(tickerLine) : [TICKER_FALLBACK]))
 
   return {
     state,

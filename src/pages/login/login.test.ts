@@ -82,10 +82,7 @@ describe('log in', () => {
     screen.state.verificationCode = '654321'
     await screen.btnLogin()
     expect(ctx.sent).toEqual([
-      [
-        '/mirvoUserLogin/userlogin',
-        { type: 2, phone: GOOD_PHONE, verificationCode: '654321', status: 0, openid: '', shareid: '' },
-      ],
+      ['/mirvoUserLogin/userlogin', { type: 2, phone: GOOD_PHONE, verificationCode: '654321', status: 0, openid: '', shareid: '' }],
     ])
     expect(Object.keys(ctx.sent[0][1])).toEqual(['type', 'phone', 'verificationCode', 'status', 'openid', 'shareid'])
     expect(ctx.storage.get('token_id')).toBe('tok-123')

@@ -52,10 +52,23 @@ describe('selection from storage', () => {
     await screen.btnType(0, 0)
     expect(ctx.sent).toHaveLength(1)
     await screen.btnTitle(1, 1)
-    expect(ctx.storage.data).toEqual(new Map([['title_btn', '1'], ['nav_btn', '0']]))
+    expect(ctx.storage.data).toEqual(
+      new Map([
+        ['title_btn', '1'],
+        ['nav_btn', '0'],
+      ]),
+    )
     await screen.btnType(4, 4)
-    expect(ctx.storage.data).toEqual(new Map([['title_btn', '1'], ['nav_btn', '4']]))
-    expect(ctx.sent.slice(1).map(([p, f]) => [p, f.status])).toEqual([['/apply/applylist', 0], ['/apply/applylist', 4]])
+    expect(ctx.storage.data).toEqual(
+      new Map([
+        ['title_btn', '1'],
+        ['nav_btn', '4'],
+      ]),
+    )
+    expect(ctx.sent.slice(1).map(([p, f]) => [p, f.status])).toEqual([
+      ['/apply/applylist', 0],
+      ['/apply/applylist', 4],
+    ])
     // Leaving and coming back shows the same selection.
     screen.onHide()
     await screen.onShow()
@@ -64,7 +77,7 @@ describe('selection from storage', () => {
 })
 
 describe('paging', () => {
-  it('compares pageMax with the reply\'s own pageNow, and ends on any other code', async () => {
+  it("compares pageMax with the reply's own pageNow, and ends on any other code", async () => {
     const { ctx, screen } = tab(
       {
         '/apply/applylist': [page([trial(1)], 1, 3), page([trial(2)], 3, 3)],
@@ -128,10 +141,11 @@ describe('claim countdown', () => {
   ])('%s', (_, end, timeStatus, countDown) => {
     const row = toTrialRow(won(1, ON, end))!
     expect({ timeStatus: row.timeStatus, countDown: row.countDown }).toEqual({ timeStatus, countDown })
-    if (timeStatus === 0) expect(rowView(row)).toMatchObject({ line: '距结束还剩：00:00:00', button: { text: '未按时领奖', look: 'grey', action: null } })
+    if (timeStatus === 0)
+      expect(rowView(row)).toMatchObject({ line: '距结束还剩：00:00:00', button: { text: '未按时领奖', look: 'grey', action: null } })
   })
 
-  it('runs from the reply\'s two times, never the phone\'s clock, and ends on its own row at zero', async () => {
+  it("runs from the reply's two times, never the phone's clock, and ends on its own row at zero", async () => {
     vi.setSystemTime(new Date(2030, 0, 1))
     const { screen } = tab({ '/apply/applylist': page([won(1, ON, '2025/03/03 10:00:03')]) }, { title_btn: '1', nav_btn: '3' })
     await screen.onShow()
@@ -193,7 +207,12 @@ describe('actions', () => {
   }
 
   it.each([
-    ['bound: the order proof', { code: 200, data: 1 }, [{ op: 'push', path: 'pages/order/orderInfo', query: { id: '105', applyId: '5' } }], []],
+    [
+      'bound: the order proof',
+      { code: 200, data: 1 },
+      [{ op: 'push', path: 'pages/order/orderInfo', query: { id: '105', applyId: '5' } }],
+      [],
+    ],
     ['not bound: the Taobao binding', { code: 200, data: '0' }, [{ op: 'push', path: 'pages/user/tbInfo', query: {} }], []],
     ['under review: a toast', { code: 200, data: 2 }, [], ['你的淘宝账号正在审核中']],
     ['another state: nothing', { code: 200, data: 9 }, [], []],
@@ -222,7 +241,7 @@ describe('actions', () => {
   it.each([
     [0, 'pages/reward/task3', '1'],
     [2, 'pages/reward/task3', '2'],
-  ])('a bounty row in state %i opens its kind\'s screen with ttype %s', async (tstatus, path, ttype) => {
+  ])("a bounty row in state %i opens its kind's screen with ttype %s", async (tstatus, path, ttype) => {
     const { ctx, screen } = tab({ '/apply/getFlowOrderLists': page([{ id: 8, product_id: 30, shop_name: '店', tstatus, ftype: 3 }]) })
     await screen.onShow()
     await screen.tapRow(screen.list.entries[0])
@@ -230,8 +249,20 @@ describe('actions', () => {
   })
 
   it.each([
-    ['a trial row', { title_btn: '1', nav_btn: '7' }, '/apply/applylist', trial(1, { status: 7 }), ['/apply/delete', { id: '1', del: '1', token: 'T' }]],
-    ['a bounty row', { title_btn: '0', nav_btn: '1' }, '/apply/getFlowOrderLists', { id: 8, product_id: 30, tstatus: 4, ftype: 0 }, ['/apply/delFlowOrder', { pid: '30', token: 'T' }]],
+    [
+      'a trial row',
+      { title_btn: '1', nav_btn: '7' },
+      '/apply/applylist',
+      trial(1, { status: 7 }),
+      ['/apply/delete', { id: '1', del: '1', token: 'T' }],
+    ],
+    [
+      'a bounty row',
+      { title_btn: '0', nav_btn: '1' },
+      '/apply/getFlowOrderLists',
+      { id: 8, product_id: 30, tstatus: 4, ftype: 0 },
+      ['/apply/delFlowOrder', { pid: '30', token: 'T' }],
+    ],
   ])('"删除" on %s sends without asking, and reloads from page 1 in the same selection', async (_, storage, listPath, row, request) => {
     const [deletePath] = request as [string]
     const { ctx, screen } = tab({ [listPath]: [page([row], 1, 2), page([], 1, 1)], [deletePath]: { code: 200 } }, storage)

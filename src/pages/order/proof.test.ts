@@ -7,7 +7,10 @@ const RECORD = { shopName: '好物旗舰店', wangwangName: '小王', name: '保
 const UPLOADED = { code: 200, data: 'https://w/uploads/abc.png' }
 const QUERY = { id: '7', applyId: '41' }
 
-function open<T extends { onLoad(q: Record<string, string>): void }>(create: (ctx: ReturnType<typeof fakeContext>) => T, script: Record<string, unknown> = {}) {
+function open<T extends { onLoad(q: Record<string, string>): void }>(
+  create: (ctx: ReturnType<typeof fakeContext>) => T,
+  script: Record<string, unknown> = {},
+) {
   const ctx = fakeContext({ '/apply/selectproduct': { code: 200, data: RECORD }, '/apply/image': UPLOADED, ...script }, { token: 'T' })
   const screen = create(ctx)
   screen.onLoad(QUERY)
@@ -75,7 +78,11 @@ describe('订单截图', () => {
     await screen.upload()
     await screen.btnGo()
     expect([ctx.toasts, ctx.navigation]).toEqual([toasts, []])
-    expect([screen.state.orderSn, screen.state.orderPrice, screen.orderImage.state.value]).toEqual(['2025030312345', '59.9元', 'https://w/uploads/abc.png'])
+    expect([screen.state.orderSn, screen.state.orderPrice, screen.orderImage.state.value]).toEqual([
+      '2025030312345',
+      '59.9元',
+      'https://w/uploads/abc.png',
+    ])
   })
 })
 

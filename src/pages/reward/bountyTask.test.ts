@@ -85,7 +85,12 @@ describe('submission by kind', () => {
     await complete(ctx, screen)
     await screen.btnGo()
     expect(submissions(ctx)).toEqual([fields])
-    expect(ctx.storage.data).toEqual(new Map([['title_btn', '0'], ['nav_btn', '3']]))
+    expect(ctx.storage.data).toEqual(
+      new Map([
+        ['title_btn', '0'],
+        ['nav_btn', '3'],
+      ]),
+    )
     expect(ctx.navigation).toEqual([TO_TAB])
   })
 

@@ -16,9 +16,18 @@ describe('dispatch', () => {
   })
 
   it.each([
-    [{ ostatus: 0, ftype: 0 }, { op: 'push', path: 'pages/reward/task', query: { id: '31', ttype: '0' } }],
-    [{ ostatus: 2, ftype: 3 }, { op: 'push', path: 'pages/reward/task3', query: { id: '31', ttype: '2' } }],
-    [{ ostatus: '2', ftype: '6' }, { op: 'push', path: 'pages/reward/task6', query: { id: '31', ttype: '2' } }],
+    [
+      { ostatus: 0, ftype: 0 },
+      { op: 'push', path: 'pages/reward/task', query: { id: '31', ttype: '0' } },
+    ],
+    [
+      { ostatus: 2, ftype: 3 },
+      { op: 'push', path: 'pages/reward/task3', query: { id: '31', ttype: '2' } },
+    ],
+    [
+      { ostatus: '2', ftype: '6' },
+      { op: 'push', path: 'pages/reward/task6', query: { id: '31', ttype: '2' } },
+    ],
     [{ ostatus: 0, ftype: 7 }, null],
     [{ ostatus: 0, ftype: undefined }, null],
     [{ ostatus: 0, ftype: '' }, null],
@@ -38,10 +47,13 @@ describe('dispatch', () => {
   })
 
   it('400 removes only the stored token; the next request still carries it', async () => {
-    const ctx = fakeContext({ '/apply/loadFlowInfo': [{ code: 400, msg: 'x' }, info()] }, {
-      token: 'T',
-      storage: { token_id: 'T' },
-    })
+    const ctx = fakeContext(
+      { '/apply/loadFlowInfo': [{ code: 400, msg: 'x' }, info()] },
+      {
+        token: 'T',
+        storage: { token_id: 'T' },
+      },
+    )
     await btnTask(ctx, 31)
     expect(ctx.storage.get('token_id')).toBeNull()
     expect(ctx.navigation).toEqual([])

@@ -92,11 +92,7 @@ export async function btnTask(ctx: FlowContext, id: number | string): Promise<vo
 }
 
 /** A task screen's own lookup, with its query `id` and `ttype`. */
-export async function loadFlowInfo(
-  ctx: FlowContext,
-  id: string | number,
-  ttype: string | number,
-): Promise<FlowInfo | null> {
+export async function loadFlowInfo(ctx: FlowContext, id: string | number, ttype: string | number): Promise<FlowInfo | null> {
   const outcome = await ctx.request(FLOW_INFO_PATH, { id, ttype })
   const env = handleReply(ctx, 'login', outcome)
   return env ? prepareFlowInfo(env.data) : null

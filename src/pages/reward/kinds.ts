@@ -49,7 +49,8 @@ const ON_SCREEN: Readonly<Record<number, OnScreen>> = {
 
 function withScreen({ findBy, proof, ...kind }: SharedKind): BountyKind {
   const own = ON_SCREEN[kind.ftype]
-  if (!own || (findBy === 'keyword') !== (own.plate !== undefined)) throw new Error(`bounty kind ${kind.ftype}: its screen's row does not fit how it is found`)
+  if (!own || (findBy === 'keyword') !== (own.plate !== undefined))
+    throw new Error(`bounty kind ${kind.ftype}: its screen's row does not fit how it is found`)
   return {
     ...kind,
     find: own.plate ? { by: 'keyword', plate: own.plate } : { by: 'code' },

@@ -82,10 +82,18 @@ describe('from the bounty tab to the application tab', () => {
       token: 'T',
       script: {
         '/apply/flowLists': [page([1, 4], 2), page([9], 2)],
-        '/apply/loadFlowInfo': { code: 200, data: { id: 4, ftype: 3, ostatus: 0, shop_name: '晨光文具店', wangwang_name: 'cg', kouling: 'K' } },
+        '/apply/loadFlowInfo': {
+          code: 200,
+          data: { id: 4, ftype: 3, ostatus: 0, shop_name: '晨光文具店', wangwang_name: 'cg', kouling: 'K' },
+        },
         '/apply/image': { code: 200, data: 'https://w/u/1.png' },
         '/apply/applyFlow': { code: 200 },
-        '/apply/getFlowOrderLists': { code: 200, data: [{ id: 70, product_id: 4, shop_name: '晨光文具店', tstatus: 3, ftype: 3 }], pageNow: 1, pageMax: 1 },
+        '/apply/getFlowOrderLists': {
+          code: 200,
+          data: [{ id: 70, product_id: 4, shop_name: '晨光文具店', tstatus: 3, ftype: 3 }],
+          pageNow: 1,
+          pageMax: 1,
+        },
       },
       screens,
     })

@@ -69,7 +69,10 @@ describe('bounty task screens', () => {
     expect(plate('核对淘口令').text()).toContain('1、复制商品淘口令复制教程2、长安下框空白处，粘贴进去')
     expect(view.wrapper.find('textarea').attributes('placeholder')).toBe('先在淘宝点击分享按钮，再点击辅助链接然后再粘过来哦！')
     await view.wrapper.find('textarea').setValue('分享 Zq8 链接')
-    await view.wrapper.findAll('button').find((b) => b.text() === '核对')!.trigger('click')
+    await view.wrapper
+      .findAll('button')
+      .find((b) => b.text() === '核对')!
+      .trigger('click')
     expect(ctx.toasts).toEqual(['淘口令核对成功'])
     expect(plate('收藏并加入购物车').text()).toContain('核对口令后，赶紧收藏并加入购物车，等中奖后快速领奖')
   })
@@ -82,7 +85,10 @@ describe('bounty task screens', () => {
       '1、打开淘宝手机客户端，并登录您的淘宝账号，进入商品详情页面。',
       '2、在商品详情页面进入对店铺，点击关注店铺后出现提示信息，赶紧截个图从下方上传一下（截图必须有提示信息哦）',
     ])
-    await view.wrapper.findAll('button').find((b) => b.text() === '复制')!.trigger('click')
+    await view.wrapper
+      .findAll('button')
+      .find((b) => b.text() === '复制')!
+      .trigger('click')
     await view.settle()
     expect(ctx.copied).toEqual([FLOW.kouling])
     ctx.reply('/apply/image', { code: 200, data: 'https://w/u/1.png' })

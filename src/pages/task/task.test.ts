@@ -28,7 +28,10 @@ function open<T extends { onLoad(q: Record<string, string>): void; onShow?(): vo
   create: (ctx: FakeContext) => T,
   script: Record<string, unknown> = {},
 ) {
-  const ctx = fakeContext({ '/apply/selectproduct': { code: 200, data: RECORD }, '/apply/update': { code: 200 }, ...script }, { token: 'T' })
+  const ctx = fakeContext(
+    { '/apply/selectproduct': { code: 200, data: RECORD }, '/apply/update': { code: 200 }, ...script },
+    { token: 'T' },
+  )
   const screen = create(ctx)
   screen.onLoad(QUERY)
   screen.onShow?.()
@@ -143,7 +146,12 @@ describe('淘口令加购', () => {
     ctx.reply('/apply/update', { code: 200 })
     await screen.btnGo()
     expect(ctx.sent.slice(1)).toEqual([REPORT, REPORT])
-    expect(ctx.storage.data).toEqual(new Map([['title_btn', '1'], ['nav_btn', '2']]))
+    expect(ctx.storage.data).toEqual(
+      new Map([
+        ['title_btn', '1'],
+        ['nav_btn', '2'],
+      ]),
+    )
     expect(ctx.navigation).toEqual([TO_TAB])
   })
 })
@@ -221,7 +229,12 @@ describe('keyword rotation', () => {
 
 describe('浏览相似', () => {
   it('refuses until both similar screenshots, then the shop screenshot; sends them joined, slot 1 first', async () => {
-    const { ctx, screen } = open(createLove, { '/apply/image': [{ code: 200, data: 'https://w/u/1.png' }, { code: 200, data: 'https://w/u/3.png' }] })
+    const { ctx, screen } = open(createLove, {
+      '/apply/image': [
+        { code: 200, data: 'https://w/u/1.png' },
+        { code: 200, data: 'https://w/u/3.png' },
+      ],
+    })
     await flush()
     ctx.picks.push(picked(1000))
     await screen.upload(1)
@@ -237,15 +250,30 @@ describe('浏览相似', () => {
     expect(ctx.toasts).toEqual(['请上传相似商品截图', '请上传关注店铺截图'])
     expect(ctx.sent.at(-1)).toEqual([
       '/apply/update',
-      { status: 2, applyId: '41', token: 'T', beSimilarImage: 'https://w/u/1.png,https://w/u/2.png', attentionShopImage: 'https://w/u/3.png' },
+      {
+        status: 2,
+        applyId: '41',
+        token: 'T',
+        beSimilarImage: 'https://w/u/1.png,https://w/u/2.png',
+        attentionShopImage: 'https://w/u/3.png',
+      },
     ])
-    expect(ctx.storage.data).toEqual(new Map([['title_btn', '1'], ['nav_btn', '2']]))
+    expect(ctx.storage.data).toEqual(
+      new Map([
+        ['title_btn', '1'],
+        ['nav_btn', '2'],
+      ]),
+    )
     expect(ctx.navigation).toEqual([TO_TAB])
   })
 
   it('a second upload replaces a slot; a refused one keeps it; an oversized one is not sent', async () => {
     const { ctx, screen } = open(createLove, {
-      '/apply/image': [{ code: 200, data: 'https://w/u/a.png' }, { code: 200, data: 'https://w/u/b.png' }, { code: 415, msg: '不是图片' }],
+      '/apply/image': [
+        { code: 200, data: 'https://w/u/a.png' },
+        { code: 200, data: 'https://w/u/b.png' },
+        { code: 415, msg: '不是图片' },
+      ],
     })
     for (let i = 0; i < 3; i++) {
       ctx.picks.push(picked(1000))
@@ -279,7 +307,12 @@ describe('from the task to the application tab', () => {
         '/apply/selectproduct': { code: 200, data: RECORD },
         '/apply/update': { code: 200 },
         '/apply/getFlowOrderLists': { code: 200, data: [], pageNow: 1, pageMax: 1 },
-        '/apply/applylist': { code: 200, data: [{ id: 41, productId: 7, status: 2, shopName: '好物旗舰店', drawPrizeTime: '2025-03-03 12:00:00' }], pageNow: 1, pageMax: 1 },
+        '/apply/applylist': {
+          code: 200,
+          data: [{ id: 41, productId: 7, status: 2, shopName: '好物旗舰店', drawPrizeTime: '2025-03-03 12:00:00' }],
+          pageNow: 1,
+          pageMax: 1,
+        },
       },
       screens: { 'pages/order/list': createOrderList, 'pages/task/tkl': createTkl },
     })

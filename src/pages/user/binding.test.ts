@@ -19,7 +19,12 @@ afterEach(() => {
 /** The answers every binding gives its submission, in a table per screen. */
 const ANSWERS = [
   ['code 200: the review dialog, and back once it is confirmed', { code: 200 }, [], [{ op: 'back' }]],
-  ['code -99: the login, the screen stays under it', { code: -99, msg: '请先登录' }, [], [{ op: 'push', path: 'pages/login/login', query: {} }]],
+  [
+    'code -99: the login, the screen stays under it',
+    { code: -99, msg: '请先登录' },
+    [],
+    [{ op: 'push', path: 'pages/login/login', query: {} }],
+  ],
   ['another code: its msg', { code: 422, msg: '身份证号格式错误' }, ['身份证号格式错误'], []],
   ['no network: nothing', failure(), [], []],
 ] as const
@@ -63,7 +68,14 @@ describe('淘宝绑定', () => {
     await screen.btn()
     expect(ctx.sent.at(-1)).toEqual([
       '/mirvoTaobaoInfo/insert',
-      { taobaoName: 'buyer_01', sex: 1, taobaoGrade: 6, taobaoImage: 'https://w/uploads/member.png', evaluateImage: 'https://w/uploads/reviews.png', token: 'T' },
+      {
+        taobaoName: 'buyer_01',
+        sex: 1,
+        taobaoGrade: 6,
+        taobaoImage: 'https://w/uploads/member.png',
+        evaluateImage: 'https://w/uploads/reviews.png',
+        token: 'T',
+      },
     ])
     screen.bindPickerChange(1)
     await screen.btn()

@@ -6,7 +6,6 @@ import type { Fields } from '@/service/form'
 import { handleReply } from '@/service/codes'
 import { CONFIRM_GREEN } from '@/platform/dialog'
 
-
 export async function submitBinding(
   ctx: ScreenContext,
   path: string,

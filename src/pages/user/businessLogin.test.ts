@@ -77,14 +77,17 @@ describe('the merchant login', () => {
     expect([ctx.toasts, ctx.navigation]).toEqual([[], []])
   })
 
-  it('the screens\' texts; the tick flips but is never asked', async () => {
+  it("the screens' texts; the tick flips but is never asked", async () => {
     const ctx = fakeContext({ '/mirvoUserLogin/userlogin': { code: 200 } })
     mounted = await mountScreen('pages/user/businessLogin', ctx)
     const { wrapper } = mounted
     expect(mounted.texts('.welcome')).toEqual(['欢迎您入驻Tolvana！'])
     expect(wrapper.findAll('input').map((i) => i.attributes('placeholder'))).toEqual(['请输入手机号', '请输入验证码'])
     expect(mounted.texts('.hint')).toEqual(['新注册的手机号验证后自动登录创建账号'])
-    expect([mounted.texts('.agree-text'), mounted.texts('.agree-link')]).toEqual([['选中我已阅读并接受'], ['《Tolvana隐私政策及用户协议》']])
+    expect([mounted.texts('.agree-text'), mounted.texts('.agree-link')]).toEqual([
+      ['选中我已阅读并接受'],
+      ['《Tolvana隐私政策及用户协议》'],
+    ])
     await wrapper.find('.tick').trigger('click')
     expect(wrapper.find('.tick').attributes('aria-checked')).toBe('false')
     await wrapper.find('form').trigger('submit')
@@ -94,6 +97,8 @@ describe('the merchant login', () => {
 
     mounted = await mountScreen('pages/user/businessLoginSuccess', ctx)
     expect(mounted.texts('.heading')).toEqual(['恭喜您注册成功'])
-    expect(mounted.texts('.text')).toEqual([`平台会马上联系您，如紧急可联系平台运营人员，索要商家端账号信息发布试用产品，电话${TEST_SETTINGS.servicePhone}`])
+    expect(mounted.texts('.text')).toEqual([
+      `平台会马上联系您，如紧急可联系平台运营人员，索要商家端账号信息发布试用产品，电话${TEST_SETTINGS.servicePhone}`,
+    ])
   })
 })

@@ -19,7 +19,14 @@ const LOGIN = { op: 'push', path: 'pages/login/login', query: {} }
 
 describe('the user record', () => {
   it('starts from the defaults; a received record replaces it whole; a null shareWallet counts as zeros', () => {
-    expect(defaultUser()).toEqual({ id: '', name: '', uuId: '0000000', headImage: '', money: '0', shareWallet: { wmoney: '0', smoney: '0', fcounts: '0' } })
+    expect(defaultUser()).toEqual({
+      id: '',
+      name: '',
+      uuId: '0000000',
+      headImage: '',
+      money: '0',
+      shareWallet: { wmoney: '0', smoney: '0', fcounts: '0' },
+    })
     expect(toUserRecord({ ...USER, shareWallet: null })).toEqual({
       id: '12',
       name: '小明',
@@ -62,11 +69,15 @@ describe('entries', () => {
     await screen.btnAdd(3)
     await screen.btnAdd(4)
     screen.goYs()
-    expect(ctx.navigation.map((n) => n.op === 'push' && n.path)).toEqual(['pages/user/businessLogin', 'pages/user/kf', 'pages/explain/secret'])
+    expect(ctx.navigation.map((n) => n.op === 'push' && n.path)).toEqual([
+      'pages/user/businessLogin',
+      'pages/user/kf',
+      'pages/explain/secret',
+    ])
     expect(ctx.storage.data.has('title_btn')).toBe(false)
   })
 
-  it('wallet, invitations and profile carry the record\'s values; a null shareWallet opens the list with zeros', async () => {
+  it("wallet, invitations and profile carry the record's values; a null shareWallet opens the list with zeros", async () => {
     const { ctx, screen } = me({ '/mirvoUser/selectuser': { code: 200, data: { ...USER, shareWallet: null } } })
     await screen.onShow()
     screen.goAvt()
@@ -96,7 +107,12 @@ describe('entries', () => {
     await flush()
     app.model<ReturnType<typeof createMe>>('pages/user/me').btnApply(n)
     await flush()
-    expect(app.world.storage.data).toEqual(new Map([['title_btn', '1'], ['nav_btn', String(n)]]))
+    expect(app.world.storage.data).toEqual(
+      new Map([
+        ['title_btn', '1'],
+        ['nav_btn', String(n)],
+      ]),
+    )
     expect(app.nav.currentTab.value).toBe('pages/order/list')
     expect(app.world.sent.at(-1)).toEqual(['/apply/applylist', { status: n, pageNow: 1, pageSize: 20, token: 'T' }])
   })
@@ -165,10 +181,20 @@ describe('退出登录', () => {
 
 describe('基本资料', () => {
   const PROFILE = { sex: 1, telephone: '13800138000', uuId: '8800123', userShoppingPreferences: [{ shoppingPreferencesId: 2 }] }
-  const TAGS = { code: 200, data: [{ id: 1, name: '美妆' }, { id: 2, name: '数码' }, { id: 3, name: '<b>母婴</b>' }] }
+  const TAGS = {
+    code: 200,
+    data: [
+      { id: 1, name: '美妆' },
+      { id: 2, name: '数码' },
+      { id: 3, name: '<b>母婴</b>' },
+    ],
+  }
 
   function info(script: Record<string, unknown> = {}) {
-    const ctx = fakeContext({ '/mirvoUser/userdetails': { code: 200, data: PROFILE }, '/mirvoShoppingPreferences/pageList': TAGS, ...script }, { token: 'T' })
+    const ctx = fakeContext(
+      { '/mirvoUser/userdetails': { code: 200, data: PROFILE }, '/mirvoShoppingPreferences/pageList': TAGS, ...script },
+      { token: 'T' },
+    )
     const screen = createInfo(ctx)
     return { ctx, screen }
   }
@@ -182,7 +208,11 @@ describe('基本资料', () => {
     ])
     expect(screen.state.array[screen.state.index]).toBe('男')
     expect(screen.state.date).toBe('1994-01-01')
-    expect(screen.state.loveDetail.map((t) => [t.name, t.active])).toEqual([['美妆', 0], ['数码', 1], ['<b>母婴</b>', 0]])
+    expect(screen.state.loveDetail.map((t) => [t.name, t.active])).toEqual([
+      ['美妆', 0],
+      ['数码', 1],
+      ['<b>母婴</b>', 0],
+    ])
   })
 
   it('the birthday row shows the birthday the service keeps, when it has one', async () => {

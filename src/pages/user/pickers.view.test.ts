@@ -34,7 +34,14 @@ describe('sex wheels open on the sex shown', () => {
     ['a "女" profile', 2, '女'],
     ['a "男" profile', 1, '男'],
   ])('基本资料 with %s: the wheel is on it, and 确定 at once keeps it', async (_, sex, text) => {
-    const ctx = fakeContext({ '/mirvoUser/userdetails': PROFILE(sex), '/mirvoShoppingPreferences/pageList': { code: 200, data: [] }, '/mirvoUser/update': { code: 200 } }, { token: 'T' })
+    const ctx = fakeContext(
+      {
+        '/mirvoUser/userdetails': PROFILE(sex),
+        '/mirvoShoppingPreferences/pageList': { code: 200, data: [] },
+        '/mirvoUser/update': { code: 200 },
+      },
+      { token: 'T' },
+    )
     mounted = await mountScreen('pages/user/info', ctx)
     const wheel = await sexWheel(mounted)
     expect(wheel.on()).toBe(text)

@@ -55,7 +55,9 @@ describe('the wallet', () => {
   })
 
   it('a page that is refused or fails changes nothing: the indicator stays and the next scroll asks the same page', async () => {
-    const { ctx, screen } = wallet({ '/mirvoUserWallet/pageuserlist': [page([row(1)], 2), { code: 500, msg: 'x' }, failure(), page([row(2)], 2)] })
+    const { ctx, screen } = wallet({
+      '/mirvoUserWallet/pageuserlist': [page([row(1)], 2), { code: 500, msg: 'x' }, failure(), page([row(2)], 2)],
+    })
     await screen.onShow()
     await screen.recom()
     await screen.recom()
@@ -70,8 +72,18 @@ describe('the wallet', () => {
   it.each([
     ['200 opens the form with the balance', { code: 200 }, [{ op: 'push', path: 'pages/user/moneyTx', query: { id: '88.5' } }], []],
     ['202 opens the Alipay binding', { code: 202, msg: '请先绑定支付宝账号' }, [{ op: 'push', path: 'pages/user/zfbInfo', query: {} }], []],
-    ['203: under review', { code: 203, msg: 'x' }, [], [{ title: '账号审核中', message: '感谢您绑定支付宝账号，正快马加鞭审核中哦！', confirmText: '确定', confirmColor: '#02BB00' }]],
-    ['204: refused', { code: 204, msg: 'x' }, [], [{ title: '账号未通过', message: '请重新绑定支付宝账号', confirmText: '确定', confirmColor: '#02BB00' }]],
+    [
+      '203: under review',
+      { code: 203, msg: 'x' },
+      [],
+      [{ title: '账号审核中', message: '感谢您绑定支付宝账号，正快马加鞭审核中哦！', confirmText: '确定', confirmColor: '#02BB00' }],
+    ],
+    [
+      '204: refused',
+      { code: 204, msg: 'x' },
+      [],
+      [{ title: '账号未通过', message: '请重新绑定支付宝账号', confirmText: '确定', confirmColor: '#02BB00' }],
+    ],
     ['another code does nothing', { code: 500, msg: '系统繁忙' }, [], []],
     ['no network does nothing', failure(), [], []],
   ])('去提现 asks for the Alipay binding: %s', async (_, reply, navigation, dialogs) => {
@@ -102,15 +114,27 @@ describe('the wallet', () => {
     expect(mounted.texts('.section')).toEqual(['资金记录'])
     const rows = mounted.wrapper.findAll('.record').map((r) => ({
       kind: r.find('.kind').text(),
-      state: r.find('.state').exists() ? `${r.find('.state').text()} ${r.find('.state').classes('grey') ? 'grey' : r.find('.state').classes('pink') ? 'pink' : 'green'}` : null,
+      state: r.find('.state').exists()
+        ? `${r.find('.state').text()} ${r.find('.state').classes('grey') ? 'grey' : r.find('.state').classes('pink') ? 'pink' : 'green'}`
+        : null,
       lines: r.findAll('.time').map((t) => t.text()),
       amount: r.find('.amount').text(),
     }))
     expect(rows).toEqual([
       { kind: '提现', state: '提现中 pink', lines: ['申请时间：2026-03-01 10:00:00', '预计到账时间：2026-03-10 10:00:00'], amount: '5元' },
       { kind: '提现', state: '已到账 grey', lines: ['申请时间：2026-03-02 10:00:00', '预计到账时间：2026-03-10 10:00:00'], amount: '10元' },
-      { kind: '平台返款', state: '返款中 green', lines: ['申请时间：2026-03-03 10:00:00', '预计到账时间：2026-03-10 10:00:00'], amount: '59.9元' },
-      { kind: '平台返款', state: '已返款 grey', lines: ['申请时间：2026-03-04 10:00:00', '预计到账时间：2026-03-10 10:00:00'], amount: '10元' },
+      {
+        kind: '平台返款',
+        state: '返款中 green',
+        lines: ['申请时间：2026-03-03 10:00:00', '预计到账时间：2026-03-10 10:00:00'],
+        amount: '59.9元',
+      },
+      {
+        kind: '平台返款',
+        state: '已返款 grey',
+        lines: ['申请时间：2026-03-04 10:00:00', '预计到账时间：2026-03-10 10:00:00'],
+        amount: '10元',
+      },
       { kind: '提现', state: '已拒绝 grey', lines: ['申请时间：2026-03-05 10:00:00', '拒绝时间：2026-03-05 18:00:00'], amount: '10元' },
       { kind: '平台返款', state: null, lines: ['申请时间：2026-03-06 10:00:00', '预计到账时间：2026-03-10 10:00:00'], amount: '10元' },
     ])
@@ -134,7 +158,13 @@ describe('the withdrawal form', () => {
     await screen.apply()
     expect(ctx.sent).toEqual([['/mirvoUserWallet/insert', { status: 0, money: '20', token: 'T' }]])
     expect(ctx.dialogs).toEqual([
-      { title: '提现完成', message: '恭喜您提现20元！\n手续费：1.4元\n实际到账：18.6元', confirmText: '继续提现', confirmColor: '#02BB00', cancelText: '返回钱包' },
+      {
+        title: '提现完成',
+        message: '恭喜您提现20元！\n手续费：1.4元\n实际到账：18.6元',
+        confirmText: '继续提现',
+        confirmColor: '#02BB00',
+        cancelText: '返回钱包',
+      },
     ])
     expect([screen.state.price, screen.state.money, ctx.navigation]).toEqual(['20', '68.5', []])
     await screen.apply()
@@ -156,13 +186,16 @@ describe('the withdrawal form', () => {
     expect(ctx.dialogs.map((d) => d.message)).toEqual([['恭喜您提现30元！', ...lines].join('\n')])
   })
 
-  it.each(['', 'abc', '-1', '1e9', '0.001', '１００', ' 20 '])('the amount %j goes exactly as typed, and the refusal is shown', async (typed) => {
-    const { ctx, screen } = form({ code: 422, msg: '请输入正确的提现金额' })
-    screen.state.price = typed
-    await screen.apply()
-    expect(ctx.sent).toEqual([['/mirvoUserWallet/insert', { status: 0, money: typed, token: 'T' }]])
-    expect([ctx.toasts, ctx.dialogs, screen.state]).toEqual([['请输入正确的提现金额'], [], { money: '88.5', price: typed }])
-  })
+  it.each(['', 'abc', '-1', '1e9', '0.001', '１００', ' 20 '])(
+    'the amount %j goes exactly as typed, and the refusal is shown',
+    async (typed) => {
+      const { ctx, screen } = form({ code: 422, msg: '请输入正确的提现金额' })
+      screen.state.price = typed
+      await screen.apply()
+      expect(ctx.sent).toEqual([['/mirvoUserWallet/insert', { status: 0, money: typed, token: 'T' }]])
+      expect([ctx.toasts, ctx.dialogs, screen.state]).toEqual([['请输入正确的提现金额'], [], { money: '88.5', price: typed }])
+    },
+  )
 
   it('no network says so and leaves the form as it was', async () => {
     const { ctx, screen } = form(failure())

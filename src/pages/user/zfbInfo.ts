@@ -42,7 +42,13 @@ export function createZfbInfo(ctx: ScreenContext) {
       await submitBinding(
         ctx,
         '/mirvoUserWallet/bindingalipay',
-        { realName: state.realName, alipay: state.alipay, verifiCode: state.verifiCode, image: image.state.value, type: SMS_KIND.alipayBinding },
+        {
+          realName: state.realName,
+          alipay: state.alipay,
+          verifiCode: state.verifiCode,
+          image: image.state.value,
+          type: SMS_KIND.alipayBinding,
+        },
         { title: '账号审核中', message: '感谢您绑定支付宝账号，正快马加鞭审核中哦！' },
       )
     },

@@ -50,7 +50,12 @@ export function usePaged<Row, F extends Record<string, string>>(path: string, in
  * One action on a record: asked first when `question` is given ([text, title,
  * button]), then sent, said and followed by `then` (a reload).
  */
-export async function act(question: [string, string, string] | null, send: () => Promise<unknown>, done: string | null, then: () => unknown) {
+export async function act(
+  question: [string, string, string] | null,
+  send: () => Promise<unknown>,
+  done: string | null,
+  then: () => unknown,
+) {
   if (question && !(await confirm(...question))) return
   try {
     await send()
@@ -66,7 +71,13 @@ export async function act(question: [string, string, string] | null, send: () =>
  * names the kind of record in the question's title, `offNote` says what taking
  * it off leaves as it is.
  */
-export function activeSwitch<Row extends { id: unknown }>(path: string, noun: string, offNote: string, nameOf: (row: Row) => string, then: () => unknown) {
+export function activeSwitch<Row extends { id: unknown }>(
+  path: string,
+  noun: string,
+  offNote: string,
+  nameOf: (row: Row) => string,
+  then: () => unknown,
+) {
   return (row: Row, active: boolean) =>
     act(
       active ? [`重新上架“${nameOf(row)}”？`, `上架${noun}`, '上架'] : [`下架“${nameOf(row)}”？${offNote}`, `下架${noun}`, '下架'],

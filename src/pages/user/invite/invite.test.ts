@@ -21,11 +21,19 @@ afterEach(() => {
 describe('the invitation list', () => {
   it('shows the two figures as passed, twenty friends on load and forty after one scroll, then "noMore"', async () => {
     const ctx = fakeContext(
-      { '/mirvoUser/sharelist': [{ code: 200, data: friends(1, 20), pageMax: 2 }, { code: 200, data: friends(21, 20), pageMax: 2 }] },
+      {
+        '/mirvoUser/sharelist': [
+          { code: 200, data: friends(1, 20), pageMax: 2 },
+          { code: 200, data: friends(21, 20), pageMax: 2 },
+        ],
+      },
       { token: 'T' },
     )
     mounted = await mountScreen('pages/user/invite/list', ctx, { wmoney: '0', fcounts: '0' })
-    expect([mounted.texts('.figure .label'), mounted.texts('.figure .value')]).toEqual([['总收益（元）', '粉丝数'], ['0', '0']])
+    expect([mounted.texts('.figure .label'), mounted.texts('.figure .value')]).toEqual([
+      ['总收益（元）', '粉丝数'],
+      ['0', '0'],
+    ])
     expect(mounted.texts('.friend')).toHaveLength(20)
     mounted.screen.emit('onReachBottom')
     await mounted.settle()
@@ -63,17 +71,26 @@ describe('an invitation list with no friends', () => {
   ])('%s', async (_, reply, empty, loadMore) => {
     const ctx = fakeContext({ '/mirvoUser/sharelist': reply }, { token: 'T' })
     mounted = await mountScreen('pages/user/invite/list', ctx, { wmoney: '0', fcounts: '0' })
-    expect([mounted.texts('.empty p'), mounted.texts('.load-more'), mounted.texts('.friend'), ctx.toasts, ctx.navigation]).toEqual([empty, loadMore, [], [], []])
+    expect([mounted.texts('.empty p'), mounted.texts('.load-more'), mounted.texts('.friend'), ctx.toasts, ctx.navigation]).toEqual([
+      empty,
+      loadMore,
+      [],
+      [],
+      [],
+    ])
   })
 })
 
 describe('the invitation poster', () => {
   function poster(script: Record<string, unknown> = {}, token = 'T') {
-    const ctx = fakeContext({ '/weChat/getQrCode': QR, '/mirvoUser/selectuser': { code: 200, data: { id: 77 } }, ...script }, { token, storage: { token_id: token } })
+    const ctx = fakeContext(
+      { '/weChat/getQrCode': QR, '/mirvoUser/selectuser': { code: 200, data: { id: 77 } }, ...script },
+      { token, storage: { token_id: token } },
+    )
     return { ctx, screen: createInviteShare(ctx) }
   }
 
-  it('opened without a login: pushes the login with the inviter, and still asks for the QR code of the inviter\'s page', async () => {
+  it("opened without a login: pushes the login with the inviter, and still asks for the QR code of the inviter's page", async () => {
     const { ctx, screen } = poster({}, '')
     await screen.onLoad({ id: '12' })
     expect(ctx.navigation).toEqual([{ op: 'push', path: 'pages/login/login', query: { id: '12' } }])
@@ -149,7 +166,7 @@ describe('the invitation poster', () => {
     expect([ctx.toasts, screen.state.showShare]).toEqual([toasts, open])
   })
 
-  it('shares the link of the user logged in now (a fresh record), with the card\'s title, summary and picture', async () => {
+  it("shares the link of the user logged in now (a fresh record), with the card's title, summary and picture", async () => {
     const { ctx, screen } = poster()
     await screen.onLoad({ id: '12' })
     screen.shareAll()
@@ -157,7 +174,13 @@ describe('the invitation poster', () => {
     await screen.shareFz()
     const link = `${WEB}/h5/pages/user/invite/share?id=77`
     expect(ctx.shares).toEqual([
-      { scene: 'timeline', title: 'Tolvana好友分享链接', summary: '商品全额免费，快来加入申请', href: link, imageUrl: `${WEB}/img/login_share.jpg` },
+      {
+        scene: 'timeline',
+        title: 'Tolvana好友分享链接',
+        summary: '商品全额免费，快来加入申请',
+        href: link,
+        imageUrl: `${WEB}/img/login_share.jpg`,
+      },
     ])
     expect(ctx.copied).toEqual([link])
     expect(ctx.sent.filter(([p]) => p === '/mirvoUser/selectuser')).toHaveLength(2)
@@ -190,7 +213,7 @@ describe('the invitation poster', () => {
 })
 
 describe('a friend opens the invitation link', () => {
-  it('logged out, the home\'s gate and the poster\'s make one login screen: what was typed stays, and the inviter comes with the second', async () => {
+  it("logged out, the home's gate and the poster's make one login screen: what was typed stays, and the inviter comes with the second", async () => {
     const app = createFakeApp({
       script: {
         '/index/banner': { code: 200, data: [] },
@@ -230,7 +253,6 @@ describe('a friend opens the invitation link', () => {
     ])
     expect(app.paths()).toEqual(['pages/index/index'])
   })
-
 
   it('the poster leads to the login with the inviter, which sends it as shareid and lands on the home', async () => {
     const app = createFakeApp({
