@@ -22,7 +22,7 @@ const LAYERS = {
   api: ['infra', 'domain', 'seed'],
   console: ['infra', 'domain', 'seed'],
 }
-const ALL = [...Object.keys(LAYERS), 'cli', 'app', 'main']
+const ALL = [...Object.keys(LAYERS), 'cli', 'app', 'main', 'servicePlugin', 'options']
 
 /** An import that climbs to one of `names` ("../domain/trial", "../../api"). */
 const climbingTo = (names) => `^(\\.\\./)+(${names.join('|')})(/|$)`

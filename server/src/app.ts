@@ -23,7 +23,7 @@ import { DEFAULT_TIMEOUTS } from './infra/security'
 import { schedulerPlugin } from './jobs/plugin'
 import type { ServerOptions } from './options'
 import { renderSeedPicture } from './seed'
-import { servicePlugin } from './service'
+import { servicePlugin } from './servicePlugin'
 
 export { API_BASE } from './infra/apiBase'
 export type { ServerOptions } from './options'

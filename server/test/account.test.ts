@@ -32,6 +32,8 @@ describe('profile and shopping preferences', () => {
     ['{"sex":3}', '资料格式错误'],
     ['{"sex":1,"birthday":"1990-01-01"}', '资料格式错误'],
     ['{"birthday":"1990-02-30"}', '资料格式错误'],
+    // After the service's today (the tests' clock is in 2025), whatever the machine's clock says.
+    ['{"birthday":"2026-01-01"}', '资料格式错误'],
     ['{"name":"x"}', '资料格式错误'],
   ])('refuses the change %j', async (data, msg) => {
     const token = await s.login(A)

@@ -61,19 +61,19 @@ describe('the settings', () => {
     expect((error as Error).message).toEqual(message)
   })
 
-  // The table a reader of the README trusts: every setting the code reads, and no other.
-  it("are exactly the names in server/README.md's settings table", () => {
+  // The table a reader of the README trusts: every setting the code reads, and no other, with the defaults the code has.
+  it("are exactly the names and defaults of server/README.md's settings table", () => {
     const readme = readFileSync(join(ROOT, 'server', 'README.md'), 'utf8')
     const table = readme.split('### Settings (environment)')[1].split(/\n\n/)[1]
-    const names = table
-      .split('\n')
-      .slice(2)
-      .flatMap((row) => [...(row.split('|')[1] ?? '').matchAll(/`([A-Z_]+)`/g)].map((m) => m[1]))
-    expect(names.sort()).toEqual(
-      Object.values(SETTINGS)
-        .map((d) => d.name)
-        .sort(),
-    )
+    const defaults: Record<string, string> = {}
+    for (const row of table.split('\n').slice(2)) {
+      const [, names, shown] = row.split('|').map((cell) => cell.trim())
+      const each = [...names.matchAll(/`([A-Z_]+)`/g)].map((m) => m[1])
+      // A row may hold two settings, with their defaults in the same order ("`30`, `90`").
+      const shownEach = each.length > 1 ? shown.split(/,\s*/) : [shown]
+      each.forEach((name, i) => (defaults[name] = shownEach[i].replace(/`/g, '')))
+    }
+    expect(defaults).toEqual(Object.fromEntries(Object.values(SETTINGS).map((d) => [d.name, d.shown])))
   })
 })
 

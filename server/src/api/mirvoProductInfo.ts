@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { yuan } from '../infra/format'
 import { Codes, fail, ok, paged } from '../infra/http'
 import { abs, type Api } from './route'
-import { activeProducts } from '.'
+import { activeProducts } from './index'
 
 export function mirvoProductInfoRoutes(api: Api) {
   // Products with the best chance first: many places left for few applicants.

@@ -35,8 +35,8 @@ async function shareWallet(r: UserReq) {
   return { wmoney: yuan(total), smoney: yuan(week), fcounts }
 }
 
-/** The profile's one-attribute change, sent as JSON text in the field `data`. */
-function readChange(text: string): { sex: number } | { birthday: string } | null {
+/** The profile's one-attribute change, sent as JSON text in the field `data`; a birthday may not be after `now`. */
+function readChange(text: string, now: number): { sex: number } | { birthday: string } | null {
   let v: unknown
   try {
     v = JSON.parse(text)
@@ -56,8 +56,7 @@ function readChange(text: string): { sex: number } | { birthday: string } | null
     if (!m) return null
     const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
     const date = new Date(y, mo - 1, d)
-    if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d || y < 1900 || date.getTime() > Date.now())
-      return null
+    if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d || y < 1900 || date.getTime() > now) return null
     return { birthday: `${y}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}` }
   }
   return null
@@ -99,7 +98,7 @@ export function mirvoUserRoutes(api: Api) {
   })
 
   api.user('/mirvoUser/update', async (r) => {
-    const change = readChange(r.f.text('data', { required: true, max: 200, label: '资料' }))
+    const change = readChange(r.f.text('data', { required: true, max: 200, label: '资料' }), r.now)
     if (!change) return refuse(Codes.badInput, '资料格式错误')
     await r.q.updateTable('users').set(change).where('id', '=', r.user.id).execute()
     return ok(null, '修改成功')

@@ -6,7 +6,7 @@
  * The lines carry text that users typed (names, account names, order numbers,
  * notes) as it was typed: `runOps` makes them printable.
  */
-import { BINDINGS, type IdentityPhotos, type OpRecord, type OutboxRow, type UserRow, type Waiting } from '../domain/operator'
+import { BINDINGS, type IdentityPhotos, type OpRecord, type OutboxRow, type UserListing, type Waiting } from '../domain/operator'
 import { dateTime, yuan } from '../infra/format'
 
 /** The lines of what an action did: one, except for a new password, which goes out on a line of its own. */
@@ -77,7 +77,7 @@ export function waitingLine(w: Waiting): string {
   }
 }
 
-export const userLine = (u: UserRow): string =>
+export const userLine = (u: UserListing): string =>
   `user ${u.id}  ${u.phone}  ${u.name}  balance ${yuan(u.balanceCents)}${u.inviterId ? `  invited by ${u.inviterId}` : ''}  since ${dateTime(u.createdAt)}`
 
 export const outboxLine = (m: OutboxRow): string => `${dateTime(m.createdAt)}  ${m.phone}  type ${m.type}  ${m.body}`

@@ -25,10 +25,10 @@ export interface SmsDelivery {
 
 /**
  * The delivery of a machine without an SMS gateway: the code is printed on the
- * service's console and kept in the outbox table, where `npm run ops -- sms` shows it.
+ * service's standard output (its terminal) and kept in the outbox table, where `npm run ops -- sms` shows it.
  * It runs after the request has committed, in a transaction of its own.
  */
-export function consoleSms(
+export function printedSms(
   store: Store,
   now: () => number = Date.now,
   print: (line: string) => void = (l) => process.stdout.write(l + '\n'),

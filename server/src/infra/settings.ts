@@ -181,7 +181,7 @@ export const SETTINGS = {
   }),
   limits: define<Partial<Limits>>({
     name: 'TOLVANA_LIMITS',
-    shown: 'the defaults',
+    shown: 'the defaults below',
     help: 'limits per client address and per phone number, as name=number pairs separated by commas',
     fallback: {},
     read: (raw) => {

@@ -21,7 +21,7 @@ export type Waiting =
   | { kind: 'bounty'; orderId: number; phone: string; flowId: number; keyword: string | null }
   | { kind: 'withdrawal'; recordId: number; phone: string; amountCents: number; feeCents: number; payoutCents: number }
 
-export interface UserRow {
+export interface UserListing {
   id: number
   phone: string
   name: string
@@ -110,7 +110,7 @@ export async function pending(q: Q, now: number): Promise<Waiting[]> {
   return waiting
 }
 
-export async function listUsers(q: Q): Promise<UserRow[]> {
+export async function listUsers(q: Q): Promise<UserListing[]> {
   const rows = await q
     .selectFrom('users')
     .select(['id', 'phone', 'name', 'balance_cents', 'inviter_id', 'created_at'])

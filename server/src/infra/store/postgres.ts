@@ -36,7 +36,10 @@ export async function openPostgres(url: string, log: Log, poolSize = 10): Promis
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: types as pg.CustomTypesConfig, connectionTimeoutMillis: 10_000 })
   // A connection that breaks while idle is dropped from the pool; the next
   // request opens another. Without a listener the error would end the process.
-  pool.on('error', (e) => log.error({ database: where, err: e }, 'database connection lost'))
+  // Only what was lost and why: the error carries the client with its statements too.
+  pool.on('error', (e) =>
+    log.error({ database: where, err: { message: e.message, code: (e as { code?: string }).code } }, 'database connection lost'),
+  )
   pool.on('connect', preparedStatements)
   try {
     const c = await pool.connect()
