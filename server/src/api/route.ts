@@ -7,6 +7,7 @@ import type { UserRow } from '../domain/sessions'
 import type { Service } from '../domain/service'
 import { Codes, type Envelope, Fields, refuse } from '../infra/http'
 import type { Q } from '../infra/store'
+import { UPLOAD_NAME } from '../infra/uploads'
 
 export interface Req {
   f: Fields
@@ -43,7 +44,7 @@ export function abs(r: { web: string }, path: string | null | undefined): string
   return r.web + path
 }
 
-const UPLOAD_IN_ADDRESS = /\/uploads\/([A-Za-z0-9_-]{16,64}\.(?:png|jpg|gif|webp))$/
+const UPLOAD_IN_ADDRESS = new RegExp(`/uploads/(${UPLOAD_NAME})$`)
 
 /**
  * Reads a picture address that the app sends back after an upload and returns

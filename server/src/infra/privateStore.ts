@@ -9,6 +9,7 @@ import { unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Q } from './store'
 import type { Store } from './store'
+import { UPLOAD_NAME_ONLY, UPLOAD_PATH } from './uploads'
 
 /** Where the private store and the public uploads are. */
 export interface PictureFolders {
@@ -24,8 +25,8 @@ export interface TakingRequest {
 }
 
 export const PRIVATE_PREFIX = 'private:'
-const NAME = /^[A-Za-z0-9_-]{16,64}\.(?:png|jpg|gif|webp)$/
-const UPLOAD = /^\/uploads\/([A-Za-z0-9_-]{16,64}\.(?:png|jpg|gif|webp))$/
+const NAME = UPLOAD_NAME_ONLY
+const UPLOAD = UPLOAD_PATH
 
 export const privateFolder = (dataDir: string) => join(dataDir, 'private')
 const identityFolder = (privateDir: string) => join(privateDir, 'identity')

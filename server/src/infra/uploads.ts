@@ -9,6 +9,13 @@ import type { Limits } from './security'
 import type { Store } from './store'
 
 const HOUR_MS = 3600 * 1000
+
+/** The name an upload is stored under: a random base64url name and the picture's extension. */
+export const UPLOAD_NAME = '[A-Za-z0-9_-]{16,64}\\.(?:png|jpg|gif|webp)'
+/** An upload's name as a whole string. */
+export const UPLOAD_NAME_ONLY = new RegExp(`^${UPLOAD_NAME}$`)
+/** An upload's stored path, "/uploads/<name>", as a whole string; the name is its group 1. */
+export const UPLOAD_PATH = new RegExp(`^/uploads/(${UPLOAD_NAME})$`)
 export const UPLOADS_TOO_MANY = '上传太频繁了，请稍后再试'
 
 /**

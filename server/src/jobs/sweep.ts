@@ -9,6 +9,7 @@ import { readdir, stat, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import type { Q, Schema, Store } from '../infra/store'
+import { UPLOAD_NAME } from '../infra/uploads'
 
 export const UPLOAD_GRACE_MS = 24 * 3600 * 1000
 
@@ -30,7 +31,7 @@ export const UPLOAD_COLUMNS: { [T in keyof Schema]?: (keyof Schema[T] & string)[
   coupons: ['image', 'small_images'],
 }
 
-const NAME = /\/uploads\/([A-Za-z0-9_-]{16,64}\.(?:png|jpg|gif|webp))/g
+const NAME = new RegExp(`/uploads/(${UPLOAD_NAME})`, 'g')
 
 async function referencedNames(q: Q): Promise<Set<string>> {
   const names = new Set<string>()
