@@ -3,6 +3,8 @@
  * cookie sent by the browser. A refusal becomes an `ApiFailure` with the
  * service's own sentence; a lapsed session sends the console to its login.
  */
+import { BACKGROUND_HEADER } from '#shared/staff'
+
 export const API_BASE = `${import.meta.env.BASE_URL}api`
 
 export class ApiFailure extends Error {
@@ -32,7 +34,7 @@ async function call<T>(method: string, path: string, body?: unknown, background 
   const headers: Record<string, string> = {}
   if (body !== undefined) headers['content-type'] = 'application/json'
   // A refresh nobody asked for does not keep the session alive: the idle lifetime counts from the last person's request.
-  if (background) headers['x-tolvana-background'] = '1'
+  if (background) headers[BACKGROUND_HEADER] = '1'
   try {
     res = await fetch(API_BASE + path, {
       method,

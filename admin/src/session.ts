@@ -1,8 +1,9 @@
 /** Who is logged in to the console; asked of the service once, then kept. */
 import { reactive } from 'vue'
+import type { Role } from '#shared/staff'
 import { api, ApiFailure } from './api'
 
-export type Role = 'reviewer' | 'admin'
+export type { Role }
 export interface Staff {
   name: string
   role: Role

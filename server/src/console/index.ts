@@ -9,6 +9,7 @@
  * Replies are JSON; refusals are `{ error }` with their HTTP status.
  */
 import cookie from '@fastify/cookie'
+import { BACKGROUND_HEADER } from '#shared/staff'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { createReadStream } from 'node:fs'
@@ -54,8 +55,6 @@ export const ROUTE_MODULES: AdminRoute[][] = [
 
 export const ADMIN_API = '/admin/api'
 export const SESSION_COOKIE = 'tolvana_staff'
-/** Sent by the console's page on requests it makes by itself (a queue's refresh): they do not count as activity. */
-export const BACKGROUND_HEADER = 'x-tolvana-background'
 
 export interface ConsoleDeps {
   svc: Service

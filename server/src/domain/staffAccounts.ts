@@ -2,11 +2,11 @@
  * Staff accounts: passwords hashed with scrypt (node:crypto), sessions kept as
  * the hash of a random token, with an idle and an absolute lifetime.
  */
+import { type Role, ROLES } from '#shared/staff'
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { Q } from '../infra/store'
 
-export type Role = 'reviewer' | 'admin'
-export const ROLES: readonly Role[] = ['reviewer', 'admin']
+export { type Role, ROLES }
 
 export interface StaffMember {
   id: number
