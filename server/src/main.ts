@@ -13,8 +13,7 @@ import { createServer } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { buildServer, type ServerOptions } from './app'
 import { createLog } from './infra/log'
-import { readSettings, SettingError, type Settings, storeAddress } from './infra/settings'
-import { DatabaseUnreachable } from './infra/store'
+import { readSettings, SettingError, type Settings } from './infra/settings'
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`)
@@ -34,12 +33,11 @@ const { port, host, workers } = settings
 
 /** What the settings ask of the server. */
 function serverOptions(s: Settings): ServerOptions {
-  const store = storeAddress(s)
   const seconds = (n: number | undefined) => (n === undefined ? undefined : n * 1000)
   const days = (n: number | undefined) => (n === undefined ? undefined : n * 24 * 3600 * 1000)
   return {
     dbFile: s.dbFile,
-    databaseUrl: 'url' in store ? store.url : undefined,
+    databaseUrl: s.databaseUrl,
     poolSize: s.pgPool,
     appDir: s.appDir,
     adminDir: s.adminDir,
@@ -91,8 +89,7 @@ async function serve(): Promise<void> {
   try {
     app = await buildServer(serverOptions(settings))
   } catch (e) {
-    // An unreachable database says which setting and which address, on one line.
-    if (e instanceof DatabaseUnreachable) fail(`The service could not start: ${e.message}`)
+    // One line; an unreachable database's message names the setting and the address.
     fail(`The service could not start: ${(e as Error).message}`)
   }
 

@@ -49,15 +49,10 @@ export async function createSession(q: Q, userId: number, now: number): Promise<
   return token
 }
 
-/** The user a token belongs to, or null when it is unknown or has lapsed (a lapsed session is deleted). */
-export async function userForToken(q: Q, token: string, now: number, life: SessionLifetimes = DEFAULT_LIFETIMES): Promise<UserRow | null> {
-  return (await sessionOf(q, token, now, life)).user
-}
-
 /**
- * The user of a token, as `userForToken` finds it, and whether this request
- * was the one that moved the session's last request time on (at most once
- * every ten minutes).
+ * The user a token belongs to, or null when it is unknown or has lapsed (a
+ * lapsed session is deleted); and whether this request was the one that moved
+ * the session's last request time on (at most once every ten minutes).
  */
 export async function sessionOf(
   q: Q,

@@ -283,6 +283,3 @@ export const STORE_SETTINGS = ['dbFile', 'databaseUrl', 'pgPool'] as const satis
 export function storeAddress(s: Pick<Settings, (typeof STORE_SETTINGS)[number]>): { url: string; poolSize?: number } | { file: string } {
   return s.databaseUrl ? { url: s.databaseUrl, poolSize: s.pgPool } : { file: s.dbFile }
 }
-
-/** Every variable name the settings read, former names included. */
-export const SETTING_NAMES: readonly string[] = Object.values(SETTINGS).flatMap((d: Definition<unknown>) => [d.name, ...(d.formerly ?? [])])
