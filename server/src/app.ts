@@ -70,7 +70,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     resizeCacheBytes: options.resizeCacheBytes,
   })
   const { pictures } = app
-  await app.register(apiPlugin, { svc, pictures, qrFiles: options.qrFiles, devOrigins })
+  await app.register(apiPlugin, { svc, pictures, qrFiles: options.qrFiles, devOrigins, replyCacheBytes: options.replyCacheBytes })
   await app.register(schedulerPlugin, {
     svc,
     opContext,

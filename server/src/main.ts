@@ -59,6 +59,7 @@ function serverOptions(s: Settings): ServerOptions {
     demoDelaySeconds: s.demoDelaySeconds,
     appOrigin: s.appOrigin,
     resizeCacheBytes: s.resizeCacheMb === undefined ? undefined : Math.round(s.resizeCacheMb * 1024 * 1024),
+    replyCacheBytes: s.replyCacheMb === undefined ? undefined : Math.round(s.replyCacheMb * 1024 * 1024),
     drawSeed: s.drawSeed,
     identityKey: s.identityKey,
     uploadsDir: s.uploadsDir,

@@ -57,6 +57,8 @@ export interface ServerOptions {
   schedulerLeaseMs?: number
   /** The resize cache of the picture host, in bytes (default 64 MiB). */
   resizeCacheBytes?: number
+  /** The reply cache of the public reads, in bytes (default 32 MiB; 0: none). */
+  replyCacheBytes?: number
   /** QR code files kept at most (default 500). */
   qrFiles?: number
   /** The key that seals identity numbers, 32 bytes in base64 (default: a key file in the data directory). */

@@ -1,50 +1,78 @@
 import type { CouponRow } from '#shared/catalogueChecks'
 import { yuan } from '../infra/format'
 import { Codes, fail, ok, paged, refuse } from '../infra/http'
+import type { SelectQueryBuilder } from 'kysely'
+import { type Schema, statement } from '../infra/store'
 import { abs, type Api } from './route'
 
+const categories = statement<{ status: number }>()((q, p) =>
+  q.selectFrom('coupon_categories').select(['id', 'name']).where('status', '=', p.status).orderBy('sort').orderBy('id'),
+)
+
+const category = statement<{ id: number }>()((q, p) => q.selectFrom('coupon_categories').select('id').where('id', '=', p.id))
+
+type CouponPage = { category: number; size: number; offset: number }
+
+/** A page of coupons, newest first, each with how many the list has in all; `inCategory` narrows the list. */
+const couponPage = (inCategory: boolean) =>
+  statement<CouponPage>()((q, p) => {
+    const listed = <T extends SelectQueryBuilder<Schema, 'coupons', object>>(qb: T): T =>
+      inCategory ? (qb.where('category_id', '=', p.category) as T) : qb
+    return listed(q.selectFrom('coupons'))
+      .selectAll()
+      .select((eb) =>
+        listed(eb.selectFrom('coupons'))
+          .select((c) => c.fn.countAll<number>().as('n'))
+          .as('total'),
+      )
+      .orderBy('published_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(p.size)
+      .offset(p.offset)
+  })
+const allCoupons = couponPage(false)
+const categoryCoupons = couponPage(true)
+
+const couponCount = statement<{ category: number }>()((q, p) =>
+  q
+    .selectFrom('coupons')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where((eb) => eb.or([eb(p.category, '=', 0), eb('category_id', '=', p.category)])),
+)
+
 export function mirvoCouponIndexRoutes(api: Api) {
-  api.read('/mirvoCouponIndex/couponCategory', async (r) => {
-    const status = r.f.int('status', { def: 1 })
-    const rows = await r.q
-      .selectFrom('coupon_categories')
-      .select(['id', 'name'])
-      .where('status', '=', status)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute()
-    return ok(rows)
+  api.read('/mirvoCouponIndex/couponCategory', {
+    fields: (f) => f.int('status', { def: 1 }),
+    async reply(r, status) {
+      return ok(await r.run(categories, { status }))
+    },
   })
 
   // Category 0 is "今日上新": every coupon, newest first.
-  api.read('/mirvoCouponIndex/list', async (r) => {
-    const pg = r.f.paging()
-    const category = r.f.int('categoryId', { def: 0, min: 0, label: '分类' })
-    if (category !== 0 && !(await r.q.selectFrom('coupon_categories').select('id').where('id', '=', category).executeTakeFirst())) {
-      // Returned, not thrown: the reply's data is an empty list, and a thrown refusal's is null.
-      return fail(Codes.notFound, '分类不存在', [])
-    }
-    const inCategory = r.q.selectFrom('coupons').$if(category !== 0, (qb) => qb.where('category_id', '=', category))
-    const { total } = await inCategory.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-    const rows: CouponRow[] = await inCategory
-      .selectAll()
-      .orderBy('published_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(pg.size)
-      .offset(pg.offset)
-      .execute()
-    return paged(
-      rows.map((c) => ({
-        id: c.id,
-        pictUrl: abs(r, c.image),
-        name: c.name,
-        price: yuan(c.price_cents),
-        originalPrice: yuan(c.original_cents),
-        couponPrice: yuan(c.coupon_cents),
-      })),
-      Number(total),
-      pg,
-    )
+  api.read('/mirvoCouponIndex/list', {
+    fields: (f) => ({ pg: f.paging(), category: f.int('categoryId', { def: 0, min: 0, label: '分类' }) }),
+    async reply(r, { pg, category: id }) {
+      if (id !== 0 && (await r.run(category, { id })).length === 0) {
+        // Returned, not thrown: the reply's data is an empty list, and a thrown refusal's is null.
+        return fail(Codes.notFound, '分类不存在', [])
+      }
+      const args = { category: id, size: pg.size, offset: pg.offset }
+      const rows: (CouponRow & { total: number | null })[] = await r.run(id === 0 ? allCoupons : categoryCoupons, args)
+      // A page past the end has no row to carry the count.
+      const total = rows.length > 0 ? rows[0].total : (await r.run(couponCount, { category: id }))[0].n
+      return paged(
+        rows.map((c) => ({
+          id: c.id,
+          pictUrl: abs(r, c.image),
+          name: c.name,
+          price: yuan(c.price_cents),
+          originalPrice: yuan(c.original_cents),
+          couponPrice: yuan(c.coupon_cents),
+        })),
+        Number(total),
+        pg,
+      )
+    },
   })
 
   api.open('/mirvoCouponIndex/details', async (r) => {

@@ -1,55 +1,66 @@
 import { sql } from 'kysely'
 import { yuan } from '../infra/format'
 import { Codes, fail, ok, paged } from '../infra/http'
+import { statement } from '../infra/store'
 import { abs, type Api } from './route'
-import { activeProducts } from './index'
+import { activeTotal, withTotal } from './index'
+
+// Products with the best chance first: many places left for few applicants.
+// The 1.0 is written into the SQL, not bound: PostgreSQL would take a bound
+// number beside integers for an integer and divide without the fraction.
+const chance = sql<number>`CASE WHEN places_left > 0 THEN (places_left - num) * 1.0 / places_left ELSE -1 END`
+
+const topPage = statement<{ size: number; offset: number }>()((q, p) =>
+  q
+    .selectFrom('product_view')
+    .select(['id', 'name', 'master_image', 'price_cents', 'places_left'])
+    .select(activeTotal(q))
+    .where('active', '=', 1)
+    .orderBy(chance, 'desc')
+    .orderBy('id')
+    .limit(p.size)
+    .offset(p.offset),
+)
+
+const detail = statement<{ id: number }>()((q, p) => q.selectFrom('product_view').selectAll().where('id', '=', p.id).where('active', '=', 1))
 
 export function mirvoProductInfoRoutes(api: Api) {
-  // Products with the best chance first: many places left for few applicants.
-  api.read('/mirvoProductInfo/topProducts', async (r) => {
-    const pg = r.f.paging()
-    const total = await activeProducts(r.q)
-    // The 1.0 is written into the SQL, not bound: PostgreSQL would take a bound
-    // number beside integers for an integer and divide without the fraction.
-    const chance = sql<number>`CASE WHEN places_left > 0 THEN (places_left - num) * 1.0 / places_left ELSE -1 END`
-    const rows = await r.q
-      .selectFrom('product_view')
-      .select(['id', 'name', 'master_image', 'price_cents', 'places_left'])
-      .where('active', '=', 1)
-      .orderBy(chance, 'desc')
-      .orderBy('id')
-      .limit(pg.size)
-      .offset(pg.offset)
-      .execute()
-    return paged(
-      rows.map((p) => ({ id: p.id, ptitle: p.name, pimg: abs(r, p.master_image), pprice: yuan(p.price_cents), number: p.places_left })),
-      total,
-      pg,
-    )
+  api.read('/mirvoProductInfo/topProducts', {
+    fields: (f) => f.paging(),
+    async reply(r, pg) {
+      const { rows, total } = await withTotal(r, await r.run(topPage, { size: pg.size, offset: pg.offset }))
+      return paged(
+        rows.map((p) => ({ id: p.id, ptitle: p.name, pimg: abs(r, p.master_image), pprice: yuan(p.price_cents), number: p.places_left })),
+        total,
+        pg,
+      )
+    },
   })
 
-  api.read('/mirvoProductInfo/productdetails', async (r) => {
-    const id = r.f.id('productId', '商品')
-    const p = await r.q.selectFrom('product_view').selectAll().where('id', '=', id).where('active', '=', 1).executeTakeFirst()
-    // Returned, not thrown: the reply's data is an empty list, and a thrown refusal's is null.
-    if (!p) return fail(Codes.notFound, '商品不存在或已下架', [])
-    const details = p.detail_images === null ? null : JSON.stringify((JSON.parse(p.detail_images) as string[]).map((d) => abs(r, d)))
-    return ok([
-      {
-        id: p.id,
-        name: p.name,
-        masterImage: abs(r, p.master_image),
-        price: yuan(p.price_cents),
-        lcounts: p.lcounts,
-        pcounts: p.pcounts,
-        startTime: p.draw_start_hour,
-        endTime: p.draw_end_hour,
-        specifications: p.specifications,
-        number: p.places_left,
-        num: p.num,
-        paymentMethod: [...p.payment_codes].map(Number),
-        auctionImages: details,
-      },
-    ])
+  api.read('/mirvoProductInfo/productdetails', {
+    fields: (f) => f.id('productId', '商品'),
+    async reply(r, id) {
+      const [p] = await r.run(detail, { id })
+      // Returned, not thrown: the reply's data is an empty list, and a thrown refusal's is null.
+      if (!p) return fail(Codes.notFound, '商品不存在或已下架', [])
+      const details = p.detail_images === null ? null : JSON.stringify((JSON.parse(p.detail_images) as string[]).map((d) => abs(r, d)))
+      return ok([
+        {
+          id: p.id,
+          name: p.name,
+          masterImage: abs(r, p.master_image),
+          price: yuan(p.price_cents),
+          lcounts: p.lcounts,
+          pcounts: p.pcounts,
+          startTime: p.draw_start_hour,
+          endTime: p.draw_end_hour,
+          specifications: p.specifications,
+          number: p.places_left,
+          num: p.num,
+          paymentMethod: [...p.payment_codes].map(Number),
+          auctionImages: details,
+        },
+      ])
+    },
   })
 }

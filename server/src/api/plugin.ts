@@ -11,6 +11,7 @@ import { API_BASE, noSuchPath } from '../infra/apiBase'
 import { ApiError, Codes, type Envelope, fail, ok } from '../infra/http'
 import { logInternalError } from '../infra/log'
 import type { PictureQueue } from '../infra/pictureQueue'
+import { replyCache } from '../infra/replyCache'
 import { uploadImage } from '../infra/uploads'
 import { indexRoutes } from './index'
 import { applyRoutes } from './apply'
@@ -33,6 +34,8 @@ export interface ApiOptions {
   qrFiles?: number
   /** Origins besides the web host whose pages may have QR codes made (the app's, while it is developed). */
   devOrigins: string[]
+  /** The memory the public reads' replies may be kept in, in bytes (0: none kept). */
+  replyCacheBytes?: number
 }
 
 declare module 'fastify' {
@@ -50,7 +53,7 @@ async function apiScope(scope: FastifyInstance, opts: ApiOptions & { paths: stri
     await qr.load()
   })
 
-  const api = routesOn(scope, svc, paths)
+  const api = routesOn(scope, svc, paths, replyCache(() => svc.store.dataVersion(), opts.replyCacheBytes))
   verificationCodeRoutes(api)
   mirvoUserLoginRoutes(api)
   indexRoutes(api)

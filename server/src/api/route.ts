@@ -6,7 +6,7 @@
 import type { UserRow } from '../domain/sessions'
 import type { Service } from '../domain/service'
 import { Codes, type Envelope, Fields, refuse } from '../infra/http'
-import type { Q } from '../infra/store'
+import type { Q, Store } from '../infra/store'
 import { UPLOAD_NAME } from '../infra/uploads'
 
 export interface Req {
@@ -28,9 +28,28 @@ export interface UserReq extends Req {
 
 export type Handled = Envelope | Promise<Envelope>
 
+/** What a public read is given: no transaction, no user; its statements run on their own. */
+export interface ReadReq {
+  svc: Service
+  /** The web host of this request (see Service.webHost). */
+  web: string
+  /** Runs one statement (see Store.run). */
+  run: Store['run']
+}
+
+/**
+ * A public read: the same answer for everybody, so its replies may be kept
+ * (infra/replyCache.ts). `fields` reads what the request asks for, and only
+ * that tells two requests apart; `reply` answers it.
+ */
+export interface ReadRoute<A> {
+  fields(f: Fields): A
+  reply(r: ReadReq, args: A): Handled
+}
+
 export interface Api {
   /** No token, and nothing written: public lists and details. */
-  read(path: string, handler: (r: Req) => Handled): void
+  read<A>(path: string, route: ReadRoute<A>): void
   /** No token, and it may write: the login, the SMS codes, the view count of a coupon. */
   open(path: string, handler: (r: Req) => Handled): void
   /** The user's own data: -99 without a token; `invalidLogin` for a token that is unknown. */

@@ -232,6 +232,13 @@ export const SETTINGS = {
     fallback: undefined,
     read: number('TOLVANA_RESIZE_CACHE_MB', (n) => Number.isFinite(n) && n >= 1 && n <= 4096, 'a size in MiB from 1 to 4096'),
   }),
+  replyCacheMb: define<number | undefined>({
+    name: 'TOLVANA_REPLY_CACHE_MB',
+    shown: '32',
+    help: 'the memory each process may keep replies of the public lists and details in, in MiB; 0 keeps none',
+    fallback: undefined,
+    read: number('TOLVANA_REPLY_CACHE_MB', (n) => Number.isFinite(n) && n >= 0 && n <= 4096, 'a size in MiB from 0 to 4096'),
+  }),
   drawSeed: define<number | undefined>({
     name: 'TOLVANA_DRAW_SEED',
     shown: 'unset',

@@ -3,11 +3,12 @@
  * up from a list takes it), the submission of its screenshots for review, and
  * the user's task orders, listed by state, of which a paid one may be deleted.
  */
-import type { ExpressionBuilder } from 'kysely'
+import { type ExpressionBuilder, sql } from 'kysely'
 import type { FlowRow } from '#shared/catalogueChecks'
 import { bountyTaobaoLines, printTaobaoView } from '../../domain/taobaoView'
 import { yuan } from '../../infra/format'
 import { Codes, ok, paged, refuse } from '../../infra/http'
+import { type Q, statement } from '../../infra/store'
 import type { Flows, Schema } from '../../infra/store/schema'
 import { abs, type Api, type Req, type UserReq, uploadedList } from '../route'
 
@@ -40,31 +41,43 @@ const flowOrder = (r: UserReq, flowId: number) =>
     .where('flow_id', '=', flowId)
     .executeTakeFirst()
 
+/** The tasks on the list: a task whose places are all taken leaves it. */
+const openFlows = (q: Q) =>
+  q
+    .selectFrom('flows as f')
+    .where('f.active', '=', 1)
+    .where((eb) => eb.or([eb('f.places', 'is', null), eb('f.places', '>', taken(eb))]))
+
+/** A page of the open tasks, each row with how many are open in all (the window counts before the limit). */
+const openFlowsPage = statement<{ size: number; offset: number }>()((q, p) =>
+  openFlows(q)
+    .select(['f.id', 'f.title', 'f.image'])
+    .select((eb) => eb('f.counts_base', '+', taken(eb)).as('counts'))
+    .select(sql<number>`COUNT(*) OVER ()`.as('total'))
+    .orderBy('f.sort')
+    .orderBy('f.id')
+    .limit(p.size)
+    .offset(p.offset),
+)
+
+const openFlowsCount = statement()((q) => openFlows(q).select((eb) => eb.fn.countAll<number>().as('n')))
+
 /** The "已完成" tab asks with tstatus 1; finished orders carry 4. */
 const ORDER_FILTER: Record<number, number> = { 0: 0, 1: 4, 2: 2, 3: 3 }
 
 export function bountyRoutes(api: Api) {
-  api.read('/apply/flowLists', async (r) => {
-    const pg = r.f.paging()
-    // A task whose places are all taken leaves the list.
-    const open = r.q
-      .selectFrom('flows as f')
-      .where('f.active', '=', 1)
-      .where((eb) => eb.or([eb('f.places', 'is', null), eb('f.places', '>', taken(eb))]))
-    const { total } = await open.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-    const rows = await open
-      .select(['f.id', 'f.title', 'f.image'])
-      .select((eb) => eb('f.counts_base', '+', taken(eb)).as('counts'))
-      .orderBy('f.sort')
-      .orderBy('f.id')
-      .limit(pg.size)
-      .offset(pg.offset)
-      .execute()
-    return paged(
-      rows.map((f) => ({ id: f.id, ftitle: f.title, fimages: abs(r, f.image), counts: Number(f.counts) })),
-      Number(total),
-      pg,
-    )
+  api.read('/apply/flowLists', {
+    fields: (f) => f.paging(),
+    async reply(r, pg) {
+      const rows = await r.run(openFlowsPage, { size: pg.size, offset: pg.offset })
+      // A page past the end has no row to carry the count.
+      const total = rows.length > 0 ? rows[0].total : (await r.run(openFlowsCount, {}))[0].n
+      return paged(
+        rows.map((f) => ({ id: f.id, ftitle: f.title, fimages: abs(r, f.image), counts: Number(f.counts) })),
+        Number(total),
+        pg,
+      )
+    },
   })
 
   // Looking a flow up from a list (ttype 0) takes the task: the user's order is

@@ -3,7 +3,15 @@
  * transaction's async context join that transaction, and the transaction's
  * own BEGIN ... COMMIT on one connection.
  */
-import { type DatabaseConnection, type Dialect, type Driver, sql, type TransactionSettings } from 'kysely'
+import {
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type QueryResult,
+  sql,
+  type TransactionSettings,
+} from 'kysely'
 import { AsyncLocalStorage } from 'node:async_hooks'
 import type { Q } from './store'
 
@@ -11,6 +19,51 @@ import type { Q } from './store'
 export interface Slot {
   conn: DatabaseConnection | null
   depth: number
+  /** A statement that may have changed data has run in the transaction. */
+  wrote: boolean
+}
+
+/** What the driver is told of statements that change data. */
+export interface Writes {
+  /**
+   * After a statement that may have changed data has run outside any
+   * transaction (it has committed), on the connection it ran on.
+   */
+  outside(conn: DatabaseConnection): Promise<void>
+}
+
+/** Statements that only read, or only steer a transaction; anything else written as raw SQL is taken to write. */
+const NOT_WRITING = /^\s*(SELECT|BEGIN|COMMIT|ROLLBACK|SHOW|LISTEN|NOTIFY)\b/i
+
+/** Whether a statement may change data: an insert, update, delete or merge, or raw SQL that is not a plain read. */
+function mayWrite(cq: CompiledQuery): boolean {
+  const kind = cq.query.kind
+  if (kind === 'SelectQueryNode') return false
+  if (kind === 'RawNode') return !NOT_WRITING.test(cq.sql)
+  return true
+}
+
+/** A connection that marks its transaction's slot when a statement may write, and reports writes outside one. */
+class Tracked implements DatabaseConnection {
+  constructor(
+    readonly inner: DatabaseConnection,
+    private readonly slots: AsyncLocalStorage<Slot>,
+    private readonly writes: Writes,
+  ) {}
+  async executeQuery<R>(cq: CompiledQuery): Promise<QueryResult<R>> {
+    if (!mayWrite(cq)) return this.inner.executeQuery<R>(cq)
+    const slot = this.slots.getStore()
+    if (slot?.conn === this) {
+      slot.wrote = true
+      return this.inner.executeQuery<R>(cq)
+    }
+    const result = await this.inner.executeQuery<R>(cq)
+    await this.writes.outside(this.inner)
+    return result
+  }
+  streamQuery<R>(cq: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(cq, chunkSize)
+  }
 }
 
 /**
@@ -21,9 +74,11 @@ export interface Slot {
  * taking another PostgreSQL connection outside it.
  */
 class JoiningDriver implements Driver {
+  private readonly tracked = new WeakMap<DatabaseConnection, Tracked>()
   constructor(
     private readonly inner: Driver,
     private readonly slots: AsyncLocalStorage<Slot>,
+    private readonly writes?: Writes,
   ) {}
   init() {
     return this.inner.init()
@@ -34,7 +89,8 @@ class JoiningDriver implements Driver {
       slot.depth++
       return slot.conn
     }
-    const conn = await this.inner.acquireConnection()
+    const inner = await this.inner.acquireConnection()
+    const conn = this.track(inner)
     if (slot) Object.assign(slot, { conn, depth: 1 })
     return conn
   }
@@ -44,26 +100,36 @@ class JoiningDriver implements Driver {
       if (--slot.depth > 0) return
       slot.conn = null
     }
-    return this.inner.releaseConnection(conn)
+    return this.inner.releaseConnection(unwrap(conn))
+  }
+  /** The connection as lent out: tracked when writes are to be heard of (one wrapper per connection). */
+  private track(inner: DatabaseConnection): DatabaseConnection {
+    if (!this.writes) return inner
+    let t = this.tracked.get(inner)
+    if (!t) this.tracked.set(inner, (t = new Tracked(inner, this.slots, this.writes)))
+    return t
   }
   beginTransaction(conn: DatabaseConnection, settings: TransactionSettings) {
-    return this.inner.beginTransaction(conn, settings)
+    return this.inner.beginTransaction(unwrap(conn), settings)
   }
   commitTransaction(conn: DatabaseConnection) {
-    return this.inner.commitTransaction(conn)
+    return this.inner.commitTransaction(unwrap(conn))
   }
   rollbackTransaction(conn: DatabaseConnection) {
-    return this.inner.rollbackTransaction(conn)
+    return this.inner.rollbackTransaction(unwrap(conn))
   }
   destroy() {
     return this.inner.destroy()
   }
 }
 
-export function joining(dialect: Dialect, slots: AsyncLocalStorage<Slot>): Dialect {
+const unwrap = (conn: DatabaseConnection) => (conn instanceof Tracked ? conn.inner : conn)
+
+/** `dialect` with the joining driver; `writes` hears of every statement that may change data outside a transaction. */
+export function joining(dialect: Dialect, slots: AsyncLocalStorage<Slot>, writes?: Writes): Dialect {
   return {
     createAdapter: () => dialect.createAdapter(),
-    createDriver: () => new JoiningDriver(dialect.createDriver(), slots),
+    createDriver: () => new JoiningDriver(dialect.createDriver(), slots, writes),
     createIntrospector: (db) => dialect.createIntrospector(db),
     createQueryCompiler: () => dialect.createQueryCompiler(),
   }
@@ -73,11 +139,11 @@ export function joining(dialect: Dialect, slots: AsyncLocalStorage<Slot>): Diale
  * `fn` between `begin` and COMMIT on one connection; a throw rolls it back
  * (unless the engine already has, or the connection is gone).
  */
-export async function transaction<T>(c: Q, begin: string, fn: (q: Q) => Promise<T>): Promise<T> {
+export async function transaction<T>(c: Q, begin: string, fn: (q: Q) => Promise<T>, commit: () => string = () => 'COMMIT'): Promise<T> {
   await sql.raw(begin).execute(c)
   try {
     const result = await fn(c)
-    await sql.raw('COMMIT').execute(c)
+    await sql.raw(commit()).execute(c)
     return result
   } catch (e) {
     await sql
@@ -88,5 +154,5 @@ export async function transaction<T>(c: Q, begin: string, fn: (q: Q) => Promise<
   }
 }
 
-/** A store's async context: its transaction's connection, once one is under way. */
+/** A store's async context: its transaction's connection, once one is under way, and whether it wrote. */
 export const newSlots = () => new AsyncLocalStorage<Slot>()

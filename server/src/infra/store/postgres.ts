@@ -4,7 +4,7 @@
  * behind its user's advisory lock and retried when PostgreSQL refuses it,
  * statements prepared once per connection, and session locks for leases.
  */
-import { Kysely, PostgresDialect, sql } from 'kysely'
+import { CompiledQuery, type DatabaseConnection, Kysely, PostgresDialect, sql } from 'kysely'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
@@ -12,6 +12,8 @@ import { DatabaseUnreachable, MIGRATIONS_DIR, type Q, redactUrl, type SessionLoc
 import type { Log } from '../log'
 import { joining, newSlots, transaction } from './joining'
 import type { Schema } from './schema'
+import { compileStatement, type Compiled, type Statement } from './statement'
+import { changeFeed, CHANGES_CHANNEL } from './changes'
 
 const PG_MIGRATIONS_DIR = join(MIGRATIONS_DIR, 'postgres')
 
@@ -49,7 +51,16 @@ export async function openPostgres(url: string, log: Log, poolSize = 10): Promis
     throw new DatabaseUnreachable(`cannot reach the PostgreSQL database of DATABASE_URL (${where}): ${(e as Error).message || String(e)}`)
   }
   const slots = newSlots()
-  const q = new Kysely<Schema>({ dialect: joining(new PostgresDialect({ pool }), slots) })
+  const feed = changeFeed(url, log)
+  // A statement that changed data outside a transaction has committed by now:
+  // the other processes hear of it before its caller does.
+  const writes = {
+    async outside(conn: DatabaseConnection) {
+      await conn.executeQuery(CompiledQuery.raw(`NOTIFY ${CHANGES_CHANNEL}`))
+      feed.changed()
+    },
+  }
+  const q = new Kysely<Schema>({ dialect: joining(new PostgresDialect({ pool }), slots, writes) })
   try {
     await migratePostgres(q)
   } catch (e) {
@@ -74,8 +85,9 @@ export async function openPostgres(url: string, log: Log, poolSize = 10): Promis
    * and runs while the others wait, so that it cannot fail again: the app
    * never hears of a retry. Reading transactions take no lock.
    */
-  const once = <T>(mode: TxMode, fn: (q: Q) => Promise<T>, serial: TxOptions['serializeOn'], alone: boolean) =>
-    slots.run({ conn: null, depth: 0 }, () =>
+  const once = <T>(mode: TxMode, fn: (q: Q) => Promise<T>, serial: TxOptions['serializeOn'], alone: boolean) => {
+    const slot = { conn: null, depth: 0, wrote: false }
+    return slots.run(slot, () =>
       q.connection().execute(async (c) => {
         const write = mode === 'write'
         if (write) {
@@ -95,17 +107,24 @@ export async function openPostgres(url: string, log: Log, poolSize = 10): Promis
           await sql`SELECT ${sql.join(locks)}`.execute(c)
         }
         try {
-          return await transaction(
+          const result = await transaction(
             c,
             write ? 'BEGIN ISOLATION LEVEL REPEATABLE READ' : 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
             fn,
+            // The notice goes out with the commit, in the same round trip,
+            // and only if the transaction may have changed something.
+            () => (slot.wrote ? `NOTIFY ${CHANGES_CHANNEL}; COMMIT` : 'COMMIT'),
           )
+          if (slot.wrote) feed.changed()
+          return result
         } finally {
           // Session locks outlive the transaction: they go now, or with the connection if it broke.
           if (write) await sql`SELECT pg_advisory_unlock_all()`.execute(c).catch(() => undefined)
         }
       }),
     )
+  }
+  const statements = new Map<Statement<never, unknown>, Compiled<never>>()
   return {
     engine: 'postgres',
     q,
@@ -123,8 +142,19 @@ export async function openPostgres(url: string, log: Log, poolSize = 10): Promis
         }
       }
     },
+    run<A, R>(stmt: Statement<A, R>, args: A): Promise<R[]> {
+      const key = stmt as Statement<never, unknown>
+      let c = statements.get(key)
+      if (!c) statements.set(key, (c = compileStatement(stmt, q) as Compiled<never>))
+      // One round trip: no BEGIN and COMMIT around one statement, which sees one snapshot anyway.
+      return pool.query(c.sql, c.values(args as never)).then((r) => r.rows as R[])
+    },
+    dataVersion: () => feed.version(),
     sessionLock: (name) => advisoryLock(pool, name),
-    close: () => q.destroy(),
+    close: async () => {
+      await feed.close()
+      await q.destroy()
+    },
   }
 }
 

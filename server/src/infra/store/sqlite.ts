@@ -3,13 +3,14 @@
  * one connection shared by every request, and its statements compiled once.
  */
 import Database from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import { CompiledQuery, Kysely, SqliteDialect } from 'kysely'
 import { LRUCache } from 'lru-cache'
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { DatabaseUnreachable, type DB, MIGRATIONS_DIR, type Store } from './store'
 import { joining, newSlots, transaction } from './joining'
 import type { Schema } from './schema'
+import { compileStatement, type Statement } from './statement'
 
 /**
  * Opens the database file, creating its folder, and brings the schema up to date.
@@ -34,13 +35,17 @@ export function openDatabase(file: string): DB {
 
 export function openSqlite(file: string): Store {
   let raw: DB
+  let reader: DB | null = null
   try {
     raw = openDatabase(file)
+    reader = file === ':memory:' ? null : openReader(file)
   } catch (e) {
     throw new DatabaseUnreachable(`cannot open the SQLite database ${file}: ${(e as Error).message}`)
   }
   const slots = newSlots()
   const q = new Kysely<Schema>({ dialect: joining(new SqliteDialect({ database: raw }), slots) })
+  const statements = new Map<Statement<never, unknown>, { sql: string; values: (args: never) => unknown[]; prepared: Database.Statement }>()
+  const version = reader?.prepare('PRAGMA data_version').pluck()
   return {
     engine: 'sqlite',
     q,
@@ -51,13 +56,42 @@ export function openSqlite(file: string): Store {
       // time: the transaction holds it from BEGIN to COMMIT. A writing one
       // takes the write lock at once (IMMEDIATE), so that another process's
       // write in between cannot make it fail halfway.
-      return slots.run({ conn: null, depth: 0 }, () =>
+      return slots.run({ conn: null, depth: 0, wrote: false }, () =>
         q.connection().execute((c) => transaction(c, mode === 'write' ? 'BEGIN IMMEDIATE' : 'BEGIN', fn)),
       )
     },
+    run<A, R>(stmt: Statement<A, R>, args: A): R[] | Promise<R[]> {
+      const key = stmt as Statement<never, unknown>
+      let c = statements.get(key)
+      if (!c) {
+        const { sql, values } = compileStatement(stmt, q)
+        c = { sql, values: values as (args: never) => unknown[], prepared: (reader ?? raw).prepare(sql) }
+        statements.set(key, c)
+      }
+      const values = c.values(args as never)
+      // A file has a reading connection beside the writing one: WAL lets it
+      // read what was committed while a transaction is under way on the other.
+      // In memory there is one connection, free only between transactions.
+      if (reader || !raw.inTransaction) return c.prepared.all(values) as R[]
+      return q.executeQuery(CompiledQuery.raw(c.sql, values)).then((r) => r.rows as R[])
+    },
+    // data_version changes when another connection commits: the writing
+    // connection of this process, or any connection of another process.
+    dataVersion: () => (version ? (version.get() as number) : null),
     sessionLock: () => null,
-    close: () => q.destroy(),
+    close: async () => {
+      reader?.close()
+      await q.destroy()
+    },
   }
+}
+
+/** A connection that only reads, beside the service's one writing connection (see `openDatabase`). */
+function openReader(file: string): DB {
+  const db = new Database(file)
+  db.pragma('query_only = ON')
+  db.pragma('busy_timeout = 5000')
+  return db
 }
 
 /**

@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Schema } from './schema'
+import type { Statement } from './statement'
 
 export type { Schema } from './schema'
 /** SQLite's own connection (better-sqlite3). */
@@ -46,6 +47,19 @@ export interface Store {
    * meantime in the same async context.
    */
   tx<T>(mode: TxMode, fn: (q: Q) => Promise<T>, opts?: TxOptions): Promise<T>
+  /**
+   * Runs a single-statement read, compiled once for this store, outside any
+   * transaction: it sees what has been committed. On SQLite it runs at once,
+   * on a reading connection of its own (the rows come back, not a promise);
+   * on PostgreSQL it is one round trip on a connection of the pool.
+   */
+  run<A, R>(stmt: Statement<A, R>, args: A): R[] | Promise<R[]>
+  /**
+   * A number that changes whenever data may have changed, in this process or
+   * any other on the same database: what a cache of what was read is valid
+   * for. Null while it cannot be known (nothing may be kept then).
+   */
+  dataVersion(): number | null
   /** A lock held by this process's own connection while it lives (PostgreSQL's advisory locks); null on SQLite. */
   sessionLock(name: string): SessionLock | null
   close(): Promise<void>

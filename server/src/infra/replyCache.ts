@@ -1,0 +1,49 @@
+/**
+ * Replies of the public reads kept as the bytes that were sent: what answers
+ * the same to everybody (the home lists, a product's detail, the coupons)
+ * until the data changes. Everything kept belongs to one data version of the
+ * store; the first request that finds another version drops it all. A user's
+ * own data never comes here.
+ */
+import { LRUCache } from 'lru-cache'
+
+export const DEFAULT_REPLY_CACHE_BYTES = 32 * 1024 * 1024
+/** Replies kept at most, however small. */
+const MAX_ENTRIES = 20_000
+
+export interface ReplyCache {
+  /**
+   * The data version to keep a new reply under, with anything of an older
+   * version dropped; null when nothing may be kept or served now.
+   */
+  begin(): number | null
+  get(key: string): Buffer | undefined
+  /** Keeps a reply made under `version`, unless the data has changed since. */
+  set(key: string, body: Buffer, version: number): void
+}
+
+/** A cache of at most `maxBytes` (keys and bodies) on the store's data version; null when `maxBytes` is 0. */
+export function replyCache(dataVersion: () => number | null, maxBytes = DEFAULT_REPLY_CACHE_BYTES): ReplyCache | null {
+  if (maxBytes <= 0) return null
+  const kept = new LRUCache<string, Buffer>({
+    max: MAX_ENTRIES,
+    maxSize: maxBytes,
+    sizeCalculation: (body, key) => body.length + key.length * 2,
+  })
+  let keptFor: number | null = null
+  return {
+    begin() {
+      const v = dataVersion()
+      if (v !== keptFor) {
+        kept.clear()
+        keptFor = v
+      }
+      return v
+    },
+    get: (key) => kept.get(key),
+    set(key, body, version) {
+      // A write may have committed while this reply was made: it may already be stale.
+      if (version === keptFor && dataVersion() === version) kept.set(key, body)
+    },
+  }
+}
