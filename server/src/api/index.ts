@@ -53,7 +53,7 @@ const entries = (q: Q) =>
 // boolean on PostgreSQL, but either sorts "not sold out" first, and it is
 // the very expression of the products_grid index, which both engines then
 // read in order instead of sorting the products.
-const gridPage = statement<PageArgs>()((q, p) =>
+export const gridPage = statement<PageArgs>()((q, p) =>
   entries(q)
     .orderBy(sql`places_left = 0`)
     .orderBy('sort')

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { yuan } from '../infra/format'
 import { Codes, fail, ok, paged } from '../infra/http'
-import { statement } from '../infra/store'
+import { type RowOf, statement } from '../infra/store'
 import { abs, type Api } from './route'
 import { activeTotal, withTotal } from './index'
 
@@ -22,7 +22,26 @@ const topPage = statement<{ size: number; offset: number }>()((q, p) =>
     .offset(p.offset),
 )
 
-const detail = statement<{ id: number }>()((q, p) => q.selectFrom('product_view').selectAll().where('id', '=', p.id).where('active', '=', 1))
+export const productDetail = statement<{ id: number }>()((q, p) => q.selectFrom('product_view').selectAll().where('id', '=', p.id).where('active', '=', 1))
+
+/** A product's detail as the app reads it. */
+export function detailEntry(r: { web: string }, p: RowOf<typeof productDetail>) {
+  return {
+    id: p.id,
+    name: p.name,
+    masterImage: abs(r, p.master_image),
+    price: yuan(p.price_cents),
+    lcounts: p.lcounts,
+    pcounts: p.pcounts,
+    startTime: p.draw_start_hour,
+    endTime: p.draw_end_hour,
+    specifications: p.specifications,
+    number: p.places_left,
+    num: p.num,
+    paymentMethod: [...p.payment_codes].map(Number),
+    auctionImages: p.detail_images === null ? null : JSON.stringify((JSON.parse(p.detail_images) as string[]).map((d) => abs(r, d))),
+  }
+}
 
 export function mirvoProductInfoRoutes(api: Api) {
   api.read('/mirvoProductInfo/topProducts', {
@@ -40,27 +59,10 @@ export function mirvoProductInfoRoutes(api: Api) {
   api.read('/mirvoProductInfo/productdetails', {
     fields: (f) => f.id('productId', '商品'),
     async reply(r, id) {
-      const [p] = await r.run(detail, { id })
+      const [p] = await r.run(productDetail, { id })
       // Returned, not thrown: the reply's data is an empty list, and a thrown refusal's is null.
       if (!p) return fail(Codes.notFound, '商品不存在或已下架', [])
-      const details = p.detail_images === null ? null : JSON.stringify((JSON.parse(p.detail_images) as string[]).map((d) => abs(r, d)))
-      return ok([
-        {
-          id: p.id,
-          name: p.name,
-          masterImage: abs(r, p.master_image),
-          price: yuan(p.price_cents),
-          lcounts: p.lcounts,
-          pcounts: p.pcounts,
-          startTime: p.draw_start_hour,
-          endTime: p.draw_end_hour,
-          specifications: p.specifications,
-          number: p.places_left,
-          num: p.num,
-          paymentMethod: [...p.payment_codes].map(Number),
-          auctionImages: details,
-        },
-      ])
+      return ok([detailEntry(r, p)])
     },
   })
 }

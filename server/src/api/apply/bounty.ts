@@ -49,7 +49,7 @@ const openFlows = (q: Q) =>
     .where((eb) => eb.or([eb('f.places', 'is', null), eb('f.places', '>', taken(eb))]))
 
 /** A page of the open tasks, each row with how many are open in all (the window counts before the limit). */
-const openFlowsPage = statement<{ size: number; offset: number }>()((q, p) =>
+export const openFlowsPage = statement<{ size: number; offset: number }>()((q, p) =>
   openFlows(q)
     .select(['f.id', 'f.title', 'f.image'])
     .select((eb) => eb('f.counts_base', '+', taken(eb)).as('counts'))
@@ -59,6 +59,9 @@ const openFlowsPage = statement<{ size: number; offset: number }>()((q, p) =>
     .limit(p.size)
     .offset(p.offset),
 )
+
+export const flowEntries = (r: { web: string }, rows: { id: number; title: string; image: string; counts: number }[]) =>
+  rows.map((f) => ({ id: f.id, ftitle: f.title, fimages: abs(r, f.image), counts: Number(f.counts) }))
 
 const openFlowsCount = statement()((q) => openFlows(q).select((eb) => eb.fn.countAll<number>().as('n')))
 
@@ -72,11 +75,7 @@ export function bountyRoutes(api: Api) {
       const rows = await r.run(openFlowsPage, { size: pg.size, offset: pg.offset })
       // A page past the end has no row to carry the count.
       const total = rows.length > 0 ? rows[0].total : (await r.run(openFlowsCount, {}))[0].n
-      return paged(
-        rows.map((f) => ({ id: f.id, ftitle: f.title, fimages: abs(r, f.image), counts: Number(f.counts) })),
-        Number(total),
-        pg,
-      )
+      return paged(flowEntries(r, rows), Number(total), pg)
     },
   })
 

@@ -9,7 +9,7 @@ import { openSqlite } from './sqlite'
 import type { Q, Store } from './store'
 
 export * from './store'
-export { type Params, type Statement, statement } from './statement'
+export { type Params, type RowOf, type Statement, statement } from './statement'
 export { migrate, openDatabase } from './sqlite'
 
 /**

@@ -20,6 +20,10 @@ export interface Statement<A, R> {
   readonly build: (q: Q, p: Params<A>) => { compile(): CompiledQuery<R> }
 }
 
+/** The row a statement reads. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type RowOf<S> = S extends Statement<any, infer R> ? R : never
+
 /** A statement's text for one engine, and how its values are laid out. */
 export interface Compiled<A> {
   sql: string
