@@ -22,7 +22,9 @@ const topPage = statement<{ size: number; offset: number }>()((q, p) =>
     .offset(p.offset),
 )
 
-export const productDetail = statement<{ id: number }>()((q, p) => q.selectFrom('product_view').selectAll().where('id', '=', p.id).where('active', '=', 1))
+export const productDetail = statement<{ id: number }>()((q, p) =>
+  q.selectFrom('product_view').selectAll().where('id', '=', p.id).where('active', '=', 1),
+)
 
 /** A product's detail as the app reads it. */
 export function detailEntry(r: { web: string }, p: RowOf<typeof productDetail>) {

@@ -53,7 +53,12 @@ async function apiScope(scope: FastifyInstance, opts: ApiOptions & { paths: stri
     await qr.load()
   })
 
-  const api = routesOn(scope, svc, paths, replyCache(() => svc.store.dataVersion(), opts.replyCacheBytes))
+  const api = routesOn(
+    scope,
+    svc,
+    paths,
+    replyCache(() => svc.store.dataVersion(), opts.replyCacheBytes),
+  )
   verificationCodeRoutes(api)
   mirvoUserLoginRoutes(api)
   indexRoutes(api)
