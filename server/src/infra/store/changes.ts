@@ -39,7 +39,7 @@ export function changeFeed(url: string, log: Log): ChangeFeed {
   const listen = () => {
     if (closed || connecting || listening) return
     connecting = true
-    const client = new pg.Client({ connectionString: url, keepAlive: true })
+    const client = new pg.Client({ connectionString: url, keepAlive: true, application_name: 'tolvana changes' })
     let gone = false
     const lost = (e?: Error) => {
       if (gone) return
