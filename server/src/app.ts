@@ -1,9 +1,10 @@
 /**
  * The local service: every request of the app under /api/v1.0, the staff's
  * console at /admin/, and the web host, as a list of plugins. Their order
- * matters: the host check comes before anything else; the headers, the limits
- * and the bodies before any route; the web host's answers before the
- * console's pages that share them; the store is closed last.
+ * matters: the gate (the host check and every reply's headers) comes before
+ * anything else; the limits and the bodies before any route; the web host's
+ * answers before the console's pages that share them; the store is closed
+ * last.
  */
 import Fastify, { type FastifyInstance } from 'fastify'
 import { dirname, join, resolve } from 'node:path'
@@ -14,8 +15,7 @@ import type { Service } from './domain/service'
 import { fastifyOptions } from './infra/fastifyOptions'
 import { createLog } from './infra/log'
 import { bodiesPlugin } from './infra/plugins/bodies'
-import { headersPlugin } from './infra/plugins/headers'
-import { hostsPlugin } from './infra/plugins/hosts'
+import { gatePlugin } from './infra/plugins/gate'
 import { limitsPlugin } from './infra/plugins/limits'
 import { storePlugin } from './infra/plugins/store'
 import { webHostPlugin } from './infra/plugins/webHost'
@@ -48,17 +48,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.server.maxConnections = timeouts.maxConnections
 
   await app.register(storePlugin, { file: options.dbFile, url: options.databaseUrl, poolSize: options.poolSize })
-  await app.register(hostsPlugin, {
+  // The app's development origin is another origin only while it is developed.
+  const devOrigins = options.dev ? [options.appOrigin ?? 'http://localhost:5173'] : []
+  await app.register(gatePlugin, {
     webHost: options.publicUrl,
     allowed: options.allowedHosts,
     listenHost: options.listenHost,
     machine: options.machineAddresses,
+    devOrigins,
   })
   await app.register(servicePlugin, options)
   const { svc, opContext } = app
-  // The app's development origin is another origin only while it is developed.
-  const devOrigins = options.dev ? [options.appOrigin ?? 'http://localhost:5173'] : []
-  await app.register(headersPlugin, { devOrigins, webHost: options.publicUrl })
   await app.register(limitsPlugin, { limits: svc.limits })
   await app.register(bodiesPlugin)
   await app.register(webHostPlugin, {
@@ -84,7 +84,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     opContext,
     nextSchedulerRun: app.nextSchedulerRun,
     adminDir: resolve(options.adminDir ?? join(REPO, 'dist-admin')),
-    pagePolicy: (file) => app.pagePolicies.forFile(file),
+    pages: app.pagePolicies,
     pictures,
   })
 

@@ -9,7 +9,7 @@ import Fastify from 'fastify'
 import { sql } from 'kysely'
 import { describe, expect, it, vi } from 'vitest'
 import { createLog, type LogDestination } from '../src/infra/log'
-import { hostsPlugin } from '../src/infra/plugins/hosts'
+import { gatePlugin } from '../src/infra/plugins/gate'
 import { every } from '../src/jobs/scheduler'
 import { staffMember } from './console'
 import { API, servicesClosedAfterEach, type TestService } from './helpers'
@@ -169,10 +169,10 @@ describe('the log lines', () => {
   })
 })
 
-describe('the hosts plugin on a Fastify of its own', () => {
+describe('the gate plugin on a Fastify of its own', () => {
   it('refuses an unknown Host before anything else runs, in the API form under the API and in plain text elsewhere', async () => {
     const app = Fastify()
-    await app.register(hostsPlugin, { allowed: ['m.example.com'], machine: () => [] })
+    await app.register(gatePlugin, { allowed: ['m.example.com'], machine: () => [] })
     const reached: string[] = []
     app.addHook('onRequest', async (req) => void reached.push(req.url))
     app.post(`${API}/index/banner`, async () => ({ code: 200 }))

@@ -283,8 +283,11 @@ describe('bad requests', () => {
     try {
       const res = await preflight(dev)
       expect(res.json()).toEqual({ code: 200, msg: '操作成功', data: null })
-      expect(res.headers['access-control-allow-origin']).toBe('http://localhost:5173')
-      expect(res.headers['access-control-allow-methods']).toBe('GET, POST')
+      expect(res.headers).toMatchObject({
+        'access-control-allow-origin': 'http://localhost:5173',
+        'access-control-allow-methods': 'GET, POST',
+        'access-control-allow-headers': 'content-type',
+      })
     } finally {
       await dev.close()
     }
@@ -309,6 +312,7 @@ describe('bad requests', () => {
       ] as const) {
         const reply = await send(bytes)
         expect(reply.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1.1 ${status} `))
+        expect(reply).toMatch(/^x-content-type-options: nosniff\r$/m)
         const body = JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))
         expect(body).toMatchObject({ code, data: null, msg: expect.stringMatching(/[\u4e00-\u9fff]/) })
       }
@@ -350,19 +354,20 @@ describe('bad requests', () => {
 describe('CORS', () => {
   it('lets only the app origin of development read replies, and only in development mode', async () => {
     const dev = await makeService({ dev: true })
-    const from = async (on: TestService, origin: string) =>
-      (
-        await on.app.inject({
-          method: 'POST',
-          url: API + '/index/banner',
-          headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
-          payload: 'status=0',
-        })
-      ).headers['access-control-allow-origin']
+    const from = async (on: TestService, origin: string) => {
+      const { headers } = await on.app.inject({
+        method: 'POST',
+        url: API + '/index/banner',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
+        payload: 'status=0',
+      })
+      return [headers['access-control-allow-origin'], headers.vary]
+    }
     try {
-      expect(await from(dev, 'http://localhost:5173')).toBe('http://localhost:5173')
-      expect(await from(dev, 'http://evil.test')).toBeUndefined()
-      expect(await from(s, 'http://localhost:5173')).toBeUndefined()
+      // Caches keep apart what each origin was told.
+      expect(await from(dev, 'http://localhost:5173')).toEqual(['http://localhost:5173', 'Origin'])
+      expect(await from(dev, 'http://evil.test')).toEqual([undefined, 'Origin'])
+      expect(await from(s, 'http://localhost:5173')).toEqual([undefined, undefined])
     } finally {
       await dev.close()
     }

@@ -36,6 +36,7 @@ import { logRoutes } from './log'
 import { moneyRoutes } from './money'
 import { reviewRoutes } from './review'
 import type { PictureQueue } from '../infra/pictureQueue'
+import type { PagePolicies } from '../infra/security'
 import { catalogueRoutes } from './catalogueRoutes'
 import { dashboardRoutes } from './dashboardRoutes'
 import { type AdminReq, type AdminRoute, AdminError, Download, FileReply, mayCall, type Method } from './route'
@@ -64,8 +65,8 @@ export interface ConsoleDeps {
   adminDir: string
   /** When the scheduler draws next (milliseconds, real time), or null before it runs. */
   nextSchedulerRun(): number | null
-  /** The Content-Security-Policy of a built page (it names the page's inline scripts and styles). */
-  pagePolicy(file: string): Promise<string>
+  /** The headers of a built page (its Content-Security-Policy names the page's inline scripts and styles). */
+  pages: PagePolicies
   /** The queue that decodes uploaded pictures. */
   pictures: PictureQueue
 }
@@ -246,7 +247,7 @@ export const consolePlugin = fp<ConsoleDeps>(
     serveBuild(app, {
       prefix: '/admin',
       dir: deps.adminDir,
-      pagePolicy: deps.pagePolicy,
+      pages: deps.pages,
       unbuilt: 'The console has not been built yet: run <code>npm start</code> or <code>npx vite build -c admin/vite.config.ts</code>.',
     })
   },

@@ -8,7 +8,11 @@ import type { Server } from 'node:http'
 import type { Socket } from 'node:net'
 import { isApiUrl } from './apiBase'
 import { Codes, fail } from './http'
-import type { Timeouts } from './security'
+import { EVERY_REPLY, type Timeouts } from './security'
+
+const EVERY_REPLY_LINES = Object.entries(EVERY_REPLY)
+  .map(([name, value]) => `${name}: ${value}\r\n`)
+  .join('')
 
 export function fastifyOptions(opts: {
   timeouts: Timeouts
@@ -36,7 +40,7 @@ export function fastifyOptions(opts: {
     },
     // Errors that Fastify meets before any route: an address that does not decode.
     frameworkErrors: (_err, req, res) => {
-      const reply = res as unknown as FastifyReply
+      const reply = (res as unknown as FastifyReply).headers(EVERY_REPLY)
       if (isApiUrl(req.url)) return void reply.code(200).send(fail(Codes.notFound, '接口地址格式错误'))
       return void reply.code(400).type('text/plain; charset=utf-8').send('Bad request')
     },
@@ -54,7 +58,7 @@ export function fastifyOptions(opts: {
           : ['400 Bad Request', fail(Codes.badInput, '请求格式错误')]
       const body = JSON.stringify(env)
       socket.end(
-        `HTTP/1.1 ${status}\r\nConnection: close\r\n` +
+        `HTTP/1.1 ${status}\r\nConnection: close\r\n${EVERY_REPLY_LINES}` +
           `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
       )
     },

@@ -5,6 +5,7 @@ import { LRUCache } from 'lru-cache'
 import { createHash } from 'node:crypto'
 import { MIME_BY_EXT, parseProcess, resize } from './images'
 import { PictureQueueFull, type PictureQueue, RETRY_AFTER_SECONDS } from './pictureQueue'
+import type { PagePolicies } from './security'
 
 /** Resolves a request path under a root folder, refusing any way out of it. */
 export function safeJoin(root: string, rel: string): string | null {
@@ -108,8 +109,8 @@ export function registerWebHost(
     queue: PictureQueue
     createPicture?: (path: string) => Promise<boolean>
     resizeCacheBytes?: number
-    /** The Content-Security-Policy of an HTML file served as a page. */
-    pagePolicy?: (file: string) => Promise<string>
+    /** The headers of the pages. */
+    pages: PagePolicies
   },
 ): LRUCache<string, Buffer> {
   const maxSize = Math.max(1, opts.resizeCacheBytes ?? DEFAULT_RESIZE_CACHE_BYTES)
@@ -122,7 +123,7 @@ export function registerWebHost(
   serveBuild(app, {
     prefix: '/h5',
     dir: dirs.appDir,
-    pagePolicy: opts.pagePolicy,
+    pages: opts.pages,
     unbuilt: 'The app has not been built yet: run <code>npm start</code> or <code>npx vite build</code>.',
   })
   return cache
@@ -134,18 +135,16 @@ export function registerWebHost(
  * extension (the app's own routes). The page and the files beside it are
  * revalidated each time; the hashed assets never change under their name and
  * are kept a year. Built files go out precompressed (brotli or gzip, made by
- * the build) to a browser that takes them, and a page carries its own
- * Content-Security-Policy, which names its inline scripts.
+ * the build) to a browser that takes them. Every HTML document that leaves
+ * here carries the page headers: a built page its own Content-Security-Policy
+ * (which names its inline scripts), the note of an unbuilt one the fallback.
  */
-export function serveBuild(
-  app: FastifyInstance,
-  opts: { prefix: string; dir: string; unbuilt: string; pagePolicy?: (file: string) => Promise<string> },
-): void {
+export function serveBuild(app: FastifyInstance, opts: { prefix: string; dir: string; unbuilt: string; pages: PagePolicies }): void {
   const { prefix, dir } = opts
   const REVALIDATE = { maxAge: 0, cacheControl: false } as const
   const revalidated = (reply: FastifyReply) => reply.header('cache-control', 'no-cache')
   const sendPage = async (reply: FastifyReply, rel: string) => {
-    if (opts.pagePolicy) reply.header('content-security-policy', await opts.pagePolicy(join(dir, rel)))
+    reply.headers(await opts.pages.forFile(join(dir, rel)))
     return revalidated(reply).sendFile(rel, dir, REVALIDATE)
   }
   const notFound = (reply: FastifyReply) => reply.code(404).type('text/plain; charset=utf-8').send('Not found')
@@ -156,7 +155,7 @@ export function serveBuild(
     const full = rel === '' ? null : safeJoin(dir, rel)
     if (rel !== '' && !full) return notFound(reply)
     if (full && (await stat(full).catch(() => null))?.isFile()) {
-      if (rel.endsWith('.html')) return sendPage(reply, rel)
+      if (/\.html?$/i.test(rel)) return sendPage(reply, rel)
       if (rel.startsWith('assets/')) return reply.sendFile(rel, dir, { maxAge: '365d', immutable: true })
       return revalidated(reply).sendFile(rel, dir, REVALIDATE)
     }
@@ -164,6 +163,7 @@ export function serveBuild(
     if (!(await stat(join(dir, 'index.html')).catch(() => null))) {
       return reply
         .code(503)
+        .headers(opts.pages.fallback)
         .type('text/html; charset=utf-8')
         .send(`<!doctype html><meta charset="utf-8"><title>Tolvana</title><p>${opts.unbuilt}</p>`)
     }

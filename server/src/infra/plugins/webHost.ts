@@ -61,9 +61,9 @@ export const webHostPlugin = fp<WebHostOptions>(
       queue,
       createPicture: createPicture && ((path) => createPicture(path, queue)),
       resizeCacheBytes: opts.resizeCacheBytes,
-      pagePolicy: (file) => app.pagePolicies.forFile(file),
+      pages: app.pagePolicies,
     })
     app.decorate('resizeCache', resizeCache)
   },
-  { name: 'tolvana-web-host', fastify: '5.x', dependencies: ['tolvana-headers'] },
+  { name: 'tolvana-web-host', fastify: '5.x', dependencies: ['tolvana-gate'] },
 )
