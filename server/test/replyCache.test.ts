@@ -10,46 +10,62 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
 const body = (s: string) => Buffer.from(s)
+/** Versions that are current at once, as SQLite's are. */
+const at = (version: () => number | null) => ({ current: version, fresh: version })
 
 describe('the reply cache', () => {
-  it('keeps replies of one data version, drops them all on the next, and keeps nothing while the version is unknown', () => {
+  it('keeps replies of one data version, drops them all on the next, and keeps nothing while the version is unknown', async () => {
     let version: number | null = 1
-    const cache = replyCache(() => version, 1 << 20)!
-    expect(cache.begin()).toBe(1)
+    const cache = replyCache(
+      at(() => version),
+      1 << 20,
+    )!
+    expect(await cache.begin()).toBe(1)
     cache.set('a', body('one'), 1)
     expect(cache.get('a')?.toString()).toBe('one')
 
     version = 2
-    expect(cache.begin()).toBe(2)
+    expect(await cache.begin()).toBe(2)
     expect(cache.get('a')).toBeUndefined()
 
     version = null
-    expect(cache.begin()).toBeNull()
+    expect(await cache.begin()).toBeNull()
     cache.set('b', body('two'), 2)
     version = 2
-    expect(cache.begin()).toBe(2)
+    expect(await cache.begin()).toBe(2)
     expect(cache.get('b')).toBeUndefined()
   })
 
-  it('does not keep a reply made while the data changed under it', () => {
+  it('does not keep a reply made while the data changed under it', async () => {
     let version = 1
-    const cache = replyCache(() => version, 1 << 20)!
-    const v = cache.begin()!
+    const cache = replyCache(
+      at(() => version),
+      1 << 20,
+    )!
+    const v = (await cache.begin())!
     version = 2 // a write commits while the reply is being made
     cache.set('a', body('stale'), v)
-    expect(cache.begin()).toBe(2)
+    expect(await cache.begin()).toBe(2)
     expect(cache.get('a')).toBeUndefined()
   })
 
-  it('stays within its bytes, the least recently used going first, and is none at 0', () => {
-    const cache = replyCache(() => 1, 100)!
-    cache.begin()
+  it('stays within its bytes, the least recently used going first, and is none at 0', async () => {
+    const cache = replyCache(
+      at(() => 1),
+      100,
+    )!
+    await cache.begin()
     cache.set('a', Buffer.alloc(40), 1)
     cache.set('b', Buffer.alloc(40), 1)
     cache.get('a')
     cache.set('c', Buffer.alloc(40), 1)
     expect([cache.get('a'), cache.get('b'), cache.get('c')].map((b) => b !== undefined)).toEqual([true, false, true])
-    expect(replyCache(() => 1, 0)).toBeNull()
+    expect(
+      replyCache(
+        at(() => 1),
+        0,
+      ),
+    ).toBeNull()
   })
 })
 
@@ -109,8 +125,9 @@ describe('public reads', () => {
     const s = await makeService()
     try {
       const token = await s.login('13900000001')
-      const detail = async () => ((await s.post('/mirvoProductInfo/productdetails', { productId: 3 })).data as { num: number; name: string }[])[0]
-      const grid = async () => ((await s.post('/index/list', { pageNow: 1, pageSize: 100 })).data as { id: number; name: string }[])
+      const detail = async () =>
+        ((await s.post('/mirvoProductInfo/productdetails', { productId: 3 })).data as { num: number; name: string }[])[0]
+      const grid = async () => (await s.post('/index/list', { pageNow: 1, pageSize: 100 })).data as { id: number; name: string }[]
       const before = await detail()
       await grid()
 
@@ -168,7 +185,7 @@ describe('two service processes on one database', () => {
     const file = join(dir, 'tolvana.db')
     const where = database?.url ?? file
     const users = await prepareDatabase(where, ROUNDS)
-    const env = database ? { DATABASE_URL: database.url } : {}
+    const env: Record<string, string> = database ? { DATABASE_URL: database.url } : {}
     const [writer, reader] = await Promise.all([startService(file, 0, env), startService(file, 0, env)])
     running.push(writer, reader)
     const num = async (p: ServiceProcess) =>
@@ -195,16 +212,22 @@ describe('two service processes on one database', () => {
     await c.connect()
     try {
       const listeners = async () =>
-        (await c.query<{ pid: number }>(`SELECT pid FROM pg_stat_activity WHERE application_name = 'tolvana changes'`)).rows.map((r) => r.pid)
-      // The reader listens (it keeps replies); the writer has read nothing public, and does not.
+        (
+          await c.query<{ pid: number }>(
+            `SELECT pid FROM pg_stat_activity WHERE application_name = 'tolvana changes' AND datname = current_database()`,
+          )
+        ).rows.map((r) => r.pid)
+      // Only the reader listens: it keeps replies; the writer and this process only tell.
       await name()
       const before = await listeners()
       expect(before).toHaveLength(1)
-      await c.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'tolvana changes'`)
+      await c.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'tolvana changes' AND datname = current_database()`,
+      )
       await store.tx('write', (q) => q.updateTable('products').set({ name: '断线之后' }).where('id', '=', PRODUCT).execute())
       await expect
         .poll(async () => (await listeners()).filter((pid) => !before.includes(pid)).length, { timeout: 15_000 })
-        .toBe(1)
+        .toBe(before.length)
       expect(await name()).toBe('断线之后')
     } finally {
       await c.end()

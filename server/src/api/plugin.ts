@@ -53,12 +53,8 @@ async function apiScope(scope: FastifyInstance, opts: ApiOptions & { paths: stri
     await qr.load()
   })
 
-  const api = routesOn(
-    scope,
-    svc,
-    paths,
-    replyCache(() => svc.store.dataVersion(), opts.replyCacheBytes),
-  )
+  const versions = { current: () => svc.store.dataVersion(), fresh: () => svc.store.freshVersion() }
+  const api = routesOn(scope, svc, paths, replyCache(versions, opts.replyCacheBytes))
   verificationCodeRoutes(api)
   mirvoUserLoginRoutes(api)
   indexRoutes(api)

@@ -43,7 +43,7 @@ export function routesOn(scope: FastifyInstance, svc: Service, paths: string[], 
       try {
         const args = r.fields(new Fields(bodyOf(req)))
         const web = svc.webHost(req.headers.host)
-        const version = cache?.begin() ?? null
+        const version = cache ? await cache.begin() : null
         if (!cache || version === null) return await r.reply(rq(web), args)
         const key = `${path}\n${web}\n${JSON.stringify(args)}`
         const kept = cache.get(key)

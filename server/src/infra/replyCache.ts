@@ -11,19 +11,25 @@ export const DEFAULT_REPLY_CACHE_BYTES = 32 * 1024 * 1024
 /** Replies kept at most, however small. */
 const MAX_ENTRIES = 20_000
 
+/** The store's data versions (see Store.dataVersion and Store.freshVersion). */
+export interface DataVersions {
+  current(): number | null
+  fresh(): number | null | Promise<number | null>
+}
+
 export interface ReplyCache {
   /**
    * The data version to keep a new reply under, with anything of an older
    * version dropped; null when nothing may be kept or served now.
    */
-  begin(): number | null
+  begin(): Promise<number | null>
   get(key: string): Buffer | undefined
   /** Keeps a reply made under `version`, unless the data has changed since. */
   set(key: string, body: Buffer, version: number): void
 }
 
-/** A cache of at most `maxBytes` (keys and bodies) on the store's data version; null when `maxBytes` is 0. */
-export function replyCache(dataVersion: () => number | null, maxBytes = DEFAULT_REPLY_CACHE_BYTES): ReplyCache | null {
+/** A cache of at most `maxBytes` (keys and bodies) on the store's data versions; null when `maxBytes` is 0. */
+export function replyCache(versions: DataVersions, maxBytes = DEFAULT_REPLY_CACHE_BYTES): ReplyCache | null {
   if (maxBytes <= 0) return null
   const kept = new LRUCache<string, Buffer>({
     max: MAX_ENTRIES,
@@ -32,8 +38,8 @@ export function replyCache(dataVersion: () => number | null, maxBytes = DEFAULT_
   })
   let keptFor: number | null = null
   return {
-    begin() {
-      const v = dataVersion()
+    async begin() {
+      const v = await versions.fresh()
       if (v !== keptFor) {
         kept.clear()
         keptFor = v
@@ -43,7 +49,7 @@ export function replyCache(dataVersion: () => number | null, maxBytes = DEFAULT_
     get: (key) => kept.get(key),
     set(key, body, version) {
       // A write may have committed while this reply was made: it may already be stale.
-      if (version === keptFor && dataVersion() === version) kept.set(key, body)
+      if (version === keptFor && versions.current() === version) kept.set(key, body)
     },
   }
 }

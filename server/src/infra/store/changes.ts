@@ -1,11 +1,28 @@
 /**
- * How a process on PostgreSQL hears that data changed: every transaction
- * that wrote sends a notice on one channel with its commit, and each
- * process that keeps something it read listens on a connection of its own.
- * The version counts what this process knows of: its own commits, every
+ * How a process on PostgreSQL hears that data changed. After every commit
+ * that wrote, its process sends a notice on one channel before it answers;
+ * each process that keeps something it read listens on a connection of its
+ * own. The version counts what this process knows of: its own commits, every
  * notice, and every loss or return of the listening connection (notices sent
  * while it was away are lost, so anything kept from before is worthless).
+ *
+ * The notice is not sent inside the writing transaction: PostgreSQL commits
+ * the transactions that notify one at a time, each waiting for its commit to
+ * reach the disk, which halved the writes per second. It is sent afterwards
+ * from a connection that does not wait for the disk (a notice lost with the
+ * database is harmless: the listeners lose their connection too), and one
+ * notice serves every commit of the process that finished before it left.
+ *
+ * A notice reaches each listener on its own time, after the sender's
+ * statement has returned: a read in another process could come before it. So
+ * before a kept reply is served, its process sends a notice to itself on a
+ * channel of its own (a barrier) on the listening connection. PostgreSQL's
+ * notices form one queue that each listener reads in order, and a connection
+ * is handed its own notices before its statement returns: when the barrier's
+ * statement has returned, every notice committed before it has been heard.
+ * One barrier serves every request that came before it left.
  */
+import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import type { Log } from '../log'
 import { redactUrl } from './store'
@@ -16,25 +33,57 @@ export const CHANGES_CHANNEL = 'tolvana_data'
 const RETRY_MS = { first: 200, most: 5_000 }
 
 export interface ChangeFeed {
-  /** The version, or null while nobody listens (then anything may have changed unheard). */
+  /** The version as far as this process has heard, or null while nobody listens (anything may have changed unheard). */
   version(): number | null
-  /** This process has committed a change. */
-  changed(): void
+  /** The version once every change acknowledged before this call has been heard, or null while nobody listens. */
+  fresh(): Promise<number | null>
+  /** This process has committed a change: resolves once the notice of it is in PostgreSQL's queue. */
+  changed(): Promise<void>
   close(): Promise<void>
 }
 
 /**
- * The feed of a database. The listening connection is opened the first time
- * the version is asked for: a process that keeps nothing (the operator
- * command) never holds one.
+ * Runs `send` so that each caller is served by a run that began after it
+ * called: one run at a time, and every caller that came while one was under
+ * way shares the next one.
+ */
+function batched<T>(send: () => Promise<T>): () => Promise<T> {
+  let running: Promise<T> | null = null
+  let next: Promise<T> | null = null
+  const call = (): Promise<T> => {
+    if (!running) {
+      const run = send()
+      running = run
+      const done = () => {
+        if (running === run) running = null
+      }
+      run.then(done, done)
+      return run
+    }
+    return (next ??= running
+      .catch(() => undefined)
+      .then(() => {
+        next = null
+        return call()
+      }))
+  }
+  return call
+}
+
+/**
+ * The feed of a database. The connections are opened when first needed: a
+ * process that keeps nothing and writes nothing holds none.
  */
 export function changeFeed(url: string, log: Log): ChangeFeed {
+  const where = redactUrl(url)
   let version = 0
   let listening: pg.Client | null = null
   let connecting = false
   let closed = false
   let retryMs = RETRY_MS.first
   let retry: NodeJS.Timeout | null = null
+  // This process's own channel for its barriers: nobody else listens on it.
+  const barrierChannel = `tolvana_barrier_${randomBytes(8).toString('hex')}`
 
   const listen = () => {
     if (closed || connecting || listening) return
@@ -49,7 +98,7 @@ export function changeFeed(url: string, log: Log): ChangeFeed {
       version++
       client.end().catch(() => undefined)
       if (closed) return
-      log.warn({ database: redactUrl(url), err: e && { message: e.message } }, 'lost the connection that hears of changes; listening again')
+      log.warn({ database: where, err: e && { message: e.message } }, 'lost the connection that hears of changes; listening again')
       retry = setTimeout(() => {
         retry = null
         listen()
@@ -59,10 +108,12 @@ export function changeFeed(url: string, log: Log): ChangeFeed {
     }
     client.on('error', lost)
     client.on('end', () => lost())
-    client.on('notification', () => version++)
+    client.on('notification', (m) => {
+      if (m.channel === CHANGES_CHANNEL) version++
+    })
     client
       .connect()
-      .then(() => client.query(`LISTEN ${CHANGES_CHANNEL}`))
+      .then(() => client.query(`SET synchronous_commit TO off; LISTEN ${CHANGES_CHANNEL}; LISTEN ${barrierChannel}`))
       .then(() => {
         connecting = false
         if (gone) return
@@ -75,19 +126,65 @@ export function changeFeed(url: string, log: Log): ChangeFeed {
       .catch((e: Error) => lost(e))
   }
 
+  const barrier = batched(async (): Promise<number | null> => {
+    const client = listening
+    if (!client) return null
+    try {
+      await client.query(`NOTIFY ${barrierChannel}`)
+    } catch {
+      return null // the connection is lost: `lost` has seen to it
+    }
+    return listening === client ? version : null
+  })
+
+  // The connection that sends this process's notices.
+  let sender: Promise<pg.Client> | null = null
+  const senderClient = () =>
+    (sender ??= (async () => {
+      const client = new pg.Client({ connectionString: url, keepAlive: true, application_name: 'tolvana notices' })
+      client.on('error', () => {
+        sender = null
+      })
+      await client.connect()
+      await client.query('SET synchronous_commit TO off')
+      return client
+    })().catch((e: Error) => {
+      sender = null
+      throw e
+    }))
+  const announce = batched(async () => {
+    try {
+      await (await senderClient()).query(`NOTIFY ${CHANGES_CHANNEL}`)
+    } catch (e) {
+      sender = null
+      log.error({ database: where, err: { message: (e as Error).message } }, 'could not tell the other processes of a change')
+    }
+  })
+
   return {
     version() {
       if (listening) return version
       listen()
       return null
     },
-    changed: () => void version++,
+    fresh() {
+      if (listening) return barrier()
+      listen()
+      return Promise.resolve(null)
+    },
+    changed() {
+      version++
+      return announce()
+    },
     async close() {
       closed = true
       if (retry) clearTimeout(retry)
       const client = listening
       listening = null
       await client?.end().catch(() => undefined)
+      const s = sender
+      sender = null
+      await s?.then((c) => c.end()).catch(() => undefined)
     },
   }
 }

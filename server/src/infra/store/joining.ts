@@ -25,11 +25,8 @@ export interface Slot {
 
 /** What the driver is told of statements that change data. */
 export interface Writes {
-  /**
-   * After a statement that may have changed data has run outside any
-   * transaction (it has committed), on the connection it ran on.
-   */
-  outside(conn: DatabaseConnection): Promise<void>
+  /** After a statement that may have changed data has run outside any transaction (it has committed). */
+  outside(): Promise<void>
 }
 
 /** Statements that only read, or only steer a transaction; anything else written as raw SQL is taken to write. */
@@ -58,7 +55,7 @@ class Tracked implements DatabaseConnection {
       return this.inner.executeQuery<R>(cq)
     }
     const result = await this.inner.executeQuery<R>(cq)
-    await this.writes.outside(this.inner)
+    await this.writes.outside()
     return result
   }
   streamQuery<R>(cq: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
@@ -139,11 +136,11 @@ export function joining(dialect: Dialect, slots: AsyncLocalStorage<Slot>, writes
  * `fn` between `begin` and COMMIT on one connection; a throw rolls it back
  * (unless the engine already has, or the connection is gone).
  */
-export async function transaction<T>(c: Q, begin: string, fn: (q: Q) => Promise<T>, commit: () => string = () => 'COMMIT'): Promise<T> {
+export async function transaction<T>(c: Q, begin: string, fn: (q: Q) => Promise<T>): Promise<T> {
   await sql.raw(begin).execute(c)
   try {
     const result = await fn(c)
-    await sql.raw(commit()).execute(c)
+    await sql.raw('COMMIT').execute(c)
     return result
   } catch (e) {
     await sql

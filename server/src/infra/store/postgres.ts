@@ -4,7 +4,7 @@
  * behind its user's advisory lock and retried when PostgreSQL refuses it,
  * statements prepared once per connection, and session locks for leases.
  */
-import { CompiledQuery, type DatabaseConnection, Kysely, PostgresDialect, sql } from 'kysely'
+import { Kysely, PostgresDialect, sql } from 'kysely'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
@@ -13,7 +13,7 @@ import type { Log } from '../log'
 import { joining, newSlots, transaction } from './joining'
 import type { Schema } from './schema'
 import { compileStatement, type Compiled, type Statement } from './statement'
-import { changeFeed, CHANGES_CHANNEL } from './changes'
+import { changeFeed } from './changes'
 
 const PG_MIGRATIONS_DIR = join(MIGRATIONS_DIR, 'postgres')
 
@@ -54,12 +54,7 @@ export async function openPostgres(url: string, log: Log, poolSize = 10): Promis
   const feed = changeFeed(url, log)
   // A statement that changed data outside a transaction has committed by now:
   // the other processes hear of it before its caller does.
-  const writes = {
-    async outside(conn: DatabaseConnection) {
-      await conn.executeQuery(CompiledQuery.raw(`NOTIFY ${CHANGES_CHANNEL}`))
-      feed.changed()
-    },
-  }
+  const writes = { outside: () => feed.changed() }
   const q = new Kysely<Schema>({ dialect: joining(new PostgresDialect({ pool }), slots, writes) })
   try {
     await migratePostgres(q)
@@ -111,12 +106,8 @@ export async function openPostgres(url: string, log: Log, poolSize = 10): Promis
             c,
             write ? 'BEGIN ISOLATION LEVEL REPEATABLE READ' : 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
             fn,
-            // The notice goes out with the commit, in the same round trip,
-            // and only if the transaction may have changed something.
-            () => (slot.wrote ? `NOTIFY ${CHANGES_CHANNEL}; COMMIT` : 'COMMIT'),
           )
-          if (slot.wrote) feed.changed()
-          return result
+          return { result, wrote: slot.wrote }
         } finally {
           // Session locks outlive the transaction: they go now, or with the connection if it broke.
           if (write) await sql`SELECT pg_advisory_unlock_all()`.execute(c).catch(() => undefined)
@@ -133,7 +124,10 @@ export async function openPostgres(url: string, log: Log, poolSize = 10): Promis
       if (slots.getStore()?.conn) return fn(q)
       for (let attempt = 1; ; attempt++) {
         try {
-          return await once(mode, fn, opts?.serializeOn, attempt > ATTEMPTS_ALONGSIDE)
+          const { result, wrote } = await once(mode, fn, opts?.serializeOn, attempt > ATTEMPTS_ALONGSIDE)
+          // The other processes hear of the commit before anyone else does (see ./changes.ts).
+          if (wrote) await feed.changed()
+          return result
         } catch (e) {
           const code = (e as { code?: string }).code
           if (!code || !RETRIED.has(code) || attempt >= MAX_ATTEMPTS) throw e
@@ -150,6 +144,7 @@ export async function openPostgres(url: string, log: Log, poolSize = 10): Promis
       return pool.query(c.sql, c.values(args as never)).then((r) => r.rows as R[])
     },
     dataVersion: () => feed.version(),
+    freshVersion: () => feed.fresh(),
     sessionLock: (name) => advisoryLock(pool, name),
     close: async () => {
       await feed.close()

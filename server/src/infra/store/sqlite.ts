@@ -45,7 +45,11 @@ export function openSqlite(file: string): Store {
   const slots = newSlots()
   const q = new Kysely<Schema>({ dialect: joining(new SqliteDialect({ database: raw }), slots) })
   const statements = new Map<Statement<never, unknown>, { sql: string; values: (args: never) => unknown[]; prepared: Database.Statement }>()
+  // data_version changes when another connection commits: the writing
+  // connection of this process, or any connection of another process. SQLite
+  // reads it from the shared log's index, so it is current at once.
   const version = reader?.prepare('PRAGMA data_version').pluck()
+  const dataVersion = () => (version ? (version.get() as number) : null)
   return {
     engine: 'sqlite',
     q,
@@ -75,9 +79,8 @@ export function openSqlite(file: string): Store {
       if (reader || !raw.inTransaction) return c.prepared.all(values) as R[]
       return q.executeQuery(CompiledQuery.raw(c.sql, values)).then((r) => r.rows as R[])
     },
-    // data_version changes when another connection commits: the writing
-    // connection of this process, or any connection of another process.
-    dataVersion: () => (version ? (version.get() as number) : null),
+    dataVersion,
+    freshVersion: dataVersion,
     sessionLock: () => null,
     close: async () => {
       reader?.close()

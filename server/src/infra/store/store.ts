@@ -56,10 +56,18 @@ export interface Store {
   run<A, R>(stmt: Statement<A, R>, args: A): R[] | Promise<R[]>
   /**
    * A number that changes whenever data may have changed, in this process or
-   * any other on the same database: what a cache of what was read is valid
-   * for. Null while it cannot be known (nothing may be kept then).
+   * any other on the same database, as far as this process knows now: what a
+   * cache of what was read is valid for. Null while it cannot be known
+   * (nothing may be kept then).
    */
   dataVersion(): number | null
+  /**
+   * The data version once every change acknowledged anywhere before this call
+   * has been counted: what a kept answer must be checked against before it
+   * is served. At once on SQLite; on PostgreSQL, after the other processes'
+   * notices up to now have been heard (./changes.ts).
+   */
+  freshVersion(): number | null | Promise<number | null>
   /** A lock held by this process's own connection while it lives (PostgreSQL's advisory locks); null on SQLite. */
   sessionLock(name: string): SessionLock | null
   close(): Promise<void>
