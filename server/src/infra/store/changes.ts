@@ -8,10 +8,12 @@
  *
  * The notice is not sent inside the writing transaction: PostgreSQL commits
  * the transactions that notify one at a time, each waiting for its commit to
- * reach the disk, which halved the writes per second. It is sent afterwards
- * from a connection that does not wait for the disk (a notice lost with the
- * database is harmless: the listeners lose their connection too), and one
- * notice serves every commit of the process that finished before it left.
+ * reach the disk, which halved the writes per second. It is sent right after
+ * the commit in a transaction that does not wait for the disk (a notice lost
+ * with the database is harmless: the listeners lose their connection too):
+ * with the statement that gives the writer's locks back (./postgres.ts), or,
+ * for a statement outside a transaction, from a connection of this feed's own,
+ * where one notice serves every commit that finished before it left.
  *
  * A notice reaches each listener on its own time, after the sender's
  * statement has returned: a read in another process could come before it. So
@@ -39,6 +41,8 @@ export interface ChangeFeed {
   fresh(): Promise<number | null>
   /** This process has committed a change: resolves once the notice of it is in PostgreSQL's queue. */
   changed(): Promise<void>
+  /** This process has committed a change and sent its notice itself. */
+  changedHere(): void
   close(): Promise<void>
 }
 
@@ -175,6 +179,9 @@ export function changeFeed(url: string, log: Log): ChangeFeed {
     changed() {
       version++
       return announce()
+    },
+    changedHere() {
+      version++
     },
     async close() {
       closed = true

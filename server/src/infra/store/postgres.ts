@@ -13,7 +13,7 @@ import type { Log } from '../log'
 import { joining, newSlots, transaction } from './joining'
 import type { Schema } from './schema'
 import { compileStatement, type Compiled, type Statement } from './statement'
-import { changeFeed } from './changes'
+import { changeFeed, CHANGES_CHANNEL } from './changes'
 
 const PG_MIGRATIONS_DIR = join(MIGRATIONS_DIR, 'postgres')
 
@@ -101,16 +101,29 @@ export async function openPostgres(url: string, log: Log, poolSize = 10): Promis
               ]
           await sql`SELECT ${sql.join(locks)}`.execute(c)
         }
+        let committed = false
+        let told = false
         try {
           const result = await transaction(
             c,
             write ? 'BEGIN ISOLATION LEVEL REPEATABLE READ' : 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
             fn,
           )
-          return { result, wrote: slot.wrote }
+          committed = true
+          return { result, wrote: slot.wrote, told: () => told }
         } finally {
-          // Session locks outlive the transaction: they go now, or with the connection if it broke.
-          if (write) await sql`SELECT pg_advisory_unlock_all()`.execute(c).catch(() => undefined)
+          // Session locks outlive the transaction: they go now, or with the
+          // connection if it broke. A commit that wrote sends its notice in
+          // the same statement (see ./changes.ts), not waiting for the disk.
+          if (write) {
+            const notice = committed && slot.wrote
+            await sql`SELECT pg_advisory_unlock_all()${notice ? sql`, pg_notify(${CHANGES_CHANNEL}, ''), set_config('synchronous_commit', 'off', true)` : sql``}`
+              .execute(c)
+              .then(
+                () => (told = notice),
+                () => undefined,
+              )
+          }
         }
       }),
     )
@@ -124,9 +137,9 @@ export async function openPostgres(url: string, log: Log, poolSize = 10): Promis
       if (slots.getStore()?.conn) return fn(q)
       for (let attempt = 1; ; attempt++) {
         try {
-          const { result, wrote } = await once(mode, fn, opts?.serializeOn, attempt > ATTEMPTS_ALONGSIDE)
+          const { result, wrote, told } = await once(mode, fn, opts?.serializeOn, attempt > ATTEMPTS_ALONGSIDE)
           // The other processes hear of the commit before anyone else does (see ./changes.ts).
-          if (wrote) await feed.changed()
+          if (wrote) await (told() ? feed.changedHere() : feed.changed())
           return result
         } catch (e) {
           const code = (e as { code?: string }).code
