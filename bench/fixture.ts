@@ -63,20 +63,38 @@ export interface ServiceProcess {
   stop(): Promise<number | null>
 }
 
-/** Runs `npm run serve` on the database as a process of its own, on loopback, and waits for its address. */
-export function startService(dbFile: string, port = 0, env: Record<string, string> = {}): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: REPO,
-    env: {
-      ...process.env,
+/**
+ * Runs `npm run serve` on the database as a process of its own, on loopback, and waits for its address.
+ * `repo` is the checkout whose service runs (default this one): another one's, to compare with earlier code.
+ */
+export function startService(dbFile: string, port = 0, env: Record<string, string> = {}, repo = REPO): Promise<ServiceProcess> {
+  return startProcess(
+    ['--import', 'tsx', 'server/src/main.ts'],
+    repo,
+    {
       PORT: String(port),
       HOST: '127.0.0.1',
       TOLVANA_DB: dbFile,
       TOLVANA_APP_DIR: join(dirname(dbFile), 'no-app'),
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
+    /^Tolvana local service: (http:\/\/localhost:\d+)\/h5\/$/m,
+  )
+}
+
+/** Runs one of the benchmark's reference servers (bench/reference.ts) on the port, and waits for its address. */
+export function startReference(kind: 'bare' | 'sqlite', port: number, dbFile?: string): Promise<ServiceProcess> {
+  return startProcess(
+    ['--import', 'tsx', 'bench/reference.ts', kind, String(port), ...(dbFile ? [dbFile] : [])],
+    REPO,
+    {},
+    /^reference: (http:\/\/127\.0\.0\.1:\d+)$/m,
+  )
+}
+
+/** Runs node with `args` in `cwd` until stopped, once it has printed a line that `listening` finds its address in. */
+function startProcess(args: string[], cwd: string, env: Record<string, string>, listening: RegExp): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   let errors = ''
   child.stderr!.setEncoding('utf8').on('data', (d: string) => (errors += d))
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)))
@@ -84,7 +102,7 @@ export function startService(dbFile: string, port = 0, env: Record<string, strin
     let out = ''
     child.stdout!.setEncoding('utf8').on('data', (d: string) => {
       out += d
-      const m = /^Tolvana local service: (http:\/\/localhost:\d+)\/h5\/$/m.exec(out)
+      const m = listening.exec(out)
       if (m) {
         done({
           base: m[1].replace('localhost', '127.0.0.1'),
@@ -98,7 +116,7 @@ export function startService(dbFile: string, port = 0, env: Record<string, strin
         })
       }
     })
-    child.once('exit', (code) => fail(new Error(`the service exited (${code}) before it listened: ${errors.slice(-2000)}`)))
+    child.once('exit', (code) => fail(new Error(`${args.join(' ')} exited (${code}) before it listened: ${errors.slice(-2000)}`)))
   })
 }
 

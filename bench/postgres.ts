@@ -2,11 +2,12 @@
 // create databases), else a throw-away cluster of Debian's PostgreSQL in a
 // temporary folder (scripts/pg-test-cluster.sh), else none.
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
+import { childPids } from './cpu'
 
 const SCRIPT = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'scripts', 'pg-test-cluster.sh')
 
@@ -17,6 +18,8 @@ export interface PgServer {
   url(database: string): string
   /** Runs one statement on the server's own database (CREATE DATABASE and the like). */
   admin(statement: string): Promise<void>
+  /** The server's processes (the postmaster and its children), when it runs on this machine as a cluster of the benchmark's own. */
+  pids?: () => number[]
   stop(): void
 }
 
@@ -24,6 +27,7 @@ export function postgresServer(): PgServer | { missing: string } {
   let base = process.env.BENCH_DATABASE_URL
   let what = 'BENCH_DATABASE_URL'
   let stop = () => {}
+  let pids: (() => number[]) | undefined
   if (!base) {
     const dir = mkdtempSync(join(tmpdir(), 'tolvana-bench-pg-'))
     try {
@@ -38,8 +42,17 @@ export function postgresServer(): PgServer | { missing: string } {
       execFileSync('bash', [SCRIPT, 'stop', dir], { stdio: 'ignore' })
       rmSync(dir, { recursive: true, force: true })
     }
+    pids = () => {
+      try {
+        // The lock file's first line is the postmaster's pid.
+        const postmaster = Number(readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0])
+        return [postmaster, ...childPids(postmaster)]
+      } catch {
+        return []
+      }
+    }
   }
-  return { what, ...serverAt(base), stop }
+  return { what, ...serverAt(base), pids, stop }
 }
 
 /** A PostgreSQL server where databases may be made: the addresses of its databases, and statements on its own one. */
