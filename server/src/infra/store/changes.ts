@@ -16,15 +16,23 @@
  * where one notice serves every commit that finished before it left.
  *
  * A notice reaches each listener on its own time, after the sender's
- * statement has returned: a read in another process could come before it. So
- * before a kept reply is served, its process sends a notice to itself on a
- * channel of its own (a barrier) on the listening connection. PostgreSQL's
- * notices form one queue that each listener reads in order, and a connection
- * is handed its own notices before its statement returns: when the barrier's
- * statement has returned, every notice committed before it has been heard.
- * One barrier serves every request that came before it left.
+ * statement has returned: a read in another process could come before it
+ * (under load, about once in a few hundred rounds of write-then-read). So
+ * before a kept reply is served, its process runs a statement on the
+ * listening connection (a barrier). A committing notifier signals every
+ * listening server process before its commit returns, and a server process
+ * that has been signalled hands its client the pending notices when it next
+ * reads a statement, before running it: so when a barrier sent after a
+ * request arrived has returned, every notice of a write answered before that
+ * request has been heard. One barrier serves every request that came before
+ * it left. A `SELECT 1` does it; a notice of its own (which PostgreSQL would
+ * also hand back before the statement returns, in commit order) did too, but
+ * took a transaction id and the commit lock that every notifying transaction
+ * shares: the writers slowed down, and PostgreSQL spent some 75 µs on each kept
+ * reply of eight busy processes, as much as answering it afresh. The two-process test
+ * (replyCache.test.ts) serves stale replies within a few hundred rounds
+ * without a barrier.
  */
-import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import type { Log } from '../log'
 import { redactUrl } from './store'
@@ -86,8 +94,6 @@ export function changeFeed(url: string, log: Log): ChangeFeed {
   let closed = false
   let retryMs = RETRY_MS.first
   let retry: NodeJS.Timeout | null = null
-  // This process's own channel for its barriers: nobody else listens on it.
-  const barrierChannel = `tolvana_barrier_${randomBytes(8).toString('hex')}`
 
   const listen = () => {
     if (closed || connecting || listening) return
@@ -112,12 +118,10 @@ export function changeFeed(url: string, log: Log): ChangeFeed {
     }
     client.on('error', lost)
     client.on('end', () => lost())
-    client.on('notification', (m) => {
-      if (m.channel === CHANGES_CHANNEL) version++
-    })
+    client.on('notification', () => version++)
     client
       .connect()
-      .then(() => client.query(`SET synchronous_commit TO off; LISTEN ${CHANGES_CHANNEL}; LISTEN ${barrierChannel}`))
+      .then(() => client.query(`LISTEN ${CHANGES_CHANNEL}`))
       .then(() => {
         connecting = false
         if (gone) return
@@ -134,7 +138,7 @@ export function changeFeed(url: string, log: Log): ChangeFeed {
     const client = listening
     if (!client) return null
     try {
-      await client.query(`NOTIFY ${barrierChannel}`)
+      await client.query('SELECT 1')
     } catch {
       return null // the connection is lost: `lost` has seen to it
     }
