@@ -110,10 +110,10 @@ describe("the root README's layout block", () => {
   })
 
   it('names every folder at the top of the project that is not a build output', () => {
-    // What .gitignore keeps out (node_modules/, dist-*/, data/, ...) is no part of the map.
+    // What .gitignore keeps out (node_modules, dist-*/, data/, ...) is no part of the map.
     const ignored = readFileSync(join(ROOT, '.gitignore'), 'utf8')
       .split('\n')
-      .filter((l) => /^\/?[\w.*-]+\/$/.test(l))
+      .filter((l) => /^\/?[\w.*-]+\/?$/.test(l))
       .map((l) => new RegExp(`^${l.replace(/^\//, '').replace(/\/$/, '').replace(/\./g, '\\.').replace(/\*/g, '.*')}$`))
     const folders = readdirSync(ROOT, { withFileTypes: true })
       .filter((e) => e.isDirectory() && e.name !== '.git' && !ignored.some((re) => re.test(e.name)))
