@@ -1,0 +1,685 @@
+// The service on the platform at its real size: every console page and every
+// app path, one request at a time, on the seeded data and on the large one
+// (bench/data.ts), on SQLite and on PostgreSQL, each on a fresh copy of the
+// data with the service as its own process. Then the background draw of one
+// product with about 50,000 applicants, with writes of other users probing
+// the service while it runs; the start-up time to the first answer and the
+// service's memory. The app's reply cache is off (TOLVANA_REPLY_CACHE_MB=0):
+// it would hide what a public read costs. Prints tables; asserts nothing.
+//
+//   npm run bench:scale   BENCH_SIZES=seeded,large  BENCH_ENGINES=sqlite,postgres
+//                         BENCH_ROUNDS (most requests per path, default 15)
+//                         BENCH_DRAW=0 leaves the draw out; BENCH_REBUILD=1 makes the data again
+//                         BENCH_DATA_DIR, BENCH_DATABASE_URL: where the data is (bench/data.ts)
+import Database from 'better-sqlite3'
+import { constants, copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import http from 'node:http'
+import { availableParallelism, cpus, loadavg, totalmem } from 'node:os'
+import { join } from 'node:path'
+import pg from 'pg'
+import { addStaff } from '../server/src/domain/operator/staff'
+import { createSession } from '../server/src/domain/sessions'
+import { CLAIM_MS } from '../server/src/domain/trial'
+import { day } from '../server/src/infra/format'
+import { openStore } from '../server/src/infra/store'
+import {
+  BENCH_IDENTITY_KEY,
+  type DataInfo,
+  dataDir,
+  type Engine,
+  ensureData,
+  pgDatabase,
+  type PgHost,
+  pgHost,
+  type Size,
+  SIZES,
+} from './data'
+import { startService, type ServiceProcess } from './fixture'
+
+const SIZES_RUN = (process.env.BENCH_SIZES ?? 'seeded,large').split(',').filter((s): s is Size => SIZES.includes(s as Size))
+const ENGINES_RUN = (process.env.BENCH_ENGINES ?? 'sqlite,postgres')
+  .split(',')
+  .filter((e): e is Engine => e === 'sqlite' || e === 'postgres')
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15)
+/** A path that is slow is asked fewer times: at least this many, until this much time has gone on it. */
+const MIN_ROUNDS = 5
+const PATH_BUDGET_MS = 8_000
+const DRAW = process.env.BENCH_DRAW !== '0'
+const REBUILD = process.env.BENCH_REBUILD === '1'
+/** The longest a draw is waited for. */
+const DRAW_LIMIT_MS = 20 * 60 * 1000
+/** Connections that probe the service with writes while the draw runs, each one request at a time, */
+const PROBES = 4
+/** each at most one every this many milliseconds, */
+const PROBE_EVERY_MS = 25
+/** on behalf of this many users of their own (each request a new application: a user and a product it has not had). */
+const PROBE_USERS = 40
+
+const GOAL = { sqlite: 20, postgres: 30, growth: 2 }
+/** Growth is counted from at least this median, so that a fraction of a millisecond's noise decides nothing. */
+const GROWTH_FLOOR_MS = 1
+
+const DAY_MS = 24 * 3600 * 1000
+
+// ----- requests -----
+
+interface Answer {
+  status: number
+  headers: http.IncomingHttpHeaders
+  body: Buffer
+  ms: number
+}
+
+/** One connection to the service, kept open: every measured request goes on it, one at a time. */
+function connection(base: string) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+  const url = new URL(base)
+  const request = (method: string, path: string, headers: Record<string, string>, body?: string) =>
+    new Promise<Answer>((done, fail) => {
+      const t0 = performance.now()
+      const req = http.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          method,
+          path,
+          agent,
+          headers: body === undefined ? headers : { ...headers, 'content-length': Buffer.byteLength(body) },
+        },
+        (res) => {
+          const chunks: Buffer[] = []
+          res.on('data', (c: Buffer) => chunks.push(c))
+          res.on('end', () =>
+            done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), ms: performance.now() - t0 }),
+          )
+          res.on('error', fail)
+        },
+      )
+      req.on('error', fail)
+      req.end(body)
+    })
+  return { request, close: () => agent.destroy() }
+}
+type Connection = ReturnType<typeof connection>
+
+const form = (fields: Record<string, string | number>) =>
+  new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
+
+/** A request of the benchmark: what it sends, and whether an answer is the one wanted. */
+interface Probe {
+  name: string
+  group: 'console' | 'app'
+  send(c: Connection): Promise<Answer>
+  ok(a: Answer): boolean
+}
+
+const appOk = (a: Answer) => a.status === 200 && a.body.subarray(0, 11).toString() === '{"code":200'
+
+function app(name: string, path: string, fields: Record<string, string | number>): Probe {
+  return {
+    name,
+    group: 'app',
+    send: (c) => c.request('POST', `/api/v1.0${path}`, { 'content-type': 'application/x-www-form-urlencoded' }, form(fields)),
+    ok: appOk,
+  }
+}
+
+function consolePage(name: string, path: string, cookie: string): Probe {
+  return { name, group: 'console', send: (c) => c.request('GET', `/admin/api${path}`, { cookie }), ok: (a) => a.status === 200 }
+}
+
+const json = <T>(a: Answer) => JSON.parse(a.body.toString('utf8')) as T
+
+// ----- measuring -----
+
+interface Figures {
+  p50: number
+  p90: number
+  n: number
+  bad: number
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
+
+/** Two requests to warm up, then up to ROUNDS, fewer for a slow path. */
+async function measure(c: Connection, p: Probe): Promise<Figures> {
+  let bad = 0
+  for (let i = 0; i < 2; i++) if (!p.ok(await p.send(c))) bad++
+  const times: number[] = []
+  let spent = 0
+  while (times.length < ROUNDS && (times.length < MIN_ROUNDS || spent < PATH_BUDGET_MS)) {
+    const a = await p.send(c)
+    if (!p.ok(a)) bad++
+    times.push(a.ms)
+    spent += a.ms
+  }
+  times.sort((a, b) => a - b)
+  return { p50: quantile(times, 0.5), p90: quantile(times, 0.9), n: times.length, bad }
+}
+
+/** Resident and peak memory of a process in MB (Linux's /proc). */
+function memory(pid: number) {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN)
+    return { rss: Math.round(kb('VmRSS') / 1024), peak: Math.round(kb('VmHWM') / 1024) }
+  } catch {
+    return { rss: NaN, peak: NaN }
+  }
+}
+
+/** Lets the peak count from now (Linux: 5 in clear_refs resets VmHWM). */
+function resetPeak(pid: number) {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5')
+  } catch {
+    /* not Linux */
+  }
+}
+
+// ----- one run: a size on an engine -----
+
+interface RunResult {
+  engine: Engine
+  size: Size
+  paths: Map<string, Figures & { group: string }>
+  startMs: number
+  startMemory: { rss: number; peak: number }
+  csv: { ms: number; bytes: number; peakMb: number; rssBeforeMb: number } | null
+  draw: DrawResult | null
+  note: string
+}
+
+interface DrawResult {
+  applicants: number
+  ms: number | null
+  won: number
+  probes: { n: number; failed: number; p50: number; max: number; quietP50: number }
+}
+
+/** A copy of the data for this run (the service writes into it): a copy of the file, or a database from the data as template. */
+async function workingCopy(
+  engine: Engine,
+  where: string,
+  size: Size,
+  host: PgHost | null,
+): Promise<{ where: string; drop(): Promise<void> }> {
+  if (engine === 'sqlite') {
+    // What the log holds goes into the file first, so that the copy is the file alone.
+    const db = new Database(where)
+    db.pragma('wal_checkpoint(TRUNCATE)')
+    db.close()
+    const file = join(dataDir(), 'work', `${size}.db`)
+    mkdirSync(join(dataDir(), 'work'), { recursive: true })
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true })
+    copyFileSync(where, file, constants.COPYFILE_FICLONE)
+    return {
+      where: file,
+      drop: async () => {
+        for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true })
+      },
+    }
+  }
+  const name = `${pgDatabase(size)}_work`
+  await host!.admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  // A file copy: PostgreSQL 15's default (WAL_LOG) writes every page of a large template through the log.
+  const [{ v }] = (await pgQueryOn(host!.base, 'SELECT current_setting($1)::int AS v', ['server_version_num'])) as { v: number }[]
+  await host!.admin(`CREATE DATABASE ${name} TEMPLATE ${pgDatabase(size)}${v >= 150000 ? ' STRATEGY FILE_COPY' : ''}`)
+  return { where: host!.url(name), drop: () => host!.admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
+async function pgQueryOn(url: string, text: string, values: unknown[] = []) {
+  const c = new pg.Client({ connectionString: url })
+  await c.connect()
+  try {
+    return (await c.query(text, values)).rows as Record<string, unknown>[]
+  } finally {
+    await c.end()
+  }
+}
+
+/** Plain reads and writes on the working copy from outside the service (the draw's set-up and its progress). */
+async function directAccess(engine: Engine, where: string) {
+  if (engine === 'sqlite') {
+    const db = new Database(where)
+    db.pragma('busy_timeout = 10000')
+    return {
+      exec: async (text: string, values: unknown[] = []) => void db.prepare(text).run(...values),
+      one: async (text: string, values: unknown[] = []) =>
+        db
+          .prepare(text)
+          .pluck()
+          .get(...values) as number,
+      close: async () => db.close(),
+    }
+  }
+  const c = new pg.Client({ connectionString: where })
+  await c.connect()
+  const $ = (text: string) => {
+    let n = 0
+    return text.replace(/\?/g, () => `$${++n}`)
+  }
+  return {
+    exec: async (text: string, values: unknown[] = []) => void (await c.query($(text), values)),
+    one: async (text: string, values: unknown[] = []) => Number(Object.values((await c.query($(text), values)).rows[0] ?? { n: NaN })[0]),
+    close: () => c.end(),
+  }
+}
+
+async function run(engine: Engine, size: Size, host: PgHost | null): Promise<RunResult> {
+  const label = `${size} ${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`
+  console.log(`\n${label}:`)
+  const data = await ensureData(size, engine, { rebuild: REBUILD, host: host ?? undefined, say: (l) => console.log(l) })
+  const info = data.info
+  const ageDays = (Date.now() - info.generatedAt) / DAY_MS
+  const note =
+    ageDays > 2 ? `the ${size} data was made ${ageDays.toFixed(1)} days ago: its last days are empty (BENCH_REBUILD=1 makes it again)` : ''
+  if (note) console.log(`  note: ${note}`)
+  const copy = await workingCopy(engine, data.where, size, host)
+  console.log(`  working copy made`)
+  try {
+    // The popular products' draws wait while the pages are measured (else the start would draw 200,000 applications):
+    // the draw is measured on its own, below.
+    const now = Date.now()
+    const direct = await directAccess(engine, copy.where)
+    await direct.exec(`UPDATE applications SET draw_at = ? WHERE status = 2 AND product_id IN (${info.popular.map(() => '?').join(',')})`, [
+      now + 30 * DAY_MS,
+      ...info.popular,
+    ])
+    await direct.close()
+    // The staff member who measures, made as the operator command makes one, and the users' logins.
+    const store = await openStore(engine === 'sqlite' ? { file: copy.where } : { url: copy.where })
+    const admin = await addStaff({ store, now, claimMs: CLAIM_MS, actor: 'cli' }, 'bench.admin', 'admin')
+    const probeUsers: { id: number; token: string }[] = []
+    const tokens = await store.tx('write', async (q) => {
+      const heavy = await createSession(q, info.heavy[0], now)
+      const ordinary = await createSession(q, info.ordinary[0], now)
+      // Users of their own for the probes: every request of theirs is a new application, a write.
+      for (let i = 0; i < PROBE_USERS; i++) {
+        const { id } = await q
+          .insertInto('users')
+          .values({
+            phone: `1990000${String(i).padStart(4, '0')}`,
+            uu_id: `9${String(i).padStart(9, '0')}`,
+            name: `探针${i}`,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        probeUsers.push({ id, token: await createSession(q, id, now) })
+      }
+      return { heavy, ordinary }
+    })
+    const probeProducts = (
+      await store.q.selectFrom('products').select('id').where('active', '=', 1).where('places_left', '>', 0).orderBy('id').execute()
+    )
+      .map((p) => p.id)
+      .filter((id) => !info.popular.includes(id))
+    const heavyPhone = (await store.q.selectFrom('users').select('phone').where('id', '=', info.heavy[0]).executeTakeFirstOrThrow()).phone
+    await store.close()
+
+    const env: Record<string, string> = {
+      TOLVANA_REPLY_CACHE_MB: '0',
+      TOLVANA_IDENTITY_KEY: BENCH_IDENTITY_KEY,
+      TOLVANA_LOG_LEVEL: 'warn',
+      TOLVANA_DRAW_SEED: '7',
+      TOLVANA_UPLOADS_DIR: join(dataDir(), 'work', 'uploads'),
+    }
+    if (engine === 'postgres') env.DATABASE_URL = copy.where
+    const dbFile = engine === 'sqlite' ? copy.where : join(dataDir(), 'work', 'unused.db')
+    const t0 = performance.now()
+    const service = await startService(dbFile, 0, env)
+    let startMs = NaN
+    let startMemory = { rss: NaN, peak: NaN }
+    const paths = new Map<string, Figures & { group: string }>()
+    let csv: RunResult['csv'] = null
+    let draw: DrawResult | null = null
+    const c = connection(service.base)
+    try {
+      // The first answer: the home grid, as the app asks for it first.
+      const first = await c.request(
+        'POST',
+        '/api/v1.0/index/list',
+        { 'content-type': 'application/x-www-form-urlencoded' },
+        form({ token: '', pageNow: 1, pageSize: 20 }),
+      )
+      startMs = performance.now() - t0
+      startMemory = memory(service.child.pid!)
+      console.log(
+        `  started, first answer in ${(startMs / 1000).toFixed(1)} s (HTTP ${first.status}); RSS ${startMemory.rss} MB, peak ${startMemory.peak} MB`,
+      )
+
+      const origin = service.base
+      const login = await c.request(
+        'POST',
+        '/admin/api/login',
+        { 'content-type': 'application/json', origin },
+        JSON.stringify({ name: admin.name, password: admin.password }),
+      )
+      const setCookie = login.headers['set-cookie']
+      const cookie = (Array.isArray(setCookie) ? setCookie : [String(setCookie)]).find((x) => x.startsWith('tolvana_staff='))?.split(';')[0]
+      if (login.status !== 200 || !cookie) throw new Error(`the staff login failed: HTTP ${login.status} ${login.body.toString()}`)
+
+      for (const p of await probesFor(c, cookie, info, tokens, heavyPhone, now)) {
+        const f = await measure(c, p)
+        paths.set(p.name, { ...f, group: p.group })
+        console.log(
+          `  ${p.name}: ${f.p50.toFixed(1)} ms (p90 ${f.p90.toFixed(1)}, n ${f.n}${f.bad ? `, ${f.bad} not answered as wanted` : ''})`,
+        )
+      }
+
+      // The refunds paid in the last 30 days as CSV: its time and the service's peak memory while it is made.
+      {
+        const to = day(now)
+        const from = day(now - 29 * DAY_MS)
+        const before = memory(service.child.pid!)
+        resetPeak(service.child.pid!)
+        const a = await c.request('GET', `/admin/api/exports/refunds.csv?from=${from}&to=${to}`, { cookie })
+        const after = memory(service.child.pid!)
+        csv = { ms: a.ms, bytes: a.body.length, peakMb: after.peak, rssBeforeMb: before.rss }
+        const f = await measure(c, consolePage('30-day CSV of refunds', `/exports/refunds.csv?from=${from}&to=${to}`, cookie))
+        paths.set('30-day CSV of refunds', { ...f, group: 'console' })
+        console.log(
+          `  30-day CSV of refunds: ${f.p50.toFixed(1)} ms (p90 ${f.p90.toFixed(1)}), ${(a.body.length / 1e6).toFixed(1)} MB; service RSS ${before.rss} MB before, peak ${after.peak} MB while it was made`,
+        )
+      }
+
+      if (DRAW && size !== 'seeded') draw = await measureDraw(engine, copy.where, service, c, cookie, info, probeUsers, probeProducts)
+    } finally {
+      c.close()
+      const code = await service.stop()
+      if (code !== 0) console.log(`  the service exited with ${code}: ${service.errors().slice(-1000)}`)
+    }
+    return { engine, size, paths, startMs, startMemory, csv, draw, note }
+  } finally {
+    await copy.drop()
+  }
+}
+
+/** Every console page and app path measured, as the console and the app ask for them. */
+async function probesFor(
+  c: Connection,
+  cookie: string,
+  info: DataInfo,
+  tokens: { heavy: string; ordinary: string },
+  heavyPhone: string,
+  now: number,
+): Promise<Probe[]> {
+  const page = (name: string, path: string) => consolePage(name, path, cookie)
+  // The last pages are found from the first ones' totals.
+  const logTotal = async (query: string) => {
+    const a = await c.request('GET', `/admin/api/log?size=30${query}`, { cookie })
+    return Math.max(1, Math.ceil(Number(json<{ total: number }>(a).total) / 30))
+  }
+  const lastLog = await logTotal('')
+  const lastFiltered = await logTotal('&staff=li.na&kind=order')
+  const appPages = async (path: string, token: string) => {
+    const a = await c.request(
+      'POST',
+      `/api/v1.0${path}`,
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      form({ token, pageNow: 1, pageSize: 20 }),
+    )
+    return Math.max(1, Number(json<{ pageMax?: number }>(a).pageMax ?? 1))
+  }
+  const heavyAppPages = await appPages('/apply/applylist', tokens.heavy)
+  const logDay = day(now - 3 * DAY_MS)
+  const [popular] = info.popular
+  const [heavy] = info.heavy
+  return [
+    page('waiting counts (/review)', '/review'),
+    ...['taobao', 'alipay', 'identity', 'order', 'review', 'bounty'].map((k) => page(`queue ${k}, first page`, `/review/${k}`)),
+    page('money desk with its totals', '/money'),
+    page('dashboard (today, 7 and 30 days)', '/dashboard'),
+    page('user search by phone', `/users?q=${heavyPhone}`),
+    page('user search by id', `/users?q=${heavy}`),
+    page('user search by last four digits', `/users?q=${heavyPhone.slice(-4)}`),
+    page("a heavy user's record", `/users/${heavy}`),
+    page('staff log, first page', '/log?size=30'),
+    page(`staff log, last page (${lastLog})`, `/log?size=30&page=${lastLog}`),
+    page('staff log by staff and kind, first page', '/log?size=30&staff=li.na&kind=order'),
+    page(`staff log by staff and kind, last page (${lastFiltered})`, `/log?size=30&staff=li.na&kind=order&page=${lastFiltered}`),
+    page('staff log of one day', `/log?size=30&day=${logDay}`),
+    page('products, first page', '/products?page=1&size=20'),
+    page("a popular product's form", `/products/${popular}`),
+    page('bounty tasks, first page', '/flows?page=1&size=20'),
+    page('coupons, first page', '/coupons?page=1&size=20'),
+    page('merchants, first page', '/merchants?page=1&size=20'),
+    page('staff accounts', '/staff'),
+    app('home grid, first page', '/index/list', { token: '', pageNow: 1, pageSize: 20 }),
+    app('home grid, 50th page', '/index/list', { token: '', pageNow: 50, pageSize: 20 }),
+    app('daily list', '/index/neweveryday', { token: '', pageNow: 1, pageSize: 20 }),
+    app('best chances (top products)', '/mirvoProductInfo/topProducts', { token: '', pageNow: 1, pageSize: 20 }),
+    app('winners ticker', '/index/prize', { token: '', pageNow: 0, pageSize: 50 }),
+    app("a popular product's detail", '/mirvoProductInfo/productdetails', { token: '', productId: popular }),
+    app('flow list', '/apply/flowLists', { token: '', pageNow: 1, pageSize: 20 }),
+    app("a heavy user's applications, first page", '/apply/applylist', { token: tokens.heavy, pageNow: 1, pageSize: 20 }),
+    app(`a heavy user's applications, last page (${heavyAppPages})`, '/apply/applylist', {
+      token: tokens.heavy,
+      pageNow: heavyAppPages,
+      pageSize: 20,
+    }),
+    app("a heavy user's wallet records", '/mirvoUserWallet/pageuserlist', { token: tokens.heavy, pageNow: 1, pageSize: 20 }),
+    app("a heavy user's bounty orders", '/apply/getFlowOrderLists', { token: tokens.heavy, pageNow: 1, pageSize: 20, tstatus: 0 }),
+    app("a heavy user's invited friends", '/mirvoUser/sharelist', { token: tokens.heavy, pageNow: 1, pageSize: 20 }),
+    app("a heavy user's details", '/mirvoUser/userdetails', { token: tokens.heavy }),
+    app("an ordinary user's applications", '/apply/applylist', { token: tokens.ordinary, pageNow: 1, pageSize: 20 }),
+  ]
+}
+
+/**
+ * The scheduler's draw of one popular product: its applications are made due
+ * a few seconds before the scheduler's next round (the money desk says when
+ * that is), then the round draws them. Its end is when none of them waits any
+ * more, as read from outside the service. Meanwhile PROBES users apply for
+ * product after product (each a write), one request at a time each.
+ */
+async function measureDraw(
+  engine: Engine,
+  where: string,
+  service: ServiceProcess,
+  c: Connection,
+  cookie: string,
+  info: DataInfo,
+  probeUsers: { id: number; token: string }[],
+  probeProducts: number[],
+): Promise<DrawResult> {
+  const product = info.popular[0]
+  const probeConns = Array.from({ length: PROBES }, () => connection(service.base))
+  // Pair p: user p mod PROBE_USERS and the (p / PROBE_USERS)th product, so no pair comes twice for a long while.
+  let pair = 0
+  const apply = (k: number) => {
+    const p = pair++
+    const user = probeUsers[p % probeUsers.length]
+    const productId = probeProducts[Math.floor(p / probeUsers.length) % probeProducts.length]
+    return probeConns[k].request(
+      'POST',
+      '/api/v1.0/apply/insert',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      form({ token: user.token, productId }),
+    )
+  }
+  // The probes' latency before the draw.
+  const quiet: number[] = []
+  for (let i = 0; i < 40; i++) quiet.push((await apply(i % PROBES)).ms)
+  quiet.sort((a, b) => a - b)
+
+  const direct = await directAccess(engine, where)
+  try {
+    const waitingNow = () => direct.one('SELECT COUNT(*) AS n FROM applications WHERE product_id = ? AND status = 2', [product])
+    const applicants = await waitingNow()
+    // When the scheduler runs next, from the money desk.
+    let nextRun = json<{ draws: { nextRun: number | null } }>(await c.request('GET', '/admin/api/money', { cookie })).draws.nextRun
+    if (nextRun === null) throw new Error('the money desk does not say when the scheduler runs next')
+    while (nextRun - Date.now() < 3_000) nextRun += 60_000
+    const roundAt = nextRun
+    console.log(
+      `  draw: ${applicants} applicants of product ${product}; the scheduler's next round is in ${((nextRun - Date.now()) / 1000).toFixed(0)} s`,
+    )
+    await new Promise((r) => setTimeout(r, nextRun - Date.now() - 2_000))
+    await direct.exec('UPDATE applications SET draw_at = ? WHERE product_id = ? AND status = 2', [Date.now() - 60_000, product])
+
+    const times: number[] = []
+    let failed = 0
+    let drawing = true
+    // Only the probes sent from the round's start on count.
+    const probing = probeConns.map(async (_, k) => {
+      while (drawing) {
+        const sent = Date.now()
+        const counts = sent >= roundAt
+        try {
+          const a = await apply(k)
+          if (counts && drawing) {
+            times.push(a.ms)
+            if (!appOk(a)) failed++
+          }
+          await new Promise((r) => setTimeout(r, Math.max(0, PROBE_EVERY_MS - a.ms)))
+        } catch {
+          if (counts) failed++
+        }
+      }
+    })
+    let ms: number | null = null
+    for (;;) {
+      await new Promise((r) => setTimeout(r, 200))
+      const left = await waitingNow().catch(() => NaN)
+      if (left === 0) {
+        ms = Date.now() - nextRun
+        break
+      }
+      if (Date.now() - nextRun > DRAW_LIMIT_MS) break
+    }
+    drawing = false
+    await Promise.all(probing)
+    const won = await direct.one('SELECT COUNT(*) AS n FROM applications WHERE product_id = ? AND status = 3', [product])
+    times.sort((a, b) => a - b)
+    const result = {
+      applicants,
+      ms,
+      won,
+      probes: { n: times.length, failed, p50: quantile(times, 0.5), max: times.at(-1) ?? NaN, quietP50: quantile(quiet, 0.5) },
+    }
+    console.log(
+      `  draw: ${ms === null ? `not done in ${DRAW_LIMIT_MS / 60000} min` : `${(ms / 1000).toFixed(1)} s`}, ${won} won; ${result.probes.n} probe writes during it, ${failed} failed, p50 ${result.probes.p50.toFixed(1)} ms, max ${result.probes.max.toFixed(0)} ms (before it: p50 ${result.probes.quietP50.toFixed(1)} ms)`,
+    )
+    return result
+  } finally {
+    await direct.close()
+    for (const pc of probeConns) pc.close()
+  }
+}
+
+// ----- the tables -----
+
+function table(rows: Record<string, string>[]) {
+  const cols = Object.keys(rows[0])
+  const width = cols.map((c) => Math.max(c.length, ...rows.map((r) => r[c].length)))
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(width[i]) : c.padStart(width[i]))).join('  ')
+  console.log(line(cols))
+  console.log(width.map((w) => '-'.repeat(w)).join('  '))
+  for (const r of rows) console.log(line(cols.map((c) => r[c])))
+}
+
+const ms1 = (x: number) => (x >= 100 ? x.toFixed(0) : x.toFixed(1))
+
+function report(results: RunResult[]) {
+  const get = (engine: Engine, size: Size) => results.find((r) => r.engine === engine && r.size === size)
+  const names: string[] = []
+  for (const r of results) for (const n of r.paths.keys()) if (!names.includes(n)) names.push(n)
+  // The last pages' numbers differ with the data: rows are matched by what they are.
+  const key = (n: string) => n.replace(/ \(\d+\)$/, '')
+  const keys = [...new Set(names.map(key))]
+  const cell = (engine: Engine, size: Size, k: string) => {
+    const r = get(engine, size)
+    const entry = r && [...r.paths].find(([n]) => key(n) === k)
+    if (!entry) return { text: '-', p50: NaN }
+    const f = entry[1]
+    return { text: `${ms1(f.p50)} (${ms1(f.p90)})${f.bad ? '!' : ''}`, p50: f.p50 }
+  }
+  const verdicts = { met: 0, missed: 0 }
+  const rows = keys.map((k) => {
+    const s = { seeded: cell('sqlite', 'seeded', k), large: cell('sqlite', 'large', k) }
+    const p = { seeded: cell('postgres', 'seeded', k), large: cell('postgres', 'large', k) }
+    const growth = (a: number, b: number) => b / Math.max(a, GROWTH_FLOOR_MS)
+    const misses: string[] = []
+    let judged = false
+    if (!Number.isNaN(s.large.p50)) {
+      judged = true
+      if (s.large.p50 > GOAL.sqlite) misses.push('SQLite')
+      if (!Number.isNaN(s.seeded.p50) && growth(s.seeded.p50, s.large.p50) > GOAL.growth) misses.push('SQLite growth')
+    }
+    if (!Number.isNaN(p.large.p50)) {
+      judged = true
+      if (p.large.p50 > GOAL.postgres) misses.push('PG')
+      if (!Number.isNaN(p.seeded.p50) && growth(p.seeded.p50, p.large.p50) > GOAL.growth) misses.push('PG growth')
+    }
+    const verdict = !judged ? '-' : misses.length ? `missed: ${misses.join(', ')}` : 'met'
+    if (judged) verdicts[misses.length ? 'missed' : 'met']++
+    const g = (a: number, b: number) => (Number.isNaN(a) || Number.isNaN(b) ? '-' : `${growth(a, b).toFixed(1)}x`)
+    return {
+      path: k,
+      'seeded SQLite': s.seeded.text,
+      'large SQLite': s.large.text,
+      'seeded PG': p.seeded.text,
+      'large PG': p.large.text,
+      'growth SQLite': g(s.seeded.p50, s.large.p50),
+      'growth PG': g(p.seeded.p50, p.large.p50),
+      goal: verdict,
+    }
+  })
+  console.log(
+    `\nMedian (p90) in ms at one connection; goal: at most ${GOAL.sqlite} ms on SQLite, ${GOAL.postgres} ms on PostgreSQL, and at most ${GOAL.growth}x from seeded to large (growth counted from at least ${GROWTH_FLOOR_MS} ms). "!": some answers were not the ones wanted.\n`,
+  )
+  table(rows)
+  console.log(`\n${verdicts.met} met, ${verdicts.missed} missed.`)
+
+  console.log('\nStart-up to the first answer, memory, the CSV and the draw:\n')
+  const rows2: Record<string, string>[] = []
+  for (const r of results) {
+    rows2.push({
+      run: `${r.size} ${r.engine === 'sqlite' ? 'SQLite' : 'PG'}`,
+      'start s': (r.startMs / 1000).toFixed(1),
+      'RSS at start MB': String(r.startMemory.rss),
+      'peak at start MB': String(r.startMemory.peak),
+      'CSV ms': r.csv ? ms1(r.csv.ms) : '-',
+      'CSV MB': r.csv ? (r.csv.bytes / 1e6).toFixed(1) : '-',
+      'peak during CSV MB': r.csv ? `${r.csv.peakMb} (from ${r.csv.rssBeforeMb})` : '-',
+      draw: r.draw
+        ? `${r.draw.applicants} applicants: ${r.draw.ms === null ? 'not done' : `${(r.draw.ms / 1000).toFixed(1)} s`}, ${r.draw.won} won`
+        : '-',
+      'probe writes during draw': r.draw
+        ? `${r.draw.probes.n}, ${r.draw.probes.failed} failed, p50 ${ms1(r.draw.probes.p50)} ms, max ${ms1(r.draw.probes.max)} ms (quiet p50 ${ms1(r.draw.probes.quietP50)})`
+        : '-',
+    })
+  }
+  table(rows2)
+  for (const r of results) if (r.note) console.log(`\nNote: ${r.note}`)
+}
+
+// ----- the run -----
+
+console.log(
+  `Tolvana at scale: ${SIZES_RUN.join(', ')} on ${ENGINES_RUN.join(', ')}; ${availableParallelism()} cores (${cpus()[0]?.model ?? '?'}), ${Math.round(totalmem() / 2 ** 30)} GiB, load ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')}; data in ${dataDir()}`,
+)
+const results: RunResult[] = []
+let host: PgHost | null = null
+if (ENGINES_RUN.includes('postgres')) {
+  const h = pgHost()
+  if ('missing' in h) console.log(`PostgreSQL left out: ${h.missing}`)
+  else {
+    host = h
+    console.log(`PostgreSQL: ${h.what}`)
+  }
+}
+for (const engine of ENGINES_RUN) {
+  if (engine === 'postgres' && !host) continue
+  for (const size of SIZES_RUN) results.push(await run(engine, size, host))
+}
+if (results.length) report(results)
+console.log(
+  `\nLoad average at the end: ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')}`,
+)
