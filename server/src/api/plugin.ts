@@ -12,6 +12,7 @@ import { ApiError, Codes, type Envelope, fail, ok } from '../infra/http'
 import { logInternalError } from '../infra/log'
 import type { PictureQueue } from '../infra/pictureQueue'
 import { replyCache } from '../infra/replyCache'
+import { uploadBodies } from '../infra/plugins/bodies'
 import { uploadImage } from '../infra/uploads'
 import { indexRoutes } from './index'
 import { applyRoutes } from './apply'
@@ -65,9 +66,6 @@ async function apiScope(scope: FastifyInstance, opts: ApiOptions & { paths: stri
   mirvoShoppingPreferencesRoutes(api)
   mirvoTaobaoInfoRoutes(api)
   mirvoUserWalletRoutes(api)
-  scope.post('/apply/image', { preHandler: scope.limitsOf('/apply/image') }, (req) =>
-    uploadImage(svc, req, svc.webHost(req.headers.host), pictures),
-  )
   scope.get('/weChat/getQrCode', (req) => qr.make((req.query ?? {}) as Record<string, unknown>, svc.webHost(req.headers.host)))
   paths.push('/apply/image', '/weChat/getQrCode')
   // A browser's preflight before a call from the app's other origin; CORS headers are added by the plugin.
@@ -87,6 +85,15 @@ async function apiScope(scope: FastifyInstance, opts: ApiOptions & { paths: stri
       env = fail(Codes.internal, '服务器繁忙，请稍后再试')
     }
     return reply.code(200).send(env)
+  })
+
+  // The one path of the app that takes a multipart body, in a scope of its
+  // own (registered last, so that it has the answers above).
+  await scope.register(async (uploads) => {
+    await uploadBodies(uploads)
+    uploads.post('/apply/image', { preHandler: uploads.limitsOf('/apply/image') }, (req) =>
+      uploadImage(svc, req, svc.webHost(req.headers.host), pictures),
+    )
   })
 }
 

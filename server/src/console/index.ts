@@ -19,6 +19,7 @@ import { logInternalError } from '../infra/log'
 import { type OpContext, OpError } from '../domain/operator'
 import type { Service } from '../domain/service'
 import { logStaff } from '../domain/staffLog'
+import { uploadBodies } from '../infra/plugins/bodies'
 import { serveBuild } from '../infra/webhost'
 import {
   clearLoginFailures,
@@ -105,6 +106,7 @@ export const consolePlugin = fp<ConsoleDeps>(
     await app.register(
       async (scope) => {
         await scope.register(cookie)
+        await uploadBodies(scope)
 
         scope.addHook('onRequest', async (req, reply) => {
           reply.header('cache-control', 'no-store')
