@@ -218,7 +218,12 @@ export const consolePlugin = fp<ConsoleDeps>(
           let out: unknown
           try {
             const prepared = r.prepare
-              ? await r.prepare(req, { svc, web: svc.webHost(req.headers.host), pictures: deps.pictures })
+              ? await r.prepare(req, {
+                  svc,
+                  web: svc.webHost(req.headers.host),
+                  pictures: deps.pictures,
+                  op: () => ({ ...deps.opContext(), now, actor: staff.name }),
+                })
               : undefined
             out = await run(staff, req, now, prepared)
           } catch (e) {

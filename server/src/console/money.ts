@@ -134,10 +134,12 @@ export const moneyRoutes: AdminRoute[] = [
   },
   {
     // The scheduler's work, now: every application whose draw time has come.
+    // The draws commit in batches of their own, outside the request's transaction.
     method: 'POST',
     path: '/money/draw',
     role: 'admin',
-    handler: async (r) => ({ drawn: (await drawDue(r.op())).length }),
+    prepare: async (_req, d) => (await drawDue(d.op())).length,
+    handler: (r) => ({ drawn: r.prepared as number }),
   },
   {
     method: 'POST',

@@ -54,7 +54,8 @@ export interface AdminRoute {
   role: Role
   /**
    * Work that cannot run inside the transaction (reading and decoding an
-   * uploaded picture), done once the session and the role have been checked.
+   * uploaded picture; an action that commits in batches of its own), done once
+   * the session and the role have been checked.
    */
   prepare?(req: FastifyRequest, deps: PrepareDeps): Promise<unknown>
   handler(r: AdminReq): unknown
@@ -64,6 +65,8 @@ export interface PrepareDeps {
   svc: Service
   web: string
   pictures: PictureQueue
+  /** An operator context acting as this staff member, for an action that runs its own transactions (the draws that are due). */
+  op(): OpContext
 }
 
 /** A refusal with its HTTP status and the Chinese sentence the console shows. */

@@ -26,23 +26,27 @@ export interface StaffLogEntry {
   note?: string | null
 }
 
+const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v))
+
+const asRow = (e: StaffLogEntry) => ({
+  at: e.at,
+  actor: e.actor,
+  action: e.action,
+  kind: e.kind,
+  record: String(e.record),
+  state_before: json(e.before),
+  state_after: json(e.after),
+  note: e.note || null,
+})
+
 export async function logStaff(q: Q, e: StaffLogEntry): Promise<number> {
-  const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v))
-  const { id } = await q
-    .insertInto('staff_log')
-    .values({
-      at: e.at,
-      actor: e.actor,
-      action: e.action,
-      kind: e.kind,
-      record: String(e.record),
-      state_before: json(e.before),
-      state_after: json(e.after),
-      note: e.note || null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const { id } = await q.insertInto('staff_log').values(asRow(e)).returning('id').executeTakeFirstOrThrow()
   return id
+}
+
+/** Several entries in one statement, in their order (the draws of a batch write theirs so). */
+export async function logStaffAll(q: Q, entries: StaffLogEntry[]): Promise<void> {
+  if (entries.length) await q.insertInto('staff_log').values(entries.map(asRow)).execute()
 }
 
 /** The newest entry about one record: who decided it, and when. */

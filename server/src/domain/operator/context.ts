@@ -6,7 +6,7 @@
 import type { Q, Store } from '../../infra/store'
 import type { Chance } from '../../infra/random'
 import { getApp, type AppRow } from '../trial'
-import { logStaff, type StaffLogEntry } from '../staffLog'
+import { logStaff, logStaffAll, type StaffLogEntry } from '../staffLog'
 
 /**
  * Why an action was refused: the record is not there (`gone`), its state does
@@ -57,6 +57,16 @@ export async function logged(ctx: OpContext, q: Q, e: Omit<StaffLogEntry, 'actor
   if (ctx.actor) await logStaff(q, { ...e, actor: ctx.actor, at: ctx.now })
 }
 
+/** The entries of several actions of one transaction, in one statement, when someone acts. */
+export async function loggedAll(ctx: OpContext, q: Q, entries: Omit<StaffLogEntry, 'actor' | 'at'>[]): Promise<void> {
+  const actor = ctx.actor
+  if (actor)
+    await logStaffAll(
+      q,
+      entries.map((e) => ({ ...e, actor, at: ctx.now })),
+    )
+}
+
 /** One writing transaction; an action taken inside a request's transaction joins it. */
 export const tx = <T>(ctx: OpContext, fn: (q: Q) => Promise<T>): Promise<T> => ctx.store.tx('write', fn)
 
@@ -64,12 +74,18 @@ export const balanceOf = async (q: Q, userId: number) =>
   (await q.selectFrom('users').select('balance_cents').where('id', '=', userId).executeTakeFirstOrThrow()).balance_cents
 
 /** What the log keeps of an application: its state and the states of its proofs. */
+const APP_STATE = ['status', 'order_state', 'order_note', 'review_state', 'review_note', 'refund_record_id'] as const
+
+/** That of one application, as it is now in the transaction. */
 export const appState = (q: Q, id: number): Promise<Record<string, unknown> | undefined> =>
   q
     .selectFrom('applications')
-    .select(['status', 'order_state', 'order_note', 'review_state', 'review_note', 'refund_record_id'])
+    .select([...APP_STATE])
     .where('id', '=', id)
     .executeTakeFirst()
+
+/** That of a row at hand, as `appState` would read it. */
+export const appStateOf = (row: AppRow): Record<string, unknown> => Object.fromEntries(APP_STATE.map((k) => [k, row[k]]))
 
 /** A user given by id or by phone number. */
 export async function findUser(q: Q, ref: string): Promise<{ id: number; phone: string }> {
