@@ -613,7 +613,9 @@ function report(results: RunResult[]) {
       if (p.large.p50 > GOAL.postgres) misses.push('PG')
       if (!Number.isNaN(p.seeded.p50) && growth(p.seeded.p50, p.large.p50) > GOAL.growth) misses.push('PG growth')
     }
-    const verdict = !judged ? '-' : misses.length ? `missed: ${misses.join(', ')}` : 'met'
+    // Without the seeded run beside it, the growth is not known: the verdict says so.
+    const unknown = (!Number.isNaN(s.large.p50) && Number.isNaN(s.seeded.p50)) || (!Number.isNaN(p.large.p50) && Number.isNaN(p.seeded.p50))
+    const verdict = !judged ? '-' : misses.length ? `missed: ${misses.join(', ')}` : unknown ? 'met (growth not measured)' : 'met'
     if (judged) verdicts[misses.length ? 'missed' : 'met']++
     const g = (a: number, b: number) => (Number.isNaN(a) || Number.isNaN(b) ? '-' : `${growth(a, b).toFixed(1)}x`)
     return {
