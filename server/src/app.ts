@@ -33,7 +33,7 @@ const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 declare module 'fastify' {
   interface FastifyInstance {
     /** The service and what the tests and the benchmarks reach of it. */
-    tolvana: Service & Pick<FastifyInstance, 'opContext' | 'picturesDrawn' | 'runDue' | 'sweep' | 'resizeCache' | 'apiPaths'>
+    tolvana: Service & Pick<FastifyInstance, 'opContext' | 'picturesDrawn' | 'runDue' | 'sweep' | 'startJobs' | 'resizeCache' | 'apiPaths'>
   }
 }
 
@@ -88,7 +88,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     pictures,
   })
 
-  const { picturesDrawn, runDue, sweep, resizeCache, apiPaths } = app
-  app.decorate('tolvana', { ...svc, opContext, picturesDrawn, runDue, sweep, resizeCache, apiPaths })
+  const { picturesDrawn, runDue, sweep, startJobs, resizeCache, apiPaths } = app
+  app.decorate('tolvana', { ...svc, opContext, picturesDrawn, runDue, sweep, startJobs, resizeCache, apiPaths })
   return app
 }

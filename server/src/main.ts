@@ -131,10 +131,12 @@ function freePort(): Promise<number> {
 
 /**
  * The primary of several workers. The first worker starts alone: it brings the
- * database up to date, seeds it, makes the identity key and does what fell due
- * before it answers; the others start when it listens (Node's cluster hands
- * them all the same socket). The address is printed when all of them listen.
- * A worker that dies is replaced; when the first cannot start, the service stops.
+ * database up to date, seeds it and makes the identity key; the others start
+ * when it listens (Node's cluster hands them all the same socket). What fell
+ * due while the service was down is done by the holder of the scheduler's
+ * lease once it listens, behind the requests (jobs/plugin.ts). The address
+ * is printed when all of them listen. A worker that dies is replaced; when
+ * the first cannot start, the service stops.
  */
 async function primary(): Promise<void> {
   // The primary's own log, beside its workers' on the same stderr.

@@ -157,10 +157,15 @@ describe('the dashboard', () => {
 })
 
 const rowsOf = (text: string) => parse(text.slice(1)) as string[][]
+const whole = async (pages: AsyncIterable<string>) => {
+  let text = ''
+  for await (const p of pages) text += p
+  return text
+}
 
 describe('the CSV downloads', () => {
   it('refunds paid in a period: a byte-order mark, the columns, the rows and their total', async () => {
-    const text = await refundsCsv(svc.q, period(day(at(9)), day(START))!)
+    const text = await whole(refundsCsv(svc.app.tolvana.store, period(day(at(9)), day(START))!))
     expect(text.charCodeAt(0)).toBe(0xfeff)
     const [header, ...rows] = rowsOf(text)
     expect(header).toEqual(REFUND_COLUMNS)
@@ -173,7 +178,7 @@ describe('the CSV downloads', () => {
   })
 
   it('withdrawals paid: amounts, fees and what was paid out; a cell that starts like a formula is text', async () => {
-    const [header, ...rows] = rowsOf(await withdrawalsCsv(svc.q, period(day(at(29)), day(START))!))
+    const [header, ...rows] = rowsOf(await whole(withdrawalsCsv(svc.app.tolvana.store, period(day(at(29)), day(START))!)))
     expect(header).toEqual(WITHDRAWAL_COLUMNS)
     expect(rows.map((r) => r.slice(7))).toEqual([
       ['50.00', '3.50', '46.50'],
@@ -181,7 +186,7 @@ describe('the CSV downloads', () => {
     ])
     expect(rows[0][5]).toBe(`'=HYPERLINK("http://x")`)
     // The day before the period is outside it.
-    expect(rowsOf(await withdrawalsCsv(svc.q, period(day(at(28)), day(START))!))).toHaveLength(2)
+    expect(rowsOf(await whole(withdrawalsCsv(svc.app.tolvana.store, period(day(at(28)), day(START))!)))).toHaveLength(2)
   })
 
   it.each([

@@ -39,7 +39,12 @@ export function servicesClosedAfterEach(): (opts?: Parameters<typeof makeService
   }
 }
 
-export async function makeService(opts: Partial<ServerOptions> & { dir?: string } = {}) {
+/**
+ * A service on a fresh folder (or `dir`), its scheduler's work started and
+ * its first round done; `startJobs: false` leaves that to the test (a
+ * listening service starts it when it listens).
+ */
+export async function makeService(opts: Partial<ServerOptions> & { dir?: string; startJobs?: boolean } = {}) {
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'tolvana-test-'))
   const sent: SmsMessage[] = []
   let clock = START
@@ -63,6 +68,10 @@ export async function makeService(opts: Partial<ServerOptions> & { dir?: string 
         ...opts,
       })
       await built.ready()
+      // A listening service starts its scheduler's work once it listens; one
+      // reached through inject starts it here, and the first round (what fell
+      // due while it was down, the sweep) is done before the test goes on.
+      if (opts.startJobs !== false) await built.tolvana.startJobs()
       return built
     } catch (e) {
       await pgDb?.drop()

@@ -5,7 +5,11 @@ import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MAX_UPLOAD_BYTES } from '../src/infra/images'
 import { qrCodes } from '../src/api/weChat'
+import { sql } from 'kysely'
 import { reviewBinding } from '../src/domain/operator'
+import { takeUp } from '../src/infra/uploads'
+import { sweepUploads } from '../src/jobs/sweep'
+import { TEST_DATABASE_URL } from './engine'
 import { API, chunk, hugePngHeader, idNumber, lastingData, makeService, multipart, png, pngOfSize, type TestService, WEB } from './helpers'
 
 let s: TestService
@@ -455,6 +459,137 @@ describe('unused uploads', () => {
       code: 422,
       msg: '请上传任务截图',
     })
+  })
+
+  it('are found page by page, over gaps in the keys, and the files without a row in batches', async () => {
+    // Pages of two uploads, slices of three keys: the candidates and the rows
+    // that use them are spread over many of each.
+    const pictures = []
+    for (let i = 0; i < 9; i++) pictures.push(await s.picture())
+    const sent = pictures.map(nameOf)
+    const user = async (id: number, head: string | null) =>
+      s.q
+        .insertInto('users')
+        .values({ id, phone: `137${String(id).padStart(8, '0')}`, uu_id: `g${id}`, name: 'g', head_image: head, created_at: 0 })
+        .execute()
+    // Keys far apart, the uses in different kinds of column: a single address, a list, a JSON list.
+    await user(5, path(pictures[0]))
+    await user(40_000, null)
+    await user(3_000_000, path(pictures[4]))
+    await s.q
+      .updateTable('products')
+      .set({ detail_images: JSON.stringify(['/img/seed.png', path(pictures[7])]) })
+      .where('id', '=', 2)
+      .execute()
+    await s.q
+      .insertInto('flow_orders')
+      .values({ user_id: 5, flow_id: 1, tstatus: 3, images: `${path(pictures[2])},${path(pictures[3])}`, created_at: 0 })
+      .execute()
+    const uploads = join(s.dir, 'uploads')
+    const longAgo = new Date(s.now - 2 * 24 * 3600_000)
+    const strays = ['straystraystray01.png', 'straystraystray02.png', 'straystraystray03.png']
+    for (const f of [...strays, 'straystraystray04.png']) writeFileSync(join(uploads, f), 'x')
+    for (const f of strays) utimesSync(join(uploads, f), longAgo, longAgo)
+
+    s.advance(24 * 3600_000 + 1000)
+    const removed = await sweepUploads(s.app.tolvana.store, uploads, s.now, { page: 2, slice: 3 })
+    const used = [0, 2, 3, 4, 7].map((i) => sent[i])
+    expect(removed.sort()).toEqual([...[1, 5, 6, 8].map((i) => sent[i]), ...strays].sort())
+    expect(await names()).toEqual(new Set(used))
+    expect(readdirSync(uploads).sort()).toEqual([...used, 'straystraystray04.png'].sort())
+  })
+
+  // A request may take a picture up while the sweep runs: it stays. Its
+  // take-up comes before the sweep's deletion; or its transaction is still
+  // under way when the deletion runs (on PostgreSQL the deletion waits for it
+  // and is run again); or, on PostgreSQL, its transaction began before the
+  // sweep marked anything (it is refused and run again). SQLite runs one
+  // writing transaction at a time, so the last cannot happen there.
+  it.each([
+    'before the deletion',
+    'under way during the deletion',
+    ...(TEST_DATABASE_URL ? (['under way since before the sweep began'] as const) : []),
+  ] as const)('are kept when a request takes them up while the sweep runs: %s', async (when) => {
+    const token = await s.login('13800000009')
+    const pictures = [await s.picture(), await s.picture(), await s.picture()]
+    const [taken, alsoTaken, left] = pictures.map(nameOf)
+    s.advance(24 * 3600_000 + 1000)
+    const store = s.app.tolvana.store
+    const signal = () => {
+      let done = () => {}
+      const p = new Promise<void>((r) => (done = r))
+      return { p, done }
+    }
+    // What a request does, held open at `held` until `go`: the take-up, then the record that uses the pictures.
+    const held = signal()
+    const go = signal()
+    let attempts = 0
+    let request: Promise<unknown> | undefined
+    const holdRequest = (holdAt: 'start' | 'takenUp') =>
+      (request = store.tx('write', async (q) => {
+        attempts++
+        await q.selectFrom('users').select('id').executeTakeFirst()
+        if (holdAt === 'start' && attempts === 1) {
+          held.done()
+          await go.p
+        }
+        expect(await takeUp(q, taken)).toBe(true)
+        expect(await takeUp(q, alsoTaken)).toBe(true)
+        if (holdAt === 'takenUp') {
+          held.done()
+          await go.p
+        }
+        await q
+          .insertInto('flow_orders')
+          .values({ user_id: 1, flow_id: 1, tstatus: 3, images: `${path(pictures[0])},${path(pictures[1])}`, created_at: s.now })
+          .execute()
+      }))
+    if (when === 'under way since before the sweep began') {
+      holdRequest('start')
+      await held.p
+    }
+    const beforeDelete = async (unused: string[]) => {
+      expect(unused.sort()).toEqual([taken, alsoTaken, left].sort())
+      if (when === 'before the deletion')
+        expect(await s.post('/apply/applyFlow', { token, productId: 1, images: `${pictures[0]},${pictures[1]}` })).toMatchObject({
+          code: 200,
+        })
+      if (when === 'under way during the deletion') {
+        holdRequest('takenUp')
+        await held.p
+      }
+      if (when === 'under way since before the sweep began') {
+        go.done()
+        await request
+      }
+    }
+    const sweeping = sweepUploads(store, join(s.dir, 'uploads'), s.now, { beforeDelete })
+    if (when === 'under way during the deletion') {
+      await held.p
+      // Let the deletion begin: on PostgreSQL it waits for the request's row lock.
+      const settled = sweeping.then(
+        () => true,
+        () => true,
+      )
+      const waiting = async () =>
+        s.engine === 'sqlite' ||
+        Number(
+          (
+            await sql<{
+              n: number
+            }>`SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(s.q)
+          ).rows[0].n,
+        ) > 0
+      await vi.waitFor(async () => expect((await Promise.race([settled, waiting()])) || false).toBe(true), { timeout: 5000, interval: 20 })
+      go.done()
+    }
+    expect(await sweeping).toEqual([left])
+    await request
+    expect(await names()).toEqual(new Set([taken, alsoTaken]))
+    for (const n of [taken, alsoTaken]) expect(existsSync(join(s.dir, 'uploads', n))).toBe(true)
+    expect(existsSync(join(s.dir, 'uploads', left))).toBe(false)
+    // The request that began before the marks was refused once and ran again.
+    if (when === 'under way since before the sweep began') expect(attempts).toBe(2)
   })
 
   it('are swept at start', async () => {

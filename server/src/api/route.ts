@@ -7,7 +7,7 @@ import type { UserRow } from '../domain/sessions'
 import type { Service } from '../domain/service'
 import { Codes, type Envelope, Fields, refuse } from '../infra/http'
 import type { Q, Store } from '../infra/store'
-import { UPLOAD_NAME } from '../infra/uploads'
+import { takeUp, UPLOAD_NAME } from '../infra/uploads'
 
 export interface Req {
   f: Fields
@@ -81,7 +81,7 @@ export async function checkUploaded(r: Req, address: string, label: string): Pro
     return refuse(Codes.badInput, `请上传${label}`)
   }
   const m = UPLOAD_IN_ADDRESS.exec(pathname)
-  if (!m || !(await r.q.selectFrom('uploads').select('name').where('name', '=', m[1]).executeTakeFirst())) {
+  if (!m || !(await takeUp(r.q, m[1]))) {
     return refuse(Codes.badInput, `请上传${label}`)
   }
   return `/uploads/${m[1]}`

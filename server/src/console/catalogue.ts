@@ -6,6 +6,7 @@
  */
 import { type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kysely'
 import type { Q, Schema } from '../infra/store'
+import { takeUp } from '../infra/uploads'
 import {
   type Checked,
   checkBanner,
@@ -74,7 +75,7 @@ async function unknownPictures(q: Q, paths: string[], had: string[]): Promise<st
   for (const p of paths) {
     if (had.includes(p)) continue
     const m = /^\/uploads\/(.+)$/.exec(p)
-    if (!m || !(await q.selectFrom('uploads').select('id').where('name', '=', m[1]).executeTakeFirst())) unknown.push(p)
+    if (!m || !(await takeUp(q, m[1]))) unknown.push(p)
   }
   return unknown
 }

@@ -6,7 +6,8 @@
 import { stringify } from 'csv-stringify/sync'
 import { type Expression, type ExpressionBuilder, sql } from 'kysely'
 import type { Board, Figures } from '#shared/dashboard'
-import type { Q, Schema } from '../infra/store'
+import type { Q, Schema, Store } from '../infra/store'
+import { type Params, type Statement, statement } from '../infra/store/statement'
 import { dateTime, day, startOfDay } from '../infra/format'
 import { withdrawalPayout } from '../domain/wallet'
 
@@ -147,30 +148,74 @@ const money = (cents: number) => (cents / 100).toFixed(2)
 /**
  * Written with a byte-order mark, so that a spreadsheet program opens the
  * Chinese text as UTF-8; a cell that starts like a formula is quoted as text,
- * because names and account names are what users typed.
+ * because names and account names are what users typed. Every record ends
+ * with CRLF, so a file written a page at a time is the same as one written
+ * whole.
  */
-const csv = (header: string[], rows: (string | number)[][]) =>
-  stringify([header, ...rows], { bom: true, escape_formulas: true, record_delimiter: '\r\n' })
+const CSV_OPTIONS = { escape_formulas: true, record_delimiter: '\r\n' } as const
+
+/** The rows of an export read per page: a year of refunds is hundreds of thousands of rows. */
+export const EXPORT_PAGE = 1000
+
+/** Where a page of an export starts: after this (settled_at, id), below `hi`. */
+type PageArgs = { at: number; id: number; hi: number; size: number }
+
+/** What each export page has in common: the paid records of one kind, in the order of payment, from a place on. */
+const paidFrom = (q: Q, p: Params<PageArgs>, mtype: number, status: number) =>
+  q
+    .selectFrom('wallet_records as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .where('w.mtype', '=', mtype)
+    .where('w.status', '=', status)
+    .where('w.settled_at', '>=', p.at)
+    .where('w.settled_at', '<', p.hi)
+    .where((eb) => eb(eb.refTuple('w.settled_at', 'w.id'), '>', eb.tuple(p.at, p.id)))
+    .orderBy('w.settled_at')
+    .orderBy('w.id')
+    .limit(p.size)
+
+/**
+ * A CSV file of a period, streamed: its header, then its rows a page at a
+ * time, each page one short read outside any transaction (on SQLite the
+ * reading connection, on PostgreSQL a pooled connection only for that read),
+ * so an export of any length holds no lock and one page in memory.
+ */
+async function* csvPages<R extends { id: number; settled_at: number | null }>(
+  store: Store,
+  page: Statement<PageArgs, R>,
+  header: string[],
+  line: (r: R) => (string | number)[],
+  p: { lo: number; hi: number },
+  size: number,
+): AsyncGenerator<string> {
+  yield stringify([header], { ...CSV_OPTIONS, bom: true })
+  let from = { at: p.lo, id: 0 }
+  for (;;) {
+    const rows = await store.run(page, { ...from, hi: p.hi, size })
+    if (rows.length === 0) return
+    yield stringify(rows.map(line), CSV_OPTIONS)
+    const last = rows[rows.length - 1]
+    from = { at: last.settled_at!, id: last.id }
+    if (rows.length < size) return
+  }
+}
 
 export const REFUND_COLUMNS = ['记录编号', '支付时间', '用户编号', '手机号', '申请编号', '商品编号', '商品名称', '返款金额（元）']
 
-export async function refundsCsv(q: Q, p: { lo: number; hi: number }): Promise<string> {
-  const rows = await q
-    .selectFrom('wallet_records as w')
-    .innerJoin('users as u', 'u.id', 'w.user_id')
+const refundPage = statement<PageArgs>()((q, p) =>
+  paidFrom(q, p, 1, 3)
     .leftJoin('applications as a', 'a.id', 'w.source_id')
     .leftJoin('products as pr', 'pr.id', 'a.product_id')
-    .select(['w.id', 'w.settled_at', 'w.user_id', 'u.phone', 'w.source_id', 'a.product_id', 'pr.name', 'w.amount_cents'])
-    .where('w.mtype', '=', 1)
-    .where('w.status', '=', 3)
-    .where('w.settled_at', '>=', p.lo)
-    .where('w.settled_at', '<', p.hi)
-    .orderBy('w.settled_at')
-    .orderBy('w.id')
-    .execute()
-  return csv(
+    .select(['w.id', 'w.settled_at', 'w.user_id', 'u.phone', 'w.source_id', 'a.product_id', 'pr.name', 'w.amount_cents']),
+)
+
+/** The refunds paid in a period. */
+export function refundsCsv(store: Store, p: { lo: number; hi: number }, size = EXPORT_PAGE): AsyncGenerator<string> {
+  return csvPages(
+    store,
+    refundPage,
     REFUND_COLUMNS,
-    rows.map((r) => [
+    (r) => [
       r.id,
       dateTime(r.settled_at) ?? '',
       r.user_id,
@@ -179,7 +224,9 @@ export async function refundsCsv(q: Q, p: { lo: number; hi: number }): Promise<s
       r.product_id ?? '',
       r.name ?? '',
       money(r.amount_cents),
-    ]),
+    ],
+    p,
+    size,
   )
 }
 
@@ -196,10 +243,8 @@ export const WITHDRAWAL_COLUMNS = [
   '实付金额（元）',
 ]
 
-export async function withdrawalsCsv(q: Q, p: { lo: number; hi: number }): Promise<string> {
-  const rows = await q
-    .selectFrom('wallet_records as w')
-    .innerJoin('users as u', 'u.id', 'w.user_id')
+const withdrawalPage = statement<PageArgs>()((q, p) =>
+  paidFrom(q, p, 0, 1)
     .leftJoin('alipay_bindings as b', 'b.user_id', 'w.user_id')
     .select([
       'w.id',
@@ -212,17 +257,16 @@ export async function withdrawalsCsv(q: Q, p: { lo: number; hi: number }): Promi
       'w.amount_cents',
       'w.fee_cents',
       'w.charged_cents',
-    ])
-    .where('w.mtype', '=', 0)
-    .where('w.status', '=', 1)
-    .where('w.settled_at', '>=', p.lo)
-    .where('w.settled_at', '<', p.hi)
-    .orderBy('w.settled_at')
-    .orderBy('w.id')
-    .execute()
-  return csv(
+    ]),
+)
+
+/** The withdrawals paid in a period. */
+export function withdrawalsCsv(store: Store, p: { lo: number; hi: number }, size = EXPORT_PAGE): AsyncGenerator<string> {
+  return csvPages(
+    store,
+    withdrawalPage,
     WITHDRAWAL_COLUMNS,
-    rows.map((r) => [
+    (r) => [
       r.id,
       dateTime(r.created_at) ?? '',
       dateTime(r.settled_at) ?? '',
@@ -233,6 +277,8 @@ export async function withdrawalsCsv(q: Q, p: { lo: number; hi: number }): Promi
       money(r.amount_cents),
       money(r.fee_cents),
       money(withdrawalPayout(r)),
-    ]),
+    ],
+    p,
+    size,
   )
 }

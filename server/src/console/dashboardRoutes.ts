@@ -16,22 +16,22 @@ export const dashboardRoutes: AdminRoute[] = [
     method: 'GET',
     path: '/exports/refunds.csv',
     role: 'admin',
-    handler: async (r) =>
+    handler: (r) =>
       new Download(
         `返款_${r.query.text('from', { max: 10 })}_${r.query.text('to', { max: 10 })}.csv`,
         CSV,
-        await refundsCsv(r.q, periodOf(r)),
+        refundsCsv(r.svc.store, periodOf(r)),
       ),
   },
   {
     method: 'GET',
     path: '/exports/withdrawals.csv',
     role: 'admin',
-    handler: async (r) =>
+    handler: (r) =>
       new Download(
         `提现_${r.query.text('from', { max: 10 })}_${r.query.text('to', { max: 10 })}.csv`,
         CSV,
-        await withdrawalsCsv(r.q, periodOf(r)),
+        withdrawalsCsv(r.svc.store, periodOf(r)),
       ),
   },
 ]

@@ -14,6 +14,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
+import { Readable } from 'node:stream'
 import { ApiError, Fields } from '../infra/http'
 import { logInternalError } from '../infra/log'
 import { type OpContext, OpError } from '../domain/operator'
@@ -237,7 +238,7 @@ export const consolePlugin = fp<ConsoleDeps>(
             return reply
               .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(out.name)}`)
               .type(out.type)
-              .send(out.body)
+              .send(Readable.from(out.body))
           }
           if (out instanceof FileReply) {
             const info = await stat(out.path).catch(() => null)

@@ -93,12 +93,17 @@ export class FileReply {
   ) {}
 }
 
-/** A file made for the staff to download (a CSV), sent as an attachment. */
+/**
+ * A file made for the staff to download (a CSV), sent as an attachment. Its
+ * body is read as it is sent, after the route's transaction has ended: a long
+ * file is written a page at a time by reads of its own, never in one
+ * transaction nor whole in memory.
+ */
 export class Download {
   constructor(
     readonly name: string,
     readonly type: string,
-    readonly body: string,
+    readonly body: AsyncIterable<string>,
   ) {}
 }
 

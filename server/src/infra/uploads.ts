@@ -6,7 +6,7 @@ import { Codes, fail, ok, type Envelope } from './http'
 import { decodeImage, MAX_UPLOAD_BYTES } from './images'
 import { BUSY_MSG, PictureQueueFull, type PictureQueue } from './pictureQueue'
 import type { Limits } from './security'
-import type { Store } from './store'
+import type { Q, Store } from './store'
 
 const HOUR_MS = 3600 * 1000
 
@@ -79,4 +79,17 @@ export async function uploadImage(svc: UploadTarget, req: FastifyRequest, web: s
     .values({ name, mime: kind.mime, size: data.length, created_at: svc.now(), client, received: file.length })
     .execute()
   return ok(`${web}/uploads/${name}`, '上传成功')
+}
+
+/**
+ * An upload taken up by a record, in the record's writing transaction: false
+ * when there is no such upload (never sent, or swept). The upload's row is
+ * written, not only read: the write clears the mark of a sweep under way,
+ * which then leaves it alone, and on PostgreSQL it collides with a sweep's
+ * deletion of the same row, so that one of the two transactions runs again
+ * after the other instead of both committing (see jobs/sweep.ts).
+ */
+export async function takeUp(q: Q, name: string): Promise<boolean> {
+  const r = await q.updateTable('uploads').set({ sweep_mark: null }).where('name', '=', name).executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
 }

@@ -9,8 +9,15 @@
  * the task report), the sweep every hour, demo mode's staff. The other
  * processes keep trying for the lease at each renewal.
  *
- * It starts when the server is ready, and stops (giving the lease back) when
- * it closes, before the store does.
+ * When the server is ready this process tries for the lease (one short
+ * write) and starts the timers; the first round waits until the server
+ * listens (Fastify's onListen), so that a start on a large database with a
+ * backlog of due draws answers at once and does the backlog behind the
+ * requests. A server that is never made to listen (the tests, through
+ * `inject`) starts that round with `startJobs()`, whose promise settles when
+ * it is done. The lease is renewed on its own timer, also while a long round
+ * runs. It all stops (giving the lease back) when the server closes, before
+ * the store does.
  */
 import fp from 'fastify-plugin'
 import type { OpContext } from '../domain/operator'
@@ -39,10 +46,16 @@ export interface SchedulerOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Runs the scheduler's work once now, as its timer does. */
+    /** Runs the scheduler's work once now, as its timer does (after a round under way). */
     runDue(): ReturnType<typeof dueWork>
     /** Sweeps the unused uploads now (and the sessions and SMS codes past their time), as the hourly sweep does. */
     sweep(): Promise<string[]>
+    /**
+     * Starts the first round, as listening does: with the lease, what fell
+     * due meanwhile and the sweep, which the promise waits for. Once only;
+     * later calls give the same promise.
+     */
+    startJobs(): Promise<void>
     /** Settles when the seed's pictures have been drawn (at once when this process has not started drawing them). */
     picturesDrawn(): Promise<unknown>
     /** When the scheduler draws next (milliseconds, real time), or null before it runs. */
@@ -52,18 +65,29 @@ declare module 'fastify' {
 
 const SWEEP_EVERY_MS = 3600 * 1000
 
+/** `work` one call at a time: a call made while one runs starts when that one is done. */
+function oneAtATime<T>(work: () => Promise<T>): () => Promise<T> {
+  let last: Promise<unknown> = Promise.resolve()
+  return () => {
+    const run = last.then(work, work)
+    last = run.catch(() => undefined)
+    return run
+  }
+}
+
 export const schedulerPlugin = fp<SchedulerOptions>(
   async (app, opts) => {
     const { svc, opContext } = opts
-    const runDue = () => dueWork(opContext())
+    // The timers, the first round and direct calls share one queue each, so that two draws or two sweeps never overlap.
+    const runDue = oneAtATime(() => dueWork(opContext()))
     // The hourly sweep also forgets the sessions past their lifetimes and the SMS codes that can no longer be used.
-    const sweep = async () => {
+    const sweep = oneAtATime(async () => {
       await svc.store.tx('write', async (q) => {
         await sweepSessions(q, svc.now(), svc.sessions)
         await sweepOutbox(q, svc.now())
       })
       return sweepUploads(svc.store, svc.uploadsDir, svc.now())
-    }
+    })
     const schedulerMs = opts.intervalMs ?? (svc.demo ? 1000 : 60_000)
     // When the scheduler's rounds began (real time), so the console can say when the next one runs.
     let schedulerFrom: number | null = null
@@ -76,44 +100,78 @@ export const schedulerPlugin = fp<SchedulerOptions>(
     const stopDrawing = new AbortController()
     let drawing: Promise<unknown> = Promise.resolve()
     let drawingStarted = false
-    const takeOver = async () => {
+    let closing = false
+    // The round of a process that has just taken the lease: what fell due meanwhile, then the sweep.
+    const takeOver = oneAtATime(async () => {
+      if (closing) return
       await runDue()
       await sweep()
-      if (opts.seedPictures !== false && !drawingStarted) {
+      if (opts.seedPictures !== false && !drawingStarted && !closing) {
         drawingStarted = true
         drawing = ensurePictures(svc.imgDir, stopDrawing.signal, opts.pictures).catch((err) =>
           app.log.error({ err }, 'the seed pictures could not be drawn'),
         )
       }
+    })
+    /** The take-over rounds under way, waited for at close. */
+    const rounds = new Set<Promise<void>>()
+    const inBackground = (p: Promise<void>) => {
+      const r = p.catch((err) => app.log.error({ work: 'scheduler take-over', err }, 'a round failed'))
+      rounds.add(r)
+      void r.finally(() => rounds.delete(r))
+      return r
     }
     const whileHeld = (work: () => unknown) => () => (schedulerLease.holds() ? work() : undefined)
 
+    // The lease taken and the timers started (true with the lease): when the server is ready.
+    let setUp: Promise<boolean> | null = null
+    const setUpOnce = () =>
+      (setUp ??= (async () => {
+        const held = await schedulerLease.renew()
+        if (closing) return false
+        schedulerFrom = Date.now()
+        stops.push(
+          every(
+            Math.max(1, Math.floor(leaseMs / 3)),
+            'scheduler lease',
+            async () => {
+              const had = schedulerLease.holds()
+              // The take-over runs beside the renewals, which go on while it does.
+              if ((await schedulerLease.renew()) && !had) void inBackground(takeOver())
+            },
+            app.log,
+          ),
+        )
+        stops.push(every(schedulerMs, 'scheduler', whileHeld(runDue), app.log))
+        stops.push(every(SWEEP_EVERY_MS, 'upload sweep', whileHeld(sweep), app.log))
+        if (svc.demo) stops.push(startDemo(opContext, svc.demoDelayMs, schedulerLease.holds, app.log))
+        return held
+      })())
+    // Then the first round, once the server listens.
+    let started: Promise<void> | null = null
+    const startJobs = () =>
+      (started ??= (async () => {
+        if (await setUpOnce()) await inBackground(takeOver())
+      })())
+
     app.decorate('runDue', runDue)
     app.decorate('sweep', sweep)
+    app.decorate('startJobs', startJobs)
     app.decorate('picturesDrawn', () => drawing)
     app.decorate('nextSchedulerRun', nextSchedulerRun)
 
+    // Taking the lease is one short write; the first round waits until the server listens, and runs behind the requests.
     app.addHook('onReady', async () => {
-      // A start with the lease does its first round before the first request is answered.
-      if (await schedulerLease.renew()) await takeOver()
-      schedulerFrom = Date.now()
-      stops.push(
-        every(
-          Math.max(1, Math.floor(leaseMs / 3)),
-          'scheduler lease',
-          async () => {
-            const held = schedulerLease.holds()
-            if ((await schedulerLease.renew()) && !held) await takeOver()
-          },
-          app.log,
-        ),
-      )
-      stops.push(every(schedulerMs, 'scheduler', whileHeld(runDue), app.log))
-      stops.push(every(SWEEP_EVERY_MS, 'upload sweep', whileHeld(sweep), app.log))
-      if (svc.demo) stops.push(startDemo(opContext, svc.demoDelayMs, schedulerLease.holds, app.log))
+      await setUpOnce()
+    })
+    app.addHook('onListen', async () => {
+      void startJobs()
     })
     app.addHook('onClose', async () => {
+      closing = true
+      await setUp
       await Promise.all(stops.map((stop) => stop()))
+      await Promise.all(rounds)
       stopDrawing.abort()
       await drawing
       await schedulerLease.release()

@@ -302,6 +302,7 @@ export interface Uploads {
   name: string
   received: Generated<number>
   size: number
+  sweep_mark: number | null
 }
 
 export interface UserPreferences {
