@@ -4,6 +4,7 @@
  * Days are the service's local calendar days.
  */
 import { stringify } from 'csv-stringify/sync'
+import { setImmediate as yieldToRequests } from 'node:timers/promises'
 import { type Expression, type ExpressionBuilder, sql } from 'kysely'
 import type { Board, Figures } from '#shared/dashboard'
 import type { Q, Schema, Store } from '../infra/store'
@@ -155,7 +156,7 @@ const money = (cents: number) => (cents / 100).toFixed(2)
 const CSV_OPTIONS = { escape_formulas: true, record_delimiter: '\r\n' } as const
 
 /** The rows of an export read per page: a year of refunds is hundreds of thousands of rows. */
-export const EXPORT_PAGE = 1000
+export const EXPORT_PAGE = 500
 
 /** Where a page of an export starts: after this (settled_at, id), below `hi`. */
 type PageArgs = { at: number; id: number; hi: number; size: number }
@@ -197,6 +198,8 @@ async function* csvPages<R extends { id: number; settled_at: number | null }>(
     const last = rows[rows.length - 1]
     from = { at: last.settled_at!, id: last.id }
     if (rows.length < size) return
+    // SQLite reads on this thread: the requests that came meanwhile go before the next page.
+    await yieldToRequests()
   }
 }
 

@@ -238,7 +238,7 @@ export const consolePlugin = fp<ConsoleDeps>(
             return reply
               .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(out.name)}`)
               .type(out.type)
-              .send(Readable.from(out.body))
+              .send(Readable.from(out.body, { highWaterMark: 1 }))
           }
           if (out instanceof FileReply) {
             const info = await stat(out.path).catch(() => null)
