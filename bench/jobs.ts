@@ -198,7 +198,7 @@ async function measureSweep(engine: Engine, where: string) {
 
     const was = await oldSweepTransaction(store, before)
     console.log(
-      `  the sweep as one transaction (as it was): the write held ${ms(was.ms)}, ${was.unused} unused found, +${was.heapMb.toFixed(0)} MB of heap`,
+      `  the sweep as one transaction (as it was): the write held ${ms(was.ms)}, ${was.unused} unused found, +${was.heapMb.toFixed(0)} MB of heap in use at most (garbage included)`,
     )
 
     // The sessions and SMS codes past their time: the hourly sweep's other write.
@@ -258,7 +258,7 @@ async function measureSweep(engine: Engine, where: string) {
     )
     console.log(
       `    event loop: longest pause ${ms(loop.max / 1e6)}; writes meanwhile: ${probes.length}, p50 ${ms(quantile(probes, 0.5))}, longest ${ms(Math.max(...probes))}; ` +
-        `+${((heapPeak - heap0) / 1e6).toFixed(1)} MB of heap at most`,
+        `+${((heapPeak - heap0) / 1e6).toFixed(1)} MB of heap in use at most (garbage included)`,
     )
     console.log(`  the sessions and SMS codes past their time: one write of ${ms(sessionsMs)}`)
     return {

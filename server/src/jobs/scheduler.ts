@@ -1,9 +1,10 @@
 /**
  * Work that falls due with time and is nobody's request: the draw of every
  * application whose draw time has come and the end of claim times that have
- * run out. The service runs it at start (for what fell due while it was down)
- * and then every minute, in the one process that holds the scheduler's lease
- * (infra/store/lease.ts); the operator's `draw` does the draws by hand.
+ * run out. The service runs it once it listens (for what fell due while it
+ * was down) and then every minute, in the one process that holds the
+ * scheduler's lease (infra/store/lease.ts); the operator's `draw` does the
+ * draws by hand.
  */
 import { type ClaimLapsedRecord, drawDue, type DrawRecord, lapseClaims, type OpContext } from '../domain/operator'
 import type { Log } from '../infra/log'

@@ -68,7 +68,7 @@ const KEY: Record<string, string> = { taobao_bindings: 'user_id', alipay_binding
 
 /** How many uploads one write marks or deletes, and how many keys one read of a picture column spans. */
 export const SWEEP_PAGE = 500
-export const SWEEP_SLICE = 20_000
+export const SWEEP_SLICE = 5_000
 
 export interface SweepOptions {
   graceMs?: number
