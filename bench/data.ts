@@ -32,6 +32,7 @@ import { getMeta, isPostgresUrl, openStore, setMeta } from '../server/src/infra/
 import { catalogue, seed } from '../server/src/seed'
 import { PREFERENCE_TAGS } from '../server/src/seed/data'
 import { prepareDatabase } from './fixture'
+import { pgRows } from './measure'
 import { serverAt } from './postgres'
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -202,21 +203,11 @@ export function stopPgHost(): void {
   if (existsSync(join(dir, 'data'))) execFileSync('bash', [CLUSTER_SCRIPT, 'stop', dir], { stdio: 'ignore' })
 }
 
-async function pgQuery<T = Record<string, unknown>>(url: string, text: string, values: unknown[] = []): Promise<T[]> {
-  const c = new pg.Client({ connectionString: url })
-  await c.connect()
-  try {
-    return (await c.query(text, values)).rows as T[]
-  } finally {
-    await c.end()
-  }
-}
-
 /** The data's description, or null when the database has none (not made, or made halfway). */
 export async function readInfo(where: string): Promise<DataInfo | null> {
   if (isPostgresUrl(where)) {
     try {
-      const rows = await pgQuery<{ value: string }>(where, "SELECT value FROM meta WHERE key = 'bench_data'")
+      const rows = await pgRows<{ value: string }>(where, "SELECT value FROM meta WHERE key = 'bench_data'")
       return rows[0] ? (JSON.parse(rows[0].value) as DataInfo) : null
     } catch {
       return null

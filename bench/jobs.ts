@@ -23,12 +23,10 @@
 //                        BENCH_OLD_REPO=<checkout>  BENCH_DATA_DIR, BENCH_DATABASE_URL (bench/data.ts)
 import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
-import { constants, copyFileSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
-import http from 'node:http'
+import { constants, copyFileSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { sql } from 'kysely'
-import pg from 'pg'
 import { addStaff } from '../server/src/domain/operator/staff'
 import { createSession, sweepSessions } from '../server/src/domain/sessions'
 import { sweepOutbox } from '../server/src/domain/sms'
@@ -39,6 +37,7 @@ import { UPLOAD_NAME } from '../server/src/infra/uploads'
 import { sweepUploads, UPLOAD_COLUMNS, UPLOAD_GRACE_MS } from '../server/src/jobs/sweep'
 import { BENCH_IDENTITY_KEY, type DataInfo, dataDir, type Engine, ensureData, pgDatabase, type PgHost, pgHost } from './data'
 import { startService, type ServiceProcess } from './fixture'
+import { type Answer, form, memory, pgRows, request, resetPeak } from './measure'
 
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',').filter((e): e is Engine => e === 'sqlite' || e === 'postgres')
 const BACKLOG = Number(process.env.BENCH_BACKLOG ?? 2000)
@@ -79,16 +78,6 @@ async function workingCopy(engine: Engine, where: string, host: PgHost | null, t
   const [{ v }] = await pgRows<{ v: number }>(host!.base, 'SELECT current_setting($1)::int AS v', ['server_version_num'])
   await host!.admin(`CREATE DATABASE ${name} TEMPLATE ${pgDatabase('large')}${v >= 150000 ? ' STRATEGY FILE_COPY' : ''}`)
   return { where: host!.url(name), drop: () => host!.admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
-}
-
-async function pgRows<T>(url: string, text: string, values: unknown[] = []): Promise<T[]> {
-  const c = new pg.Client({ connectionString: url })
-  await c.connect()
-  try {
-    return (await c.query(text, values)).rows as T[]
-  } finally {
-    await c.end()
-  }
 }
 
 const open = (engine: Engine, where: string) => openStore(engine === 'sqlite' ? { file: where } : { url: where })
@@ -278,42 +267,6 @@ async function measureSweep(engine: Engine, where: string) {
 
 // ----- the service -----
 
-interface Answer {
-  status: number
-  body: Buffer
-  ms: number
-  headers: http.IncomingHttpHeaders
-}
-
-function request(base: string, method: string, path: string, headers: Record<string, string> = {}, body?: string): Promise<Answer> {
-  const url = new URL(base)
-  return new Promise((done, fail) => {
-    const t0 = performance.now()
-    const req = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        method,
-        path,
-        agent: false,
-        headers: body === undefined ? headers : { ...headers, 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', () =>
-          done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), ms: performance.now() - t0, headers: res.headers }),
-        )
-        res.on('error', fail)
-      },
-    )
-    req.on('error', fail)
-    req.end(body)
-  })
-}
-
-const form = (fields: Record<string, string | number>) =>
-  new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
 const homeGrid = (base: string) =>
   request(
     base,
@@ -322,24 +275,6 @@ const homeGrid = (base: string) =>
     { 'content-type': 'application/x-www-form-urlencoded' },
     form({ token: '', pageNow: 1, pageSize: 20 }),
   )
-
-/** Resident and peak memory of a process in MB (Linux's /proc); 5 in clear_refs lets the peak count from now. */
-function memory(pid: number) {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8')
-    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN)
-    return { rss: Math.round(kb('VmRSS') / 1024), peak: Math.round(kb('VmHWM') / 1024) }
-  } catch {
-    return { rss: NaN, peak: NaN }
-  }
-}
-const resetPeak = (pid: number) => {
-  try {
-    writeFileSync(`/proc/${pid}/clear_refs`, '5')
-  } catch {
-    /* not Linux */
-  }
-}
 
 /** A copy with the backlog, a staff member and users to write with; the service started on it, timed to its first answer. */
 async function startOn(engine: Engine, data: { where: string; info: DataInfo }, host: PgHost | null, tag: string, repo?: string) {

@@ -12,7 +12,7 @@
 //                         BENCH_DRAW=0 leaves the draw out; BENCH_REBUILD=1 makes the data again
 //                         BENCH_DATA_DIR, BENCH_DATABASE_URL: where the data is (bench/data.ts)
 import Database from 'better-sqlite3'
-import { constants, copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { constants, copyFileSync, mkdirSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import { availableParallelism, cpus, loadavg, totalmem } from 'node:os'
 import { join } from 'node:path'
@@ -35,6 +35,7 @@ import {
   SIZES,
 } from './data'
 import { startService, type ServiceProcess } from './fixture'
+import { type Answer, form, memory, pgRows, request, resetPeak } from './measure'
 
 const SIZES_RUN = (process.env.BENCH_SIZES ?? 'seeded,large').split(',').filter((s): s is Size => SIZES.includes(s as Size))
 const ENGINES_RUN = (process.env.BENCH_ENGINES ?? 'sqlite,postgres')
@@ -63,47 +64,16 @@ const DAY_MS = 24 * 3600 * 1000
 
 // ----- requests -----
 
-interface Answer {
-  status: number
-  headers: http.IncomingHttpHeaders
-  body: Buffer
-  ms: number
-}
-
 /** One connection to the service, kept open: every measured request goes on it, one at a time. */
 function connection(base: string) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
-  const url = new URL(base)
-  const request = (method: string, path: string, headers: Record<string, string>, body?: string) =>
-    new Promise<Answer>((done, fail) => {
-      const t0 = performance.now()
-      const req = http.request(
-        {
-          host: url.hostname,
-          port: url.port,
-          method,
-          path,
-          agent,
-          headers: body === undefined ? headers : { ...headers, 'content-length': Buffer.byteLength(body) },
-        },
-        (res) => {
-          const chunks: Buffer[] = []
-          res.on('data', (c: Buffer) => chunks.push(c))
-          res.on('end', () =>
-            done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), ms: performance.now() - t0 }),
-          )
-          res.on('error', fail)
-        },
-      )
-      req.on('error', fail)
-      req.end(body)
-    })
-  return { request, close: () => agent.destroy() }
+  return {
+    request: (method: string, path: string, headers: Record<string, string>, body?: string) =>
+      request(base, method, path, headers, body, agent),
+    close: () => agent.destroy(),
+  }
 }
 type Connection = ReturnType<typeof connection>
-
-const form = (fields: Record<string, string | number>) =>
-  new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
 
 /** A request of the benchmark: what it sends, and whether an answer is the one wanted. */
 interface Probe {
@@ -157,26 +127,6 @@ async function measure(c: Connection, p: Probe): Promise<Figures> {
   return { p50: quantile(times, 0.5), p90: quantile(times, 0.9), n: times.length, bad }
 }
 
-/** Resident and peak memory of a process in MB (Linux's /proc). */
-function memory(pid: number) {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8')
-    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN)
-    return { rss: Math.round(kb('VmRSS') / 1024), peak: Math.round(kb('VmHWM') / 1024) }
-  } catch {
-    return { rss: NaN, peak: NaN }
-  }
-}
-
-/** Lets the peak count from now (Linux: 5 in clear_refs resets VmHWM). */
-function resetPeak(pid: number) {
-  try {
-    writeFileSync(`/proc/${pid}/clear_refs`, '5')
-  } catch {
-    /* not Linux */
-  }
-}
-
 // ----- one run: a size on an engine -----
 
 interface RunResult {
@@ -223,19 +173,9 @@ async function workingCopy(
   const name = `${pgDatabase(size)}_work`
   await host!.admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
   // A file copy: PostgreSQL 15's default (WAL_LOG) writes every page of a large template through the log.
-  const [{ v }] = (await pgQueryOn(host!.base, 'SELECT current_setting($1)::int AS v', ['server_version_num'])) as { v: number }[]
+  const [{ v }] = await pgRows<{ v: number }>(host!.base, 'SELECT current_setting($1)::int AS v', ['server_version_num'])
   await host!.admin(`CREATE DATABASE ${name} TEMPLATE ${pgDatabase(size)}${v >= 150000 ? ' STRATEGY FILE_COPY' : ''}`)
   return { where: host!.url(name), drop: () => host!.admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
-}
-
-async function pgQueryOn(url: string, text: string, values: unknown[] = []) {
-  const c = new pg.Client({ connectionString: url })
-  await c.connect()
-  try {
-    return (await c.query(text, values)).rows as Record<string, unknown>[]
-  } finally {
-    await c.end()
-  }
 }
 
 /** Plain reads and writes on the working copy from outside the service (the draw's set-up and its progress). */

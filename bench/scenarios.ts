@@ -1,6 +1,7 @@
 // The requests of the service benchmark, by name: what each load client
 // (bench/load.ts) sends, one request after another on each connection.
 import type { LoadUser } from './fixture'
+import { form } from './measure'
 
 /** Products of the seeded catalogue (ids 1 to PRODUCTS). */
 export const PRODUCTS = 66
@@ -29,9 +30,6 @@ export interface Share {
   /** The first pair of this run: the pairs before it have been applied for already. */
   pairBase: number
 }
-
-const form = (fields: Record<string, string | number>) =>
-  new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
 
 /** The next request of a scenario, each call another one: its path under /api/v1.0, and its form body. */
 export function requests(name: ScenarioName, users: LoadUser[], share: Share): () => { path: string; body: string } {

@@ -42,7 +42,7 @@
 //                           BENCH_READ_CONNECTIONS (50), BENCH_BEFORE (unset)
 import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
@@ -51,6 +51,7 @@ import sharp from 'sharp'
 import { cpuMeter, machineBusyMicros, servicePids } from './cpu'
 import { type LoadUser, post, prepareDatabase, type ServiceProcess, startReference, startService } from './fixture'
 import type { LoadJob, LoadResult } from './load'
+import { memory, resetPeak } from './measure'
 import { postgresServer } from './postgres'
 import { ensurePictures } from '../server/src/seed'
 import { READS, requests, SCENARIOS, type ScenarioName } from './scenarios'
@@ -278,17 +279,6 @@ const figures = (r: Row, withDb = false) => ({
 
 const verdict = (met: boolean) => (met ? 'met' : 'missed')
 
-/** Resident and peak memory of a process, in MB (Linux). */
-function memory(pid: number) {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8')
-    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN)
-    return { rss: Math.round(kb('VmRSS') / 1024), peak: Math.round(kb('VmHWM') / 1024) }
-  } catch {
-    return { rss: NaN, peak: NaN }
-  }
-}
-
 /** A single-colour GIF of n x n: a few kilobytes that decode to n * n pixels. */
 const flatGif = (n: number) =>
   sharp({ create: { width: n, height: n, channels: 3, background: '#3366cc' } })
@@ -349,12 +339,8 @@ async function pictureLoad(base: string, pid: number) {
   await fetch(smallUrl) // resized once, then served from the cache
   const pages = { h5: `${base}/h5/`, small: smallUrl }
   const quiet = { h5: await latencies(pages.h5, { count: 300 }), small: await latencies(pages.small, { count: 300 }) }
-  // The peak is counted from here (Linux: writing 5 to clear_refs resets it), so that it is this case's own.
-  try {
-    writeFileSync(`/proc/${pid}/clear_refs`, '5')
-  } catch {
-    /* not Linux: the peak is the process's whole life */
-  }
+  // The peak is counted from here, so that it is this case's own.
+  resetPeak(pid)
   const before = memory(pid)
 
   const answers = new Map<string, number>()

@@ -1,0 +1,83 @@
+// What the benchmarks share to measure the service from outside: one HTTP
+// request timed to its last byte, a form body as the app sends it, a
+// process's memory, and a statement on a PostgreSQL database.
+import { readFileSync, writeFileSync } from 'node:fs'
+import http from 'node:http'
+import pg from 'pg'
+
+export interface Answer {
+  status: number
+  headers: http.IncomingHttpHeaders
+  body: Buffer
+  ms: number
+}
+
+/** One request, timed from its start to its last byte; `agent` keeps a connection (none: a connection of its own). */
+export function request(
+  base: string,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string,
+  agent: http.Agent | false = false,
+): Promise<Answer> {
+  const url = new URL(base)
+  return new Promise((done, fail) => {
+    const t0 = performance.now()
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        method,
+        path,
+        agent,
+        headers: body === undefined ? headers : { ...headers, 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () =>
+          done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), ms: performance.now() - t0 }),
+        )
+        res.on('error', fail)
+      },
+    )
+    req.on('error', fail)
+    req.end(body)
+  })
+}
+
+/** A form body, as the app sends its fields. */
+export const form = (fields: Record<string, string | number>) =>
+  new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
+
+/** Resident and peak memory of a process, in MB (Linux's /proc). */
+export function memory(pid: number) {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN)
+    return { rss: Math.round(kb('VmRSS') / 1024), peak: Math.round(kb('VmHWM') / 1024) }
+  } catch {
+    return { rss: NaN, peak: NaN }
+  }
+}
+
+/** Lets a process's peak memory count from now (Linux: 5 in clear_refs resets it). */
+export function resetPeak(pid: number) {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5')
+  } catch {
+    /* not Linux: the peak is the process's whole life */
+  }
+}
+
+/** One statement on a PostgreSQL database, on a connection of its own. */
+export async function pgRows<T = Record<string, unknown>>(url: string, text: string, values: unknown[] = []): Promise<T[]> {
+  const c = new pg.Client({ connectionString: url })
+  await c.connect()
+  try {
+    return (await c.query(text, values)).rows as T[]
+  } finally {
+    await c.end()
+  }
+}
