@@ -1,6 +1,7 @@
 /**
  * The store on SQLite: one file in WAL mode, its migrations applied at open,
- * one connection shared by every request, and its statements compiled once.
+ * one writing connection shared by every request and one that only reads
+ * beside it, and their statements compiled once.
  */
 import Database from 'better-sqlite3'
 import { CompiledQuery, Kysely, SqliteDialect } from 'kysely'
@@ -38,7 +39,12 @@ export function openSqlite(file: string): Store {
   let reader: DB | null = null
   try {
     raw = openDatabase(file)
-    reader = file === ':memory:' ? null : openReader(file)
+    try {
+      reader = file === ':memory:' ? null : openReader(file)
+    } catch (e) {
+      raw.close()
+      throw e
+    }
   } catch (e) {
     throw new DatabaseUnreachable(`cannot open the SQLite database ${file}: ${(e as Error).message}`)
   }
