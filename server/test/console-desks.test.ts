@@ -2,6 +2,7 @@
 // log, each action checked on the records the app reads.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { reviewBinding } from '../src/domain/operator'
+import { logStaff } from '../src/domain/staffLog'
 import { idNumber, makeService, type TestService } from './helpers'
 import { consoleCall, logInStaff, staffMember } from './console'
 
@@ -394,6 +395,42 @@ describe('users', () => {
   })
 })
 
+describe('the user search', () => {
+  // Digits are an id (that user first), or the start or the end of a phone number; then by id.
+  const PHONES: [number, string][] = [
+    [1, '13800001234'],
+    [2, '12345678901'],
+    [3, '13912341234'],
+    [5, '12399999999'],
+    [6, '12400000000'],
+    [7, '99999999999'],
+    [8, '13800009999'],
+    [9, '13800000999'],
+    [1234, '13700000000'],
+  ]
+  it.each([
+    ['1234', [1234, 1, 2, 3]],
+    ['1239', [5]],
+    ['124', [6]],
+    ['9999', [5, 7, 8]],
+    ['999', [5, 7, 8, 9]],
+    ['99999999999', [7]],
+    ['13800001234', [1]],
+    ['00001234', [1234, 1]],
+    ['0', [6, 1234]],
+    ['5', [5]],
+  ])('%s finds %j', async (q, ids) => {
+    for (const [id, phone] of PHONES) {
+      await s.q
+        .insertInto('users')
+        .values({ id, phone, uu_id: `u${id}`, name: `用户${id}`, created_at: 0 })
+        .execute()
+    }
+    const rev = await staffMember(s, 'li')
+    expect((await rev.get(`/users?q=${q}`)).body.users.map((u: { id: number }) => u.id)).toEqual(ids)
+  })
+})
+
 describe('the staff log', () => {
   it('filters by staff member, kind and day; shows the operator commands as cli; cannot be changed', async () => {
     let admin = await staffMember(s, 'boss', 'admin')
@@ -418,5 +455,46 @@ describe('the staff log', () => {
     expect((await admin.get('/log?day=2025-02-30')).status).toBe(400)
     await expect(s.q.updateTable('staff_log').set({ actor: 'someone' }).execute()).rejects.toThrow(/cannot be changed/)
     await expect(s.q.deleteFrom('staff_log').execute()).rejects.toThrow(/cannot be changed/)
+  })
+
+  it('pages every filter newest first, the last pages as the first, with the totals and the names to filter by', async () => {
+    const admin = await staffMember(s, 'boss', 'admin')
+    // Seven entries over two days by two members about two kinds, besides the member's own being added.
+    const entries: [string, string][] = [
+      ['li', 'order'],
+      ['wang', 'order'],
+      ['li', 'refund'],
+      ['li', 'order'],
+      ['wang', 'refund'],
+      ['li', 'order'],
+      ['wang', 'order'],
+    ]
+    for (const [i, [actor, kind]] of entries.entries()) {
+      await logStaff(s.q, { actor, kind, action: `${kind}.approve`, record: i + 1, at: s.now + (i < 3 ? -24 * 3600_000 : 0) + i })
+    }
+    const today = new Date(s.now)
+    const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`
+    for (const filter of ['', 'staff=li', 'kind=order', 'staff=li&kind=order', `day=${day}`, `day=${day}&kind=order`, 'staff=nobody']) {
+      const all = (await admin.get(`/log?${filter}&size=200`)).body
+      expect(all.total, filter).toBe(all.entries.length)
+      for (const size of [2, 3]) {
+        for (let page = 1; page <= Math.ceil(all.total / size) + 1; page++) {
+          const got = (await admin.get(`/log?${filter}&size=${size}&page=${page}`)).body
+          expect([got.total, got.entries], `${filter} size ${size} page ${page}`).toEqual([
+            all.total,
+            all.entries.slice((page - 1) * size, page * size),
+          ])
+        }
+      }
+    }
+    const everything = (await admin.get('/log?size=200')).body
+    expect(everything.entries.map((e: { id: number }) => e.id)).toEqual(
+      [...everything.entries.map((e: { id: number }) => e.id)].sort((a: number, b: number) => b - a),
+    )
+    expect([everything.total, (await admin.get('/log?staff=li')).body.total]).toEqual([8, 4])
+    expect([everything.actors, everything.kinds]).toEqual([
+      ['cli', 'li', 'wang'],
+      ['order', 'refund', 'staff'],
+    ])
   })
 })

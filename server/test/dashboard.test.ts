@@ -1,6 +1,6 @@
 import { parse } from 'csv-parse/sync'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dashboard, period, REFUND_COLUMNS, refundsCsv, WITHDRAWAL_COLUMNS, withdrawalsCsv } from '../src/console/dashboard'
+import { dashboard, figuresOf, period, REFUND_COLUMNS, refundsCsv, WITHDRAWAL_COLUMNS, withdrawalsCsv } from '../src/console/dashboard'
 import { day } from '../src/infra/format'
 import { makeService, START, type TestService } from './helpers'
 
@@ -153,6 +153,48 @@ describe('the dashboard', () => {
     expect(d.days[29]).toMatchObject({ date: day(START), applications: 2 })
     expect(d.days[0]).toMatchObject({ date: day(at(29)), withdrawals: 1, newUsers: 1 })
     expect(d.days[9]).toMatchObject({ date: day(at(20)), applications: 1, wins: 1 })
+  })
+})
+
+describe('the figures of a span of time', () => {
+  const MINUTE = 60_000
+  const none = {
+    applications: 0,
+    wins: 0,
+    claims: 0,
+    refunds: 0,
+    refundCents: 0,
+    withdrawals: 0,
+    withdrawalCents: 0,
+    feeCents: 0,
+    newUsers: 0,
+    invited: 0,
+  }
+  // Spans that do not start or end on a quarter hour: whole quarter hours from
+  // the totals, the rest from the rows, each record counted once.
+  it.each([
+    [
+      'today, 7 minutes late: the user of midnight falls out',
+      { lo: at(0, 7 * MINUTE), hi: at(-1, 7 * MINUTE) },
+      {
+        ...none,
+        applications: 2,
+        wins: 1,
+        claims: 1,
+        refunds: 1,
+        refundCents: 1234,
+        withdrawals: 1,
+        withdrawalCents: 10000,
+        feeCents: 700,
+        newUsers: 1,
+        invited: 1,
+      },
+    ],
+    ['yesterday, 7 minutes late: only that user', { lo: at(1, 7 * MINUTE), hi: at(0, 7 * MINUTE) }, { ...none, newUsers: 1 }],
+    ['a millisecond either side of the applications of today', { lo: at(0, HOUR) - 1, hi: at(0, HOUR) + 1 }, { ...none, applications: 2 }],
+    ['the minute after them', { lo: at(0, HOUR) + 1, hi: at(0, HOUR + MINUTE) }, none],
+  ])('%s', async (_, span, figures) => {
+    expect(await figuresOf(svc.q, [span])).toEqual([figures])
   })
 })
 

@@ -1,7 +1,8 @@
 /**
- * The platform's numbers: what happened each day of the last 30, counted by
- * the database, and the refunds and withdrawals paid in a period as CSV files.
- * Days are the service's local calendar days.
+ * The platform's numbers: what happened each day of the last 30, summed from
+ * the totals the database keeps per quarter hour, and the refunds and
+ * withdrawals paid in a period as CSV files. Days are the service's local
+ * calendar days.
  */
 import { stringify } from 'csv-stringify/sync'
 import { setImmediate as yieldToRequests } from 'node:timers/promises'
@@ -31,9 +32,27 @@ const FIGURES: (keyof Figures)[] = [
 type Days = Schema & { d: { i: number; lo: number; hi: number } }
 type DayEB = ExpressionBuilder<Days, 'd'>
 
-// Each figure is counted per day by one subquery over the day's bounds [lo, hi).
-// A win is a drawn application that did not lose; a claim is a sent order proof;
-// refunds and withdrawals count when they were paid.
+/** The figures' columns in activity_totals, kept per quarter hour by the database's triggers (migrations/009). */
+const TOTALS: Record<keyof Figures, keyof Schema['activity_totals']> = {
+  applications: 'applications',
+  wins: 'wins',
+  claims: 'claims',
+  refunds: 'refunds',
+  refundCents: 'refund_cents',
+  withdrawals: 'withdrawals',
+  withdrawalCents: 'withdrawal_cents',
+  feeCents: 'fee_cents',
+  newUsers: 'new_users',
+  invited: 'invited',
+}
+/** The totals' time slot: a quarter hour, on which every local day of every time zone in use starts. */
+export const SLOT_MS = 15 * 60 * 1000
+
+// What the totals count, counted from the rows instead: for the part of a day
+// that is no whole quarter hour (a day that starts off one, in a time zone
+// of another kind). Each figure is one subquery over the bounds [lo, hi).
+// A win is a drawn application that did not lose; a claim is a sent order
+// proof; refunds and withdrawals count when they were paid.
 const COUNTS: Record<keyof Figures, (eb: DayEB) => Expression<unknown>> = {
   applications: (eb) =>
     eb
@@ -83,13 +102,15 @@ const paid = (eb: DayEB, mtype: number, status: number) =>
     .whereRef('settled_at', '>=', 'd.lo')
     .whereRef('settled_at', '<', 'd.hi')
 
+type Span = { i: number; lo: number; hi: number }
+
 /**
- * The days as a table of their own. The bounds are computed here, from the
+ * Spans as a table of their own. The bounds are computed here, from the
  * service's clock, and typed in the SQL: PostgreSQL would otherwise take the
  * bare parameters of VALUES for text.
  */
-const dayTable = (bounds: { i: number; lo: number; hi: number }[]) =>
-  sql<Days['d']>`(VALUES ${sql.join(bounds.map((b) => sql`(CAST(${b.i} AS INTEGER), CAST(${b.lo} AS BIGINT), CAST(${b.hi} AS BIGINT))`))})`
+const spanTable = (spans: Span[]) =>
+  sql<Days['d']>`(VALUES ${sql.join(spans.map((b) => sql`(CAST(${b.i} AS INTEGER), CAST(${b.lo} AS BIGINT), CAST(${b.hi} AS BIGINT))`))})`
 
 /** The start of the local day `offset` days from the day of `ms` (a calendar day, whatever its length). */
 function dayStart(ms: number, offset: number): number {
@@ -98,29 +119,76 @@ function dayStart(ms: number, offset: number): number {
   return d.getTime()
 }
 
+const zero = (): Figures => Object.fromEntries(FIGURES.map((k) => [k, 0])) as unknown as Figures
+
 const sum = (rows: Figures[]): Figures => {
-  const out = Object.fromEntries(FIGURES.map((k) => [k, 0])) as unknown as Figures
+  const out = zero()
   for (const r of rows) for (const k of FIGURES) out[k] += r[k]
   return out
 }
 
+/** Adds each row's figures (read as numbers: PostgreSQL's sums are numeric) to the day it names. */
+function addTo(days: Figures[], rows: Record<string, unknown>[]) {
+  for (const row of rows) for (const k of FIGURES) days[Number(row.i)][k] += Number(row[k] ?? 0)
+}
+
+/** The figures of each span, summed from the quarter hours' totals: each span is whole quarter hours, in slots. */
+async function fromTotals(q: Q, slots: Span[]): Promise<Record<string, unknown>[]> {
+  if (slots.length === 0) return []
+  return q
+    .with('d(i, lo, hi)', () => spanTable(slots))
+    .selectFrom('d')
+    .innerJoin('activity_totals as t', (j) => j.onRef('t.slot', '>=', 'd.lo').onRef('t.slot', '<', 'd.hi'))
+    .select((eb) => ['d.i', ...FIGURES.map((k) => eb.fn.sum(`t.${TOTALS[k]}`).as(k))])
+    .groupBy('d.i')
+    .execute()
+}
+
+/** The figures of each span counted from the rows. */
+async function fromRows(q: Q, spans: Span[]): Promise<Record<string, unknown>[]> {
+  if (spans.length === 0) return []
+  return (
+    q
+      .with('d(i, lo, hi)', () => spanTable(spans))
+      .selectFrom('d')
+      // A sum over no rows is NULL: a span with none counts 0.
+      .select((eb) => ['d.i', ...FIGURES.map((k) => eb.fn.coalesce(COUNTS[k](eb), eb.lit(0)).as(k))])
+      .execute()
+  )
+}
+
+/**
+ * The figures of each span [lo, hi) of time: its whole quarter hours summed
+ * from the kept totals, and what is left at either end (nothing, for a local
+ * day in every time zone in use) counted from the rows.
+ */
+export async function figuresOf(q: Q, spans: { lo: number; hi: number }[]): Promise<Figures[]> {
+  const slots: Span[] = []
+  const edges: Span[] = []
+  spans.forEach(({ lo, hi }, i) => {
+    const first = Math.ceil(lo / SLOT_MS)
+    const end = Math.floor(hi / SLOT_MS)
+    if (first >= end) {
+      edges.push({ i, lo, hi })
+      return
+    }
+    slots.push({ i, lo: first, hi: end })
+    if (lo < first * SLOT_MS) edges.push({ i, lo, hi: first * SLOT_MS })
+    if (end * SLOT_MS < hi) edges.push({ i, lo: end * SLOT_MS, hi })
+  })
+  const figures = spans.map(zero)
+  addTo(figures, await fromTotals(q, slots))
+  addTo(figures, await fromRows(q, edges))
+  return figures
+}
+
 export async function dashboard(q: Q, now: number): Promise<Board> {
   const bounds = Array.from({ length: DASHBOARD_DAYS }, (_, i) => ({
-    i,
     lo: dayStart(now, i - DASHBOARD_DAYS + 1),
     hi: dayStart(now, i - DASHBOARD_DAYS + 2),
   }))
-  const rows = await q
-    .with('d(i, lo, hi)', () => dayTable(bounds))
-    .selectFrom('d')
-    // A sum over no rows is NULL: a day with none counts 0.
-    .select((eb) => ['d.i', ...FIGURES.map((k) => eb.fn.coalesce(COUNTS[k](eb), eb.lit(0)).as(k))])
-    .orderBy('d.i')
-    .execute()
-  const days = rows.map((row) => {
-    const figures = Object.fromEntries(FIGURES.map((k) => [k, Number((row as Record<string, unknown>)[k])])) as unknown as Figures
-    return { date: day(dayStart(now, Number(row.i) - DASHBOARD_DAYS + 1)), ...figures }
-  })
+  const figures = await figuresOf(q, bounds)
+  const days = bounds.map(({ lo }, i) => ({ date: day(lo), ...figures[i] }))
   return {
     days,
     today: sum(days.slice(-1)),

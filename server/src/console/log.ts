@@ -1,5 +1,5 @@
 /** The staff log, newest first, filtered by staff member, kind of record and day. */
-import { listStaffLog } from '../domain/staffLog'
+import { listStaffLog, staffLogNames } from '../domain/staffLog'
 import { type AdminRoute, refuse } from './route'
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/
@@ -25,8 +25,7 @@ export const logRoutes: AdminRoute[] = [
       const page = r.query.int('page', { def: 1, min: 1, max: 100000, label: '页码' })
       const size = r.query.int('size', { def: 50, min: 1, max: 200, label: '每页条数' })
       const { rows, total } = await listStaffLog(r.q, { actor, kind, from, to, limit: size, offset: (page - 1) * size })
-      const actors = (await r.q.selectFrom('staff_log').select('actor').distinct().orderBy('actor').execute()).map((e) => e.actor)
-      const kinds = (await r.q.selectFrom('staff_log').select('kind').distinct().orderBy('kind').execute()).map((e) => e.kind)
+      const { actors, kinds } = await staffLogNames(r.q)
       return { entries: rows, total, page, size, actors, kinds }
     },
   },

@@ -6,7 +6,7 @@
  * shows them in yuan.
  */
 import { withdrawalPayout } from '../domain/wallet'
-import { drawDue, OpError, refund, settleWithdrawal } from '../domain/operator'
+import { drawDue, OpError, queueTotals, refund, settleWithdrawal } from '../domain/operator'
 import { type AdminReq, type AdminRoute, refuse } from './route'
 import { settledBy } from './review'
 
@@ -51,14 +51,13 @@ export const moneyRoutes: AdminRoute[] = [
         .orderBy('a.id')
         .limit(LIMIT)
         .execute()
-      // The due ones are counted by a CASE: a comparison summed would be a boolean on PostgreSQL.
-      const drawCounts = await r.q
+      // How many wait, and their totals, from the counts the database keeps; the due ones from the draw queue's index.
+      const totals = await queueTotals(r.q)
+      const { due } = await r.q
         .selectFrom('applications')
-        .select((eb) => [
-          eb.fn.countAll<number>().as('waiting'),
-          eb.fn.sum<number>(eb.case().when('draw_at', '<=', r.now).then(1).else(0).end()).as('due'),
-        ])
+        .select((eb) => eb.fn.countAll<number>().as('due'))
         .where('status', '=', 2)
+        .where('draw_at', '<=', r.now)
         .executeTakeFirstOrThrow()
       const refunds = await r.q
         .selectFrom('wallet_records as w')
@@ -82,12 +81,6 @@ export const moneyRoutes: AdminRoute[] = [
         .orderBy('w.id')
         .limit(LIMIT)
         .execute()
-      const refundTotals = await r.q
-        .selectFrom('wallet_records')
-        .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number>('amount_cents').as('amountCents')])
-        .where('mtype', '=', 1)
-        .where('status', '=', 2)
-        .executeTakeFirstOrThrow()
       const withdrawals = (
         await r.q
           .selectFrom('wallet_records as w')
@@ -110,6 +103,7 @@ export const moneyRoutes: AdminRoute[] = [
           .where('w.status', '=', 0)
           .orderBy('w.created_at')
           .orderBy('w.id')
+          .limit(LIMIT)
           .execute()
       ).map(({ amount_cents, fee_cents, charged_cents, ...w }) => ({
         ...w,
@@ -117,17 +111,16 @@ export const moneyRoutes: AdminRoute[] = [
         feeCents: fee_cents,
         payoutCents: withdrawalPayout({ amount_cents, fee_cents, charged_cents }),
       }))
-      const sum = (k: 'amountCents' | 'feeCents' | 'payoutCents') => withdrawals.reduce((t, w) => t + w[k], 0)
       return {
         now: r.now,
-        draws: { items: draws, waiting: Number(drawCounts.waiting), due: Number(drawCounts.due ?? 0), nextRun: r.nextSchedulerRun() },
-        refunds: { items: refunds, count: Number(refundTotals.count), amountCents: Number(refundTotals.amountCents ?? 0) },
+        draws: { items: draws, waiting: totals.draw.items, due: Number(due), nextRun: r.nextSchedulerRun() },
+        refunds: { items: refunds, count: totals.refund.items, amountCents: totals.refund.amountCents },
         withdrawals: {
-          items: withdrawals.slice(0, LIMIT),
-          count: withdrawals.length,
-          amountCents: sum('amountCents'),
-          feeCents: sum('feeCents'),
-          payoutCents: sum('payoutCents'),
+          items: withdrawals,
+          count: totals.withdrawal.items,
+          amountCents: totals.withdrawal.amountCents,
+          feeCents: totals.withdrawal.feeCents,
+          payoutCents: totals.withdrawal.payoutCents,
         },
       }
     },

@@ -14,7 +14,7 @@ import { BOUNTY_KINDS } from '#shared/bountyKinds'
 import type { Q, Schema } from '../infra/store'
 import { dateTime } from '../infra/format'
 import { MIME_BY_EXT } from '../infra/images'
-import { reviewBinding, reviewBounty, reviewComment, reviewOrder } from '../domain/operator'
+import { queueTotals, reviewBinding, reviewBounty, reviewComment, reviewOrder } from '../domain/operator'
 import { privateFile } from '../infra/privateStore'
 import { isSealed, unseal } from '../domain/sealing'
 import type { Service } from '../domain/service'
@@ -45,7 +45,6 @@ const USER_COLS = ['u.phone', 'u.name as user_name'] as const
 interface Desk {
   /** The waiting items, oldest first; one user's only when a user id is given. */
   list(q: Q, limit: number, userId: number | null): Promise<unknown[]>
-  count(q: Q): Promise<number>
   /** The version of the submission that waits now, or null when none waits; undefined when there is no such record. */
   waiting(q: Q, id: number): Promise<number | null | undefined>
   decide(r: AdminReq, id: number, approve: boolean, note: string): Promise<unknown>
@@ -84,16 +83,6 @@ function bindingDesk<T extends BindingTable>(
         ...shape(row as unknown as Selectable<Schema[T]>),
       }))
     },
-    count: async (q) =>
-      Number(
-        (
-          await q
-            .selectFrom(table)
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('state', '=', 'review')
-            .executeTakeFirstOrThrow()
-        ).n,
-      ),
     waiting: async (q, id) => {
       const row = await q.selectFrom(table).select(['state', 'submitted_at']).where('user_id', '=', id).executeTakeFirst()
       return row === undefined ? undefined : row.state === 'review' ? row.submitted_at : null
@@ -139,8 +128,9 @@ const app = expressionBuilder<Schema & { a: Schema['applications'] }, 'a'>()
 
 /**
  * A desk of applications that wait for one review: `waits` says which (over
- * `applications a`, the same words for the list, the count and the check of
- * one item), `at` is the column of the time they were sent.
+ * `applications a`, the same words for the list and the check of one item;
+ * the count the database keeps has them too, migrations/009), `at` is the
+ * column of the time they were sent.
  */
 function applicationDesk(
   waits: Expression<SqlBool>,
@@ -173,16 +163,6 @@ function applicationDesk(
         ...shape(a),
       }))
     },
-    count: async (q) =>
-      Number(
-        (
-          await q
-            .selectFrom('applications as a')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where(waits)
-            .executeTakeFirstOrThrow()
-        ).n,
-      ),
     waiting: async (q, id) => {
       // Whether it waits is a CASE, a number on either engine (a comparison would be a boolean on one of them).
       const a = await q
@@ -273,16 +253,6 @@ export const DESKS: Record<ReviewKind, Desk> = {
         pictures: pictureList(o.images, '任务截图'),
       }))
     },
-    count: async (q) =>
-      Number(
-        (
-          await q
-            .selectFrom('flow_orders')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('tstatus', '=', 3)
-            .executeTakeFirstOrThrow()
-        ).n,
-      ),
     waiting: async (q, id) => {
       const o = await q.selectFrom('flow_orders').select(['tstatus', 'submitted_at']).where('id', '=', id).executeTakeFirst()
       return o === undefined ? undefined : o.tstatus === 3 ? o.submitted_at : null
@@ -312,6 +282,16 @@ async function alreadyDecided(q: Q, kind: ReviewKind, id: number, waitingNow: nu
   return refuse(409, await settledBy(q, kind, id))
 }
 
+/**
+ * How many wait at each desk, from the counts the database keeps with the
+ * rows (so the same whatever the queues' length); the desks' kinds are the
+ * names of their queues.
+ */
+async function waitingCounts(q: Q): Promise<Record<ReviewKind, number>> {
+  const totals = await queueTotals(q)
+  return Object.fromEntries(REVIEW_KINDS.map((k) => [k, totals[k].items])) as Record<ReviewKind, number>
+}
+
 function decide(approve: boolean) {
   return async (r: AdminReq) => {
     const { kind, desk } = deskOf(r)
@@ -326,7 +306,7 @@ function decide(approve: boolean) {
     if (waiting === undefined) refuse(404, '这一项已不存在')
     if (waiting !== version) await alreadyDecided(r.q, kind, id, waiting ?? null)
     await desk.decide(r, id, approve, reason)
-    return { ok: true, count: await desk.count(r.q) }
+    return { ok: true, count: (await waitingCounts(r.q))[kind] }
   }
 }
 
@@ -335,20 +315,16 @@ export const reviewRoutes: AdminRoute[] = [
     method: 'GET',
     path: '/review',
     role: 'reviewer',
-    handler: async (r) => {
-      const counts: Partial<Record<ReviewKind, number>> = {}
-      for (const k of REVIEW_KINDS) counts[k] = await DESKS[k].count(r.q)
-      return { counts }
-    },
+    handler: async (r) => ({ counts: await waitingCounts(r.q) }),
   },
   {
     method: 'GET',
     path: '/review/:kind',
     role: 'reviewer',
     handler: async (r) => {
-      const { desk } = deskOf(r)
+      const { kind, desk } = deskOf(r)
       const userId = r.query.has('user') ? r.query.id('user', '用户') : null
-      return { items: await desk.list(r.q, QUEUE_LIMIT, userId), count: await desk.count(r.q) }
+      return { items: await desk.list(r.q, QUEUE_LIMIT, userId), count: (await waitingCounts(r.q))[kind] }
     },
   },
   { method: 'POST', path: '/review/:kind/:id/approve', role: 'reviewer', handler: decide(true) },

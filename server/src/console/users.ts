@@ -3,10 +3,26 @@
  * and their states, applications, bounty orders, wallet records, invited
  * friends, and what of theirs waits for the staff).
  */
+import { sql } from 'kysely'
 import type { Q } from '../infra/store'
 import { type AdminRoute, refuse } from './route'
 
 const SEARCH_LIMIT = 50
+
+/**
+ * A phone number's last four digits, in the very words of its index
+ * (users_phone_tail, migrations/009): a search by four digits or more of a
+ * number's end looks them up there.
+ */
+const PHONE_TAIL = sql<string>`substr(phone, length(phone) - 3)`
+const TAIL = 4
+
+/** The least text above every text that starts with these digits ("1239" gives "124"); null when there is none ("999"). */
+export function nextPrefix(digits: string): string | null {
+  const kept = digits.replace(/9+$/, '')
+  if (kept === '') return null
+  return kept.slice(0, -1) + String(Number(kept.slice(-1)) + 1)
+}
 const RECORD_LIMIT = 200
 
 const USER_COLS = [
@@ -56,10 +72,20 @@ export const userRoutes: AdminRoute[] = [
       // Digits beyond any id are no id: PostgreSQL would refuse them as a bigint.
       const id = Number(text)
       const asId = Number.isSafeInteger(id) ? id : -1
+      const above = nextPrefix(text)
       const users = await r.q
         .selectFrom('users')
         .select(USER_COLS)
-        .where((eb) => eb.or([eb('id', '=', asId), eb('phone', 'like', `${text}%`), eb('phone', 'like', `%${text}`)]))
+        .where((eb) =>
+          eb.or([
+            eb('id', '=', asId),
+            // The LIKEs decide; the bounds beside them let each be looked up in an index.
+            eb.and([eb('phone', '>=', text), ...(above ? [eb('phone', '<', above)] : []), eb('phone', 'like', `${text}%`)]),
+            text.length >= TAIL
+              ? eb.and([eb(PHONE_TAIL, '=', text.slice(-TAIL)), eb('phone', 'like', `%${text}`)])
+              : eb('phone', 'like', `%${text}`),
+          ]),
+        )
         .orderBy((eb) => eb.case().when('id', '=', asId).then(0).else(1).end())
         .orderBy('id')
         .limit(SEARCH_LIMIT)

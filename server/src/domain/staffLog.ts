@@ -91,14 +91,55 @@ export interface StaffLogFilter {
   offset: number
 }
 
-/** Entries newest first, filtered. */
+/**
+ * Entries newest first, filtered. The total of a filter without a day is the
+ * sum of the counts the database keeps (staff_log_counts), not a count of the
+ * entries; a page past the middle is read from the oldest end, so that the
+ * last pages skip as few entries as the first ones.
+ */
 export async function listStaffLog(q: Q, f: StaffLogFilter): Promise<{ rows: StaffLogRow[]; total: number }> {
   let base = q.selectFrom('staff_log')
   if (f.actor !== undefined) base = base.where('actor', '=', f.actor)
   if (f.kind !== undefined) base = base.where('kind', '=', f.kind)
   if (f.from !== undefined) base = base.where('at', '>=', f.from)
   if (f.to !== undefined) base = base.where('at', '<', f.to)
-  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await base.selectAll().orderBy('id', 'desc').limit(f.limit).offset(f.offset).execute()
-  return { rows: rows.map(fromRaw), total: Number(n) }
+  const total =
+    f.from === undefined && f.to === undefined
+      ? await keptTotal(q, f)
+      : Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  if (f.offset >= total) return { rows: [], total }
+  const fromOldest = total - f.offset - f.limit
+  const rows =
+    f.offset <= fromOldest
+      ? await base.selectAll().orderBy('id', 'desc').limit(f.limit).offset(f.offset).execute()
+      : (
+          await base
+            .selectAll()
+            .orderBy('id', 'asc')
+            .limit(Math.min(f.limit, total - f.offset))
+            .offset(Math.max(0, fromOldest))
+            .execute()
+        ).reverse()
+  return { rows: rows.map(fromRaw), total }
+}
+
+/** How many entries a staff member, a kind of record, both or neither have, from the kept counts. */
+async function keptTotal(q: Q, f: { actor?: string; kind?: string }): Promise<number> {
+  const { n } = await q
+    .selectFrom('staff_log_counts')
+    .select((eb) => eb.fn.sum<number>('entries').as('n'))
+    .$if(f.actor !== undefined, (b) => b.where('actor', '=', f.actor!))
+    .$if(f.kind !== undefined, (b) => b.where('kind', '=', f.kind!))
+    .executeTakeFirstOrThrow()
+  return Number(n ?? 0)
+}
+
+/** The staff members and the kinds of record that the log has entries of, each in order: what its filters offer. */
+export async function staffLogNames(q: Q): Promise<{ actors: string[]; kinds: string[] }> {
+  const names = (column: 'actor' | 'kind') =>
+    q.selectFrom('staff_log_counts').select(column).distinct().where('entries', '>', 0).orderBy(column).execute()
+  return {
+    actors: (await names('actor')).map((e) => e.actor),
+    kinds: (await names('kind')).map((e) => e.kind),
+  }
 }

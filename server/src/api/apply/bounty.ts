@@ -12,12 +12,12 @@ import { type Q, statement } from '../../infra/store'
 import type { Flows, Schema } from '../../infra/store/schema'
 import { abs, type Api, type Req, type UserReq, uploadedList } from '../route'
 
-/** The orders of the flow `f` of the query around it. */
+/** The orders of the flow `f` of the query around it, as the database keeps their count (flow_counts). */
 const taken = (eb: ExpressionBuilder<Schema & { f: Flows }, 'f'>) =>
   eb
-    .selectFrom('flow_orders as o')
-    .select((e) => e.fn.countAll<number>().as('n'))
-    .whereRef('o.flow_id', '=', 'f.id')
+    .selectFrom('flow_counts as c')
+    .select((e) => e.fn.coalesce(e.fn.sum<number>('c.taken'), e.lit(0)).as('n'))
+    .whereRef('c.flow_id', '=', 'f.id')
 
 const flowById = (r: Req, id: number): Promise<FlowRow | undefined> =>
   r.q.selectFrom('flows').selectAll().where('id', '=', id).executeTakeFirst()
@@ -26,11 +26,11 @@ const flowById = (r: Req, id: number): Promise<FlowRow | undefined> =>
 async function flowFull(r: Req, flow: FlowRow): Promise<boolean> {
   if (flow.places === null) return false
   const { n } = await r.q
-    .selectFrom('flow_orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .selectFrom('flow_counts')
+    .select((eb) => eb.fn.sum<number>('taken').as('n'))
     .where('flow_id', '=', flow.id)
     .executeTakeFirstOrThrow()
-  return Number(n) >= flow.places
+  return Number(n ?? 0) >= flow.places
 }
 
 const flowOrder = (r: UserReq, flowId: number) =>

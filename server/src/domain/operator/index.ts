@@ -42,7 +42,20 @@ export {
   type StaffRecord,
   type StaffRemoved,
 } from './staff'
-export { identityPhotos, type IdentityPhotos, listUsers, outbox, type OutboxRow, pending, type UserListing, type Waiting } from './views'
+export {
+  identityPhotos,
+  type IdentityPhotos,
+  listUsers,
+  outbox,
+  type OutboxRow,
+  pending,
+  type Queue,
+  QUEUES,
+  type QueueTotal,
+  queueTotals,
+  type UserListing,
+  type Waiting,
+} from './views'
 
 /** What any operator action returns. */
 export type OpRecord =

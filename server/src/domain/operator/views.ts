@@ -46,6 +46,53 @@ export interface IdentityPhotos {
   back: string
 }
 
+/** The desks' queues, as the database keeps what waits in each (queue_counts, migrations/009). */
+export const QUEUES = ['taobao', 'alipay', 'identity', 'order', 'review', 'bounty', 'draw', 'refund', 'withdrawal'] as const
+export type Queue = (typeof QUEUES)[number]
+
+/** How many wait in a queue, and what their amounts, fees and payouts add up to (cents; zero where a queue has none). */
+export interface QueueTotal {
+  items: number
+  amountCents: number
+  feeCents: number
+  payoutCents: number
+}
+
+/**
+ * What waits in each queue, from the counts the database keeps beside the
+ * rows (the sums of each queue's shards), so that it costs the same however
+ * long the queues are: bindings and identities under review, order proofs
+ * and review screenshots waiting, bounty orders waiting, applications waiting
+ * for their draw, refunds granted and not paid, withdrawals waiting.
+ */
+export async function queueTotals(q: Q): Promise<Record<Queue, QueueTotal>> {
+  const rows = await q
+    .selectFrom('queue_counts')
+    .select((eb) => [
+      'queue',
+      eb.fn.sum<number>('items').as('items'),
+      eb.fn.sum<number>('amount_cents').as('amountCents'),
+      eb.fn.sum<number>('fee_cents').as('feeCents'),
+      eb.fn.sum<number>('payout_cents').as('payoutCents'),
+    ])
+    .groupBy('queue')
+    .execute()
+  const totals = Object.fromEntries(QUEUES.map((k) => [k, { items: 0, amountCents: 0, feeCents: 0, payoutCents: 0 }])) as Record<
+    Queue,
+    QueueTotal
+  >
+  for (const r of rows) {
+    if (!(QUEUES as readonly string[]).includes(r.queue)) continue
+    totals[r.queue as Queue] = {
+      items: Number(r.items),
+      amountCents: Number(r.amountCents),
+      feeCents: Number(r.feeCents),
+      payoutCents: Number(r.payoutCents),
+    }
+  }
+  return totals
+}
+
 /**
  * Everything that waits for the staff: by application the draws, order
  * proofs and reviews, then the refunds, the bindings of each kind, the

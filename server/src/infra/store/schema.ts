@@ -13,6 +13,25 @@ import type { ColumnType } from 'kysely'
 export type Generated<T> =
   T extends ColumnType<infer S, infer I, infer U> ? ColumnType<S, I | undefined, U> : ColumnType<T, T | undefined, T>
 
+/**
+ * The dashboard's figures per quarter hour (`slot` = time / 900000), kept by
+ * triggers (migrations/009): a figure is the sum over the shards of a slot.
+ */
+export interface ActivityTotals {
+  applications: Generated<number>
+  claims: Generated<number>
+  fee_cents: Generated<number>
+  invited: Generated<number>
+  new_users: Generated<number>
+  refund_cents: Generated<number>
+  refunds: Generated<number>
+  shard: number
+  slot: number
+  wins: Generated<number>
+  withdrawal_cents: Generated<number>
+  withdrawals: Generated<number>
+}
+
 export interface AlipayBindings {
   alipay: string
   image: string
@@ -84,6 +103,13 @@ export interface Coupons {
   start_date: string
   tao_password: string
   views: Generated<number>
+}
+
+/** A bounty task's orders (its places taken), kept by triggers: the sum over its shards. */
+export interface FlowCounts {
+  flow_id: number
+  shard: number
+  taken: Generated<number>
 }
 
 export interface FlowOrders {
@@ -207,12 +233,31 @@ export interface Products {
   wangwang_name: string
 }
 
+/** A product's applications as its figures count them, kept by triggers: each the sum over its shards. */
+export interface ProductCounts {
+  applicants: Generated<number>
+  given: Generated<number>
+  grouped: Generated<number>
+  product_id: number
+  shard: number
+}
+
 /** Products with the figures that follow from their applications. */
 export interface ProductView extends Omit<Products, 'id'> {
   id: number
   lcounts: number
   num: number
   pcounts: number
+}
+
+/** What waits at each desk, with the sums its totals show, kept by triggers: each the sum over the queue's shards. */
+export interface QueueCounts {
+  amount_cents: Generated<number>
+  fee_cents: Generated<number>
+  items: Generated<number>
+  payout_cents: Generated<number>
+  queue: string
+  shard: number
 }
 
 export interface SchemaMigrations {
@@ -266,6 +311,14 @@ export interface StaffLog {
   record: string
   state_after: string | null
   state_before: string | null
+}
+
+/** The staff log's entries by staff member and kind, kept by a trigger: the sum over the shards. */
+export interface StaffLogCounts {
+  actor: string
+  entries: Generated<number>
+  kind: string
+  shard: number
 }
 
 export interface StaffLoginFailures {
@@ -347,11 +400,13 @@ export interface Winners {
 }
 
 export interface Schema {
+  activity_totals: ActivityTotals
   alipay_bindings: AlipayBindings
   applications: Applications
   banners: Banners
   coupon_categories: CouponCategories
   coupons: Coupons
+  flow_counts: FlowCounts
   flow_orders: FlowOrders
   flows: Flows
   group_helpers: GroupHelpers
@@ -362,14 +417,17 @@ export interface Schema {
   merchants: Merchants
   meta: Meta
   preference_tags: PreferenceTags
+  product_counts: ProductCounts
   product_view: ProductView
   products: Products
+  queue_counts: QueueCounts
   schema_migrations: SchemaMigrations
   sessions: Sessions
   sms_codes: SmsCodes
   sms_outbox: SmsOutbox
   staff: Staff
   staff_log: StaffLog
+  staff_log_counts: StaffLogCounts
   staff_login_failures: StaffLoginFailures
   staff_sessions: StaffSessions
   taobao_bindings: TaobaoBindings

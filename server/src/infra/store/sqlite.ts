@@ -30,6 +30,12 @@ export function openDatabase(file: string): DB {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
+  // SQLite plans without statistics unless ANALYZE has run: it would read a
+  // whole status's rows where a user's own few would do. At open, with a
+  // bounded sample per index, the tables that have none or outgrew theirs
+  // are analyzed (milliseconds, and nothing once they are current).
+  db.pragma('analysis_limit = 1000')
+  db.pragma('optimize = 0x10002')
   cacheStatements(db)
   return db
 }

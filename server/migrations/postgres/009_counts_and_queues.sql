@@ -1,0 +1,504 @@
+-- The console's pages and the app's lists read a page and a few kept counts,
+-- whatever the size of the tables: each waiting queue has an index in its own
+-- order, and the counts that would otherwise be counted from the rows on every
+-- read are kept beside them by triggers, in the transaction that changes the
+-- rows. Existing databases get them counted from their rows here.
+--
+-- The counts are kept in rows with a `shard`: each transaction adds to the
+-- row of its own shard (its transaction id modulo 16), so that transactions
+-- at once do not change one row, which at REPEATABLE READ the later one
+-- would have to wait for and then fail on. A count is the sum of its shards.
+--
+-- The triggers run once per statement, over the statement's rows as they
+-- were and are: a statement that changes many rows changes each count once.
+-- (Many statements on one count within one transaction each add a version of
+-- its row that the next one steps over: such work goes in bounded batches.)
+
+-- ----- the waiting queues, each in its order (oldest first, then by id) -----
+-- Each index holds only what waits, led by the columns of its condition (as
+-- on SQLite, which needs them there to count from the index alone). The
+-- queues list a missing time first, as SQLite orders them.
+
+CREATE INDEX taobao_bindings_review ON taobao_bindings(state, submitted_at, user_id) WHERE state = 'review';
+CREATE INDEX alipay_bindings_review ON alipay_bindings(state, submitted_at, user_id) WHERE state = 'review';
+CREATE INDEX identities_review ON identities(state, submitted_at, user_id) WHERE state = 'review';
+CREATE INDEX applications_order_queue ON applications(order_state, order_at NULLS FIRST, id) WHERE order_state = 'pending';
+CREATE INDEX applications_review_queue ON applications(review_state, status, comment_at NULLS FIRST, id) WHERE review_state = 'pending';
+CREATE INDEX flow_orders_review_queue ON flow_orders(tstatus, submitted_at NULLS FIRST, id) WHERE tstatus = 3;
+-- The applications waiting for their draw, by draw time: the money desk's list
+-- and the due draws. It takes the place of the index on every status.
+DROP INDEX applications_status;
+CREATE INDEX applications_draw_queue ON applications(status, draw_at NULLS FIRST, id) WHERE status = 2;
+-- The refunds granted and not paid, and the withdrawals waiting, with what
+-- their totals add up.
+CREATE INDEX wallet_records_refunds_due ON wallet_records(mtype, status, due_at, id, amount_cents) WHERE mtype = 1 AND status = 2;
+CREATE INDEX wallet_records_withdrawals_waiting ON wallet_records(mtype, status, created_at, id, amount_cents, fee_cents, charged_cents)
+  WHERE mtype = 0 AND status = 0;
+
+-- ----- one user's rows -----
+
+-- A user's applications and wallet records newest first, with what the
+-- application list's tabs and the console's counts of what waits read of them.
+CREATE INDEX applications_user ON applications(user_id, id, deleted, status, order_state, review_state);
+DROP INDEX wallet_records_user;
+CREATE INDEX wallet_records_user ON wallet_records(user_id, id, mtype, status);
+-- What a user's inviter earned from them.
+CREATE INDEX invite_earnings_friend ON invite_earnings(friend_id, amount_cents);
+-- The user search by the last digits of a phone number: the same expression
+-- on either engine (SQLite has no right(), PostgreSQL's substr takes no
+-- negative start).
+CREATE INDEX users_phone_tail ON users(substr(phone, length(phone) - 3));
+-- The winners' ticker, newest first.
+CREATE INDEX winners_new ON winners(created_at, id);
+
+-- ----- the staff log, newest first by each filter -----
+
+CREATE INDEX staff_log_actor_id ON staff_log(actor, id);
+CREATE INDEX staff_log_kind_id ON staff_log(kind, id);
+CREATE INDEX staff_log_actor_kind ON staff_log(actor, kind, id);
+
+-- ----- kept counts -----
+
+-- A product's figures: its applications open or waiting for the draw (num),
+-- won and not lapsed (lcounts), and its group applications with the friends
+-- who came through their shares (pcounts).
+CREATE TABLE product_counts (
+  product_id BIGINT NOT NULL,
+  shard      BIGINT NOT NULL,
+  applicants BIGINT NOT NULL DEFAULT 0,
+  given      BIGINT NOT NULL DEFAULT 0,
+  grouped    BIGINT NOT NULL DEFAULT 0,
+  PRIMARY KEY (product_id, shard)
+);
+
+-- A bounty task's orders: its places taken.
+CREATE TABLE flow_counts (
+  flow_id BIGINT NOT NULL,
+  shard   BIGINT NOT NULL,
+  taken   BIGINT NOT NULL DEFAULT 0,
+  PRIMARY KEY (flow_id, shard)
+);
+
+-- The staff log's entries by staff member and kind of record: its totals
+-- without a day, and the names its filters offer.
+CREATE TABLE staff_log_counts (
+  actor   TEXT NOT NULL,
+  kind    TEXT NOT NULL,
+  shard   BIGINT NOT NULL,
+  entries BIGINT NOT NULL DEFAULT 0,
+  PRIMARY KEY (actor, kind, shard)
+);
+
+-- The dashboard's figures by quarter hour (`slot` = time / 900000): every local
+-- day of every time zone in use starts on a quarter hour, so a day's figures
+-- are the sum of its slots.
+CREATE TABLE activity_totals (
+  slot             BIGINT NOT NULL,
+  shard            BIGINT NOT NULL,
+  applications     BIGINT NOT NULL DEFAULT 0,
+  wins             BIGINT NOT NULL DEFAULT 0,
+  claims           BIGINT NOT NULL DEFAULT 0,
+  refunds          BIGINT NOT NULL DEFAULT 0,
+  refund_cents     BIGINT NOT NULL DEFAULT 0,
+  withdrawals      BIGINT NOT NULL DEFAULT 0,
+  withdrawal_cents BIGINT NOT NULL DEFAULT 0,
+  fee_cents        BIGINT NOT NULL DEFAULT 0,
+  new_users        BIGINT NOT NULL DEFAULT 0,
+  invited          BIGINT NOT NULL DEFAULT 0,
+  PRIMARY KEY (slot, shard)
+);
+
+-- What waits at each desk (queue: taobao, alipay, identity, order, review,
+-- bounty, draw, refund, withdrawal), with the sums its totals show.
+CREATE TABLE queue_counts (
+  queue        TEXT NOT NULL,
+  shard        BIGINT NOT NULL,
+  items        BIGINT NOT NULL DEFAULT 0,
+  amount_cents BIGINT NOT NULL DEFAULT 0,
+  fee_cents    BIGINT NOT NULL DEFAULT 0,
+  payout_cents BIGINT NOT NULL DEFAULT 0,
+  PRIMARY KEY (queue, shard)
+);
+
+-- The counts of the rows there are now.
+INSERT INTO product_counts (product_id, shard, applicants, given, grouped)
+SELECT product_id, 0, SUM(applicants), SUM(given), SUM(grouped)
+  FROM (SELECT product_id, (status IN (1, 2))::int AS applicants, (status IN (3, 5, 6, 7) AND lapsed_at IS NULL)::int AS given,
+               (atype = 1)::int AS grouped
+          FROM applications
+        UNION ALL
+        SELECT a.product_id, 0, 0, 1
+          FROM group_helpers h JOIN group_shares s ON s.id = h.share_id JOIN applications a ON a.id = s.application_id) c
+ GROUP BY product_id;
+
+INSERT INTO flow_counts (flow_id, shard, taken) SELECT flow_id, 0, COUNT(*) FROM flow_orders GROUP BY flow_id;
+
+INSERT INTO staff_log_counts (actor, kind, shard, entries) SELECT actor, kind, 0, COUNT(*) FROM staff_log GROUP BY actor, kind;
+
+INSERT INTO activity_totals (slot, shard, applications, wins, claims, refunds, refund_cents, withdrawals, withdrawal_cents, fee_cents, new_users, invited)
+SELECT slot, 0, SUM(applications), SUM(wins), SUM(claims), SUM(refunds), SUM(refund_cents), SUM(withdrawals), SUM(withdrawal_cents),
+       SUM(fee_cents), SUM(new_users), SUM(invited)
+  FROM (SELECT created_at / 900000 AS slot, 1 AS applications, 0 AS wins, 0 AS claims, 0 AS refunds, 0 AS refund_cents, 0 AS withdrawals,
+               0 AS withdrawal_cents, 0 AS fee_cents, 0 AS new_users, 0 AS invited
+          FROM applications
+        UNION ALL
+        SELECT drawn_at / 900000, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0 FROM applications WHERE drawn_at IS NOT NULL AND status <> 4
+        UNION ALL
+        SELECT order_at / 900000, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0 FROM applications WHERE order_at IS NOT NULL
+        UNION ALL
+        SELECT settled_at / 900000, 0, 0, 0, 1, amount_cents, 0, 0, 0, 0, 0
+          FROM wallet_records WHERE mtype = 1 AND status = 3 AND settled_at IS NOT NULL
+        UNION ALL
+        SELECT settled_at / 900000, 0, 0, 0, 0, 0, 1, amount_cents, fee_cents, 0, 0
+          FROM wallet_records WHERE mtype = 0 AND status = 1 AND settled_at IS NOT NULL
+        UNION ALL
+        SELECT created_at / 900000, 0, 0, 0, 0, 0, 0, 0, 0, 1, (inviter_id IS NOT NULL)::int FROM users) c
+ GROUP BY slot;
+
+-- A withdrawal pays out its amount less the fee, or all of it when it was
+-- charged the fee on top (as the wallet's withdrawalPayout has it).
+INSERT INTO queue_counts (queue, shard, items, amount_cents, fee_cents, payout_cents)
+SELECT queue, 0, COUNT(*), SUM(amount_cents), SUM(fee_cents), SUM(payout_cents)
+  FROM (SELECT 'taobao' AS queue, 0 AS amount_cents, 0 AS fee_cents, 0 AS payout_cents FROM taobao_bindings WHERE state = 'review'
+        UNION ALL SELECT 'alipay', 0, 0, 0 FROM alipay_bindings WHERE state = 'review'
+        UNION ALL SELECT 'identity', 0, 0, 0 FROM identities WHERE state = 'review'
+        UNION ALL SELECT 'order', 0, 0, 0 FROM applications WHERE order_state = 'pending'
+        UNION ALL SELECT 'review', 0, 0, 0 FROM applications WHERE review_state = 'pending' AND status = 6
+        UNION ALL SELECT 'bounty', 0, 0, 0 FROM flow_orders WHERE tstatus = 3
+        UNION ALL SELECT 'draw', 0, 0, 0 FROM applications WHERE status = 2
+        UNION ALL SELECT 'refund', amount_cents, 0, 0 FROM wallet_records WHERE mtype = 1 AND status = 2
+        UNION ALL
+        SELECT 'withdrawal', amount_cents, fee_cents,
+               CASE WHEN charged_cents IS NOT NULL AND charged_cents > amount_cents THEN amount_cents ELSE amount_cents - fee_cents END
+          FROM wallet_records WHERE mtype = 0 AND status = 0) c
+ GROUP BY queue;
+
+-- ----- the triggers that keep them -----
+-- Each statement's rows as they are now count +1 and as they were -1, so that
+-- any insert, change or deletion keeps the counts equal to a count of the
+-- rows. A trigger with its statement's rows serves one kind of statement, so
+-- each table has three, calling one function that tells them apart.
+
+CREATE FUNCTION counted_shard() RETURNS BIGINT LANGUAGE sql VOLATILE AS $$ SELECT txid_current() % 16 $$;
+
+CREATE FUNCTION count_applications(now_rows applications[], were_rows applications[]) RETURNS void LANGUAGE plpgsql AS $$
+DECLARE
+  s BIGINT := counted_shard();
+BEGIN
+  WITH c AS (
+    SELECT 1 AS sign, a.* FROM unnest(now_rows) a UNION ALL SELECT -1, a.* FROM unnest(were_rows) a
+  ), queued AS (
+    INSERT INTO queue_counts AS t (queue, shard, items)
+    SELECT v.queue, s, SUM(c.sign * v.items)
+      FROM c CROSS JOIN LATERAL (VALUES ('draw', (c.status = 2)::int),
+                                        ('order', (c.order_state IS NOT DISTINCT FROM 'pending')::int),
+                                        ('review', (c.review_state IS NOT DISTINCT FROM 'pending' AND c.status = 6)::int)) AS v (queue, items)
+     GROUP BY v.queue
+    HAVING SUM(c.sign * v.items) <> 0
+    ON CONFLICT (queue, shard) DO UPDATE SET items = t.items + EXCLUDED.items
+  ), products_counted AS (
+    INSERT INTO product_counts AS t (product_id, shard, applicants, given, grouped)
+    SELECT c.product_id, s, SUM(c.sign * (c.status IN (1, 2))::int), SUM(c.sign * (c.status IN (3, 5, 6, 7) AND c.lapsed_at IS NULL)::int),
+           SUM(c.sign * (c.atype = 1)::int)
+      FROM c GROUP BY c.product_id
+    HAVING SUM(c.sign * (c.status IN (1, 2))::int) <> 0 OR SUM(c.sign * (c.status IN (3, 5, 6, 7) AND c.lapsed_at IS NULL)::int) <> 0
+        OR SUM(c.sign * (c.atype = 1)::int) <> 0
+    ON CONFLICT (product_id, shard) DO UPDATE
+      SET applicants = t.applicants + EXCLUDED.applicants, given = t.given + EXCLUDED.given, grouped = t.grouped + EXCLUDED.grouped
+  )
+  INSERT INTO activity_totals AS t (slot, shard, applications, wins, claims)
+  SELECT v.slot, s, SUM(c.sign * v.applications), SUM(c.sign * v.wins), SUM(c.sign * v.claims)
+    FROM c CROSS JOIN LATERAL (VALUES (c.created_at / 900000, 1, 0, 0),
+                                      (c.drawn_at / 900000, 0, (c.status <> 4)::int, 0),
+                                      (c.order_at / 900000, 0, 0, 1)) AS v (slot, applications, wins, claims)
+   WHERE v.slot IS NOT NULL
+   GROUP BY v.slot
+  HAVING SUM(c.sign * v.applications) <> 0 OR SUM(c.sign * v.wins) <> 0 OR SUM(c.sign * v.claims) <> 0
+  ON CONFLICT (slot, shard) DO UPDATE
+    SET applications = t.applications + EXCLUDED.applications, wins = t.wins + EXCLUDED.wins, claims = t.claims + EXCLUDED.claims;
+END
+$$;
+
+-- A group's friends count for the product of the share's application; an
+-- application moved to another product takes its share's friends along.
+CREATE FUNCTION count_helpers(now_shares BIGINT[], were_shares BIGINT[]) RETURNS void LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO product_counts AS t (product_id, shard, grouped)
+  SELECT a.product_id, counted_shard(), SUM(c.sign)
+    FROM (SELECT 1 AS sign, x AS share_id FROM unnest(now_shares) x UNION ALL SELECT -1, x FROM unnest(were_shares) x) c
+    JOIN group_shares s ON s.id = c.share_id JOIN applications a ON a.id = s.application_id
+   GROUP BY a.product_id
+  HAVING SUM(c.sign) <> 0
+  ON CONFLICT (product_id, shard) DO UPDATE SET grouped = t.grouped + EXCLUDED.grouped;
+END
+$$;
+
+CREATE FUNCTION applications_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'INSERT' THEN
+    PERFORM count_applications(ARRAY(SELECT n::applications FROM now_rows n), '{}');
+  ELSIF TG_OP = 'DELETE' THEN
+    PERFORM count_applications('{}', ARRAY(SELECT o::applications FROM were_rows o));
+  ELSE
+    PERFORM count_applications(ARRAY(SELECT n::applications FROM now_rows n), ARRAY(SELECT o::applications FROM were_rows o));
+    -- The friends of an application whose product changed, counted again for
+    -- its product now (its shares are its own, so they read the new product).
+    PERFORM count_products_moved(
+      ARRAY(SELECT o.product_id FROM were_rows o JOIN now_rows n ON n.id = o.id AND n.product_id <> o.product_id
+              JOIN group_shares s ON s.application_id = n.id JOIN group_helpers h ON h.share_id = s.id),
+      ARRAY(SELECT n.product_id FROM were_rows o JOIN now_rows n ON n.id = o.id AND n.product_id <> o.product_id
+              JOIN group_shares s ON s.application_id = n.id JOIN group_helpers h ON h.share_id = s.id));
+  END IF;
+  RETURN NULL;
+END
+$$;
+
+-- One friend each: taken from the products they counted for, added to those they count for now.
+CREATE FUNCTION count_products_moved(were_products BIGINT[], now_products BIGINT[]) RETURNS void LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO product_counts AS t (product_id, shard, grouped)
+  SELECT c.product_id, counted_shard(), SUM(c.sign)
+    FROM (SELECT -1 AS sign, x AS product_id FROM unnest(were_products) x UNION ALL SELECT 1, x FROM unnest(now_products) x) c
+   GROUP BY c.product_id
+  HAVING SUM(c.sign) <> 0
+  ON CONFLICT (product_id, shard) DO UPDATE SET grouped = t.grouped + EXCLUDED.grouped;
+END
+$$;
+
+CREATE TRIGGER applications_counted_insert AFTER INSERT ON applications
+  REFERENCING NEW TABLE AS now_rows FOR EACH STATEMENT EXECUTE FUNCTION applications_counted();
+CREATE TRIGGER applications_counted_update AFTER UPDATE ON applications
+  REFERENCING OLD TABLE AS were_rows NEW TABLE AS now_rows FOR EACH STATEMENT EXECUTE FUNCTION applications_counted();
+CREATE TRIGGER applications_counted_delete AFTER DELETE ON applications
+  REFERENCING OLD TABLE AS were_rows FOR EACH STATEMENT EXECUTE FUNCTION applications_counted();
+
+CREATE FUNCTION group_helpers_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'INSERT' THEN
+    PERFORM count_helpers(ARRAY(SELECT n.share_id FROM now_rows n), '{}');
+  ELSIF TG_OP = 'DELETE' THEN
+    PERFORM count_helpers('{}', ARRAY(SELECT o.share_id FROM were_rows o));
+  ELSE
+    PERFORM count_helpers(ARRAY(SELECT n.share_id FROM now_rows n JOIN were_rows o ON o.id = n.id AND o.share_id <> n.share_id),
+                          ARRAY(SELECT o.share_id FROM now_rows n JOIN were_rows o ON o.id = n.id AND o.share_id <> n.share_id));
+  END IF;
+  RETURN NULL;
+END
+$$;
+
+CREATE TRIGGER group_helpers_counted_insert AFTER INSERT ON group_helpers
+  REFERENCING NEW TABLE AS now_rows FOR EACH STATEMENT EXECUTE FUNCTION group_helpers_counted();
+CREATE TRIGGER group_helpers_counted_update AFTER UPDATE ON group_helpers
+  REFERENCING OLD TABLE AS were_rows NEW TABLE AS now_rows FOR EACH STATEMENT EXECUTE FUNCTION group_helpers_counted();
+CREATE TRIGGER group_helpers_counted_delete AFTER DELETE ON group_helpers
+  REFERENCING OLD TABLE AS were_rows FOR EACH STATEMENT EXECUTE FUNCTION group_helpers_counted();
+
+-- A share given to another application takes its friends along. (A share
+-- with friends, or an application with a share, cannot be deleted: their
+-- foreign keys refuse it.)
+CREATE FUNCTION group_shares_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM count_products_moved(
+    ARRAY(SELECT a.product_id FROM were_rows o JOIN now_rows n ON n.id = o.id AND n.application_id <> o.application_id
+            JOIN applications a ON a.id = o.application_id JOIN group_helpers h ON h.share_id = n.id),
+    ARRAY(SELECT a.product_id FROM were_rows o JOIN now_rows n ON n.id = o.id AND n.application_id <> o.application_id
+            JOIN applications a ON a.id = n.application_id JOIN group_helpers h ON h.share_id = n.id));
+  RETURN NULL;
+END
+$$;
+
+CREATE TRIGGER group_shares_counted_update AFTER UPDATE ON group_shares
+  REFERENCING OLD TABLE AS were_rows NEW TABLE AS now_rows FOR EACH STATEMENT EXECUTE FUNCTION group_shares_counted();
+
+-- What waits at one desk: items more (or fewer), with their sums.
+CREATE FUNCTION count_queue(queue_name TEXT, n BIGINT, amount BIGINT, fee BIGINT, payout BIGINT) RETURNS void LANGUAGE plpgsql AS $$
+BEGIN
+  IF n <> 0 OR amount <> 0 OR fee <> 0 OR payout <> 0 THEN
+    INSERT INTO queue_counts AS t (queue, shard, items, amount_cents, fee_cents, payout_cents)
+    VALUES (queue_name, counted_shard(), n, amount, fee, payout)
+    ON CONFLICT (queue, shard) DO UPDATE SET items = t.items + EXCLUDED.items, amount_cents = t.amount_cents + EXCLUDED.amount_cents,
+      fee_cents = t.fee_cents + EXCLUDED.fee_cents, payout_cents = t.payout_cents + EXCLUDED.payout_cents;
+  END IF;
+END
+$$;
+
+-- The bindings and identities under review; the trigger names the desk.
+CREATE FUNCTION bindings_queued() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  n BIGINT := 0;
+BEGIN
+  IF TG_OP <> 'DELETE' THEN
+    n := n + (SELECT COUNT(*) FROM now_rows WHERE state = 'review');
+  END IF;
+  IF TG_OP <> 'INSERT' THEN
+    n := n - (SELECT COUNT(*) FROM were_rows WHERE state = 'review');
+  END IF;
+  PERFORM count_queue(TG_ARGV[0], n, 0, 0, 0);
+  RETURN NULL;
+END
+$$;
+
+CREATE TRIGGER taobao_bindings_queued_insert AFTER INSERT ON taobao_bindings
+  REFERENCING NEW TABLE AS now_rows FOR EACH STATEMENT EXECUTE FUNCTION bindings_queued('taobao');
+CREATE TRIGGER taobao_bindings_queued_update AFTER UPDATE ON taobao_bindings
+  REFERENCING OLD TABLE AS were_rows NEW TABLE AS now_rows FOR EACH STATEMENT EXECUTE FUNCTION bindings_queued('taobao');
+CREATE TRIGGER taobao_bindings_queued_delete AFTER DELETE ON taobao_bindings
+  REFERENCING OLD TABLE AS were_rows FOR EACH STATEMENT EXECUTE FUNCTION bindings_queued('taobao');
+CREATE TRIGGER alipay_bindings_queued_insert AFTER INSERT ON alipay_bindings
+  REFERENCING NEW TABLE AS now_rows FOR EACH STATEMENT EXECUTE FUNCTION bindings_queued('alipay');
+CREATE TRIGGER alipay_bindings_queued_update AFTER UPDATE ON alipay_bindings
+  REFERENCING OLD TABLE AS were_rows NEW TABLE AS now_rows FOR EACH STATEMENT EXECUTE FUNCTION bindings_queued('alipay');
+CREATE TRIGGER alipay_bindings_queued_delete AFTER DELETE ON alipay_bindings
+  REFERENCING OLD TABLE AS were_rows FOR EACH STATEMENT EXECUTE FUNCTION bindings_queued('alipay');
+CREATE TRIGGER identities_queued_insert AFTER INSERT ON identities
+  REFERENCING NEW TABLE AS now_rows FOR EACH STATEMENT EXECUTE FUNCTION bindings_queued('identity');
+CREATE TRIGGER identities_queued_update AFTER UPDATE ON identities
+  REFERENCING OLD TABLE AS were_rows NEW TABLE AS now_rows FOR EACH STATEMENT EXECUTE FUNCTION bindings_queued('identity');
+CREATE TRIGGER identities_queued_delete AFTER DELETE ON identities
+  REFERENCING OLD TABLE AS were_rows FOR EACH STATEMENT EXECUTE FUNCTION bindings_queued('identity');
+
+-- A bounty task's places taken, and the orders waiting for review (tstatus 3).
+CREATE FUNCTION count_flow_orders(now_rows flow_orders[], were_rows flow_orders[]) RETURNS void LANGUAGE plpgsql AS $$
+DECLARE
+  waiting BIGINT;
+BEGIN
+  WITH c AS (
+    SELECT 1 AS sign, o.* FROM unnest(now_rows) o UNION ALL SELECT -1, o.* FROM unnest(were_rows) o
+  ), taken AS (
+    INSERT INTO flow_counts AS t (flow_id, shard, taken)
+    SELECT c.flow_id, counted_shard(), SUM(c.sign) FROM c GROUP BY c.flow_id HAVING SUM(c.sign) <> 0
+    ON CONFLICT (flow_id, shard) DO UPDATE SET taken = t.taken + EXCLUDED.taken
+  )
+  SELECT COALESCE(SUM(c.sign), 0) INTO waiting FROM c WHERE c.tstatus = 3;
+  PERFORM count_queue('bounty', waiting, 0, 0, 0);
+END
+$$;
+
+CREATE FUNCTION flow_orders_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'INSERT' THEN
+    PERFORM count_flow_orders(ARRAY(SELECT n::flow_orders FROM now_rows n), '{}');
+  ELSIF TG_OP = 'DELETE' THEN
+    PERFORM count_flow_orders('{}', ARRAY(SELECT o::flow_orders FROM were_rows o));
+  ELSE
+    PERFORM count_flow_orders(ARRAY(SELECT n::flow_orders FROM now_rows n), ARRAY(SELECT o::flow_orders FROM were_rows o));
+  END IF;
+  RETURN NULL;
+END
+$$;
+
+CREATE TRIGGER flow_orders_counted_insert AFTER INSERT ON flow_orders
+  REFERENCING NEW TABLE AS now_rows FOR EACH STATEMENT EXECUTE FUNCTION flow_orders_counted();
+CREATE TRIGGER flow_orders_counted_update AFTER UPDATE ON flow_orders
+  REFERENCING OLD TABLE AS were_rows NEW TABLE AS now_rows FOR EACH STATEMENT EXECUTE FUNCTION flow_orders_counted();
+CREATE TRIGGER flow_orders_counted_delete AFTER DELETE ON flow_orders
+  REFERENCING OLD TABLE AS were_rows FOR EACH STATEMENT EXECUTE FUNCTION flow_orders_counted();
+
+-- The staff log is only ever added to (its own triggers refuse the rest).
+CREATE FUNCTION staff_log_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO staff_log_counts AS t (actor, kind, shard, entries)
+  SELECT n.actor, n.kind, counted_shard(), COUNT(*) FROM now_rows n GROUP BY n.actor, n.kind
+  ON CONFLICT (actor, kind, shard) DO UPDATE SET entries = t.entries + EXCLUDED.entries;
+  RETURN NULL;
+END
+$$;
+
+CREATE TRIGGER staff_log_counted AFTER INSERT ON staff_log
+  REFERENCING NEW TABLE AS now_rows FOR EACH STATEMENT EXECUTE FUNCTION staff_log_counted();
+
+-- Refunds count when they are paid in (status 3), withdrawals when they are paid out (status 1).
+CREATE FUNCTION count_wallet_records(now_rows wallet_records[], were_rows wallet_records[]) RETURNS void LANGUAGE plpgsql AS $$
+BEGIN
+  -- The refunds granted and not paid (mtype 1, status 2) and the withdrawals waiting (mtype 0, status 0).
+  PERFORM count_queue(CASE WHEN c.mtype = 1 THEN 'refund' ELSE 'withdrawal' END, SUM(c.sign), SUM(c.sign * c.amount_cents)::bigint,
+                      COALESCE(SUM(c.sign * c.fee_cents) FILTER (WHERE c.mtype = 0), 0)::bigint,
+                      COALESCE(SUM(c.sign * CASE WHEN c.charged_cents IS NOT NULL AND c.charged_cents > c.amount_cents THEN c.amount_cents
+                                                 ELSE c.amount_cents - c.fee_cents END) FILTER (WHERE c.mtype = 0), 0)::bigint)
+     FROM (SELECT 1 AS sign, w.* FROM unnest(now_rows) w UNION ALL SELECT -1, w.* FROM unnest(were_rows) w) c
+    WHERE (c.mtype = 1 AND c.status = 2) OR (c.mtype = 0 AND c.status = 0)
+    GROUP BY c.mtype;
+  INSERT INTO activity_totals AS t (slot, shard, refunds, refund_cents, withdrawals, withdrawal_cents, fee_cents)
+  SELECT c.settled_at / 900000, counted_shard(),
+         SUM(c.sign * (c.mtype = 1)::int), SUM(CASE WHEN c.mtype = 1 THEN c.sign * c.amount_cents ELSE 0 END),
+         SUM(c.sign * (c.mtype = 0)::int), SUM(CASE WHEN c.mtype = 0 THEN c.sign * c.amount_cents ELSE 0 END),
+         SUM(CASE WHEN c.mtype = 0 THEN c.sign * c.fee_cents ELSE 0 END)
+    FROM (SELECT 1 AS sign, w.* FROM unnest(now_rows) w UNION ALL SELECT -1, w.* FROM unnest(were_rows) w) c
+   WHERE c.settled_at IS NOT NULL AND ((c.mtype = 1 AND c.status = 3) OR (c.mtype = 0 AND c.status = 1))
+   GROUP BY c.settled_at / 900000
+  HAVING SUM(c.sign * (c.mtype = 1)::int) <> 0 OR SUM(CASE WHEN c.mtype = 1 THEN c.sign * c.amount_cents ELSE 0 END) <> 0
+      OR SUM(c.sign * (c.mtype = 0)::int) <> 0 OR SUM(CASE WHEN c.mtype = 0 THEN c.sign * c.amount_cents ELSE 0 END) <> 0
+      OR SUM(CASE WHEN c.mtype = 0 THEN c.sign * c.fee_cents ELSE 0 END) <> 0
+  ON CONFLICT (slot, shard) DO UPDATE
+    SET refunds = t.refunds + EXCLUDED.refunds, refund_cents = t.refund_cents + EXCLUDED.refund_cents,
+        withdrawals = t.withdrawals + EXCLUDED.withdrawals, withdrawal_cents = t.withdrawal_cents + EXCLUDED.withdrawal_cents,
+        fee_cents = t.fee_cents + EXCLUDED.fee_cents;
+END
+$$;
+
+CREATE FUNCTION wallet_records_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'INSERT' THEN
+    PERFORM count_wallet_records(ARRAY(SELECT n::wallet_records FROM now_rows n), '{}');
+  ELSIF TG_OP = 'DELETE' THEN
+    PERFORM count_wallet_records('{}', ARRAY(SELECT o::wallet_records FROM were_rows o));
+  ELSE
+    PERFORM count_wallet_records(ARRAY(SELECT n::wallet_records FROM now_rows n), ARRAY(SELECT o::wallet_records FROM were_rows o));
+  END IF;
+  RETURN NULL;
+END
+$$;
+
+CREATE TRIGGER wallet_records_counted_insert AFTER INSERT ON wallet_records
+  REFERENCING NEW TABLE AS now_rows FOR EACH STATEMENT EXECUTE FUNCTION wallet_records_counted();
+CREATE TRIGGER wallet_records_counted_update AFTER UPDATE ON wallet_records
+  REFERENCING OLD TABLE AS were_rows NEW TABLE AS now_rows FOR EACH STATEMENT EXECUTE FUNCTION wallet_records_counted();
+CREATE TRIGGER wallet_records_counted_delete AFTER DELETE ON wallet_records
+  REFERENCING OLD TABLE AS were_rows FOR EACH STATEMENT EXECUTE FUNCTION wallet_records_counted();
+
+CREATE FUNCTION count_users(now_rows users[], were_rows users[]) RETURNS void LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO activity_totals AS t (slot, shard, new_users, invited)
+  SELECT c.created_at / 900000, counted_shard(), SUM(c.sign), SUM(c.sign * (c.inviter_id IS NOT NULL)::int)
+    FROM (SELECT 1 AS sign, u.* FROM unnest(now_rows) u UNION ALL SELECT -1, u.* FROM unnest(were_rows) u) c
+   GROUP BY c.created_at / 900000
+  HAVING SUM(c.sign) <> 0 OR SUM(c.sign * (c.inviter_id IS NOT NULL)::int) <> 0
+  ON CONFLICT (slot, shard) DO UPDATE SET new_users = t.new_users + EXCLUDED.new_users, invited = t.invited + EXCLUDED.invited;
+END
+$$;
+
+CREATE FUNCTION users_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'INSERT' THEN
+    PERFORM count_users(ARRAY(SELECT n::users FROM now_rows n), '{}');
+  ELSIF TG_OP = 'DELETE' THEN
+    PERFORM count_users('{}', ARRAY(SELECT o::users FROM were_rows o));
+  ELSE
+    PERFORM count_users(ARRAY(SELECT n::users FROM now_rows n), ARRAY(SELECT o::users FROM were_rows o));
+  END IF;
+  RETURN NULL;
+END
+$$;
+
+CREATE TRIGGER users_counted_insert AFTER INSERT ON users
+  REFERENCING NEW TABLE AS now_rows FOR EACH STATEMENT EXECUTE FUNCTION users_counted();
+CREATE TRIGGER users_counted_update AFTER UPDATE ON users
+  REFERENCING OLD TABLE AS were_rows NEW TABLE AS now_rows FOR EACH STATEMENT EXECUTE FUNCTION users_counted();
+CREATE TRIGGER users_counted_delete AFTER DELETE ON users
+  REFERENCING OLD TABLE AS were_rows FOR EACH STATEMENT EXECUTE FUNCTION users_counted();
+
+-- The product figures from the kept counts. (PostgreSQL fixes p.* to the
+-- columns products has now: a migration that adds one must make the view again.)
+DROP VIEW product_view;
+CREATE VIEW product_view AS
+SELECT p.*,
+  p.applicants_base + c.applicants AS num,
+  p.given_base + c.given AS lcounts,
+  p.group_base + c.grouped AS pcounts
+FROM products p
+CROSS JOIN LATERAL (SELECT COALESCE(SUM(applicants), 0)::bigint AS applicants, COALESCE(SUM(given), 0)::bigint AS given,
+                           COALESCE(SUM(grouped), 0)::bigint AS grouped
+                      FROM product_counts WHERE product_id = p.id) c;
+
+-- The planner's statistics for the new indexes (the expression's among them).
+ANALYZE;
