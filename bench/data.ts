@@ -23,6 +23,7 @@ import { chmodSync, existsSync, mkdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { sql } from 'kysely'
 import pg from 'pg'
 import { maskedIdNumber, seal } from '../server/src/domain/sealing'
 import { hashPassword } from '../server/src/domain/staffAccounts'
@@ -388,10 +389,34 @@ export async function makeData(where: string, size: Size, now: number, say: (lin
     const info = await fill(writer.sink, plan, size, now, say)
     say('  indexes and statistics ...')
     await writer.finish()
+    await recountKept(where)
     await writer.meta('bench_data', JSON.stringify(info))
     return info
   } finally {
     await writer.close()
+  }
+}
+
+/** The service's kept counts (server/migrations/009), each a table with a view that counts it from the rows. */
+const KEPT_COUNTS = ['product_counts', 'flow_counts', 'staff_log_counts', 'activity_totals', 'queue_counts']
+
+/**
+ * The kept counts counted again from the rows, as OPERATIONS.md has an
+ * operator do after rows went in without the triggers: on PostgreSQL the
+ * rows went in with them off, on SQLite a share's friends may go in before
+ * the share.
+ */
+async function recountKept(where: string) {
+  const store = await openStore(isPostgresUrl(where) ? { url: where } : { file: where })
+  try {
+    await store.tx('write', async (q) => {
+      for (const t of KEPT_COUNTS) {
+        await sql`DELETE FROM ${sql.table(t)}`.execute(q)
+        await sql`INSERT INTO ${sql.table(t)} SELECT * FROM ${sql.table(`${t}_from_rows`)}`.execute(q)
+      }
+    })
+  } finally {
+    await store.close()
   }
 }
 

@@ -365,6 +365,22 @@ describe('the money desk', () => {
       before: { status: 2 },
     })
   })
+
+  it('lists the draws oldest time first, one without a time before them, the same times by id', async () => {
+    const admin = await staffMember(s, 'boss', 'admin')
+    const a = await s.trialAt('waiting', { phone: '13800000011' })
+    const b = await s.trialAt('waiting', { phone: '13800000012' })
+    const c = await s.trialAt('waiting', { phone: '13800000013' })
+    await s.q.updateTable('applications').set({ draw_at: null }).where('id', '=', c.id).execute()
+    await s.q
+      .updateTable('applications')
+      .set({ draw_at: s.now - 1 })
+      .where('id', '=', b.id)
+      .execute()
+    const desk = (await admin.get('/money')).body
+    expect(desk.draws.items.map((d: { id: number }) => d.id)).toEqual([c.id, b.id, a.id])
+    expect(desk.draws).toMatchObject({ waiting: 3, due: 1 })
+  })
 })
 
 describe('users', () => {

@@ -5,7 +5,6 @@
  * entries, the dashboard's quarter hours and what waits at each desk.
  */
 import { expect } from 'vitest'
-import { sql } from 'kysely'
 import type { Q } from '../src/infra/store'
 
 /** Each count by its key, the zeros left out. */
@@ -123,31 +122,34 @@ export async function recounted(q: Q): Promise<Counts> {
   }
 }
 
-/** The counts as the database keeps them: each the sum of its shards. */
-export async function kept(q: Q): Promise<Counts> {
+/**
+ * The counts as the database keeps them, each the sum of its shards; or, with
+ * `from` "_from_rows", as its views count them from the rows.
+ */
+export async function kept(q: Q, from: '' | '_from_rows' = ''): Promise<Counts> {
   const n = (v: unknown) => Number(v)
   const products = await q
-    .selectFrom('product_counts')
+    .selectFrom(`product_counts${from}`)
     .select((eb) => ['product_id', eb.fn.sum('applicants').as('a'), eb.fn.sum('given').as('g'), eb.fn.sum('grouped').as('p')])
     .groupBy('product_id')
     .execute()
   const flows = await q
-    .selectFrom('flow_counts')
+    .selectFrom(`flow_counts${from}`)
     .select((eb) => ['flow_id', eb.fn.sum('taken').as('t')])
     .groupBy('flow_id')
     .execute()
   const log = await q
-    .selectFrom('staff_log_counts')
+    .selectFrom(`staff_log_counts${from}`)
     .select((eb) => ['actor', 'kind', eb.fn.sum('entries').as('e')])
     .groupBy(['actor', 'kind'])
     .execute()
   const slots = await q
-    .selectFrom('activity_totals')
+    .selectFrom(`activity_totals${from}`)
     .select((eb) => ['slot', ...SLOT_FIGURES.map((f) => eb.fn.sum(f).as(f))])
     .groupBy('slot')
     .execute()
   const queues = await q
-    .selectFrom('queue_counts')
+    .selectFrom(`queue_counts${from}`)
     .select((eb) => [
       'queue',
       eb.fn.sum('items').as('i'),
@@ -167,13 +169,15 @@ export async function kept(q: Q): Promise<Counts> {
 }
 
 /**
- * Fails unless every kept count equals a count of the rows, and the product
+ * Fails unless every kept count equals a count of the rows (and so do the
+ * views that count them from the rows), and the product
  * view's figures are their base plus the kept counts. Returns the counts, for
  * a test that looks at some of them.
  */
 export async function expectCountsKept(q: Q): Promise<Counts> {
   const rows = await recounted(q)
   expect(await kept(q)).toEqual(rows)
+  expect(await kept(q, '_from_rows')).toEqual(rows)
   const view = await q.selectFrom('product_view').select(['id', 'num', 'lcounts', 'pcounts']).execute()
   const bases = await q.selectFrom('products').select(['id', 'applicants_base', 'given_base', 'group_base']).execute()
   const base = new Map(bases.map((b) => [b.id, b]))
@@ -186,6 +190,3 @@ export async function expectCountsKept(q: Q): Promise<Counts> {
   )
   return rows
 }
-
-/** How many rows of the kept counts there are: each transaction adds at most one per key on PostgreSQL. */
-export const shardRows = async (q: Q) => Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM product_counts`.execute(q)).rows[0].n)

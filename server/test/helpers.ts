@@ -164,7 +164,7 @@ export async function makeService(opts: Partial<ServerOptions> & { dir?: string;
           .selectAll()
           .execute()
         // Rows in no particular order on PostgreSQL: compared as a sorted list.
-        all.push([t, rows.map((r) => JSON.stringify(r)).sort()])
+        all.push([t, (t in KEPT_COUNTS ? keptSums(t, rows) : rows).map((r) => JSON.stringify(r)).sort()])
       }
       return JSON.stringify(all)
     },
@@ -257,6 +257,32 @@ export async function makeService(opts: Partial<ServerOptions> & { dir?: string;
 }
 
 export type TestService = Awaited<ReturnType<typeof makeService>>
+
+/**
+ * The tables of kept counts (migrations/009) and the columns that name a
+ * count: on PostgreSQL a count is spread over rows of several shards, as the
+ * transactions that made it fell, so a snapshot holds each count's sum.
+ */
+const KEPT_COUNTS: Record<string, string[]> = {
+  product_counts: ['product_id'],
+  flow_counts: ['flow_id'],
+  staff_log_counts: ['actor', 'kind'],
+  activity_totals: ['slot'],
+  queue_counts: ['queue'],
+}
+
+function keptSums(table: string, rows: object[]): object[] {
+  const keys = KEPT_COUNTS[table]
+  const sums = new Map<string, Record<string, unknown>>()
+  for (const { shard: _, ...row } of rows as Record<string, unknown>[]) {
+    const name = JSON.stringify(keys.map((k) => row[k]))
+    const sum = sums.get(name)
+    if (!sum) sums.set(name, { ...row })
+    else for (const [k, v] of Object.entries(row)) if (!keys.includes(k)) sum[k] = Number(sum[k]) + Number(v)
+  }
+  // A count back at zero is as if it had never been.
+  return [...sums.values()].filter((r) => Object.entries(r).some(([k, v]) => !keys.includes(k) && Number(v) !== 0))
+}
 
 /**
  * A service's data that outlives the service: a folder and, on PostgreSQL, a

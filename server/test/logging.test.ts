@@ -76,7 +76,8 @@ describe('an internal error', () => {
       path: '/admin/api/log',
       fail: async (s: TestService) => {
         const staff = await staffMember(s, 'wang', 'admin')
-        await sql`DROP TABLE staff_log`.execute(s.q)
+        // Renamed, not dropped: on PostgreSQL a view of it (the kept counts') holds on to it.
+        await sql`ALTER TABLE staff_log RENAME TO staff_log_gone`.execute(s.q)
         return s.app.inject({ method: 'GET', url: '/admin/api/log?page=1', headers: { host: 'localhost', cookie: staff.cookie } })
       },
       reply: [500, JSON.stringify({ error: '服务器出错了，请稍后再试' })],

@@ -15,20 +15,25 @@
 -- its row that the next one steps over: such work goes in bounded batches.)
 
 -- ----- the waiting queues, each in its order (oldest first, then by id) -----
--- Each index holds only what waits, led by the columns of its condition (as
--- on SQLite, which needs them there to count from the index alone). The
--- queues list a missing time first, as SQLite orders them.
+-- Each index holds only what waits, in the queue's order, with the columns of
+-- its condition (SQLite reads a queue from the index alone only when they
+-- are in it): after the order's columns, since PostgreSQL seeks only on the
+-- first ones and takes no condition the index itself has for one (the due
+-- draws are a range of the draw time); before them in the wallet's, whose
+-- queues are read whole, as SQLite would otherwise pick the index of
+-- settled records. The review queues list a missing time first, as SQLite
+-- orders them; the draws are read in the order of their time.
 
-CREATE INDEX taobao_bindings_review ON taobao_bindings(state, submitted_at, user_id) WHERE state = 'review';
-CREATE INDEX alipay_bindings_review ON alipay_bindings(state, submitted_at, user_id) WHERE state = 'review';
-CREATE INDEX identities_review ON identities(state, submitted_at, user_id) WHERE state = 'review';
-CREATE INDEX applications_order_queue ON applications(order_state, order_at NULLS FIRST, id) WHERE order_state = 'pending';
-CREATE INDEX applications_review_queue ON applications(review_state, status, comment_at NULLS FIRST, id) WHERE review_state = 'pending';
-CREATE INDEX flow_orders_review_queue ON flow_orders(tstatus, submitted_at NULLS FIRST, id) WHERE tstatus = 3;
+CREATE INDEX taobao_bindings_review ON taobao_bindings(submitted_at, user_id, state) WHERE state = 'review';
+CREATE INDEX alipay_bindings_review ON alipay_bindings(submitted_at, user_id, state) WHERE state = 'review';
+CREATE INDEX identities_review ON identities(submitted_at, user_id, state) WHERE state = 'review';
+CREATE INDEX applications_order_queue ON applications(order_at NULLS FIRST, id, order_state) WHERE order_state = 'pending';
+CREATE INDEX applications_review_queue ON applications(comment_at NULLS FIRST, id, review_state, status) WHERE review_state = 'pending';
+CREATE INDEX flow_orders_review_queue ON flow_orders(submitted_at NULLS FIRST, id, tstatus) WHERE tstatus = 3;
 -- The applications waiting for their draw, by draw time: the money desk's list
 -- and the due draws. It takes the place of the index on every status.
 DROP INDEX applications_status;
-CREATE INDEX applications_draw_queue ON applications(status, draw_at NULLS FIRST, id) WHERE status = 2;
+CREATE INDEX applications_draw_queue ON applications(draw_at, id, status) WHERE status = 2;
 -- The refunds granted and not paid, and the withdrawals waiting, with what
 -- their totals add up.
 CREATE INDEX wallet_records_refunds_due ON wallet_records(mtype, status, due_at, id, amount_cents) WHERE mtype = 1 AND status = 2;
@@ -120,9 +125,11 @@ CREATE TABLE queue_counts (
   PRIMARY KEY (queue, shard)
 );
 
--- The counts of the rows there are now.
-INSERT INTO product_counts (product_id, shard, applicants, given, grouped)
-SELECT product_id, 0, SUM(applicants), SUM(given), SUM(grouped)
+-- What the counts are, counted from the rows: the migration fills the tables
+-- from these, and so can an operator who loaded rows with the triggers off
+-- (OPERATIONS.md, "Kept counts").
+CREATE VIEW product_counts_from_rows AS
+SELECT product_id, 0 AS shard, SUM(applicants) AS applicants, SUM(given) AS given, SUM(grouped) AS grouped
   FROM (SELECT product_id, (status IN (1, 2))::int AS applicants, (status IN (3, 5, 6, 7) AND lapsed_at IS NULL)::int AS given,
                (atype = 1)::int AS grouped
           FROM applications
@@ -131,34 +138,37 @@ SELECT product_id, 0, SUM(applicants), SUM(given), SUM(grouped)
           FROM group_helpers h JOIN group_shares s ON s.id = h.share_id JOIN applications a ON a.id = s.application_id) c
  GROUP BY product_id;
 
-INSERT INTO flow_counts (flow_id, shard, taken) SELECT flow_id, 0, COUNT(*) FROM flow_orders GROUP BY flow_id;
+CREATE VIEW flow_counts_from_rows AS
+SELECT flow_id, 0 AS shard, COUNT(*) AS taken FROM flow_orders GROUP BY flow_id;
 
-INSERT INTO staff_log_counts (actor, kind, shard, entries) SELECT actor, kind, 0, COUNT(*) FROM staff_log GROUP BY actor, kind;
+CREATE VIEW staff_log_counts_from_rows AS
+SELECT actor, kind, 0 AS shard, COUNT(*) AS entries FROM staff_log GROUP BY actor, kind;
 
-INSERT INTO activity_totals (slot, shard, applications, wins, claims, refunds, refund_cents, withdrawals, withdrawal_cents, fee_cents, new_users, invited)
-SELECT slot, 0, SUM(applications), SUM(wins), SUM(claims), SUM(refunds), SUM(refund_cents), SUM(withdrawals), SUM(withdrawal_cents),
-       SUM(fee_cents), SUM(new_users), SUM(invited)
-  FROM (SELECT created_at / 900000 AS slot, 1 AS applications, 0 AS wins, 0 AS claims, 0 AS refunds, 0 AS refund_cents, 0 AS withdrawals,
-               0 AS withdrawal_cents, 0 AS fee_cents, 0 AS new_users, 0 AS invited
-          FROM applications
+CREATE VIEW activity_totals_from_rows AS
+SELECT slot, 0 AS shard, SUM(applications) AS applications, SUM(wins) AS wins, SUM(claims) AS claims, SUM(refunds) AS refunds,
+       SUM(refund_cents) AS refund_cents, SUM(withdrawals) AS withdrawals, SUM(withdrawal_cents) AS withdrawal_cents,
+       SUM(fee_cents) AS fee_cents, SUM(new_users) AS new_users, SUM(invited) AS invited
+  FROM (SELECT created_at / 900000 AS slot, COUNT(*) AS applications, 0 AS wins, 0 AS claims, 0 AS refunds, 0 AS refund_cents,
+               0 AS withdrawals, 0 AS withdrawal_cents, 0 AS fee_cents, 0 AS new_users, 0 AS invited
+          FROM applications GROUP BY 1
         UNION ALL
-        SELECT drawn_at / 900000, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0 FROM applications WHERE drawn_at IS NOT NULL AND status <> 4
+        SELECT drawn_at / 900000, 0, COUNT(*), 0, 0, 0, 0, 0, 0, 0, 0 FROM applications WHERE drawn_at IS NOT NULL AND status <> 4 GROUP BY 1
         UNION ALL
-        SELECT order_at / 900000, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0 FROM applications WHERE order_at IS NOT NULL
+        SELECT order_at / 900000, 0, 0, COUNT(*), 0, 0, 0, 0, 0, 0, 0 FROM applications WHERE order_at IS NOT NULL GROUP BY 1
         UNION ALL
-        SELECT settled_at / 900000, 0, 0, 0, 1, amount_cents, 0, 0, 0, 0, 0
-          FROM wallet_records WHERE mtype = 1 AND status = 3 AND settled_at IS NOT NULL
+        SELECT settled_at / 900000, 0, 0, 0, COUNT(*), SUM(amount_cents), 0, 0, 0, 0, 0
+          FROM wallet_records WHERE mtype = 1 AND status = 3 AND settled_at IS NOT NULL GROUP BY 1
         UNION ALL
-        SELECT settled_at / 900000, 0, 0, 0, 0, 0, 1, amount_cents, fee_cents, 0, 0
-          FROM wallet_records WHERE mtype = 0 AND status = 1 AND settled_at IS NOT NULL
+        SELECT settled_at / 900000, 0, 0, 0, 0, 0, COUNT(*), SUM(amount_cents), SUM(fee_cents), 0, 0
+          FROM wallet_records WHERE mtype = 0 AND status = 1 AND settled_at IS NOT NULL GROUP BY 1
         UNION ALL
-        SELECT created_at / 900000, 0, 0, 0, 0, 0, 0, 0, 0, 1, (inviter_id IS NOT NULL)::int FROM users) c
+        SELECT created_at / 900000, 0, 0, 0, 0, 0, 0, 0, 0, COUNT(*), SUM((inviter_id IS NOT NULL)::int) FROM users GROUP BY 1) c
  GROUP BY slot;
 
 -- A withdrawal pays out its amount less the fee, or all of it when it was
 -- charged the fee on top (as the wallet's withdrawalPayout has it).
-INSERT INTO queue_counts (queue, shard, items, amount_cents, fee_cents, payout_cents)
-SELECT queue, 0, COUNT(*), SUM(amount_cents), SUM(fee_cents), SUM(payout_cents)
+CREATE VIEW queue_counts_from_rows AS
+SELECT queue, 0 AS shard, COUNT(*) AS items, SUM(amount_cents) AS amount_cents, SUM(fee_cents) AS fee_cents, SUM(payout_cents) AS payout_cents
   FROM (SELECT 'taobao' AS queue, 0 AS amount_cents, 0 AS fee_cents, 0 AS payout_cents FROM taobao_bindings WHERE state = 'review'
         UNION ALL SELECT 'alipay', 0, 0, 0 FROM alipay_bindings WHERE state = 'review'
         UNION ALL SELECT 'identity', 0, 0, 0 FROM identities WHERE state = 'review'
@@ -172,6 +182,17 @@ SELECT queue, 0, COUNT(*), SUM(amount_cents), SUM(fee_cents), SUM(payout_cents)
                CASE WHEN charged_cents IS NOT NULL AND charged_cents > amount_cents THEN amount_cents ELSE amount_cents - fee_cents END
           FROM wallet_records WHERE mtype = 0 AND status = 0) c
  GROUP BY queue;
+
+INSERT INTO product_counts (product_id, shard, applicants, given, grouped)
+SELECT product_id, shard, applicants, given, grouped FROM product_counts_from_rows;
+INSERT INTO flow_counts (flow_id, shard, taken) SELECT flow_id, shard, taken FROM flow_counts_from_rows;
+INSERT INTO staff_log_counts (actor, kind, shard, entries) SELECT actor, kind, shard, entries FROM staff_log_counts_from_rows;
+INSERT INTO activity_totals (slot, shard, applications, wins, claims, refunds, refund_cents, withdrawals, withdrawal_cents, fee_cents,
+                             new_users, invited)
+SELECT slot, shard, applications, wins, claims, refunds, refund_cents, withdrawals, withdrawal_cents, fee_cents, new_users, invited
+  FROM activity_totals_from_rows;
+INSERT INTO queue_counts (queue, shard, items, amount_cents, fee_cents, payout_cents)
+SELECT queue, shard, items, amount_cents, fee_cents, payout_cents FROM queue_counts_from_rows;
 
 -- ----- the triggers that keep them -----
 -- Each statement's rows as they are now count +1 and as they were -1, so that
@@ -500,5 +521,5 @@ CROSS JOIN LATERAL (SELECT COALESCE(SUM(applicants), 0)::bigint AS applicants, C
                            COALESCE(SUM(grouped), 0)::bigint AS grouped
                       FROM product_counts WHERE product_id = p.id) c;
 
--- The planner's statistics for the new indexes (the expression's among them).
-ANALYZE;
+-- The planner's statistics for the index on an expression, and for the new tables.
+ANALYZE users, product_counts, flow_counts, staff_log_counts, activity_totals, queue_counts;

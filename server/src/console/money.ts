@@ -32,7 +32,9 @@ export const moneyRoutes: AdminRoute[] = [
     path: '/money',
     role: 'admin',
     handler: async (r) => {
-      const draws = await r.q
+      // Oldest draw time first, one without a time before all (as SQLite orders them): in two
+      // parts, so that each reads the draw queue's index in its order on either engine.
+      const waitingDraws = r.q
         .selectFrom('applications as a')
         .innerJoin('users as u', 'u.id', 'a.user_id')
         .innerJoin('products as p', 'p.id', 'a.product_id')
@@ -47,10 +49,17 @@ export const moneyRoutes: AdminRoute[] = [
           'p.places_left as placesLeft',
         ])
         .where('a.status', '=', 2)
-        .orderBy('a.draw_at', (ob) => ob.asc().nullsFirst())
-        .orderBy('a.id')
-        .limit(LIMIT)
-        .execute()
+      const untimed = await waitingDraws.where('a.draw_at', 'is', null).orderBy('a.draw_at').orderBy('a.id').limit(LIMIT).execute()
+      const timed =
+        untimed.length < LIMIT
+          ? await waitingDraws
+              .where('a.draw_at', 'is not', null)
+              .orderBy('a.draw_at')
+              .orderBy('a.id')
+              .limit(LIMIT - untimed.length)
+              .execute()
+          : []
+      const draws = [...untimed, ...timed]
       // How many wait, and their totals, from the counts the database keeps; the due ones from the draw queue's index.
       const totals = await queueTotals(r.q)
       const { due } = await r.q

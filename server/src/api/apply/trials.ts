@@ -64,13 +64,16 @@ export function trialRoutes(api: Api, opts: TrialOptions) {
       .where('a.deleted', '=', 0)
       .$if(status !== 0, (qb) => qb.where('a.status', '=', status))
     const { total } = await mine.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-    const rows = await mine
+    // The page's ids first, from the index of the user's applications alone: a
+    // late page skips index entries, not rows and their products.
+    const page = mine.select('a.id').orderBy('a.id', 'desc').limit(pg.size).offset(pg.offset)
+    const rows = await r.q
+      .selectFrom('applications as a')
       .innerJoin('products as p', 'p.id', 'a.product_id')
       .select(['a.id', 'a.product_id', 'a.status', 'a.pages', 'a.draw_at', 'a.claim_until'])
       .select(['p.shop_name', 'p.name', 'p.master_image', 'p.price_cents', 'p.specifications'])
+      .where('a.id', 'in', page)
       .orderBy('a.id', 'desc')
-      .limit(pg.size)
-      .offset(pg.offset)
       .execute()
     return paged(
       rows.map((a) => ({

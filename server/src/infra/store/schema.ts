@@ -399,14 +399,20 @@ export interface Winners {
   price_cents: number
 }
 
+/**
+ * Every table and view by name. Each table of kept counts has a view of the
+ * same columns that counts it from the rows (`<table>_from_rows`).
+ */
 export interface Schema {
   activity_totals: ActivityTotals
+  activity_totals_from_rows: ActivityTotals
   alipay_bindings: AlipayBindings
   applications: Applications
   banners: Banners
   coupon_categories: CouponCategories
   coupons: Coupons
   flow_counts: FlowCounts
+  flow_counts_from_rows: FlowCounts
   flow_orders: FlowOrders
   flows: Flows
   group_helpers: GroupHelpers
@@ -418,9 +424,11 @@ export interface Schema {
   meta: Meta
   preference_tags: PreferenceTags
   product_counts: ProductCounts
+  product_counts_from_rows: ProductCounts
   product_view: ProductView
   products: Products
   queue_counts: QueueCounts
+  queue_counts_from_rows: QueueCounts
   schema_migrations: SchemaMigrations
   sessions: Sessions
   sms_codes: SmsCodes
@@ -428,6 +436,7 @@ export interface Schema {
   staff: Staff
   staff_log: StaffLog
   staff_log_counts: StaffLogCounts
+  staff_log_counts_from_rows: StaffLogCounts
   staff_login_failures: StaffLoginFailures
   staff_sessions: StaffSessions
   taobao_bindings: TaobaoBindings
