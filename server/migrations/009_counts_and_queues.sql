@@ -191,91 +191,147 @@ SELECT queue, shard, items, amount_cents, fee_cents, payout_cents FROM queue_cou
 -- ----- the triggers that keep them -----
 -- Each adds what a row counts for as it is now and takes away what it counted
 -- for as it was, so that any insert, change or deletion of the rows keeps the
--- counts equal to a count of the rows. (SELECT ... WHERE true: an upsert's
--- SELECT needs a WHERE for SQLite to read the ON CONFLICT that follows.)
+-- counts equal to a count of the rows. (Each upsert's SELECT has a WHERE:
+-- SQLite needs one to read the ON CONFLICT that follows. A status is 1 to 7
+-- (its CHECK): "3 or 5 and above" are 3, 5, 6 and 7, and an IN list would
+-- cost each trigger a table of its own.)
+
+-- An application counts for its product (applicants: open or waiting for the
+-- draw; given: won and not lapsed; grouped: a group application), for the
+-- quarter hours of its creation, its win and its order proof, and for the
+-- desk it waits at. A trigger for each, run only when what it counts changed
+-- (its WHEN), so that a change costs the few row writes it makes.
 
 CREATE TRIGGER applications_counted_insert AFTER INSERT ON applications
 BEGIN
   INSERT INTO product_counts (product_id, shard, applicants, given, grouped)
-  VALUES (NEW.product_id, 0, NEW.status IN (1, 2), NEW.status IN (3, 5, 6, 7) AND NEW.lapsed_at IS NULL, NEW.atype = 1)
+  VALUES (NEW.product_id, 0, (NEW.status <= 2), ((NEW.status = 3 OR NEW.status >= 5) AND NEW.lapsed_at IS NULL), NEW.atype = 1)
   ON CONFLICT (product_id, shard) DO UPDATE SET applicants = applicants + excluded.applicants, given = given + excluded.given,
     grouped = grouped + excluded.grouped;
-  INSERT INTO activity_totals (slot, shard, applications, wins, claims)
-  SELECT slot, 0, SUM(applications), SUM(wins), SUM(claims)
-    FROM (SELECT NEW.created_at / 900000 AS slot, 1 AS applications, 0 AS wins, 0 AS claims
-          UNION ALL SELECT NEW.drawn_at / 900000, 0, 1, 0 WHERE NEW.drawn_at IS NOT NULL AND NEW.status <> 4
-          UNION ALL SELECT NEW.order_at / 900000, 0, 0, 1 WHERE NEW.order_at IS NOT NULL)
-   WHERE true GROUP BY slot
-  ON CONFLICT (slot, shard) DO UPDATE SET applications = applications + excluded.applications, wins = wins + excluded.wins,
-    claims = claims + excluded.claims;
-  INSERT INTO queue_counts (queue, shard, items)
-  SELECT queue, 0, 1
-    FROM (SELECT 'draw' AS queue WHERE NEW.status = 2
-          UNION ALL SELECT 'order' WHERE NEW.order_state = 'pending'
-          UNION ALL SELECT 'review' WHERE NEW.review_state = 'pending' AND NEW.status = 6)
-   WHERE true
-  ON CONFLICT (queue, shard) DO UPDATE SET items = items + excluded.items;
+  INSERT INTO activity_totals (slot, shard, applications) VALUES (NEW.created_at / 900000, 0, 1)
+  ON CONFLICT (slot, shard) DO UPDATE SET applications = applications + excluded.applications;
 END;
 
-CREATE TRIGGER applications_queued_update AFTER UPDATE OF status, order_state, review_state ON applications
-  WHEN NEW.status IS NOT OLD.status OR NEW.order_state IS NOT OLD.order_state OR NEW.review_state IS NOT OLD.review_state
+CREATE TRIGGER applications_won_insert AFTER INSERT ON applications WHEN (NEW.drawn_at IS NOT NULL AND NEW.status <> 4)
 BEGIN
-  INSERT INTO queue_counts (queue, shard, items)
-  SELECT queue, 0, items
-    FROM (SELECT 'draw' AS queue, (NEW.status = 2) - (OLD.status = 2) AS items
-          UNION ALL SELECT 'order', (NEW.order_state IS 'pending') - (OLD.order_state IS 'pending')
-          UNION ALL SELECT 'review', (NEW.review_state IS 'pending' AND NEW.status = 6) - (OLD.review_state IS 'pending' AND OLD.status = 6))
-   WHERE items <> 0
+  INSERT INTO activity_totals (slot, shard, wins) VALUES (NEW.drawn_at / 900000, 0, 1)
+  ON CONFLICT (slot, shard) DO UPDATE SET wins = wins + excluded.wins;
+END;
+
+CREATE TRIGGER applications_claimed_insert AFTER INSERT ON applications WHEN NEW.order_at IS NOT NULL
+BEGIN
+  INSERT INTO activity_totals (slot, shard, claims) VALUES (NEW.order_at / 900000, 0, 1)
+  ON CONFLICT (slot, shard) DO UPDATE SET claims = claims + excluded.claims;
+END;
+
+CREATE TRIGGER applications_queued_insert AFTER INSERT ON applications
+  WHEN NEW.status = 2 OR NEW.order_state IS 'pending' OR (NEW.review_state IS 'pending' AND NEW.status = 6)
+BEGIN
+  INSERT INTO queue_counts (queue, shard, items) SELECT 'draw', 0, 1 WHERE NEW.status = 2
+  ON CONFLICT (queue, shard) DO UPDATE SET items = items + excluded.items;
+  INSERT INTO queue_counts (queue, shard, items) SELECT 'order', 0, 1 WHERE NEW.order_state IS 'pending'
+  ON CONFLICT (queue, shard) DO UPDATE SET items = items + excluded.items;
+  INSERT INTO queue_counts (queue, shard, items) SELECT 'review', 0, 1 WHERE (NEW.review_state IS 'pending' AND NEW.status = 6)
   ON CONFLICT (queue, shard) DO UPDATE SET items = items + excluded.items;
 END;
 
-CREATE TRIGGER applications_counted_update AFTER UPDATE OF product_id, status, atype, lapsed_at, created_at, drawn_at, order_at ON applications
-  WHEN NEW.product_id IS NOT OLD.product_id OR NEW.status IS NOT OLD.status OR NEW.atype IS NOT OLD.atype
-    OR NEW.lapsed_at IS NOT OLD.lapsed_at OR NEW.created_at IS NOT OLD.created_at OR NEW.drawn_at IS NOT OLD.drawn_at
-    OR NEW.order_at IS NOT OLD.order_at
+CREATE TRIGGER applications_counted_update AFTER UPDATE OF status, atype, lapsed_at ON applications
+  WHEN NEW.product_id = OLD.product_id
+   AND (((NEW.status <= 2)) <> ((OLD.status <= 2)) OR ((NEW.status = 3 OR NEW.status >= 5) AND NEW.lapsed_at IS NULL) <> ((OLD.status = 3 OR OLD.status >= 5) AND OLD.lapsed_at IS NULL) OR (NEW.atype = 1) <> (OLD.atype = 1))
 BEGIN
   INSERT INTO product_counts (product_id, shard, applicants, given, grouped)
-  SELECT product_id, 0, SUM(applicants), SUM(given), SUM(grouped)
-    FROM (SELECT NEW.product_id AS product_id, NEW.status IN (1, 2) AS applicants, NEW.status IN (3, 5, 6, 7) AND NEW.lapsed_at IS NULL AS given,
-                 NEW.atype = 1 AS grouped
-          UNION ALL
-          SELECT OLD.product_id, -(OLD.status IN (1, 2)), -(OLD.status IN (3, 5, 6, 7) AND OLD.lapsed_at IS NULL), -(OLD.atype = 1))
-   WHERE true GROUP BY product_id HAVING SUM(applicants) <> 0 OR SUM(given) <> 0 OR SUM(grouped) <> 0
+  VALUES (NEW.product_id, 0, ((NEW.status <= 2)) - ((OLD.status <= 2)), ((NEW.status = 3 OR NEW.status >= 5) AND NEW.lapsed_at IS NULL) - ((OLD.status = 3 OR OLD.status >= 5) AND OLD.lapsed_at IS NULL), (NEW.atype = 1) - (OLD.atype = 1))
   ON CONFLICT (product_id, shard) DO UPDATE SET applicants = applicants + excluded.applicants, given = given + excluded.given,
     grouped = grouped + excluded.grouped;
-  INSERT INTO activity_totals (slot, shard, applications, wins, claims)
-  SELECT slot, 0, SUM(applications), SUM(wins), SUM(claims)
-    FROM (SELECT NEW.created_at / 900000 AS slot, 1 AS applications, 0 AS wins, 0 AS claims
-          UNION ALL SELECT OLD.created_at / 900000, -1, 0, 0
-          UNION ALL SELECT NEW.drawn_at / 900000, 0, 1, 0 WHERE NEW.drawn_at IS NOT NULL AND NEW.status <> 4
-          UNION ALL SELECT OLD.drawn_at / 900000, 0, -1, 0 WHERE OLD.drawn_at IS NOT NULL AND OLD.status <> 4
-          UNION ALL SELECT NEW.order_at / 900000, 0, 0, 1 WHERE NEW.order_at IS NOT NULL
-          UNION ALL SELECT OLD.order_at / 900000, 0, 0, -1 WHERE OLD.order_at IS NOT NULL)
-   WHERE true GROUP BY slot HAVING SUM(applications) <> 0 OR SUM(wins) <> 0 OR SUM(claims) <> 0
-  ON CONFLICT (slot, shard) DO UPDATE SET applications = applications + excluded.applications, wins = wins + excluded.wins,
-    claims = claims + excluded.claims;
+END;
+
+-- An application given to another product takes all it counts for there,
+-- its share's friends with it.
+CREATE TRIGGER applications_counted_moved AFTER UPDATE OF product_id ON applications WHEN NEW.product_id <> OLD.product_id
+BEGIN
+  INSERT INTO product_counts (product_id, shard, applicants, given, grouped)
+  VALUES (OLD.product_id, 0, -((OLD.status <= 2)), -((OLD.status = 3 OR OLD.status >= 5) AND OLD.lapsed_at IS NULL), -(OLD.atype = 1))
+  ON CONFLICT (product_id, shard) DO UPDATE SET applicants = applicants + excluded.applicants, given = given + excluded.given,
+    grouped = grouped + excluded.grouped;
+  INSERT INTO product_counts (product_id, shard, applicants, given, grouped)
+  VALUES (NEW.product_id, 0, (NEW.status <= 2), ((NEW.status = 3 OR NEW.status >= 5) AND NEW.lapsed_at IS NULL), NEW.atype = 1)
+  ON CONFLICT (product_id, shard) DO UPDATE SET applicants = applicants + excluded.applicants, given = given + excluded.given,
+    grouped = grouped + excluded.grouped;
+  INSERT INTO product_counts (product_id, shard, grouped)
+  SELECT OLD.product_id, 0, -COUNT(*) FROM group_shares s JOIN group_helpers h ON h.share_id = s.id WHERE s.application_id = NEW.id
+  HAVING COUNT(*) > 0
+  ON CONFLICT (product_id, shard) DO UPDATE SET grouped = grouped + excluded.grouped;
+  INSERT INTO product_counts (product_id, shard, grouped)
+  SELECT NEW.product_id, 0, COUNT(*) FROM group_shares s JOIN group_helpers h ON h.share_id = s.id WHERE s.application_id = NEW.id
+  HAVING COUNT(*) > 0
+  ON CONFLICT (product_id, shard) DO UPDATE SET grouped = grouped + excluded.grouped;
+END;
+
+-- A figure of a quarter hour: out of the slot it counted in, into the one it counts in now.
+CREATE TRIGGER applications_created_update AFTER UPDATE OF created_at ON applications
+  WHEN OLD.created_at / 900000 <> NEW.created_at / 900000
+BEGIN
+  INSERT INTO activity_totals (slot, shard, applications) VALUES (OLD.created_at / 900000, 0, -1)
+  ON CONFLICT (slot, shard) DO UPDATE SET applications = applications + excluded.applications;
+  INSERT INTO activity_totals (slot, shard, applications) VALUES (NEW.created_at / 900000, 0, 1)
+  ON CONFLICT (slot, shard) DO UPDATE SET applications = applications + excluded.applications;
+END;
+
+CREATE TRIGGER applications_won_update AFTER UPDATE OF status, drawn_at ON applications
+  WHEN (OLD.drawn_at IS NOT NULL AND OLD.status <> 4) <> (NEW.drawn_at IS NOT NULL AND NEW.status <> 4) OR ((OLD.drawn_at IS NOT NULL AND OLD.status <> 4) AND OLD.drawn_at / 900000 <> NEW.drawn_at / 900000)
+BEGIN
+  INSERT INTO activity_totals (slot, shard, wins) SELECT OLD.drawn_at / 900000, 0, -1 WHERE (OLD.drawn_at IS NOT NULL AND OLD.status <> 4)
+  ON CONFLICT (slot, shard) DO UPDATE SET wins = wins + excluded.wins;
+  INSERT INTO activity_totals (slot, shard, wins) SELECT NEW.drawn_at / 900000, 0, 1 WHERE (NEW.drawn_at IS NOT NULL AND NEW.status <> 4)
+  ON CONFLICT (slot, shard) DO UPDATE SET wins = wins + excluded.wins;
+END;
+
+CREATE TRIGGER applications_claimed_update AFTER UPDATE OF order_at ON applications
+  WHEN (OLD.order_at IS NULL) <> (NEW.order_at IS NULL) OR OLD.order_at / 900000 <> NEW.order_at / 900000
+BEGIN
+  INSERT INTO activity_totals (slot, shard, claims) SELECT OLD.order_at / 900000, 0, -1 WHERE OLD.order_at IS NOT NULL
+  ON CONFLICT (slot, shard) DO UPDATE SET claims = claims + excluded.claims;
+  INSERT INTO activity_totals (slot, shard, claims) SELECT NEW.order_at / 900000, 0, 1 WHERE NEW.order_at IS NOT NULL
+  ON CONFLICT (slot, shard) DO UPDATE SET claims = claims + excluded.claims;
+END;
+
+-- The desks it waits at now and no more.
+CREATE TRIGGER applications_queued_draw AFTER UPDATE OF status ON applications WHEN (NEW.status = 2) <> (OLD.status = 2)
+BEGIN
+  INSERT INTO queue_counts (queue, shard, items) VALUES ('draw', 0, (NEW.status = 2) - (OLD.status = 2))
+  ON CONFLICT (queue, shard) DO UPDATE SET items = items + excluded.items;
+END;
+
+CREATE TRIGGER applications_queued_order AFTER UPDATE OF order_state ON applications
+  WHEN (NEW.order_state IS 'pending') <> (OLD.order_state IS 'pending')
+BEGIN
+  INSERT INTO queue_counts (queue, shard, items) VALUES ('order', 0, (NEW.order_state IS 'pending') - (OLD.order_state IS 'pending'))
+  ON CONFLICT (queue, shard) DO UPDATE SET items = items + excluded.items;
+END;
+
+CREATE TRIGGER applications_queued_review AFTER UPDATE OF status, review_state ON applications WHEN (NEW.review_state IS 'pending' AND NEW.status = 6) <> (OLD.review_state IS 'pending' AND OLD.status = 6)
+BEGIN
+  INSERT INTO queue_counts (queue, shard, items) VALUES ('review', 0, (NEW.review_state IS 'pending' AND NEW.status = 6) - (OLD.review_state IS 'pending' AND OLD.status = 6))
+  ON CONFLICT (queue, shard) DO UPDATE SET items = items + excluded.items;
 END;
 
 CREATE TRIGGER applications_counted_delete AFTER DELETE ON applications
 BEGIN
   INSERT INTO product_counts (product_id, shard, applicants, given, grouped)
-  VALUES (OLD.product_id, 0, -(OLD.status IN (1, 2)), -(OLD.status IN (3, 5, 6, 7) AND OLD.lapsed_at IS NULL), -(OLD.atype = 1))
+  VALUES (OLD.product_id, 0, -((OLD.status <= 2)), -((OLD.status = 3 OR OLD.status >= 5) AND OLD.lapsed_at IS NULL), -(OLD.atype = 1))
   ON CONFLICT (product_id, shard) DO UPDATE SET applicants = applicants + excluded.applicants, given = given + excluded.given,
     grouped = grouped + excluded.grouped;
-  INSERT INTO activity_totals (slot, shard, applications, wins, claims)
-  SELECT slot, 0, SUM(applications), SUM(wins), SUM(claims)
-    FROM (SELECT OLD.created_at / 900000 AS slot, -1 AS applications, 0 AS wins, 0 AS claims
-          UNION ALL SELECT OLD.drawn_at / 900000, 0, -1, 0 WHERE OLD.drawn_at IS NOT NULL AND OLD.status <> 4
-          UNION ALL SELECT OLD.order_at / 900000, 0, 0, -1 WHERE OLD.order_at IS NOT NULL)
-   WHERE true GROUP BY slot
-  ON CONFLICT (slot, shard) DO UPDATE SET applications = applications + excluded.applications, wins = wins + excluded.wins,
-    claims = claims + excluded.claims;
-  INSERT INTO queue_counts (queue, shard, items)
-  SELECT queue, 0, -1
-    FROM (SELECT 'draw' AS queue WHERE OLD.status = 2
-          UNION ALL SELECT 'order' WHERE OLD.order_state = 'pending'
-          UNION ALL SELECT 'review' WHERE OLD.review_state = 'pending' AND OLD.status = 6)
-   WHERE true
+  INSERT INTO activity_totals (slot, shard, applications) VALUES (OLD.created_at / 900000, 0, -1)
+  ON CONFLICT (slot, shard) DO UPDATE SET applications = applications + excluded.applications;
+  INSERT INTO activity_totals (slot, shard, wins) SELECT OLD.drawn_at / 900000, 0, -1 WHERE (OLD.drawn_at IS NOT NULL AND OLD.status <> 4)
+  ON CONFLICT (slot, shard) DO UPDATE SET wins = wins + excluded.wins;
+  INSERT INTO activity_totals (slot, shard, claims) SELECT OLD.order_at / 900000, 0, -1 WHERE OLD.order_at IS NOT NULL
+  ON CONFLICT (slot, shard) DO UPDATE SET claims = claims + excluded.claims;
+  INSERT INTO queue_counts (queue, shard, items) SELECT 'draw', 0, -1 WHERE OLD.status = 2
+  ON CONFLICT (queue, shard) DO UPDATE SET items = items + excluded.items;
+  INSERT INTO queue_counts (queue, shard, items) SELECT 'order', 0, -1 WHERE OLD.order_state IS 'pending'
+  ON CONFLICT (queue, shard) DO UPDATE SET items = items + excluded.items;
+  INSERT INTO queue_counts (queue, shard, items) SELECT 'review', 0, -1 WHERE (OLD.review_state IS 'pending' AND OLD.status = 6)
   ON CONFLICT (queue, shard) DO UPDATE SET items = items + excluded.items;
 END;
 
@@ -304,9 +360,9 @@ BEGIN
   ON CONFLICT (product_id, shard) DO UPDATE SET grouped = grouped + excluded.grouped;
 END;
 
--- A share given to another application, or an application to another
--- product, takes its friends along. (A share with friends, or an application
--- with a share, cannot be deleted: their foreign keys refuse it.)
+-- A share given to another application takes its friends along. (A share
+-- with friends, or an application with a share, cannot be deleted: their
+-- foreign keys refuse it.)
 CREATE TRIGGER group_shares_counted_update AFTER UPDATE OF application_id ON group_shares
   WHEN NEW.application_id IS NOT OLD.application_id
 BEGIN
@@ -320,17 +376,6 @@ BEGIN
   ON CONFLICT (product_id, shard) DO UPDATE SET grouped = grouped + excluded.grouped;
 END;
 
-CREATE TRIGGER applications_counted_helpers AFTER UPDATE OF product_id ON applications WHEN NEW.product_id IS NOT OLD.product_id
-BEGIN
-  INSERT INTO product_counts (product_id, shard, grouped)
-  SELECT OLD.product_id, 0, -COUNT(*) FROM group_shares s JOIN group_helpers h ON h.share_id = s.id WHERE s.application_id = NEW.id
-  HAVING COUNT(*) > 0
-  ON CONFLICT (product_id, shard) DO UPDATE SET grouped = grouped + excluded.grouped;
-  INSERT INTO product_counts (product_id, shard, grouped)
-  SELECT NEW.product_id, 0, COUNT(*) FROM group_shares s JOIN group_helpers h ON h.share_id = s.id WHERE s.application_id = NEW.id
-  HAVING COUNT(*) > 0
-  ON CONFLICT (product_id, shard) DO UPDATE SET grouped = grouped + excluded.grouped;
-END;
 
 CREATE TRIGGER flow_orders_counted_insert AFTER INSERT ON flow_orders
 BEGIN

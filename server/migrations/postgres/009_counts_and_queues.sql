@@ -195,14 +195,24 @@ INSERT INTO queue_counts (queue, shard, items, amount_cents, fee_cents, payout_c
 SELECT queue, shard, items, amount_cents, fee_cents, payout_cents FROM queue_counts_from_rows;
 
 -- ----- the triggers that keep them -----
--- Each statement's rows as they are now count +1 and as they were -1, so that
--- any insert, change or deletion keeps the counts equal to a count of the
--- rows. A trigger with its statement's rows serves one kind of statement, so
--- each table has three, calling one function that tells them apart.
+-- A trigger runs once per statement, with the statement's rows as they were
+-- and as they are now (a trigger with them serves one kind of statement, so
+-- each table has three, calling one function that tells them apart). What a
+-- row counts for depends on a few of its columns: those are compared first,
+-- as they were and are, and only what differs is counted (+1 as it is now,
+-- -1 as it was), so that most updates, which change none of them, cost one
+-- small comparison.
 
 CREATE FUNCTION counted_shard() RETURNS BIGINT LANGUAGE sql VOLATILE AS $$ SELECT txid_current() % 16 $$;
 
-CREATE FUNCTION count_applications(now_rows applications[], were_rows applications[]) RETURNS void LANGUAGE plpgsql AS $$
+-- What an application counts for: its product's figures, the quarter hours
+-- of its creation, win and order proof, the desks it waits at.
+CREATE TYPE counted_application AS (
+  id BIGINT, product_id BIGINT, status BIGINT, atype BIGINT, lapsed_at BIGINT, created_at BIGINT, drawn_at BIGINT, order_at BIGINT,
+  order_state TEXT, review_state TEXT
+);
+
+CREATE FUNCTION count_applications(now_rows counted_application[], were_rows counted_application[]) RETURNS void LANGUAGE plpgsql AS $$
 DECLARE
   s BIGINT := counted_shard();
 BEGIN
@@ -240,42 +250,8 @@ BEGIN
 END
 $$;
 
--- A group's friends count for the product of the share's application; an
--- application moved to another product takes its share's friends along.
-CREATE FUNCTION count_helpers(now_shares BIGINT[], were_shares BIGINT[]) RETURNS void LANGUAGE plpgsql AS $$
-BEGIN
-  INSERT INTO product_counts AS t (product_id, shard, grouped)
-  SELECT a.product_id, counted_shard(), SUM(c.sign)
-    FROM (SELECT 1 AS sign, x AS share_id FROM unnest(now_shares) x UNION ALL SELECT -1, x FROM unnest(were_shares) x) c
-    JOIN group_shares s ON s.id = c.share_id JOIN applications a ON a.id = s.application_id
-   GROUP BY a.product_id
-  HAVING SUM(c.sign) <> 0
-  ON CONFLICT (product_id, shard) DO UPDATE SET grouped = t.grouped + EXCLUDED.grouped;
-END
-$$;
-
-CREATE FUNCTION applications_counted() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  IF TG_OP = 'INSERT' THEN
-    PERFORM count_applications(ARRAY(SELECT n::applications FROM now_rows n), '{}');
-  ELSIF TG_OP = 'DELETE' THEN
-    PERFORM count_applications('{}', ARRAY(SELECT o::applications FROM were_rows o));
-  ELSE
-    PERFORM count_applications(ARRAY(SELECT n::applications FROM now_rows n), ARRAY(SELECT o::applications FROM were_rows o));
-    -- The friends of an application whose product changed, counted again for
-    -- its product now (its shares are its own, so they read the new product).
-    PERFORM count_products_moved(
-      ARRAY(SELECT o.product_id FROM were_rows o JOIN now_rows n ON n.id = o.id AND n.product_id <> o.product_id
-              JOIN group_shares s ON s.application_id = n.id JOIN group_helpers h ON h.share_id = s.id),
-      ARRAY(SELECT n.product_id FROM were_rows o JOIN now_rows n ON n.id = o.id AND n.product_id <> o.product_id
-              JOIN group_shares s ON s.application_id = n.id JOIN group_helpers h ON h.share_id = s.id));
-  END IF;
-  RETURN NULL;
-END
-$$;
-
--- One friend each: taken from the products they counted for, added to those they count for now.
-CREATE FUNCTION count_products_moved(were_products BIGINT[], now_products BIGINT[]) RETURNS void LANGUAGE plpgsql AS $$
+-- One group friend each: taken from the products they counted for, added to those they count for now.
+CREATE FUNCTION count_friends_moved(were_products BIGINT[], now_products BIGINT[]) RETURNS void LANGUAGE plpgsql AS $$
 BEGIN
   INSERT INTO product_counts AS t (product_id, shard, grouped)
   SELECT c.product_id, counted_shard(), SUM(c.sign)
@@ -286,6 +262,43 @@ BEGIN
 END
 $$;
 
+CREATE FUNCTION applications_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  now_counted counted_application[] := '{}';
+  were_counted counted_application[] := '{}';
+  moved counted_application[];
+BEGIN
+  IF TG_OP <> 'DELETE' THEN
+    now_counted := ARRAY(SELECT (n.id, n.product_id, n.status, n.atype, n.lapsed_at, n.created_at, n.drawn_at, n.order_at, n.order_state,
+                                 n.review_state)::counted_application FROM now_rows n);
+  END IF;
+  IF TG_OP <> 'INSERT' THEN
+    were_counted := ARRAY(SELECT (o.id, o.product_id, o.status, o.atype, o.lapsed_at, o.created_at, o.drawn_at, o.order_at, o.order_state,
+                                  o.review_state)::counted_application FROM were_rows o);
+  END IF;
+  IF TG_OP = 'UPDATE' THEN
+    SELECT ARRAY(SELECT unnest(now_counted) EXCEPT ALL SELECT unnest(were_counted)),
+           ARRAY(SELECT unnest(were_counted) EXCEPT ALL SELECT unnest(now_counted))
+      INTO now_counted, were_counted;
+    IF cardinality(now_counted) = 0 AND cardinality(were_counted) = 0 THEN
+      RETURN NULL;
+    END IF;
+  END IF;
+  PERFORM count_applications(now_counted, were_counted);
+  IF TG_OP = 'UPDATE' THEN
+    -- An application given to another product takes its share's friends along.
+    moved := ARRAY(SELECT o FROM unnest(were_counted) o JOIN unnest(now_counted) n ON n.id = o.id AND n.product_id <> o.product_id);
+    IF cardinality(moved) > 0 THEN
+      PERFORM count_friends_moved(
+        ARRAY(SELECT o.product_id FROM unnest(moved) o JOIN group_shares s ON s.application_id = o.id JOIN group_helpers h ON h.share_id = s.id),
+        ARRAY(SELECT a.product_id FROM unnest(moved) o JOIN applications a ON a.id = o.id
+                JOIN group_shares s ON s.application_id = o.id JOIN group_helpers h ON h.share_id = s.id));
+    END IF;
+  END IF;
+  RETURN NULL;
+END
+$$;
+
 CREATE TRIGGER applications_counted_insert AFTER INSERT ON applications
   REFERENCING NEW TABLE AS now_rows FOR EACH STATEMENT EXECUTE FUNCTION applications_counted();
 CREATE TRIGGER applications_counted_update AFTER UPDATE ON applications
@@ -293,15 +306,31 @@ CREATE TRIGGER applications_counted_update AFTER UPDATE ON applications
 CREATE TRIGGER applications_counted_delete AFTER DELETE ON applications
   REFERENCING OLD TABLE AS were_rows FOR EACH STATEMENT EXECUTE FUNCTION applications_counted();
 
+-- A group's friends count for the product of the share's application.
 CREATE FUNCTION group_helpers_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  now_shares BIGINT[] := '{}';
+  were_shares BIGINT[] := '{}';
 BEGIN
-  IF TG_OP = 'INSERT' THEN
-    PERFORM count_helpers(ARRAY(SELECT n.share_id FROM now_rows n), '{}');
-  ELSIF TG_OP = 'DELETE' THEN
-    PERFORM count_helpers('{}', ARRAY(SELECT o.share_id FROM were_rows o));
-  ELSE
-    PERFORM count_helpers(ARRAY(SELECT n.share_id FROM now_rows n JOIN were_rows o ON o.id = n.id AND o.share_id <> n.share_id),
-                          ARRAY(SELECT o.share_id FROM now_rows n JOIN were_rows o ON o.id = n.id AND o.share_id <> n.share_id));
+  IF TG_OP <> 'DELETE' THEN
+    now_shares := ARRAY(SELECT n.share_id FROM now_rows n);
+  END IF;
+  IF TG_OP <> 'INSERT' THEN
+    were_shares := ARRAY(SELECT o.share_id FROM were_rows o);
+  END IF;
+  IF TG_OP = 'UPDATE' THEN
+    SELECT ARRAY(SELECT unnest(now_shares) EXCEPT ALL SELECT unnest(were_shares)),
+           ARRAY(SELECT unnest(were_shares) EXCEPT ALL SELECT unnest(now_shares))
+      INTO now_shares, were_shares;
+  END IF;
+  IF cardinality(now_shares) > 0 OR cardinality(were_shares) > 0 THEN
+    INSERT INTO product_counts AS t (product_id, shard, grouped)
+    SELECT a.product_id, counted_shard(), SUM(c.sign)
+      FROM (SELECT 1 AS sign, x AS share_id FROM unnest(now_shares) x UNION ALL SELECT -1, x FROM unnest(were_shares) x) c
+      JOIN group_shares s ON s.id = c.share_id JOIN applications a ON a.id = s.application_id
+     GROUP BY a.product_id
+    HAVING SUM(c.sign) <> 0
+    ON CONFLICT (product_id, shard) DO UPDATE SET grouped = t.grouped + EXCLUDED.grouped;
   END IF;
   RETURN NULL;
 END
@@ -319,7 +348,7 @@ CREATE TRIGGER group_helpers_counted_delete AFTER DELETE ON group_helpers
 -- foreign keys refuse it.)
 CREATE FUNCTION group_shares_counted() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  PERFORM count_products_moved(
+  PERFORM count_friends_moved(
     ARRAY(SELECT a.product_id FROM were_rows o JOIN now_rows n ON n.id = o.id AND n.application_id <> o.application_id
             JOIN applications a ON a.id = o.application_id JOIN group_helpers h ON h.share_id = n.id),
     ARRAY(SELECT a.product_id FROM were_rows o JOIN now_rows n ON n.id = o.id AND n.application_id <> o.application_id
@@ -379,12 +408,30 @@ CREATE TRIGGER identities_queued_delete AFTER DELETE ON identities
   REFERENCING OLD TABLE AS were_rows FOR EACH STATEMENT EXECUTE FUNCTION bindings_queued('identity');
 
 -- A bounty task's places taken, and the orders waiting for review (tstatus 3).
-CREATE FUNCTION count_flow_orders(now_rows flow_orders[], were_rows flow_orders[]) RETURNS void LANGUAGE plpgsql AS $$
+CREATE TYPE counted_flow_order AS (flow_id BIGINT, tstatus BIGINT);
+
+CREATE FUNCTION flow_orders_counted() RETURNS trigger LANGUAGE plpgsql AS $$
 DECLARE
+  now_counted counted_flow_order[] := '{}';
+  were_counted counted_flow_order[] := '{}';
   waiting BIGINT;
 BEGIN
+  IF TG_OP <> 'DELETE' THEN
+    now_counted := ARRAY(SELECT (n.flow_id, n.tstatus)::counted_flow_order FROM now_rows n);
+  END IF;
+  IF TG_OP <> 'INSERT' THEN
+    were_counted := ARRAY(SELECT (o.flow_id, o.tstatus)::counted_flow_order FROM were_rows o);
+  END IF;
+  IF TG_OP = 'UPDATE' THEN
+    SELECT ARRAY(SELECT unnest(now_counted) EXCEPT ALL SELECT unnest(were_counted)),
+           ARRAY(SELECT unnest(were_counted) EXCEPT ALL SELECT unnest(now_counted))
+      INTO now_counted, were_counted;
+    IF cardinality(now_counted) = 0 AND cardinality(were_counted) = 0 THEN
+      RETURN NULL;
+    END IF;
+  END IF;
   WITH c AS (
-    SELECT 1 AS sign, o.* FROM unnest(now_rows) o UNION ALL SELECT -1, o.* FROM unnest(were_rows) o
+    SELECT 1 AS sign, o.* FROM unnest(now_counted) o UNION ALL SELECT -1, o.* FROM unnest(were_counted) o
   ), taken AS (
     INSERT INTO flow_counts AS t (flow_id, shard, taken)
     SELECT c.flow_id, counted_shard(), SUM(c.sign) FROM c GROUP BY c.flow_id HAVING SUM(c.sign) <> 0
@@ -392,18 +439,6 @@ BEGIN
   )
   SELECT COALESCE(SUM(c.sign), 0) INTO waiting FROM c WHERE c.tstatus = 3;
   PERFORM count_queue('bounty', waiting, 0, 0, 0);
-END
-$$;
-
-CREATE FUNCTION flow_orders_counted() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  IF TG_OP = 'INSERT' THEN
-    PERFORM count_flow_orders(ARRAY(SELECT n::flow_orders FROM now_rows n), '{}');
-  ELSIF TG_OP = 'DELETE' THEN
-    PERFORM count_flow_orders('{}', ARRAY(SELECT o::flow_orders FROM were_rows o));
-  ELSE
-    PERFORM count_flow_orders(ARRAY(SELECT n::flow_orders FROM now_rows n), ARRAY(SELECT o::flow_orders FROM were_rows o));
-  END IF;
   RETURN NULL;
 END
 $$;
@@ -428,10 +463,16 @@ $$;
 CREATE TRIGGER staff_log_counted AFTER INSERT ON staff_log
   REFERENCING NEW TABLE AS now_rows FOR EACH STATEMENT EXECUTE FUNCTION staff_log_counted();
 
--- Refunds count when they are paid in (status 3), withdrawals when they are paid out (status 1).
-CREATE FUNCTION count_wallet_records(now_rows wallet_records[], were_rows wallet_records[]) RETURNS void LANGUAGE plpgsql AS $$
+-- A wallet record counts for the desks while it waits (a refund granted and
+-- not paid: mtype 1, status 2; a withdrawal: mtype 0, status 0) and for the
+-- quarter hour it was paid in (a refund, status 3) or out (a withdrawal,
+-- status 1).
+CREATE TYPE counted_wallet_record AS (
+  mtype BIGINT, status BIGINT, amount_cents BIGINT, fee_cents BIGINT, charged_cents BIGINT, settled_at BIGINT
+);
+
+CREATE FUNCTION count_wallet_records(now_rows counted_wallet_record[], were_rows counted_wallet_record[]) RETURNS void LANGUAGE plpgsql AS $$
 BEGIN
-  -- The refunds granted and not paid (mtype 1, status 2) and the withdrawals waiting (mtype 0, status 0).
   PERFORM count_queue(CASE WHEN c.mtype = 1 THEN 'refund' ELSE 'withdrawal' END, SUM(c.sign), SUM(c.sign * c.amount_cents)::bigint,
                       COALESCE(SUM(c.sign * c.fee_cents) FILTER (WHERE c.mtype = 0), 0)::bigint,
                       COALESCE(SUM(c.sign * CASE WHEN c.charged_cents IS NOT NULL AND c.charged_cents > c.amount_cents THEN c.amount_cents
@@ -458,13 +499,25 @@ END
 $$;
 
 CREATE FUNCTION wallet_records_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  now_counted counted_wallet_record[] := '{}';
+  were_counted counted_wallet_record[] := '{}';
 BEGIN
-  IF TG_OP = 'INSERT' THEN
-    PERFORM count_wallet_records(ARRAY(SELECT n::wallet_records FROM now_rows n), '{}');
-  ELSIF TG_OP = 'DELETE' THEN
-    PERFORM count_wallet_records('{}', ARRAY(SELECT o::wallet_records FROM were_rows o));
-  ELSE
-    PERFORM count_wallet_records(ARRAY(SELECT n::wallet_records FROM now_rows n), ARRAY(SELECT o::wallet_records FROM were_rows o));
+  IF TG_OP <> 'DELETE' THEN
+    now_counted := ARRAY(SELECT (n.mtype, n.status, n.amount_cents, n.fee_cents, n.charged_cents, n.settled_at)::counted_wallet_record
+                           FROM now_rows n);
+  END IF;
+  IF TG_OP <> 'INSERT' THEN
+    were_counted := ARRAY(SELECT (o.mtype, o.status, o.amount_cents, o.fee_cents, o.charged_cents, o.settled_at)::counted_wallet_record
+                            FROM were_rows o);
+  END IF;
+  IF TG_OP = 'UPDATE' THEN
+    SELECT ARRAY(SELECT unnest(now_counted) EXCEPT ALL SELECT unnest(were_counted)),
+           ARRAY(SELECT unnest(were_counted) EXCEPT ALL SELECT unnest(now_counted))
+      INTO now_counted, were_counted;
+  END IF;
+  IF cardinality(now_counted) > 0 OR cardinality(were_counted) > 0 THEN
+    PERFORM count_wallet_records(now_counted, were_counted);
   END IF;
   RETURN NULL;
 END
@@ -477,25 +530,32 @@ CREATE TRIGGER wallet_records_counted_update AFTER UPDATE ON wallet_records
 CREATE TRIGGER wallet_records_counted_delete AFTER DELETE ON wallet_records
   REFERENCING OLD TABLE AS were_rows FOR EACH STATEMENT EXECUTE FUNCTION wallet_records_counted();
 
-CREATE FUNCTION count_users(now_rows users[], were_rows users[]) RETURNS void LANGUAGE plpgsql AS $$
-BEGIN
-  INSERT INTO activity_totals AS t (slot, shard, new_users, invited)
-  SELECT c.created_at / 900000, counted_shard(), SUM(c.sign), SUM(c.sign * (c.inviter_id IS NOT NULL)::int)
-    FROM (SELECT 1 AS sign, u.* FROM unnest(now_rows) u UNION ALL SELECT -1, u.* FROM unnest(were_rows) u) c
-   GROUP BY c.created_at / 900000
-  HAVING SUM(c.sign) <> 0 OR SUM(c.sign * (c.inviter_id IS NOT NULL)::int) <> 0
-  ON CONFLICT (slot, shard) DO UPDATE SET new_users = t.new_users + EXCLUDED.new_users, invited = t.invited + EXCLUDED.invited;
-END
-$$;
+-- A user counts for the quarter hour of their creation, as invited or not.
+CREATE TYPE counted_user AS (created_at BIGINT, invited BOOLEAN);
 
 CREATE FUNCTION users_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  now_counted counted_user[] := '{}';
+  were_counted counted_user[] := '{}';
 BEGIN
-  IF TG_OP = 'INSERT' THEN
-    PERFORM count_users(ARRAY(SELECT n::users FROM now_rows n), '{}');
-  ELSIF TG_OP = 'DELETE' THEN
-    PERFORM count_users('{}', ARRAY(SELECT o::users FROM were_rows o));
-  ELSE
-    PERFORM count_users(ARRAY(SELECT n::users FROM now_rows n), ARRAY(SELECT o::users FROM were_rows o));
+  IF TG_OP <> 'DELETE' THEN
+    now_counted := ARRAY(SELECT (n.created_at, n.inviter_id IS NOT NULL)::counted_user FROM now_rows n);
+  END IF;
+  IF TG_OP <> 'INSERT' THEN
+    were_counted := ARRAY(SELECT (o.created_at, o.inviter_id IS NOT NULL)::counted_user FROM were_rows o);
+  END IF;
+  IF TG_OP = 'UPDATE' THEN
+    SELECT ARRAY(SELECT unnest(now_counted) EXCEPT ALL SELECT unnest(were_counted)),
+           ARRAY(SELECT unnest(were_counted) EXCEPT ALL SELECT unnest(now_counted))
+      INTO now_counted, were_counted;
+  END IF;
+  IF cardinality(now_counted) > 0 OR cardinality(were_counted) > 0 THEN
+    INSERT INTO activity_totals AS t (slot, shard, new_users, invited)
+    SELECT c.created_at / 900000, counted_shard(), SUM(c.sign), SUM(c.sign * c.invited::int)
+      FROM (SELECT 1 AS sign, u.* FROM unnest(now_counted) u UNION ALL SELECT -1, u.* FROM unnest(were_counted) u) c
+     GROUP BY c.created_at / 900000
+    HAVING SUM(c.sign) <> 0 OR SUM(c.sign * c.invited::int) <> 0
+    ON CONFLICT (slot, shard) DO UPDATE SET new_users = t.new_users + EXCLUDED.new_users, invited = t.invited + EXCLUDED.invited;
   END IF;
   RETURN NULL;
 END
