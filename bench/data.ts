@@ -398,7 +398,7 @@ export async function makeData(where: string, size: Size, now: number, say: (lin
 }
 
 /** The service's kept counts (server/migrations/009), each a table with a view that counts it from the rows. */
-const KEPT_COUNTS = ['product_counts', 'flow_counts', 'staff_log_counts', 'activity_totals', 'queue_counts']
+const KEPT_COUNTS = ['product_counts', 'flow_counts', 'staff_log_counts', 'activity_totals', 'queue_counts', 'draw_counts']
 
 /**
  * The kept counts counted again from the rows, as OPERATIONS.md has an

@@ -107,6 +107,16 @@ CREATE TABLE activity_totals (
   PRIMARY KEY (slot, shard)
 ) WITHOUT ROWID;
 
+-- The applications waiting for their draw by their draw time: the money desk
+-- counts the due ones as the sum of the times passed, whatever their number.
+-- A time whose applications have all been drawn leaves no row.
+CREATE TABLE draw_counts (
+  draw_at INTEGER NOT NULL,
+  shard   INTEGER NOT NULL,
+  items   INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (draw_at, shard)
+) WITHOUT ROWID;
+
 -- What waits at each desk (queue: taobao, alipay, identity, order, review,
 -- bounty, draw, refund, withdrawal), with the sums its totals show.
 CREATE TABLE queue_counts (
@@ -177,6 +187,9 @@ SELECT queue, 0 AS shard, COUNT(*) AS items, SUM(amount_cents) AS amount_cents, 
           FROM wallet_records WHERE mtype = 0 AND status = 0)
  GROUP BY queue;
 
+CREATE VIEW draw_counts_from_rows AS
+SELECT draw_at, 0 AS shard, COUNT(*) AS items FROM applications WHERE status = 2 AND draw_at IS NOT NULL GROUP BY draw_at;
+
 INSERT INTO product_counts (product_id, shard, applicants, given, grouped)
 SELECT product_id, shard, applicants, given, grouped FROM product_counts_from_rows;
 INSERT INTO flow_counts (flow_id, shard, taken) SELECT flow_id, shard, taken FROM flow_counts_from_rows;
@@ -187,6 +200,7 @@ SELECT slot, shard, applications, wins, claims, refunds, refund_cents, withdrawa
   FROM activity_totals_from_rows;
 INSERT INTO queue_counts (queue, shard, items, amount_cents, fee_cents, payout_cents)
 SELECT queue, shard, items, amount_cents, fee_cents, payout_cents FROM queue_counts_from_rows;
+INSERT INTO draw_counts (draw_at, shard, items) SELECT draw_at, shard, items FROM draw_counts_from_rows;
 
 -- ----- the triggers that keep them -----
 -- Each adds what a row counts for as it is now and takes away what it counted
@@ -300,6 +314,30 @@ CREATE TRIGGER applications_queued_draw AFTER UPDATE OF status ON applications W
 BEGIN
   INSERT INTO queue_counts (queue, shard, items) VALUES ('draw', 0, (NEW.status = 2) - (OLD.status = 2))
   ON CONFLICT (queue, shard) DO UPDATE SET items = items + excluded.items;
+END;
+
+-- The waiting ones by their draw time; a time left with none goes.
+CREATE TRIGGER applications_drawn_insert AFTER INSERT ON applications WHEN (NEW.status = 2 AND NEW.draw_at IS NOT NULL)
+BEGIN
+  INSERT INTO draw_counts (draw_at, shard, items) VALUES (NEW.draw_at, 0, 1)
+  ON CONFLICT (draw_at, shard) DO UPDATE SET items = items + excluded.items;
+END;
+
+CREATE TRIGGER applications_drawn_update AFTER UPDATE OF status, draw_at ON applications
+  WHEN (OLD.status = 2 AND OLD.draw_at IS NOT NULL) <> (NEW.status = 2 AND NEW.draw_at IS NOT NULL) OR ((OLD.status = 2 AND OLD.draw_at IS NOT NULL) AND NEW.draw_at <> OLD.draw_at)
+BEGIN
+  INSERT INTO draw_counts (draw_at, shard, items) SELECT OLD.draw_at, 0, -1 WHERE (OLD.status = 2 AND OLD.draw_at IS NOT NULL)
+  ON CONFLICT (draw_at, shard) DO UPDATE SET items = items + excluded.items;
+  DELETE FROM draw_counts WHERE draw_at = OLD.draw_at AND shard = 0 AND items = 0;
+  INSERT INTO draw_counts (draw_at, shard, items) SELECT NEW.draw_at, 0, 1 WHERE (NEW.status = 2 AND NEW.draw_at IS NOT NULL)
+  ON CONFLICT (draw_at, shard) DO UPDATE SET items = items + excluded.items;
+END;
+
+CREATE TRIGGER applications_drawn_delete AFTER DELETE ON applications WHEN (OLD.status = 2 AND OLD.draw_at IS NOT NULL)
+BEGIN
+  INSERT INTO draw_counts (draw_at, shard, items) VALUES (OLD.draw_at, 0, -1)
+  ON CONFLICT (draw_at, shard) DO UPDATE SET items = items + excluded.items;
+  DELETE FROM draw_counts WHERE draw_at = OLD.draw_at AND shard = 0 AND items = 0;
 END;
 
 CREATE TRIGGER applications_queued_order AFTER UPDATE OF order_state ON applications

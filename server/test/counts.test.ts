@@ -105,6 +105,8 @@ describe('the counts kept beside the rows', () => {
     expect(drawn.filter((d) => !(d instanceof OpError)).length).toBeGreaterThan(0)
     counts = await expectCountsKept(s.q)
     expect(counts.queues.draw).toBeUndefined()
+    // A draw time whose applications have all been drawn keeps no row, in any shard: the due ones are summed over few.
+    expect(await s.q.selectFrom('draw_counts').select('draw_at').execute()).toEqual([])
     const won = await s.q
       .selectFrom('applications')
       .select(['id', 'user_id'])

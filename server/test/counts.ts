@@ -2,7 +2,8 @@
  * The counts the database keeps beside the rows (migrations/009), against a
  * count of the rows by the rules the figures have always had: a product's
  * num, lcounts and pcounts, a bounty task's places taken, the staff log's
- * entries, the dashboard's quarter hours and what waits at each desk.
+ * entries, the dashboard's quarter hours, what waits at each desk and the
+ * waiting draws by their time.
  */
 import { expect } from 'vitest'
 import type { Q } from '../src/infra/store'
@@ -14,6 +15,7 @@ export interface Counts {
   log: Record<string, number>
   slots: Record<string, number[]>
   queues: Record<string, number[]>
+  draws: Record<string, number>
 }
 
 const SLOT = 900_000
@@ -46,7 +48,7 @@ export async function recounted(q: Q): Promise<Counts> {
   const products = new Map<string, number[]>()
   const apps = await q
     .selectFrom('applications')
-    .select(['product_id', 'status', 'atype', 'lapsed_at', 'created_at', 'drawn_at', 'order_at', 'order_state', 'review_state'])
+    .select(['product_id', 'status', 'atype', 'lapsed_at', 'created_at', 'draw_at', 'drawn_at', 'order_at', 'order_state', 'review_state'])
     .execute()
   const slots = new Map<string, number[]>()
   const at = (figure: (typeof SLOT_FIGURES)[number], time: number, v = 1) =>
@@ -56,6 +58,7 @@ export async function recounted(q: Q): Promise<Counts> {
       SLOT_FIGURES.map((f) => (f === figure ? v : 0)),
     )
   const queues = new Map<string, number[]>()
+  const draws = new Map<string, number[]>()
   const wait = (queue: string, amount = 0, fee = 0, payout = 0) => add(queues, queue, [1, amount, fee, payout])
   for (const a of apps) {
     const given = [3, 5, 6, 7].includes(a.status) && a.lapsed_at === null
@@ -64,6 +67,7 @@ export async function recounted(q: Q): Promise<Counts> {
     if (a.drawn_at !== null && a.status !== 4) at('wins', a.drawn_at)
     if (a.order_at !== null) at('claims', a.order_at)
     if (a.status === 2) wait('draw')
+    if (a.status === 2 && a.draw_at !== null) add(draws, String(a.draw_at), [1])
     if (a.order_state === 'pending') wait('order')
     if (a.status === 6 && a.review_state === 'pending') wait('review')
   }
@@ -119,6 +123,7 @@ export async function recounted(q: Q): Promise<Counts> {
     log: nonZero([...log].map(([k, [v]]) => [k, v])),
     slots: nonZero([...slots]),
     queues: nonZero([...queues]),
+    draws: nonZero([...draws].map(([k, [v]]) => [k, v])),
   }
 }
 
@@ -159,12 +164,18 @@ export async function kept(q: Q, from: '' | '_from_rows' = ''): Promise<Counts> 
     ])
     .groupBy('queue')
     .execute()
+  const draws = await q
+    .selectFrom(`draw_counts${from}`)
+    .select((eb) => ['draw_at', eb.fn.sum('items').as('i')])
+    .groupBy('draw_at')
+    .execute()
   return {
     products: nonZero(products.map((r) => [String(r.product_id), [n(r.a), n(r.g), n(r.p)]])),
     flows: nonZero(flows.map((r) => [String(r.flow_id), n(r.t)])),
     log: nonZero(log.map((r) => [`${r.actor} ${r.kind}`, n(r.e)])),
     slots: nonZero(slots.map((r) => [String(r.slot), SLOT_FIGURES.map((f) => n((r as Record<string, unknown>)[f]))])),
     queues: nonZero(queues.map((r) => [r.queue, [n(r.i), n(r.a), n(r.f), n(r.p)]])),
+    draws: nonZero(draws.map((r) => [String(r.draw_at), n(r.i)])),
   }
 }
 

@@ -269,6 +269,7 @@ const KEPT_COUNTS: Record<string, string[]> = {
   staff_log_counts: ['actor', 'kind'],
   activity_totals: ['slot'],
   queue_counts: ['queue'],
+  draw_counts: ['draw_at'],
 }
 
 function keptSums(table: string, rows: object[]): object[] {

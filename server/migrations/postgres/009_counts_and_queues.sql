@@ -113,6 +113,16 @@ CREATE TABLE activity_totals (
   PRIMARY KEY (slot, shard)
 );
 
+-- The applications waiting for their draw by their draw time: the money desk
+-- counts the due ones as the sum of the times passed, whatever their number.
+-- A time whose applications have all been drawn leaves no row.
+CREATE TABLE draw_counts (
+  draw_at BIGINT NOT NULL,
+  shard   BIGINT NOT NULL,
+  items   BIGINT NOT NULL DEFAULT 0,
+  PRIMARY KEY (draw_at, shard)
+);
+
 -- What waits at each desk (queue: taobao, alipay, identity, order, review,
 -- bounty, draw, refund, withdrawal), with the sums its totals show.
 CREATE TABLE queue_counts (
@@ -183,6 +193,9 @@ SELECT queue, 0 AS shard, COUNT(*) AS items, SUM(amount_cents) AS amount_cents, 
           FROM wallet_records WHERE mtype = 0 AND status = 0) c
  GROUP BY queue;
 
+CREATE VIEW draw_counts_from_rows AS
+SELECT draw_at, 0 AS shard, COUNT(*) AS items FROM applications WHERE status = 2 AND draw_at IS NOT NULL GROUP BY draw_at;
+
 INSERT INTO product_counts (product_id, shard, applicants, given, grouped)
 SELECT product_id, shard, applicants, given, grouped FROM product_counts_from_rows;
 INSERT INTO flow_counts (flow_id, shard, taken) SELECT flow_id, shard, taken FROM flow_counts_from_rows;
@@ -193,6 +206,7 @@ SELECT slot, shard, applications, wins, claims, refunds, refund_cents, withdrawa
   FROM activity_totals_from_rows;
 INSERT INTO queue_counts (queue, shard, items, amount_cents, fee_cents, payout_cents)
 SELECT queue, shard, items, amount_cents, fee_cents, payout_cents FROM queue_counts_from_rows;
+INSERT INTO draw_counts (draw_at, shard, items) SELECT draw_at, shard, items FROM draw_counts_from_rows;
 
 -- ----- the triggers that keep them -----
 -- A trigger runs once per statement, with the statement's rows as they were
@@ -206,10 +220,10 @@ SELECT queue, shard, items, amount_cents, fee_cents, payout_cents FROM queue_cou
 CREATE FUNCTION counted_shard() RETURNS BIGINT LANGUAGE sql VOLATILE AS $$ SELECT txid_current() % 16 $$;
 
 -- What an application counts for: its product's figures, the quarter hours
--- of its creation, win and order proof, the desks it waits at.
+-- of its creation, win and order proof, the desks it waits at, its draw time.
 CREATE TYPE counted_application AS (
-  id BIGINT, product_id BIGINT, status BIGINT, atype BIGINT, lapsed_at BIGINT, created_at BIGINT, drawn_at BIGINT, order_at BIGINT,
-  order_state TEXT, review_state TEXT
+  id BIGINT, product_id BIGINT, status BIGINT, atype BIGINT, lapsed_at BIGINT, created_at BIGINT, draw_at BIGINT, drawn_at BIGINT,
+  order_at BIGINT, order_state TEXT, review_state TEXT
 );
 
 CREATE FUNCTION count_applications(now_rows counted_application[], were_rows counted_application[]) RETURNS void LANGUAGE plpgsql AS $$
@@ -247,6 +261,24 @@ BEGIN
   HAVING SUM(c.sign * v.applications) <> 0 OR SUM(c.sign * v.wins) <> 0 OR SUM(c.sign * v.claims) <> 0
   ON CONFLICT (slot, shard) DO UPDATE
     SET applications = t.applications + EXCLUDED.applications, wins = t.wins + EXCLUDED.wins, claims = t.claims + EXCLUDED.claims;
+  -- The waiting ones by their draw time. A time some were taken from is
+  -- gathered into this transaction's row, or goes when none is left: the
+  -- times passed, where the due ones are summed, keep a row or none.
+  WITH c AS (
+    SELECT 1 AS sign, a.draw_at FROM unnest(now_rows) a WHERE a.status = 2 AND a.draw_at IS NOT NULL
+    UNION ALL
+    SELECT -1, a.draw_at FROM unnest(were_rows) a WHERE a.status = 2 AND a.draw_at IS NOT NULL
+  )
+  INSERT INTO draw_counts AS t (draw_at, shard, items)
+  SELECT c.draw_at, s, SUM(c.sign) FROM c GROUP BY c.draw_at HAVING SUM(c.sign) <> 0
+  ON CONFLICT (draw_at, shard) DO UPDATE SET items = t.items + EXCLUDED.items;
+  WITH taken AS (
+    SELECT DISTINCT a.draw_at FROM unnest(were_rows) a WHERE a.status = 2 AND a.draw_at IS NOT NULL
+  ), gone AS (
+    DELETE FROM draw_counts d USING taken WHERE d.draw_at = taken.draw_at RETURNING d.draw_at, d.items
+  )
+  INSERT INTO draw_counts (draw_at, shard, items)
+  SELECT gone.draw_at, s, SUM(gone.items) FROM gone GROUP BY gone.draw_at HAVING SUM(gone.items) <> 0;
 END
 $$;
 
@@ -269,12 +301,12 @@ DECLARE
   moved counted_application[];
 BEGIN
   IF TG_OP <> 'DELETE' THEN
-    now_counted := ARRAY(SELECT (n.id, n.product_id, n.status, n.atype, n.lapsed_at, n.created_at, n.drawn_at, n.order_at, n.order_state,
-                                 n.review_state)::counted_application FROM now_rows n);
+    now_counted := ARRAY(SELECT (n.id, n.product_id, n.status, n.atype, n.lapsed_at, n.created_at, n.draw_at, n.drawn_at,
+                                 n.order_at, n.order_state, n.review_state)::counted_application FROM now_rows n);
   END IF;
   IF TG_OP <> 'INSERT' THEN
-    were_counted := ARRAY(SELECT (o.id, o.product_id, o.status, o.atype, o.lapsed_at, o.created_at, o.drawn_at, o.order_at, o.order_state,
-                                  o.review_state)::counted_application FROM were_rows o);
+    were_counted := ARRAY(SELECT (o.id, o.product_id, o.status, o.atype, o.lapsed_at, o.created_at, o.draw_at, o.drawn_at,
+                                  o.order_at, o.order_state, o.review_state)::counted_application FROM were_rows o);
   END IF;
   IF TG_OP = 'UPDATE' THEN
     SELECT ARRAY(SELECT unnest(now_counted) EXCEPT ALL SELECT unnest(were_counted)),

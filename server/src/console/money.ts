@@ -60,12 +60,12 @@ export const moneyRoutes: AdminRoute[] = [
               .execute()
           : []
       const draws = [...untimed, ...timed]
-      // How many wait, and their totals, from the counts the database keeps; the due ones from the draw queue's index.
+      // How many wait, and their totals, from the counts the database keeps; the due ones are
+      // those of the draw times passed.
       const totals = await queueTotals(r.q)
       const { due } = await r.q
-        .selectFrom('applications')
-        .select((eb) => eb.fn.countAll<number>().as('due'))
-        .where('status', '=', 2)
+        .selectFrom('draw_counts')
+        .select((eb) => eb.fn.sum<number>('items').as('due'))
         .where('draw_at', '<=', r.now)
         .executeTakeFirstOrThrow()
       const refunds = await r.q
@@ -122,7 +122,7 @@ export const moneyRoutes: AdminRoute[] = [
       }))
       return {
         now: r.now,
-        draws: { items: draws, waiting: totals.draw.items, due: Number(due), nextRun: r.nextSchedulerRun() },
+        draws: { items: draws, waiting: totals.draw.items, due: Number(due ?? 0), nextRun: r.nextSchedulerRun() },
         refunds: { items: refunds, count: totals.refund.items, amountCents: totals.refund.amountCents },
         withdrawals: {
           items: withdrawals,

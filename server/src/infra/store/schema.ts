@@ -105,6 +105,13 @@ export interface Coupons {
   views: Generated<number>
 }
 
+/** The applications waiting for their draw by draw time, kept by triggers: each the sum over its shards. */
+export interface DrawCounts {
+  draw_at: number
+  items: Generated<number>
+  shard: number
+}
+
 /** A bounty task's orders (its places taken), kept by triggers: the sum over its shards. */
 export interface FlowCounts {
   flow_id: number
@@ -411,6 +418,8 @@ export interface Schema {
   banners: Banners
   coupon_categories: CouponCategories
   coupons: Coupons
+  draw_counts: DrawCounts
+  draw_counts_from_rows: DrawCounts
   flow_counts: FlowCounts
   flow_counts_from_rows: FlowCounts
   flow_orders: FlowOrders
