@@ -324,8 +324,8 @@ const OLD_ROWS = [
   `INSERT INTO users (id, phone, uu_id, name, inviter_id, created_at) VALUES (1, '13800000001', 'u1', 'a', NULL, 1000), (2, '13800000002', 'u2', 'b', 1, 901000), (3, '13800000003', 'u3', 'c', 1, 902000)`,
   `INSERT INTO products (id, name, shop_name, wangwang_name, master_image, price_cents, specifications, places_left, applicants_base, given_base, group_base,
      draw_start_hour, draw_end_hour, payment_codes, tao_password, tao_name, key1, key2, key3, task_kind, published_at)
-   VALUES (1, 'p1', 's', 'w', '/img/p.png', 1000, 'spec', 5, 10, 20, 30, 8, 22, '1', 'pw', 'tn', 'a', 'b', 'c', 1, 0),
-          (2, 'p2', 's', 'w', '/img/p.png', 1000, 'spec', 5, 0, 0, 0, 8, 22, '1', 'pw', 'tn', 'a', 'b', 'c', 1, 0)`,
+   VALUES (1, 'p1', 's', 'w', '/img/p.png', 1000, '规格', 5, 10, 20, 30, 8, 22, '1', 'pw', 'tn', 'a', 'b', 'c', 1, 0),
+          (2, 'p2', 's', 'w', '/img/p.png', 1000, '规格', 5, 0, 0, 0, 8, 22, '1', 'pw', 'tn', 'a', 'b', 'c', 1, 0)`,
   `INSERT INTO applications (id, user_id, product_id, atype, status, pages, created_at, draw_at, drawn_at, order_at, order_state, review_state, lapsed_at)
    VALUES (1, 1, 1, 1, 2, 1, 1000, 5000000, NULL, NULL, NULL, NULL, NULL),
           (2, 2, 1, 0, 3, 1, 2000, NULL, 3600000, NULL, NULL, NULL, 7200000),

@@ -32,8 +32,8 @@ export const moneyRoutes: AdminRoute[] = [
     path: '/money',
     role: 'admin',
     handler: async (r) => {
-      // Oldest draw time first, one without a time before all (as SQLite orders them): in two
-      // parts, so that each reads the draw queue's index in its order on either engine.
+      // Oldest draw time first, one without a time before all (as SQLite orders them): those
+      // without and those with a time read apart, each from the draw queue's index in its order.
       const waitingDraws = r.q
         .selectFrom('applications as a')
         .innerJoin('users as u', 'u.id', 'a.user_id')

@@ -8,6 +8,7 @@ import type { Q } from '../infra/store'
 import { type AdminRoute, refuse } from './route'
 
 const SEARCH_LIMIT = 50
+const RECORD_LIMIT = 200
 
 /**
  * A phone number's last four digits, in the very words of its index
@@ -18,12 +19,11 @@ const PHONE_TAIL = sql<string>`substr(phone, length(phone) - 3)`
 const TAIL = 4
 
 /** The least text above every text that starts with these digits ("1239" gives "124"); null when there is none ("999"). */
-export function nextPrefix(digits: string): string | null {
+function nextPrefix(digits: string): string | null {
   const kept = digits.replace(/9+$/, '')
   if (kept === '') return null
   return kept.slice(0, -1) + String(Number(kept.slice(-1)) + 1)
 }
-const RECORD_LIMIT = 200
 
 const USER_COLS = [
   'id',
