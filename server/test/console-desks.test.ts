@@ -335,6 +335,26 @@ describe('the money desk', () => {
     ])
   })
 
+  // A decision is taken once: a second one on a settled withdrawal must neither
+  // give the amount back again nor turn a refusal into a payment.
+  it.each([
+    ['refused', 'refused again', 'refuse', 'refuse', /已由 boss .* 拒绝/],
+    ['paid', 'refused', 'pay', 'refuse', /已由 boss .* 支付/],
+    ['refused', 'paid', 'refuse', 'pay', /已由 boss .* 拒绝/],
+  ] as const)('answers 409 to a withdrawal %s and then %s, and changes nothing', async (_a, _b, first, second, said) => {
+    const admin = await staffMember(s, 'boss', 'admin')
+    const t = await s.trialAt('done')
+    const id = await withdrawal(t.token, '2')
+    expect((await admin.post(`/money/withdrawals/${id}/${first}`, { reason: '账户信息不符' })).status).toBe(200)
+    const before = await s.snapshot()
+    const balance = await s.q.selectFrom('users').select('balance_cents').where('phone', '=', A).executeTakeFirstOrThrow()
+    const again = await admin.post(`/money/withdrawals/${id}/${second}`, { reason: '再次拒绝' })
+    expect(again.status).toBe(409)
+    expect(again.body.error).toMatch(said)
+    expect(await s.snapshot()).toBe(before)
+    expect(await s.q.selectFrom('users').select('balance_cents').where('phone', '=', A).executeTakeFirstOrThrow()).toEqual(balance)
+  })
+
   it('lists the refunds due with their total and pays one into the wallet', async () => {
     const admin = await staffMember(s, 'boss', 'admin')
     const t = await s.trialAt('refunding')

@@ -187,6 +187,20 @@ describe('the web host written into replies', () => {
     'evil.test/path',
     'a b',
     'user@host',
+    // A trusted name that goes on: a check that matched the start would write the forged host into every address.
+    'localhost@evil.example',
+    'localhost:1@evil.example',
+    'localhost:8080@evil.example:8080',
+    'phone.local@evil.example',
+    '127.0.0.1@evil.example',
+    '[::1]@evil.example',
+    'localhost/evil.example',
+    'localhost:8080/@evil.example',
+    'localhost#@evil.example',
+    'localhost?@evil.example',
+    'localhost\\@evil.example',
+    'localhost:1:2',
+    'localhost,evil.example',
     'host:99999',
     'x'.repeat(300),
   ])('refuses the Host %j with 400, and makes and writes nothing for it', async (host) => {
@@ -201,6 +215,8 @@ describe('the web host written into replies', () => {
     expect([page.statusCode, page.body]).toEqual([400, 'Unknown host'])
     const picture = await s.app.inject({ method: 'GET', url: '/img/banner/1.png', headers: { host } })
     expect(picture.statusCode).toBe(400)
+    const banners = await s.app.inject({ method: 'POST', url: `${API}/index/banner`, headers: { host }, payload: { status: 0 } })
+    expect([banners.statusCode, banners.body.includes('evil')]).toEqual([400, false])
     expect(await s.snapshot()).toBe(before)
   })
 
