@@ -147,24 +147,39 @@ export function changeFeed(url: string, log: Log): ChangeFeed {
 
   // The connection that sends this process's notices.
   let sender: Promise<pg.Client> | null = null
-  const senderClient = () =>
-    (sender ??= (async () => {
-      const client = new pg.Client({ connectionString: url, keepAlive: true, application_name: 'tolvana notices' })
-      client.on('error', () => {
-        sender = null
-      })
+  const senderClient = () => {
+    if (sender) return sender
+    const client = new pg.Client({ connectionString: url, keepAlive: true, application_name: 'tolvana notices' })
+    const made = (async () => {
       await client.connect()
       await client.query('SET synchronous_commit TO off')
       return client
-    })().catch((e: Error) => {
-      sender = null
+    })()
+    const forget = () => {
+      if (sender === made) sender = null
+      client.end().catch(() => undefined)
+    }
+    // A broken connection (terminated, or its server gone) is replaced at the next notice.
+    client.on('error', forget)
+    made.catch(forget)
+    return (sender = made)
+  }
+  const notify = async () => {
+    const made = senderClient()
+    try {
+      await (await made).query(`NOTIFY ${CHANGES_CHANNEL}`)
+    } catch (e) {
+      if (sender === made) sender = null
+      void made.then((c) => c.end()).catch(() => undefined)
       throw e
-    }))
+    }
+  }
+  // A connection found broken at the notice gets one more try on a new one: a
+  // failover ends this one, and the others that listen are back by then.
   const announce = batched(async () => {
     try {
-      await (await senderClient()).query(`NOTIFY ${CHANGES_CHANNEL}`)
+      await notify().catch(notify)
     } catch (e) {
-      sender = null
       log.error({ database: where, err: { message: (e as Error).message } }, 'could not tell the other processes of a change')
     }
   })

@@ -35,14 +35,30 @@ export async function openPostgres(url: string, log: Log, poolSize = 10): Promis
     getTypeParser: (oid: number, format?: 'text' | 'binary') =>
       oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC ? Number : pg.types.getTypeParser(oid, format),
   }
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: types as pg.CustomTypesConfig, connectionTimeoutMillis: 10_000 })
-  // A connection that breaks while idle is dropped from the pool; the next
-  // request opens another. Without a listener the error would end the process.
-  // Only what was lost and why: the error carries the client with its statements too.
-  pool.on('error', (e) =>
-    log.error({ database: where, err: { message: e.message, code: (e as { code?: string }).code } }, 'database connection lost'),
-  )
-  pool.on('connect', preparedStatements)
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: types as pg.CustomTypesConfig,
+    connectionTimeoutMillis: 10_000,
+    // A connection whose peer vanished without a word (a machine or a network gone) is found out by the system's keep-alive.
+    keepAlive: true,
+  })
+  // A connection that breaks (a failover, a restart, an administrator's
+  // pg_terminate_backend) emits 'error' on its client, idle in the pool or
+  // lent out, with a statement under way or between two: without a listener
+  // of the client's own, the error would end the process (the pool listens
+  // only while the client is idle). The statement under way fails, its
+  // request is answered as a failure, and the pool drops the client when it
+  // comes back; the next request opens another connection. Logged once, by
+  // the client's listener; only what was lost and why (the error carries the
+  // client with its statements too).
+  pool.on('error', () => undefined)
+  pool.on('connect', (client) => {
+    client.on('error', (e) =>
+      log.error({ database: where, err: { message: e.message, code: (e as { code?: string }).code } }, 'database connection lost'),
+    )
+    preparedStatements(client)
+  })
   try {
     const c = await pool.connect()
     c.release()
