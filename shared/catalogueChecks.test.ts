@@ -176,6 +176,7 @@ describe('the coupon form', () => {
 
   it.each([
     ['a coupon worth the whole price', { couponPrice: '99.90' }, { couponPrice: '券额应小于原价' }],
+    ['a coupon worth more than the price', { couponPrice: '120' }, { couponPrice: '券额应小于原价' }],
     ['a price above the original', { price: '100' }, { price: '券后价不能高于原价' }],
     ['a day that does not exist', { endDate: '2025.02.30' }, { endDate: '日期格式为 2025.03.01' }],
     ['an end before the start', { endDate: '2025.02.01' }, { endDate: '结束日期不能早于开始日期' }],

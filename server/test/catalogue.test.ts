@@ -245,6 +245,12 @@ describe('coupons', () => {
     }
   })
 
+  it('seeds no coupon worth the price or more: every price after its coupon is above zero', async () => {
+    const rows = await s.q.selectFrom('coupons').select(['id', 'price_cents', 'original_cents', 'coupon_cents']).execute()
+    expect(rows.length).toBeGreaterThan(0)
+    expect(rows.filter((c) => c.coupon_cents >= c.original_cents || c.price_cents <= 0)).toEqual([])
+  })
+
   it('answers a coupon detail and counts the view', async () => {
     const a = (await s.post('/mirvoCouponIndex/details', { couponProductId: 2 })).data as Record<string, unknown>
     const b = (await s.post('/mirvoCouponIndex/details', { couponProductId: 2 })).data as Record<string, unknown>

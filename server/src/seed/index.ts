@@ -144,7 +144,9 @@ export function catalogue(now: number): Catalogue {
       const motif: Motif = cat.motifs[j % cat.motifs.length]
       const pal = PALETTES[(id * 7) % PALETTES.length]
       const original = int(39, 299) + 0.9
-      const coupon = int(1, 12) * 5
+      // At most half the price, in steps of 5 yuan: a coupon worth the whole
+      // price would leave a negative price after it.
+      const coupon = Math.min(int(1, 12) * 5, 5 * Math.floor(original / 10))
       const image = `/img/coupon/${id}.png`
       pictures.push({ path: image, svg: () => couponPicture(motif, pal, id + 300, coupon) })
       let small: string | null = null

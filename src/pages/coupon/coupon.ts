@@ -35,6 +35,16 @@ export const TODAY_CATEGORY: CouponCategory = Object.freeze({ id: 0, name: 'ไปๆ
 
 export const COUPON_DETAIL_PATH = 'pages/coupon/detail'
 
+/**
+ * The price after the coupon. A coupon worth the whole price or more leaves
+ * nothing to pay, so a price below zero (a record saved before the console
+ * refused such coupons) shows as 0, never as a negative amount.
+ */
+export function priceAfterCoupon(value: unknown): string {
+  const text = shown(value)
+  return text !== '' && Number(text) < 0 ? '0' : text
+}
+
 /** A coupon entry without an identifier could not be opened: it is left out. */
 export function toCouponEntry(raw: unknown): CouponEntry | null {
   if (!isRecord(raw)) return null
@@ -44,7 +54,7 @@ export function toCouponEntry(raw: unknown): CouponEntry | null {
     id,
     pictUrl: shown(raw.pictUrl),
     name: shown(raw.name),
-    price: shown(raw.price),
+    price: priceAfterCoupon(raw.price),
     originalPrice: shown(raw.originalPrice),
     couponPrice: shown(raw.couponPrice),
   }
@@ -72,7 +82,7 @@ export function toCouponInfo(raw: unknown): CouponInfo | null {
   if (!isRecord(raw)) return null
   return {
     pictUrl: shown(raw.pictUrl),
-    price: shown(raw.price),
+    price: priceAfterCoupon(raw.price),
     originalPrice: shown(raw.originalPrice),
     view: shown(raw.view),
     name: shown(raw.name),

@@ -63,6 +63,11 @@ describe('coupon detail record', () => {
     expect([screen.state.info, ctx.opened, ctx.dialogs, ctx.toasts]).toEqual([null, [], [], []])
   })
 
+  it('a coupon larger than the price shows 0 to pay, not a negative price', async () => {
+    const { screen } = await couponDetail({ ...RECORD, price: -8.1, originalPrice: 46.9, couponPrice: 55 })
+    expect(screen.state.info).toMatchObject({ price: '0', originalPrice: '46.9', couponPrice: '55' })
+  })
+
   it('a record with missing prices and odd fields still shows, with those parts empty', async () => {
     const { screen } = await couponDetail({ name: '<b>粗体</b>', price: null, view: {}, smallImages: null, couponShareUrl: 5 })
     expect(screen.state.info).toMatchObject({ name: '<b>粗体</b>', price: '', view: '', smallImages: [], couponShareUrl: '' })

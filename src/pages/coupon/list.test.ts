@@ -161,6 +161,16 @@ describe('coupon list paging', () => {
   })
 })
 
+describe('the price after the coupon', () => {
+  it('never shows below zero: a coupon worth the whole price or more leaves 0 to pay', async () => {
+    const prices = [-8.1, '-8.10', 0, 12.9, '12.90']
+    const { tab } = couponTab([{ code: 200, pageMax: 1, data: prices.map((price, n) => entry(n + 1, { price })) }])
+    tab.onShow()
+    await flush()
+    expect(tab.recomList.entries.map((e) => e.price)).toEqual(['0', '0', '0', '12.9', '12.90'])
+  })
+})
+
 describe('category switch', () => {
   it('the selected category sends nothing; another empties the list at once and asks its page 1', async () => {
     const { ctx, tab } = couponTab([page([1, 2], 3), page([3], 3), page([30, 31], 1)])
