@@ -300,6 +300,12 @@ export default defineConfig(({ command, mode }) => {
     },
     // A preview is the built app alone (the browser journeys pair it with a service of their own).
     preview: { proxy: {} },
-    build: { target: 'es2020', outDir: process.env.TOLVANA_OUT_DIR || 'dist' },
+    build: {
+      target: 'es2020',
+      outDir: process.env.TOLVANA_OUT_DIR || 'dist',
+      // The bundler's table of slow plugins reads like a fault on a first
+      // `npm start`; TOLVANA_BUILD_TIMINGS=1 asks for it.
+      rolldownOptions: { checks: { bundlerTimings: process.env.TOLVANA_BUILD_TIMINGS === '1' } },
+    },
   }
 })

@@ -19,6 +19,8 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('../dist-admin', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 1024,
+    // As the app's build: the slow plugins' table only when TOLVANA_BUILD_TIMINGS=1 asks for it.
+    rolldownOptions: { checks: { bundlerTimings: process.env.TOLVANA_BUILD_TIMINGS === '1' } },
   },
   server: {
     port: 5174,

@@ -14,6 +14,7 @@ import { networkInterfaces } from 'node:os'
 import { buildServer, type ServerOptions } from './app'
 import { createLog } from './infra/log'
 import { readSettings, SettingError, type Settings } from './infra/settings'
+import { DEMO_DELAY_SECONDS } from './options'
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`)
@@ -82,6 +83,12 @@ function networkAddresses(): string[] {
 function printAddress(actual: number): void {
   process.stdout.write(`Tolvana local service: http://localhost:${actual}/h5/\n`)
   for (const a of networkAddresses()) process.stdout.write(`  on your network: http://${a}:${actual}/h5/\n`)
+  if (settings.demo) {
+    const delay = settings.demoDelaySeconds ?? DEMO_DELAY_SECONDS
+    process.stdout.write(
+      `Demo mode is on (TOLVANA_DEMO=1): ${delay} s after a task report its draw falls due, and ${delay} s after each of your steps the service does the staff's work by itself (reviews, refunds, payouts)\n`,
+    )
+  }
 }
 
 /** One process of the service: the whole service when alone, else one of the primary's workers. */

@@ -6,6 +6,9 @@ import type { Chance } from './infra/random'
 import type { Limits, Timeouts } from './infra/security'
 import type { LogLevel } from './infra/settings'
 
+/** How long demo mode waits, unless TOLVANA_DEMO_DELAY says otherwise. */
+export const DEMO_DELAY_SECONDS = 8
+
 export interface ServerOptions {
   /** The SQLite file (created with its folder when missing), when no `databaseUrl` is given. */
   dbFile: string
@@ -31,7 +34,7 @@ export interface ServerOptions {
   machineAddresses?: () => string[]
   /** Development mode: the app's development origin (`appOrigin`) may call the service and have QR codes made. */
   dev?: boolean
-  /** Demo mode: the staff's work is done by the service itself after `demoDelaySeconds`. */
+  /** Demo mode: the staff's work is done by the service itself after `demoDelaySeconds` (default `DEMO_DELAY_SECONDS`). */
   demo?: boolean
   demoDelaySeconds?: number
   /** The one origin allowed to call the service from a browser page elsewhere (default http://localhost:5173). */

@@ -15,7 +15,7 @@ import { CLAIM_MS } from './domain/trial'
 import { movePrivatePhotos, privateFolder } from './infra/privateStore'
 import { secureRandom, seededRandom } from './infra/random'
 import { DEFAULT_LIMITS, originOfHost } from './infra/security'
-import type { ServerOptions } from './options'
+import { DEMO_DELAY_SECONDS, type ServerOptions } from './options'
 import { seed } from './seed'
 
 declare module 'fastify' {
@@ -49,7 +49,7 @@ export const servicePlugin = fp<ServerOptions>(
       imgDir: join(dataDir, 'img'),
       uploadsDir: options.uploadsDir ? resolve(options.uploadsDir) : join(dataDir, 'uploads'),
       claimMs: options.claimHours === undefined ? CLAIM_MS : options.claimHours * 3600 * 1000,
-      demoDelayMs: (options.demoDelaySeconds ?? 8) * 1000,
+      demoDelayMs: (options.demoDelaySeconds ?? DEMO_DELAY_SECONDS) * 1000,
       random,
       identityKey: identityKey(dataDir, options.identityKey),
       privateDir: privateFolder(dataDir),

@@ -28,10 +28,10 @@ interface Running {
   waitFor(re: RegExp): Promise<string>
 }
 
-function start(): Promise<Running> {
+function start(env: Record<string, string> = {}, db = join(dir, 'tolvana.db')): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO,
-    env: { ...process.env, PORT: '0', TOLVANA_DB: join(dir, 'tolvana.db') },
+    env: { ...process.env, PORT: '0', TOLVANA_DB: db, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   children.push(child)
@@ -149,4 +149,16 @@ describe('the service process', () => {
     second.child.kill('SIGTERM')
     expect(await new Promise((done) => second.child.once('exit', done))).toBe(0)
   }, 60_000)
+
+  it('says in one line after its address that demo mode is on, and how long it waits', async () => {
+    const demo = await start({ TOLVANA_DEMO: '1', TOLVANA_DEMO_DELAY: '3' }, join(dir, 'demo.db'))
+    // The scheduler's first run and the pictures may print nothing; a moment for a late line to show.
+    await new Promise((done) => setTimeout(done, 500))
+    const after = demo.lines.slice(1).filter((l) => !l.startsWith('  on your network: '))
+    expect(after).toEqual([
+      "Demo mode is on (TOLVANA_DEMO=1): 3 s after a task report its draw falls due, and 3 s after each of your steps the service does the staff's work by itself (reviews, refunds, payouts)",
+    ])
+    demo.child.kill('SIGTERM')
+    expect(await new Promise((done) => demo.child.once('exit', done))).toBe(0)
+  }, 30_000)
 })
