@@ -59,7 +59,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   await app.register(servicePlugin, options)
   const { svc, opContext } = app
-  await app.register(limitsPlugin, { limits: svc.limits })
+  await app.register(limitsPlugin, { limits: svc.limits, q: svc.store.q, now: () => svc.now() })
   await app.register(bodiesPlugin)
   await app.register(webHostPlugin, {
     appDir: resolve(options.appDir ?? join(REPO, 'dist')),

@@ -173,6 +173,30 @@ describe('logins and sessions', () => {
     }
     expect((await consoleCall(s, 'POST', '/login', { body: { name: 'zhou', password } })).status).toBe(429)
   })
+
+  it('counts attempts sent all at once before any password is checked: at one account, and from one address', async () => {
+    const { password } = await addStaff(s.ops(), 'lin')
+    const statuses = async (bodies: object[], address: string) => {
+      const answers = await Promise.all(bodies.map((body) => consoleCall(s, 'POST', '/login', { body, address })))
+      const seen: Record<number, number> = {}
+      for (const a of answers) seen[a.status] = (seen[a.status] ?? 0) + 1
+      return seen
+    }
+    const guesses = Array.from({ length: 50 }, (_, i) => ({ name: 'lin', password: `guess-${i}` }))
+    expect(await statuses(guesses, '10.1.0.1')).toEqual({ 401: LOGIN_FAILS_PER_ACCOUNT, 429: 50 - LOGIN_FAILS_PER_ACCOUNT })
+    // The account is held, its right password too; the refused ones did not count against the address.
+    expect((await consoleCall(s, 'POST', '/login', { body: { name: 'lin', password }, address: '10.1.0.2' })).status).toBe(429)
+    const names = Array.from({ length: 40 }, (_, i) => ({ name: `name${i}`, password: 'x' }))
+    expect(await statuses(names, '10.1.0.3')).toEqual({ 401: LOGIN_FAILS_PER_ADDRESS, 429: 40 - LOGIN_FAILS_PER_ADDRESS })
+    expect(await statuses(names.slice(0, LOGIN_FAILS_PER_ADDRESS - LOGIN_FAILS_PER_ACCOUNT), '10.1.0.1')).toEqual({
+      401: LOGIN_FAILS_PER_ADDRESS - LOGIN_FAILS_PER_ACCOUNT,
+    })
+    // A good login gives its address's place back.
+    s.advance(15 * 60 * 1000 + 1000)
+    for (let i = 0; i < 3; i++)
+      expect((await consoleCall(s, 'POST', '/login', { body: { name: 'lin', password }, address: '10.1.0.4' })).status).toBe(200)
+    expect(await statuses(names.slice(0, 25), '10.1.0.4')).toEqual({ 401: LOGIN_FAILS_PER_ADDRESS, 429: 5 })
+  }, 60_000)
 })
 
 describe('the Origin rule', () => {

@@ -27,6 +27,8 @@ export interface CallOptions {
   cookie?: string | null
   /** More request headers. */
   headers?: Record<string, string>
+  /** The client's address (127.0.0.1 by default). */
+  address?: string
 }
 
 /** Calls the console API as a browser on the console's page would. */
@@ -45,6 +47,7 @@ export async function consoleCall(
     method: method as 'GET',
     url: `/admin/api${path}`,
     headers,
+    remoteAddress: opts.address,
     payload: opts.body === undefined ? undefined : JSON.stringify(opts.body),
   })
   let body: unknown = res.body

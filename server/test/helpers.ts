@@ -149,12 +149,13 @@ export async function makeService(opts: Partial<ServerOptions> & { dir?: string;
     /**
      * Every row of every table: two equal snapshots mean that no request
      * changed the database. The scheduler's lease is left out: its holder
-     * renews it on the real clock, whatever the requests do.
+     * renews it on the real clock, whatever the requests do; and so are the
+     * limits' counts, which count a request before it is known to be refused.
      */
     async snapshot(): Promise<string> {
       const q = app.tolvana.store.q
       const tables = (await q.introspection.getTables())
-        .filter((t) => !t.isView && t.name !== 'leases')
+        .filter((t) => !t.isView && t.name !== 'leases' && t.name !== 'client_counts')
         .map((t) => t.name)
         .sort()
       const all: [string, string[]][] = []

@@ -8,6 +8,7 @@ import { post, prepareDatabase, startService, type ServiceProcess } from '../../
 import { openStore, type Store } from '../src/infra/store'
 import { ENGINE, freshDatabase, type TestDatabase } from './engine'
 import { holderId, holderPid, takeLease } from '../src/infra/store/lease'
+import { hashPassword } from '../src/domain/staffAccounts'
 
 // The service as several processes on one database (TOLVANA_WORKERS): the
 // primary and its workers, as `npm run serve` runs them, on the run's engine
@@ -121,7 +122,7 @@ async function until<T>(what: string, probe: () => T | undefined | Promise<T | u
 describe('several service processes on one database', () => {
   it('share the port, the sessions and the writes, and replace a worker that dies', async () => {
     const db = await database('shared')
-    // One SMS code per client address and minute: a limit each process keeps in its own memory.
+    // One SMS code per client address and minute, counted in the database that the processes share.
     const svc = await startService(db.file, 0, { ...db.env, TOLVANA_WORKERS: '3', TOLVANA_LIMITS: 'smsPerClientMinute=1' })
     running.push(svc)
     const workers = await until(
@@ -130,12 +131,12 @@ describe('several service processes on one database', () => {
       () => [workerPids(svc), svc.errors()],
     )
 
-    // Connections go to the workers in turn: the per-process limit lets one code through in each of them.
+    // Connections go to the workers in turn: one code in all, however many workers there are.
     const phones = Array.from({ length: 9 }, (_, i) => `1370000000${i}`)
     const sent: string[] = []
     for (const phone of phones)
       if ((await postAlone(svc.base, '/verificationCode/code', { type: '2', phone })).code === 200) sent.push(phone)
-    expect(sent.length).toBe(3)
+    expect(sent.length).toBe(1)
 
     // A login answered by one worker, its session used on many connections (so by every worker).
     const phone = sent[0]
@@ -186,6 +187,86 @@ describe('several service processes on one database', () => {
     expect(await svc.stop()).toBe(0)
     expect(replaced.filter(alive)).toEqual([])
   }, 90_000)
+
+  it('hold the limits per client of one process, for requests sent all at once to four of them', async () => {
+    const db = await database('limits')
+    await prepareDatabase(db.where, 0)
+    const store = await db.store()
+    await store.q
+      .insertInto('staff')
+      .values({ name: 'guarded', role: 'reviewer', password_hash: hashPassword('not-this-one'), created_at: 0, password_at: 0 })
+      .execute()
+    // The client address of each burst from X-Forwarded-For, so the bursts do not share one.
+    const svc = await startService(db.file, 0, { ...db.env, TOLVANA_WORKERS: '4', TOLVANA_TRUST_PROXY: 'true' })
+    running.push(svc)
+    await until(
+      'four workers',
+      () => (workerPids(svc).length === 4 ? true : undefined),
+      () => [workerPids(svc), svc.errors()],
+    )
+
+    /** `n` requests at once, each on a connection of its own; how many got each answer. */
+    const burst = async (n: number, send: (i: number) => Promise<number>) => {
+      const seen: Record<number, number> = {}
+      for (const a of await Promise.all(Array.from({ length: n }, (_, i) => send(i)))) seen[a] = (seen[a] ?? 0) + 1
+      return seen
+    }
+    const app = (address: string, path: string, fields: Record<string, string>) =>
+      new Promise<number>((done, fail) => {
+        const body = new URLSearchParams(fields).toString()
+        const req = request(
+          `${svc.base}/api/v1.0${path}`,
+          {
+            method: 'POST',
+            agent: false,
+            headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address },
+          },
+          (res) => {
+            let text = ''
+            res.setEncoding('utf8').on('data', (d: string) => (text += d))
+            res.on('end', () => done((JSON.parse(text) as { code: number }).code))
+          },
+        )
+        req.on('error', fail)
+        req.end(body)
+      })
+    const staffLogin = (address: string, name: string, password: string) =>
+      new Promise<number>((done, fail) => {
+        const req = request(
+          `${svc.base}/admin/api/login`,
+          {
+            method: 'POST',
+            agent: false,
+            headers: { 'content-type': 'application/json', origin: svc.base, 'x-forwarded-for': address },
+          },
+          (res) => {
+            res.resume()
+            res.on('end', () => done(res.statusCode!))
+          },
+        )
+        req.on('error', fail)
+        req.end(JSON.stringify({ name, password }))
+      })
+
+    // The defaults: 5 SMS codes a minute per address, 20 app logins a minute, 5 failed staff logins per account, 20 per address.
+    expect(
+      await burst(20, (i) => app('10.2.0.1', '/verificationCode/code', { type: '2', phone: `1360000${String(i).padStart(4, '0')}` })),
+    ).toEqual({
+      200: 5,
+      429: 15,
+    })
+    const logins = await burst(80, (i) =>
+      app('10.2.0.2', '/mirvoUserLogin/userlogin', {
+        type: '2',
+        phone: `1350000${String(i).padStart(4, '0')}`,
+        verificationCode: '000000',
+      }),
+    )
+    expect(logins[429]).toBe(60)
+    expect(await burst(50, (i) => staffLogin('10.2.0.3', 'guarded', `guess-${i}`))).toEqual({ 401: 5, 429: 45 })
+    expect(await burst(40, (i) => staffLogin('10.2.0.4', `name${i}`, 'x'))).toEqual({ 401: 20, 429: 20 })
+    expect(await svc.stop()).toBe(0)
+  }, 120_000)
 
   it('run the scheduler in one of them at a time, and another takes over when it is killed', async () => {
     const db = await database('lease')

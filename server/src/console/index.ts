@@ -23,12 +23,11 @@ import { logStaff } from '../domain/staffLog'
 import { uploadBodies } from '../infra/plugins/bodies'
 import { serveBuild } from '../infra/webhost'
 import {
-  clearLoginFailures,
   createStaffSession,
   endStaffSession,
   findStaff,
-  loginHeld,
-  recordLoginFailure,
+  loginSucceeded,
+  reserveLogin,
   STAFF_ABSOLUTE_MS,
   type StaffMember,
   staffForToken,
@@ -135,18 +134,14 @@ export const consolePlugin = fp<ConsoleDeps>(
           const password = body.text('password', { max: 200, label: '密码' })
           if (!name || !password) return reply.code(400).send({ error: '请输入账号和密码' })
           const address = req.ip
-          const held = await svc.store.tx('write', (q) => loginHeld(q, name, address, svc.now()))
+          // Counted as a failure before the slow hash, and given back if it proves good.
+          const held = await reserveLogin(svc.store.q, name, address, svc.now())
           if (held !== null) return reply.code(429).send({ error: `登录失败次数过多，请 ${held} 分钟后再试` })
           const member = await findStaff(svc.store.q, name)
           const good = await verifyPassword(password, member?.password_hash ?? null)
-          if (!member || !good) {
-            await svc.store.tx('write', (q) => recordLoginFailure(q, name, address, svc.now()))
-            return reply.code(401).send({ error: '账号或密码错误' })
-          }
-          const token = await svc.store.tx('write', async (q) => {
-            await clearLoginFailures(q, name)
-            return createStaffSession(q, member.id, svc.now())
-          })
+          if (!member || !good) return reply.code(401).send({ error: '账号或密码错误' })
+          await loginSucceeded(svc.store.q, name, address)
+          const token = await svc.store.tx('write', (q) => createStaffSession(q, member.id, svc.now()))
           setSession(req, reply, token)
           return { name: member.name, role: member.role }
         })

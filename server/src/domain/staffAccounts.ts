@@ -4,6 +4,7 @@
  */
 import { type Role, ROLES } from '#shared/staff'
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
+import { forget, giveBack, takePlaces } from '../infra/clientCounts'
 import type { Q } from '../infra/store'
 
 export { type Role, ROLES }
@@ -61,7 +62,13 @@ export async function createStaffSession(q: Q, staffId: number, now: number): Pr
   const token = randomBytes(32).toString('base64url')
   await q
     .insertInto('staff_sessions')
-    .values({ token_hash: tokenHash(token), staff_id: staffId, created_at: now, last_seen_at: now })
+    .values({
+      token_hash: tokenHash(token),
+      sid: randomBytes(12).toString('base64url'),
+      staff_id: staffId,
+      created_at: now,
+      last_seen_at: now,
+    })
     .execute()
   return token
 }
@@ -108,39 +115,31 @@ export const LOGIN_WINDOW_MS = 15 * 60 * 1000
 export const LOGIN_FAILS_PER_ACCOUNT = 5
 export const LOGIN_FAILS_PER_ADDRESS = 20
 
-const keys = (name: string, address: string) => [`name:${name.toLowerCase()}`, `addr:${address}`]
+const nameKey = (name: string) => `staff-name|${name.toLowerCase()}`
+const addressKey = (address: string) => `staff-address|${address}`
 
-/** Whether logins for this name or from this address are held back now, and for how many minutes more. */
-export async function loginHeld(q: Q, name: string, address: string, now: number): Promise<number | null> {
-  const since = now - LOGIN_WINDOW_MS
-  await q.deleteFrom('staff_login_failures').where('at', '<', since).execute()
-  const [byName, byAddr] = keys(name, address)
-  for (const [key, max] of [
-    [byName, LOGIN_FAILS_PER_ACCOUNT],
-    [byAddr, LOGIN_FAILS_PER_ADDRESS],
-  ] as const) {
-    const rows = await q
-      .selectFrom('staff_login_failures')
-      .select('at')
-      .where('key', '=', key)
-      .where('at', '>=', since)
-      .orderBy('at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(max)
-      .execute()
-    if (rows.length >= max) return Math.max(1, Math.ceil((rows[rows.length - 1].at + LOGIN_WINDOW_MS - now) / 60_000))
-  }
-  return null
+/**
+ * Counts a login attempt for its account name and its client address before
+ * the password is checked, as a failure until it proves otherwise: so logins
+ * sent in parallel, to any process, cannot all be checked before the first
+ * failure is counted. Null when the attempt may go on; else the minutes for
+ * which logins of this name or from this address are held back (the attempt
+ * is then not counted).
+ */
+export async function reserveLogin(q: Q, name: string, address: string, now: number): Promise<number | null> {
+  const waitMs = await takePlaces(
+    q,
+    [
+      { key: nameKey(name), max: LOGIN_FAILS_PER_ACCOUNT, windowMs: LOGIN_WINDOW_MS },
+      { key: addressKey(address), max: LOGIN_FAILS_PER_ADDRESS, windowMs: LOGIN_WINDOW_MS },
+    ],
+    now,
+  )
+  return waitMs === null ? null : Math.ceil(waitMs / 60_000)
 }
 
-export async function recordLoginFailure(q: Q, name: string, address: string, now: number): Promise<void> {
-  await q
-    .insertInto('staff_login_failures')
-    .values(keys(name, address).map((key) => ({ key, at: now })))
-    .execute()
-}
-
-/** A good login clears the failures of its account name (not those of the address). */
-export async function clearLoginFailures(q: Q, name: string): Promise<void> {
-  await q.deleteFrom('staff_login_failures').where('key', '=', keys(name, '')[0]).execute()
+/** A good password: its account's failures are forgotten, and the address's place given back (its other failures stay). */
+export async function loginSucceeded(q: Q, name: string, address: string): Promise<void> {
+  await forget(q, nameKey(name))
+  await giveBack(q, addressKey(address))
 }

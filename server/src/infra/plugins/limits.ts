@@ -1,14 +1,16 @@
 /**
- * Limits per client address (kept in this process's memory: with several
- * processes each counts its own) and per phone number, on the paths that
- * cost something: SMS codes, logins, anonymous uploads. A request over a
- * limit is refused with the API's "too many" and a Retry-After.
+ * Limits per client address and per phone number, on the paths that cost
+ * something: SMS codes, logins, anonymous uploads. They are counted in the
+ * database (../clientCounts.ts), so several processes of the service hold
+ * the limits one process would. A request over a limit is refused with the
+ * API's "too many" and a Retry-After, and does not count.
  */
-import rateLimit from '@fastify/rate-limit'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
+import { type Counted, takePlaces } from '../clientCounts'
 import { ApiError, Codes } from '../http'
 import { type Limits, TOO_MANY } from '../security'
+import type { Q } from '../store'
 
 export type LimitCheck = (req: FastifyRequest, reply: FastifyReply) => Promise<void>
 
@@ -27,37 +29,52 @@ export function phoneOf(req: FastifyRequest): string | null {
 
 const MINUTE = 60_000
 
-export const limitsPlugin = fp<{ limits: Limits }>(
-  async (app, { limits }) => {
-    await app.register(rateLimit, { global: false })
+/** A limit of some requests per key in a time window; `key` null means the request is not counted by it. */
+interface Limit {
+  name: string
+  max: number
+  windowMs: number
+  key?: (req: FastifyRequest) => string | null
+}
 
-    /** A limit of some requests per key in a time window; `key` null means the request is not counted. */
-    const limiter = (
-      name: string,
-      max: number,
-      timeWindow: number,
-      key: (req: FastifyRequest) => string | null = (req) => req.ip,
-    ): LimitCheck => {
-      const check = app.createRateLimit({ max, timeWindow, keyGenerator: (req) => `${name}|${key(req)}` })
-      return async (req, reply) => {
-        if (key(req) === null) return
-        const r = await check(req)
-        if (!r.isAllowed && r.isExceeded) {
-          reply.header('retry-after', r.ttlInSeconds)
+export interface LimitsDeps {
+  limits: Limits
+  /** The database the counts are kept in, one statement at a time. */
+  q: Q
+  now(): number
+}
+
+export const limitsPlugin = fp<LimitsDeps>(
+  async (app, { limits, q, now }) => {
+    /** One path's limits as one check: all counted together, or none when one is full. */
+    const check =
+      (...all: Limit[]): LimitCheck =>
+      async (req, reply) => {
+        const counts: Counted[] = []
+        for (const l of all) {
+          const who = l.key ? l.key(req) : req.ip
+          if (who !== null) counts.push({ key: `${l.name}|${who}`, max: l.max, windowMs: l.windowMs })
+        }
+        const waitMs = await takePlaces(q, counts, now())
+        if (waitMs !== null) {
+          reply.header('retry-after', Math.ceil(waitMs / 1000))
           throw new ApiError(Codes.tooSoon, TOO_MANY)
         }
       }
-    }
     const byPath: Record<string, LimitCheck[]> = {
       '/verificationCode/code': [
-        limiter('sms-minute', limits.smsPerClientMinute, MINUTE),
-        limiter('sms-day', limits.smsPerClientDay, 24 * 60 * MINUTE),
+        check(
+          { name: 'sms-minute', max: limits.smsPerClientMinute, windowMs: MINUTE },
+          { name: 'sms-day', max: limits.smsPerClientDay, windowMs: 24 * 60 * MINUTE },
+        ),
       ],
       '/mirvoUserLogin/userlogin': [
-        limiter('login-minute', limits.loginPerClientMinute, MINUTE),
-        limiter('login-phone', limits.loginPerPhone10Min, 10 * MINUTE, phoneOf),
+        check(
+          { name: 'login-minute', max: limits.loginPerClientMinute, windowMs: MINUTE },
+          { name: 'login-phone', max: limits.loginPerPhone10Min, windowMs: 10 * MINUTE, key: phoneOf },
+        ),
       ],
-      '/apply/image': [limiter('upload-hour', limits.uploadsPerClientHour, 60 * MINUTE)],
+      '/apply/image': [check({ name: 'upload-hour', max: limits.uploadsPerClientHour, windowMs: 60 * MINUTE })],
     }
     app.decorate('limitsOf', (path: string) => byPath[path] ?? [])
   },

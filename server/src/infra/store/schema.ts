@@ -81,6 +81,13 @@ export interface Banners {
   status: number
 }
 
+/** A limit's count for one client in its window (migrations/012). */
+export interface ClientCounts {
+  ends_at: number
+  key: string
+  n: number
+}
+
 export interface CouponCategories {
   id: Generated<number>
   name: string
@@ -305,7 +312,15 @@ export interface Staff {
   name: string
   password_at: number
   password_hash: string
+  /** 1 while the password is one the operator gave out: good for the first login only. */
+  password_once: Generated<number>
   role: string
+  /** The second factor's secret, sealed; null while it is off. */
+  totp_secret: string | null
+  /** The secret of an enrolment not yet confirmed, sealed. */
+  totp_pending: string | null
+  /** The last time step whose code was taken. */
+  totp_step: number | null
 }
 
 export interface StaffLog {
@@ -328,15 +343,21 @@ export interface StaffLogCounts {
   shard: number
 }
 
-export interface StaffLoginFailures {
-  at: number
-  id: Generated<number>
-  key: string
+/** A staff member's recovery codes (their hashes), each taken once. */
+export interface StaffRecoveryCodes {
+  code_hash: string
+  staff_id: number
+  used_at: number | null
 }
 
 export interface StaffSessions {
+  address: Generated<string>
   created_at: number
+  device: Generated<string>
   last_seen_at: number
+  sid: Generated<string>
+  /** The login step the session is still at: 'code', 'change', 'enrol', or 'ok' once logged in. */
+  stage: Generated<string>
   staff_id: number
   token_hash: string | null
 }
@@ -416,6 +437,7 @@ export interface Schema {
   alipay_bindings: AlipayBindings
   applications: Applications
   banners: Banners
+  client_counts: ClientCounts
   coupon_categories: CouponCategories
   coupons: Coupons
   draw_counts: DrawCounts
@@ -446,7 +468,7 @@ export interface Schema {
   staff_log: StaffLog
   staff_log_counts: StaffLogCounts
   staff_log_counts_from_rows: StaffLogCounts
-  staff_login_failures: StaffLoginFailures
+  staff_recovery_codes: StaffRecoveryCodes
   staff_sessions: StaffSessions
   taobao_bindings: TaobaoBindings
   uploads: Uploads
