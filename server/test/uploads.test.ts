@@ -511,6 +511,7 @@ describe('unused uploads', () => {
     ...(TEST_DATABASE_URL ? (['under way since before the sweep began'] as const) : []),
   ] as const)('are kept when a request takes them up while the sweep runs: %s', async (when) => {
     const token = await s.login('13800000009')
+    const by = { user: await s.userId('13800000009') }
     const pictures = [await s.picture(), await s.picture(), await s.picture()]
     const [taken, alsoTaken, left] = pictures.map(nameOf)
     s.advance(24 * 3600_000 + 1000)
@@ -533,8 +534,8 @@ describe('unused uploads', () => {
           held.done()
           await go.p
         }
-        expect(await takeUp(q, taken)).toBe(true)
-        expect(await takeUp(q, alsoTaken)).toBe(true)
+        expect(await takeUp(q, taken, by)).toBe(true)
+        expect(await takeUp(q, alsoTaken, by)).toBe(true)
         if (holdAt === 'takenUp') {
           held.done()
           await go.p

@@ -7,13 +7,14 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Service } from '../domain/service'
+import { hashToken, sessionOf } from '../domain/sessions'
 import { API_BASE, noSuchPath } from '../infra/apiBase'
 import { ApiError, Codes, type Envelope, fail, ok } from '../infra/http'
 import { logInternalError } from '../infra/log'
 import type { PictureQueue } from '../infra/pictureQueue'
 import { replyCache } from '../infra/replyCache'
 import { uploadBodies } from '../infra/plugins/bodies'
-import { uploadImage } from '../infra/uploads'
+import { type SenderOf, uploadImage } from '../infra/uploads'
 import { indexRoutes } from './index'
 import { applyRoutes } from './apply'
 import { mirvoCouponIndexRoutes } from './mirvoCouponIndex'
@@ -92,10 +93,26 @@ async function apiScope(scope: FastifyInstance, opts: ApiOptions & { paths: stri
   await scope.register(async (uploads) => {
     await uploadBodies(uploads)
     uploads.post('/apply/image', { preHandler: uploads.limitsOf('/apply/image') }, (req) =>
-      uploadImage(svc, req, svc.webHost(req.headers.host), pictures),
+      uploadImage(svc, req, svc.webHost(req.headers.host), pictures, appSender(svc)),
     )
   })
 }
+
+/**
+ * The sender of an app upload: the user whose token came beside the picture,
+ * else the client. The app sends none (its uploads are the client's until a
+ * record of its user takes them up); a token sent must be a live session's.
+ */
+const appSender =
+  (svc: Service): SenderOf =>
+  async (fields) => {
+    const token = fields.token ?? ''
+    if (!token) return { kind: 'client' }
+    const { user } = await svc.store.tx('write', (q) => sessionOf(q, token, svc.now(), svc.sessions), {
+      serializeOn: { user: hashToken(token) },
+    })
+    return user ? { kind: 'user', id: user.id } : fail(Codes.needLogin, '登录已失效，请重新登录')
+  }
 
 export const apiPlugin = fp<ApiOptions>(
   async (app, opts) => {

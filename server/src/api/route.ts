@@ -67,13 +67,19 @@ const UPLOAD_IN_ADDRESS = new RegExp(`/uploads/(${UPLOAD_NAME})$`)
 
 /**
  * Reads a picture address that the app sends back after an upload and returns
- * its stored path, refusing anything that is not a picture uploaded here.
+ * its stored path, refusing anything that is not a picture uploaded here for
+ * the app.
  */
-export function uploadedPath(r: Req, field: string, label: string): Promise<string> {
+export function uploadedPath(r: UserReq, field: string, label: string): Promise<string> {
   return checkUploaded(r, r.f.text(field, { max: 1000, label }), label)
 }
 
-export async function checkUploaded(r: Req, address: string, label: string): Promise<string> {
+/**
+ * An address of an upload the request's user may take up (see takeUp): one
+ * of theirs, or one no one holds yet. Any other answers as an upload that is
+ * not there, which tells nothing of other users' pictures.
+ */
+export async function checkUploaded(r: UserReq, address: string, label: string): Promise<string> {
   let pathname = address.trim()
   try {
     pathname = new URL(pathname, 'http://local').pathname
@@ -81,14 +87,14 @@ export async function checkUploaded(r: Req, address: string, label: string): Pro
     return refuse(Codes.badInput, `请上传${label}`)
   }
   const m = UPLOAD_IN_ADDRESS.exec(pathname)
-  if (!m || !(await takeUp(r.q, m[1]))) {
+  if (!m || !(await takeUp(r.q, m[1], { user: r.user.id }))) {
     return refuse(Codes.badInput, `请上传${label}`)
   }
   return `/uploads/${m[1]}`
 }
 
 /** A list of uploaded addresses joined by ",", with exactly `count` entries. */
-export async function uploadedList(r: Req, field: string, count: number, label: string): Promise<string[]> {
+export async function uploadedList(r: UserReq, field: string, count: number, label: string): Promise<string[]> {
   const v = r.f.text(field, { max: 4000, label })
   if (v.trim() === '') return refuse(Codes.badInput, `请上传${label}`)
   const parts = v.split(',')

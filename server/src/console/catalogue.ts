@@ -67,15 +67,16 @@ async function store(q: Q, log: StaffLog, table: Table, kind: string, id: number
 }
 
 /**
- * The pictures of a form must be uploads that the service holds, or pictures
- * the record already had (the seed's own drawings under /img/).
+ * The pictures of a form must be uploads that the service holds and no app
+ * user's record holds, or pictures the record already had (the seed's own
+ * drawings under /img/).
  */
 async function unknownPictures(q: Q, paths: string[], had: string[]): Promise<string[]> {
   const unknown: string[] = []
   for (const p of paths) {
     if (had.includes(p)) continue
     const m = /^\/uploads\/(.+)$/.exec(p)
-    if (!m || !(await takeUp(q, m[1]))) unknown.push(p)
+    if (!m || !(await takeUp(q, m[1], 'catalogue'))) unknown.push(p)
   }
   return unknown
 }

@@ -83,7 +83,7 @@ export const catalogueRoutes: AdminRoute[] = [
     path: '/uploads',
     role: 'admin',
     // The picture is read and decoded (stripped of its metadata) like every upload, before the transaction.
-    prepare: (req, d) => uploadImage(d.svc, req, d.web, d.pictures),
+    prepare: (req, d) => uploadImage(d.svc, req, d.web, d.pictures, async () => ({ kind: 'staff', id: d.staff.id })),
     handler: (r) => {
       const env = r.prepared as { code: number; msg: string; data: unknown }
       if (env.code !== 200) refuse(UPLOAD_STATUS[env.code] ?? 503, env.msg)

@@ -215,6 +215,7 @@ export const consolePlugin = fp<ConsoleDeps>(
           try {
             const prepared = r.prepare
               ? await r.prepare(req, {
+                  staff,
                   svc,
                   web: svc.webHost(req.headers.host),
                   pictures: deps.pictures,

@@ -62,6 +62,8 @@ export interface AdminRoute {
 }
 
 export interface PrepareDeps {
+  /** The staff member of the session. */
+  staff: StaffMember
   svc: Service
   web: string
   pictures: PictureQueue

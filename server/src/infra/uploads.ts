@@ -27,6 +27,16 @@ export const UPLOADS_TOO_MANY = '上传太频繁了，请稍后再试'
  * upload. An upload that no record takes up within a day is swept away
  * (see sweepUploads).
  */
+/**
+ * Who sends an upload: an app user (by a session's token sent beside the
+ * picture), a client without one (the app uploads before its user submits,
+ * and may do so before the login), or a staff member.
+ */
+export type UploadSender = { kind: 'user'; id: number } | { kind: 'client' } | { kind: 'staff'; id: number }
+
+/** Finds the sender from the fields sent beside the picture; an envelope refuses the upload. */
+export type SenderOf = (fields: Readonly<Record<string, string>>) => Promise<UploadSender | Envelope>
+
 /** What storing an upload needs: the store, the clock, the folder and the limit per client. */
 export interface UploadTarget {
   store: Store
@@ -35,13 +45,23 @@ export interface UploadTarget {
   limits: Pick<Limits, 'uploadBytesPerClientHour'>
 }
 
-export async function uploadImage(svc: UploadTarget, req: FastifyRequest, web: string, queue: PictureQueue): Promise<Envelope> {
+export async function uploadImage(
+  svc: UploadTarget,
+  req: FastifyRequest,
+  web: string,
+  queue: PictureQueue,
+  senderOf: SenderOf,
+): Promise<Envelope> {
   if (!req.isMultipart()) return fail(Codes.badInput, '请选择要上传的图片')
   let file: Buffer | null = null
+  const fields: Record<string, string> = {}
   try {
     const parts = req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
     for await (const part of parts) {
-      if (part.type !== 'file') continue
+      if (part.type !== 'file') {
+        if (typeof part.value === 'string') fields[part.fieldname] = part.value
+        continue
+      }
       const buf = await part.toBuffer()
       if (part.fieldname === 'file' && file === null) file = buf
     }
@@ -52,6 +72,8 @@ export async function uploadImage(svc: UploadTarget, req: FastifyRequest, web: s
     return fail(Codes.badInput, '上传内容有误，请重新上传')
   }
   if (file === null || file.length === 0) return fail(Codes.badInput, '请选择要上传的图片')
+  const sender = await senderOf(fields)
+  if ('code' in sender) return sender
   // What one client address may send in an hour, counted before the picture is decoded.
   const client = req.ip
   const { sent } = await svc.store.q
@@ -76,20 +98,49 @@ export async function uploadImage(svc: UploadTarget, req: FastifyRequest, web: s
   await writeFile(join(svc.uploadsDir, name), data, { mode: 0o600 })
   await svc.store.q
     .insertInto('uploads')
-    .values({ name, mime: kind.mime, size: data.length, created_at: svc.now(), client, received: file.length })
+    .values({
+      name,
+      mime: kind.mime,
+      size: data.length,
+      created_at: svc.now(),
+      client,
+      received: file.length,
+      purpose: sender.kind === 'staff' ? 'catalogue' : 'app',
+      sender: sender.kind,
+      sender_id: sender.kind === 'client' ? null : sender.id,
+      user_id: sender.kind === 'user' ? sender.id : null,
+    })
     .execute()
   return ok(`${web}/uploads/${name}`, '上传成功')
 }
 
 /**
- * An upload taken up by a record, in the record's writing transaction: false
- * when there is no such upload (never sent, or swept). The upload's row is
- * written, not only read: the write clears the mark of a sweep under way,
- * which then leaves it alone, and on PostgreSQL it collides with a sweep's
- * deletion of the same row, so that one of the two transactions runs again
- * after the other instead of both committing (see jobs/sweep.ts).
+ * Who takes an upload up: a record of one app user, or a console form of the
+ * catalogue, whose pictures everybody sees.
  */
-export async function takeUp(q: Q, name: string): Promise<boolean> {
-  const r = await q.updateTable('uploads').set({ sweep_mark: null }).where('name', '=', name).executeTakeFirst()
+export type UploadTaker = { user: number } | 'catalogue'
+
+/**
+ * An upload taken up by a record, in the record's writing transaction: false
+ * when there is no such upload (never sent, or swept) or it is not the
+ * taker's to take. A user takes the app's uploads that are theirs or no one's
+ * yet (and holds them from then on), never the catalogue's nor one another
+ * user's record holds; the catalogue takes any upload that no user holds. The
+ * check and the take are one statement, so that of two takers at once only
+ * one gets the upload. The write also clears the mark of a sweep under way,
+ * which then leaves the upload alone, and on PostgreSQL it collides with a
+ * sweep's deletion of the same row, so that one of the two transactions runs
+ * again after the other instead of both committing (see jobs/sweep.ts).
+ */
+export async function takeUp(q: Q, name: string, by: UploadTaker): Promise<boolean> {
+  const upload = q.updateTable('uploads').where('name', '=', name)
+  const r = await (
+    by === 'catalogue'
+      ? upload.set({ sweep_mark: null, purpose: 'catalogue' }).where('user_id', 'is', null)
+      : upload
+          .set({ sweep_mark: null, user_id: by.user })
+          .where('purpose', '=', 'app')
+          .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', by.user)]))
+  ).executeTakeFirst()
   return Number(r.numUpdatedRows) > 0
 }

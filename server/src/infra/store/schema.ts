@@ -381,9 +381,13 @@ export interface Uploads {
   id: Generated<number>
   mime: string
   name: string
+  purpose: Generated<'app' | 'catalogue'>
   received: Generated<number>
+  sender: Generated<'user' | 'client' | 'staff'>
+  sender_id: number | null
   size: number
   sweep_mark: number | null
+  user_id: number | null
 }
 
 export interface UserPreferences {
