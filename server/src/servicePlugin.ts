@@ -7,7 +7,7 @@
 import fp from 'fastify-plugin'
 import { dirname, join, resolve } from 'node:path'
 import type { OpContext } from './domain/operator'
-import { identityKey, sealStoredIdentities } from './domain/sealing'
+import { openIdentityKey, sealStoredIdentities } from './domain/sealing'
 import type { Service } from './domain/service'
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from './domain/sessions'
 import { printedSms } from './domain/sms'
@@ -51,7 +51,7 @@ export const servicePlugin = fp<ServerOptions>(
       claimMs: options.claimHours === undefined ? CLAIM_MS : options.claimHours * 3600 * 1000,
       demoDelayMs: (options.demoDelaySeconds ?? DEMO_DELAY_SECONDS) * 1000,
       random,
-      identityKey: identityKey(dataDir, options.identityKey),
+      identityKey: await openIdentityKey(store.q, dataDir, options.identityKey),
       privateDir: privateFolder(dataDir),
       sessions: { idleMs: options.sessionIdleMs ?? SESSION_IDLE_MS, maxMs: options.sessionMaxMs ?? SESSION_MAX_MS },
       limits: { ...DEFAULT_LIMITS, ...options.limits },

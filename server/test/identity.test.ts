@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { statSync } from 'node:fs'
+import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { idNumber, lastingData, makeService, type TestService } from './helpers'
@@ -71,6 +71,53 @@ describe('identity numbers at rest', () => {
     const { s: after } = await open({ dir })
     const row = await stored(after)
     expect([unseal(identityKey(dir), row.uidcard), row.uidcard_masked]).toEqual([idNumber(), maskedIdNumber(idNumber())])
+  })
+
+  // A key made anew would open none of the numbers sealed before, and seal the next ones with a key they do not share.
+  it.each([
+    [
+      'the key file is gone',
+      (dir: string) => rmSync(join(dir, KEY_FILE)),
+      {},
+      /neither TOLVANA_IDENTITY_KEY is set nor is there a key file .*identity\.key/,
+    ],
+    [
+      'the key file is another',
+      (dir: string) => writeFileSync(join(dir, KEY_FILE), randomBytes(32).toString('base64')),
+      {},
+      /the key file .*identity\.key does not open .* TOLVANA_IDENTITY_KEY/,
+    ],
+    [
+      'the setting is another key',
+      () => undefined,
+      { identityKey: randomBytes(32).toString('base64') },
+      /TOLVANA_IDENTITY_KEY does not open .*identity\.key/,
+    ],
+  ])('refuse a start when %s, in one line naming the setting and the key file', async (_, spoil, extra, message) => {
+    const { s, dir } = await open()
+    await submit(s, idNumber())
+    await s.close()
+    services.splice(0)
+    spoil(dir)
+    const before = existsSync(join(dir, KEY_FILE)) ? statSync(join(dir, KEY_FILE)).mtimeMs : null
+    const refused = await open({ dir, ...extra }).then(
+      () => null,
+      (e: Error) => e.message,
+    )
+    expect(refused).toMatch(message)
+    expect(refused).not.toContain('\n')
+    // No key was made or changed meanwhile.
+    expect(existsSync(join(dir, KEY_FILE)) ? statSync(join(dir, KEY_FILE)).mtimeMs : null).toBe(before)
+  })
+
+  it('a fresh database with no sealed number still makes its key', async () => {
+    const { s, dir } = await open()
+    expect(existsSync(join(dir, KEY_FILE))).toBe(true)
+    rmSync(join(dir, KEY_FILE))
+    await s.close()
+    services.splice(0)
+    await open({ dir })
+    expect(existsSync(join(dir, KEY_FILE))).toBe(true)
   })
 
   it('a key of the wrong size, and a sealed value that was changed, are refused', () => {

@@ -32,6 +32,7 @@ import { privateFolder } from '../infra/privateStore'
 import { seed } from '../seed'
 import { CLI_ACTOR } from '../domain/staffLog'
 import { productTaobaoLines } from '../domain/taobaoView'
+import { backup, type BackupSettings, restore } from './backup'
 import { line, lines, outboxLine, photoLines, userLine, waitingLine } from './lines'
 
 export const HELP = `Tolvana operator commands: npm run ops -- <action> [arguments]
@@ -66,6 +67,11 @@ export const HELP = `Tolvana operator commands: npm run ops -- <action> [argumen
 
   product <productId>                   what the Taobao app shows of a trial product: the share text
                                         that its search task asks for, and its title
+
+  backup <file>                         a consistent copy of the database, taken while the service runs,
+                                        with the identity key (<file>.key) and the pictures (<file>.files/)
+  restore <file> [--force]              the backup back, with its key and pictures (stop the service first);
+                                        a database that holds users or staff is replaced only with --force
 
   help                                  this list
 
@@ -160,9 +166,34 @@ async function staff([verb, name, ...flags]: string[], ctx: OpContext): Promise<
   throw new OpError('say staff add, staff passwd or staff remove')
 }
 
+export const MAINTENANCE_SETTINGS = [...STORE_SETTINGS, 'identityKey', 'uploadsDir', 'pgBin'] as const
+
+/** The commands on the whole database, each with its file and flags. */
+export const MAINTENANCE: Record<string, (s: BackupSettings, args: string[]) => Promise<string[]>> = {
+  backup: (s, [file, ...more]) => {
+    if (!file || more.length) throw new OpError('say backup <file>')
+    return backup(s, file)
+  },
+  restore: (s, args) => {
+    const file = args.filter((a) => a !== '--force')
+    if (file.length !== 1 || file[0].startsWith('-')) throw new OpError('say restore <file> [--force]')
+    return restore(s, file[0], args.includes('--force'))
+  },
+}
+
 const isMain = process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)
 if (isMain && ['help', '--help', undefined].includes(process.argv[2])) {
   process.stdout.write(HELP + '\n')
+} else if (isMain && Object.hasOwn(MAINTENANCE, process.argv[2] ?? '')) {
+  // These work on the database as a whole: it is not opened, and not seeded, first.
+  try {
+    const [action, ...rest] = process.argv.slice(2)
+    const lines = await MAINTENANCE[action](readSettings(process.env, MAINTENANCE_SETTINGS), rest)
+    process.stdout.write(lines.map(printable).join('\n') + '\n')
+  } catch (e) {
+    process.stderr.write(`${printable((e as Error).message)}\n`)
+    process.exitCode = 1
+  }
 } else if (isMain) {
   let store: Store | undefined
   try {

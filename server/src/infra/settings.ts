@@ -253,6 +253,13 @@ export const SETTINGS = {
     fallback: undefined,
     read: (raw) => raw,
   }),
+  pgBin: define<string | undefined>({
+    name: 'TOLVANA_PG_BIN',
+    shown: 'the newest /usr/lib/postgresql/*/bin, else PATH',
+    help: "the folder of PostgreSQL's programs (pg_dump, pg_restore, psql) for the backup and the restore",
+    fallback: undefined,
+    read: (raw) => resolve(raw),
+  }),
   logLevel: define<LogLevel>({
     name: 'TOLVANA_LOG_LEVEL',
     shown: 'info',
