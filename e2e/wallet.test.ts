@@ -249,10 +249,28 @@ describe.skipIf(!chromiumPath)('wallet, invitations, customer service and mercha
     await poster.getByRole('button', { name: '一键立即分享' }).tap()
     const panel = page.getByRole('dialog', { name: '分享好友' })
     await expect.poll(() => panel.isVisible()).toBe(true)
-    // This browser has no WeChat: the share fails and the panel stays.
+    // This browser has no WeChat and no share sheet: the link is copied instead, and the panel closes.
+    expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined')
     await panel.getByRole('button', { name: '微信' }).tap()
-    await expect.poll(() => toast(page, '分享失败').isVisible()).toBe(true)
-    expect(await panel.isVisible()).toBe(true)
+    await expect.poll(() => toast(page, '链接已复制').isVisible()).toBe(true)
+    await expect.poll(() => panel.isVisible()).toBe(false)
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link)
+    // A browser with a share sheet is handed the card.
+    await page.evaluate(() => {
+      const w = window as unknown as { shared: ShareData[] }
+      w.shared = []
+      Object.defineProperty(navigator, 'share', { configurable: true, value: async (data: ShareData) => void w.shared.push(data) })
+    })
+    await poster.getByRole('button', { name: '一键立即分享' }).tap()
+    await expect.poll(() => panel.isVisible()).toBe(true)
+    await panel.getByRole('button', { name: '朋友圈' }).tap()
+    await expect.poll(() => panel.isVisible()).toBe(false)
+    expect(await page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared)).toEqual([
+      { title: 'Tolvana好友分享链接', text: '商品全额免费，快来加入申请', url: link },
+    ])
+    await page.evaluate(() => navigator.clipboard.writeText(''))
+    await poster.getByRole('button', { name: '一键立即分享' }).tap()
+    await expect.poll(() => panel.isVisible()).toBe(true)
     await panel.getByRole('button', { name: '复制链接' }).tap()
     await expect.poll(() => toast(page, '复制成功').isVisible()).toBe(true)
     await expect.poll(() => panel.isVisible()).toBe(false)

@@ -8,7 +8,7 @@ import type { ScreenContext } from '@/app/context'
 import { memoryStorage } from '@/platform/storage'
 import { createTimers } from '@/platform/timer'
 import type { DialogOptions } from '@/platform/dialog'
-import type { ShareCard } from '@/platform/share'
+import type { ShareCard, ShareOutcome } from '@/platform/share'
 import type { Fetched } from '@/platform/files'
 import type { PickedImage } from '@/platform/picker'
 import { parseEnvelope, type Outcome, type TransportFailure } from '@/service/envelope'
@@ -44,7 +44,7 @@ export interface FakeContext extends ScreenContext {
   /** Answers of the next dialogs (true: confirm). */
   dialogAnswers: boolean[]
   clipboardWorks: boolean
-  shareWorks: boolean
+  shareWorks: ShareOutcome
   opened: string[]
   dialled: string[]
   /** Addresses downloaded, in order. */

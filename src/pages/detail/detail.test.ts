@@ -223,6 +223,20 @@ describe('sharing', () => {
     expect(screen.state.showShare).toBe(false)
   })
 
+  it.each([
+    ['a group applicant shares their own group link', { code: 200, data: { atype: 1, status: 1 } }, { code: 200, data: 901 }, '901'],
+    ['a group applicant whose share id fails shares the plain link', { code: 200, data: { atype: 1, status: 3 } }, { code: 500 }, '0'],
+    ['a plain applicant shares the plain link', { code: 200, data: { atype: 0, status: 1 } }, { code: 200, data: 901 }, '0'],
+    ['who has not applied shares the plain link', { code: 400, msg: '未申请' }, { code: 200, data: 901 }, '0'],
+  ])('the header share: %s', async (_, status, sharetuan, shareId) => {
+    const { ctx, screen } = detail({ '/apply/getapplystatus': status, '/apply/sharetuan': sharetuan })
+    await flush()
+    screen.shareAll(0)
+    await screen.shareWx()
+    expect(ctx.shares.map((c) => new URL(c.href).searchParams.get('shareId'))).toEqual([shareId])
+    expect(ctx.sent.some(([p]) => p === '/apply/inserttuan')).toBe(false)
+  })
+
   it('a group share first gets a share id, then shares, then asks the status again', async () => {
     const { ctx, screen } = detail({
       '/apply/inserttuan': { code: 200, data: { status: 1, pages: 2, id: 55, productId: 7 } },
@@ -263,15 +277,18 @@ describe('sharing', () => {
   it.each([
     ['wx', true, [], false],
     ['wx', false, ['分享失败'], true],
+    ['wx', 'copied', ['链接已复制'], false],
+    ['wx', 'cancelled', [], true],
     ['py', true, [], false],
     ['py', false, ['分享失败'], false],
+    ['py', 'copied', ['链接已复制'], false],
     ['fz', true, ['复制成功'], false],
     ['fz', false, ['复制失败，请重新复制'], false],
-  ] as const)('%s that works: %s shows %j, panel open: %s', async (choice, works, toasts, open) => {
+  ] as const)('%s that ends %s shows %j, panel open: %s', async (choice, works, toasts, open) => {
     const { ctx, screen } = detail()
     await flush()
     ctx.shareWorks = works
-    ctx.clipboardWorks = works
+    ctx.clipboardWorks = works === true
     screen.shareAll(0)
     await { wx: screen.shareWx, py: screen.sharePy, fz: screen.shareFz }[choice]()
     expect(ctx.toasts).toEqual(toasts)

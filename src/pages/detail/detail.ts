@@ -7,7 +7,7 @@ import { loggedIn } from '@/app/gate'
 import { idOf, entriesOf, isRecord, num, shown } from '@/lib/format'
 import { handleReply } from '@/service/codes'
 import { success, type Outcome } from '@/service/envelope'
-import type { ShareScene } from '@/platform/share'
+import { LINK_COPIED, type ShareScene } from '@/platform/share'
 import { taskPage } from '@/pages/task/record'
 
 export interface ProductDetail {
@@ -186,9 +186,21 @@ export function createDetail(ctx: ScreenContext) {
     return id === '' ? null : id
   }
 
+  /**
+   * The share id of the header's share: a group applicant's own group link
+   * (so that friends who open it count for the group), otherwise 0, a plain
+   * product link.
+   */
+  async function ownShareId(): Promise<string | number> {
+    if (state.isBtn !== 1 && state.isBtn !== 3) return 0
+    const shared = success(await ctx.request('/apply/sharetuan', { productId: state.productId }))
+    const id = shared ? shown(shared.data) : ''
+    return id === '' ? 0 : id
+  }
+
   async function shareChoice(choice: 'wx' | 'py' | 'fz'): Promise<void> {
     const group = state.shareStyle === 1
-    const shareId = group ? await groupShareId() : 0
+    const shareId = group ? await groupShareId() : await ownShareId()
     if (shareId === null) return
     const href = shareLink(shareId)
     const scene: ShareScene = choice === 'py' ? 'timeline' : 'session'
@@ -208,9 +220,12 @@ export function createDetail(ctx: ScreenContext) {
     if (choice === 'fz') {
       ctx.toast(done ? COPY_DONE : COPY_FAILED)
       state.showShare = false
-    } else if (done) {
+    } else if (done === 'copied') {
+      ctx.toast(LINK_COPIED)
       state.showShare = false
-    } else {
+    } else if (done === true) {
+      state.showShare = false
+    } else if (done === false) {
       ctx.toast(SHARE_FAILED)
       if (choice === 'py') state.showShare = false
     }

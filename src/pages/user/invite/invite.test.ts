@@ -154,6 +154,8 @@ describe('the invitation poster', () => {
     ['微信, refused', 'shareWx', false, ['分享失败'], true],
     ['朋友圈, shared', 'sharePy', true, [], false],
     ['朋友圈, refused', 'sharePy', false, ['分享失败'], true],
+    ['微信, the browser copied the link', 'shareWx', 'copied', ['链接已复制'], false],
+    ['朋友圈, the share sheet closed', 'sharePy', 'cancelled', [], true],
     ['复制链接, copied', 'shareFz', true, ['复制成功'], false],
     ['复制链接, refused', 'shareFz', false, ['复制失败，请重新复制'], false],
   ] as const)('%s: the panel closes unless a WeChat share failed', async (_, handler, works, toasts, open) => {
@@ -161,7 +163,7 @@ describe('the invitation poster', () => {
     await screen.onLoad({ id: '12' })
     screen.shareAll()
     ctx.shareWorks = works
-    ctx.clipboardWorks = works
+    ctx.clipboardWorks = works === true
     await screen[handler]()
     expect([ctx.toasts, screen.state.showShare]).toEqual([toasts, open])
   })

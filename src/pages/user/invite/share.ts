@@ -7,7 +7,7 @@ import type { ScreenContext } from '@/app/context'
 import type { Query } from '@/app/navigator'
 import { loggedIn } from '@/app/gate'
 import { APP_PATH } from '@/app/settings'
-import type { ShareScene } from '@/platform/share'
+import { LINK_COPIED, type ShareScene } from '@/platform/share'
 import { loadUser } from '../userRecord'
 
 export const SHARE_TITLE = 'Tolvana好友分享链接'
@@ -49,8 +49,9 @@ export function createInviteShare(ctx: ScreenContext) {
       href,
       imageUrl: ctx.settings.webHost + SHARE_PICTURE_PATH,
     })
-    if (shared) state.showShare = false
-    else ctx.toast('分享失败')
+    if (shared === 'copied') ctx.toast(LINK_COPIED)
+    if (shared === true || shared === 'copied') state.showShare = false
+    else if (shared === false) ctx.toast('分享失败')
   }
 
   return {
