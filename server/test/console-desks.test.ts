@@ -245,6 +245,55 @@ describe('the review desk', () => {
     expect((await rev.call('GET', `/review/identity/${id}/photo/3`)).status).toBe(400)
   })
 
+  // The photos show the whole card number: a reviewer sees them only to decide the identity,
+  // while it waits; afterwards they are an admin's. Every view is in the staff log.
+  it.each(['approve', 'reject'] as const)(
+    'shows an identity’s photos to a reviewer while it waits, and after it is decided (%s) to an admin only, logging every view',
+    async (decision) => {
+      const [rev, admin] = [await staffMember(s, 'li'), await staffMember(s, 'boss', 'admin')]
+      await submitIdentity(await s.login(A))
+      const id = await s.userId(A)
+      const view = (who: typeof rev, side: number) => who.call('GET', `/review/identity/${id}/photo/${side}`)
+      const at = s.now
+      expect([(await view(rev, 1)).status, (await view(admin, 2)).status]).toEqual([200, 200])
+      const [item] = (await rev.get('/review/identity')).body.items
+      s.advance(60_000)
+      expect(
+        (await rev.post(`/review/identity/${id}/${decision}`, { version: item.version, reason: decision === 'reject' ? '照片不清晰' : '' }))
+          .status,
+      ).toBe(200)
+
+      const before = await s.snapshot()
+      for (const side of [1, 2]) {
+        const refused = await view(rev, side)
+        expect([refused.status, refused.body]).toEqual([403, { error: '这份实名信息已审核完毕，照片只有管理员可以查看' }])
+      }
+      expect(await s.snapshot()).toBe(before)
+      s.advance(60_000)
+      const seen = await view(admin, 1)
+      expect([seen.status, seen.headers['content-type']]).toEqual([200, 'image/png'])
+      expect((await admin.post(`/review/identity/${id}/number`)).status).toBe(200)
+
+      const entries = (await admin.get('/log?kind=identity')).body.entries as {
+        actor: string
+        action: string
+        record: string
+        at: number
+        note: string | null
+      }[]
+      expect(entries.map((e) => [e.actor, e.action, e.record, e.at - at, e.note])).toEqual([
+        ['boss', 'identity.reveal', String(id), 120_000, null],
+        ['boss', 'identity.photo', String(id), 120_000, 'side 1'],
+        ['li', `identity.${decision}`, String(id), 60_000, decision === 'reject' ? '照片不清晰' : null],
+        ['boss', 'identity.photo', String(id), 0, 'side 2'],
+        ['li', 'identity.photo', String(id), 0, 'side 1'],
+      ])
+      // The views after the decision leave who decided it as the answer to a second decision.
+      const again = await admin.post(`/review/identity/${id}/approve`, { version: item.version })
+      expect([again.status, again.body.error]).toEqual([409, expect.stringMatching(/^这一项已由 li 于 /)])
+    },
+  )
+
   it('shows an order proof’s typed amount beside the product’s price, with the difference', async () => {
     const rev = await staffMember(s, 'li')
     await s.trialAt('toReview')

@@ -272,12 +272,15 @@ describe('identity photos', () => {
     }
     // The operator's command copies them out for a reviewer to look at.
     const out = join(s.dir, 'look')
-    const printed = await runOps(['identity', 'photos', '13800000400', out], s.ops())
+    const printed = await runOps(['identity', 'photos', '13800000400', out], { ...s.ops(), actor: 'cli' })
     expect(printed).toEqual([
       expect.stringMatching(/^人像面: .*identity-\d+-1\.png$/),
       expect.stringMatching(/^国徽面: .*identity-\d+-2\.png$/),
     ])
     expect(readFileSync(printed[0].split(': ')[1])).toEqual(readFileSync(privateFile(s.app.tolvana, row.images1)!))
+    expect(await s.q.selectFrom('staff_log').select(['actor', 'action', 'record']).where('kind', '=', 'identity').execute()).toEqual([
+      { actor: 'cli', action: 'identity.photo', record: String(await s.userId('13800000400')) },
+    ])
     // The sweep leaves them where they are; a refused and resubmitted identity replaces them.
     s.advance(2 * DAY)
     await s.app.tolvana.sweep()

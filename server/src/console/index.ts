@@ -181,7 +181,7 @@ export const consolePlugin = fp<ConsoleDeps>(
     /** One route: session, role, then the handler in one transaction. */
     function addRoute(scope: FastifyInstance, r: AdminRoute) {
       const run = (staff: StaffMember, req: FastifyRequest, now: number, prepared: unknown) =>
-        svc.store.tx(r.method === 'GET' ? 'read' : 'write', async (q) => {
+        svc.store.tx(r.method === 'GET' && !r.writes ? 'read' : 'write', async (q) => {
           const ar: AdminReq = {
             staff,
             svc,

@@ -9,6 +9,7 @@
  * at a submission that has since been sent again, gets 409 and is told who
  * decided it and when.
  */
+import { existsSync } from 'node:fs'
 import { expressionBuilder, type Expression, type Selectable, sql, type SqlBool } from 'kysely'
 import { BOUNTY_KINDS } from '#shared/bountyKinds'
 import type { Q, Schema } from '../infra/store'
@@ -19,7 +20,7 @@ import { privateFile } from '../infra/privateStore'
 import { isSealed, unseal } from '../domain/sealing'
 import type { Service } from '../domain/service'
 import { lastEntryFor } from '../domain/staffLog'
-import { type AdminReq, type AdminRoute, FileReply, refuse } from './route'
+import { type AdminReq, type AdminRoute, FileReply, mayCall, refuse } from './route'
 
 export const REVIEW_KINDS = ['taobao', 'alipay', 'identity', 'order', 'review', 'bounty'] as const
 export type ReviewKind = (typeof REVIEW_KINDS)[number]
@@ -265,7 +266,13 @@ const VERBS: Record<string, string> = { approve: '通过', reject: '驳回', pay
 
 /** "这一项已由 li 于 2025-03-03 10:31:00 通过，无需再处理": who settled a record, from the staff log. */
 export async function settledBy(q: Q, kind: string, id: number | string): Promise<string> {
-  const last = await lastEntryFor(q, kind, id)
+  // Decisions only: the views of an identity's photos and number are logged about it too.
+  const last = await lastEntryFor(
+    q,
+    kind,
+    id,
+    Object.keys(VERBS).map((v) => `${kind}.${v}`),
+  )
   const verb = last ? VERBS[last.action.split('.')[1]] : undefined
   return last && verb ? `这一项已由 ${last.actor} 于 ${dateTime(last.at)} ${verb}，无需再处理` : '这一项已处理，无需再处理'
 }
@@ -330,21 +337,29 @@ export const reviewRoutes: AdminRoute[] = [
   { method: 'POST', path: '/review/:kind/:id/approve', role: 'reviewer', handler: decide(true) },
   { method: 'POST', path: '/review/:kind/:id/reject', role: 'reviewer', handler: decide(false) },
   {
+    // A reviewer sees an identity's photos while it waits in the queue, to decide it; once it is
+    // decided they are an admin's. Every view is logged, as the photo shows the whole number.
     method: 'GET',
     path: '/review/identity/:id/photo/:side',
     role: 'reviewer',
+    writes: true,
     handler: async (r) => {
       const side = r.params.int('side', { min: 1, max: 2, label: '照片' })
-      const row = await r.q
-        .selectFrom('identities')
-        .select(['images1', 'images2'])
-        .where('user_id', '=', r.params.id('id', '用户'))
-        .executeTakeFirst()
-      const stored = row ? (side === 1 ? row.images1 : row.images2) : null
-      const file = privateFile(r.svc, stored)
-      if (!file) refuse(404, '照片不存在')
-      const type = MIME_BY_EXT[file!.slice(file!.lastIndexOf('.')).toLowerCase()] ?? 'application/octet-stream'
-      return new FileReply(file!, type)
+      const id = r.params.id('id', '用户')
+      const row = await r.q.selectFrom('identities').select(['images1', 'images2', 'state']).where('user_id', '=', id).executeTakeFirst()
+      const file = privateFile(r.svc, row ? (side === 1 ? row.images1 : row.images2) : null)
+      if (!row || !file || !existsSync(file)) return refuse(404, '照片不存在')
+      if (row.state !== 'review' && !mayCall(r.staff.role, 'admin')) refuse(403, '这份实名信息已审核完毕，照片只有管理员可以查看')
+      await r.log({
+        action: 'identity.photo',
+        kind: 'identity',
+        record: id,
+        before: { state: row.state },
+        after: { state: row.state },
+        note: `side ${side}`,
+      })
+      const type = MIME_BY_EXT[file.slice(file.lastIndexOf('.')).toLowerCase()] ?? 'application/octet-stream'
+      return new FileReply(file, type)
     },
   },
   {

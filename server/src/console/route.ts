@@ -52,6 +52,8 @@ export interface AdminRoute {
   path: string
   /** The least role that may call it: an admin may do all a reviewer may. */
   role: Role
+  /** A GET that writes (a view that is logged): its transaction is a writing one. */
+  writes?: boolean
   /**
    * Work that cannot run inside the transaction (reading and decoding an
    * uploaded picture; an action that commits in batches of its own), done once

@@ -49,13 +49,14 @@ export async function logStaffAll(q: Q, entries: StaffLogEntry[]): Promise<void>
   if (entries.length) await q.insertInto('staff_log').values(entries.map(asRow)).execute()
 }
 
-/** The newest entry about one record: who decided it, and when. */
-export async function lastEntryFor(q: Q, kind: string, record: string | number): Promise<StaffLogRow | null> {
+/** The newest entry about one record of those actions: who decided it, and when. */
+export async function lastEntryFor(q: Q, kind: string, record: string | number, actions: string[]): Promise<StaffLogRow | null> {
   const row = await q
     .selectFrom('staff_log')
     .selectAll()
     .where('kind', '=', kind)
     .where('record', '=', String(record))
+    .where('action', 'in', actions)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()

@@ -8,7 +8,7 @@ import { privateFile } from '../../infra/privateStore'
 import type { Q } from '../../infra/store'
 import { TS } from '../trial'
 import { MType, WStatus, withdrawalPayout } from '../wallet'
-import { findUser, type OpContext, OpError } from './context'
+import { findUser, logged, type OpContext, OpError, tx } from './context'
 import { BINDINGS, type BindingKind, bindingsUnderReview } from './reviews'
 
 /** One thing that waits for the staff, with the phone of the user it is about. */
@@ -188,7 +188,7 @@ export async function outbox(q: Q, phone?: string, limit = 20): Promise<OutboxRo
 /**
  * Copies the two photos of a user's identity out of the private store into a
  * folder of the operator's (made readable by its owner only), for a reviewer
- * to look at; the service itself never serves them.
+ * to look at, and logs it; the service itself never serves them.
  */
 export async function identityPhotos(ctx: OpContext, userRef: string, folder: string): Promise<IdentityPhotos> {
   const q = ctx.store.q
@@ -204,5 +204,7 @@ export async function identityPhotos(ctx: OpContext, userRef: string, folder: st
     copyFileSync(file, to)
     return to
   })
+  // The photos show the whole card number: each look at them is in the staff log.
+  await tx(ctx, (w) => logged(ctx, w, { action: 'identity.photo', kind: 'identity', record: user.id, note: 'copied out' }))
   return { userId: user.id, front, back }
 }
