@@ -31,6 +31,7 @@ const VERB_NAMES: Record<string, string> = {
   passwd: '重设密码',
   remove: '删除',
   reveal: '查看完整号码',
+  photo: '查看证件照片',
   create: '新建',
   update: '修改',
   activate: '上架',
