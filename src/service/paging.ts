@@ -69,6 +69,11 @@ export interface PagedList<T> {
   load(): Promise<void>
   /** Starts the list again from page 1 and loads it. */
   reset(): Promise<void>
+  /**
+   * Loads page 1 again with the entries still shown: its entries take their
+   * place once it has come; a reply that fails leaves the list as it was.
+   */
+  refresh(): Promise<void>
 }
 
 export function createPagedList<T = Record<string, unknown>>(ctx: PagedListContext, options: PagedListOptions<T>): PagedList<T> {
@@ -79,6 +84,8 @@ export function createPagedList<T = Record<string, unknown>>(ctx: PagedListConte
   // must not land in the new one.
   let generation = 0
   let inFlight = false
+  /** A refresh under way: the list as it was, put back if page 1 does not come. */
+  let before: Pick<PagedListState<T>, 'page' | 'more' | 'failed' | 'complete'> | null = null
 
   async function load(): Promise<void> {
     if (state.more === 'noMore' || inFlight) return
@@ -97,6 +104,13 @@ export function createPagedList<T = Record<string, unknown>>(ctx: PagedListConte
       if (mine === generation) inFlight = false
     }
     if (mine !== generation) return
+    const kept = before
+    before = null
+    if (kept && !(outcome.ok && outcome.env.code === 200)) {
+      Object.assign(state, kept)
+      return
+    }
+    if (kept) state.entries.splice(0)
     if (!outcome.ok) {
       if (rules.failureToast) ctx.toast(rules.failureToast)
       if (rules.endOnFailure) {
@@ -126,6 +140,7 @@ export function createPagedList<T = Record<string, unknown>>(ctx: PagedListConte
   function reset(): Promise<void> {
     generation += 1
     inFlight = false
+    before = null
     state.entries.splice(0)
     state.page = 1
     state.more = 'loading'
@@ -134,5 +149,14 @@ export function createPagedList<T = Record<string, unknown>>(ctx: PagedListConte
     return load()
   }
 
-  return { state, load, reset }
+  function refresh(): Promise<void> {
+    generation += 1
+    inFlight = false
+    before = { page: state.page, more: state.more, failed: state.failed, complete: state.complete }
+    state.page = 1
+    state.more = 'loading'
+    return load()
+  }
+
+  return { state, load, reset, refresh }
 }

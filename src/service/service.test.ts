@@ -246,6 +246,29 @@ describe('paged lists', () => {
     expect(paged.state.more).toBe('noMore')
   })
 
+  it.each([
+    [
+      'page 1 comes: its entries take the place of all the pages',
+      page([{ id: 'new' }], 3, { pageNow: 1 }),
+      ['new'],
+      { page: 2, more: 'loading' },
+    ],
+    ['the service cannot be reached: the list stays as it was', failure(), [1, 2, 3], { page: 2, more: 'noMore', failed: false }],
+    ['another code: the list stays as it was', { code: 500 }, [1, 2, 3], { page: 2, more: 'noMore', failed: false }],
+  ])('a refresh keeps the entries shown while page 1 loads; %s', async (_, reply, ids, after) => {
+    const { ctx, paged } = list('applyList', page([{ id: 1 }, { id: 2 }], 2, { pageNow: 1 }), page([{ id: 3 }], 2, { pageNow: 2 }))
+    await paged.load()
+    await paged.load()
+    const held = ctx.hold('/l')
+    const refreshed = paged.refresh()
+    expect(paged.state.entries.map((e) => e.id)).toEqual([1, 2, 3])
+    await held.release(reply)
+    await refreshed
+    expect(paged.state.entries.map((e) => e.id)).toEqual(ids)
+    expect(paged.state).toMatchObject(after)
+    expect(ctx.sent.map(([, f]) => f.pageNow)).toEqual([1, 2, 1])
+  })
+
   it('a reset starts at page 1, and a reply for the old list does not land in the new one', async () => {
     const ctx = fakeContext({ '/l': page([{ id: 'new' }], 1) })
     const held = ctx.hold('/l')

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { clockText, createOrderList, listShopName, rowView, toTrialRow, type TrialRow } from './list'
+import { clockText, createOrderList, listShopName, RECHECK_MS, rowView, toTrialRow, type TrialRow } from './list'
 import { failure, fakeContext, flush } from '@/testing/fakeContext'
 
 const trial = (id: number, extra: Record<string, unknown> = {}) => ({
@@ -145,15 +145,28 @@ describe('claim countdown', () => {
       expect(rowView(row)).toMatchObject({ line: '距结束还剩：00:00:00', button: { text: '未按时领奖', look: 'grey', action: null } })
   })
 
-  it("runs from the reply's two times, never the phone's clock, and ends on its own row at zero", async () => {
+  it("runs from the reply's two times, never the phone's clock, ends on its own row at zero, and asks again once", async () => {
     vi.setSystemTime(new Date(2030, 0, 1))
-    const { screen } = tab({ '/apply/applylist': page([won(1, ON, '2025/03/03 10:00:03')]) }, { title_btn: '1', nav_btn: '3' })
+    const end = '2025/03/03 10:00:03'
+    const { ctx, screen } = tab(
+      { '/apply/applylist': [page([won(1, ON, end)]), page([won(1, end, end)])] },
+      { title_btn: '1', nav_btn: '3' },
+    )
     await screen.onShow()
     expect(rows(screen)[0].countDown).toBe('00:00:03')
     vi.advanceTimersByTime(1000)
     expect(rows(screen)[0].countDown).toBe('00:00:02')
     vi.advanceTimersByTime(2000)
     expect(rowView(rows(screen)[0])).toMatchObject({ line: '距结束还剩：00:00:00', button: { text: '未按时领奖' } })
+    vi.advanceTimersByTime(RECHECK_MS - 1)
+    expect(ctx.sent).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    await flush()
+    expect(ctx.sent.map(([path, f]) => [path, f.status, f.pageNow])).toEqual([
+      ['/apply/applylist', 3, 1],
+      ['/apply/applylist', 3, 1],
+    ])
+    expect(rowView(rows(screen)[0]).button?.text).toBe('未按时领奖')
     expect(vi.getTimerCount()).toBe(0)
   })
 
@@ -192,6 +205,78 @@ describe('claim countdown', () => {
     [3600 * 100 + 61, '100:01:01'],
   ])('%i seconds read %s', (seconds, text) => {
     expect(clockText(seconds)).toBe(text)
+  })
+})
+
+const ON_DRAW = '2025/03/03 12:00:05'
+
+describe('a draw that falls due while the tab is shown', () => {
+  // The phone's clock: the reply of a row waiting for its draw carries no time of the service's.
+  const NOW = new Date(2025, 2, 3, 11, 59, 50)
+  const waiting = (id: number, drawPrizeTime: string) => trial(id, { status: 2, drawPrizeTime })
+
+  it('is asked for again a moment after its time, once, with the rows shown until the new ones come', async () => {
+    vi.setSystemTime(NOW)
+    const { ctx, screen } = tab(
+      { '/apply/applylist': [page([waiting(1, '2025-03-03 12:00:00'), trial(2)])] },
+      { title_btn: '1', nav_btn: '0' },
+    )
+    await screen.onShow()
+    const held = ctx.hold('/apply/applylist')
+    vi.advanceTimersByTime(10_000 + RECHECK_MS - 1)
+    expect(ctx.sent).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    await flush()
+    expect(ctx.sent).toHaveLength(2)
+    expect(rows(screen).map((r) => r.status)).toEqual([2, 1])
+    // Drawn by now, or still late: either way the tab asks no more.
+    await held.release(page([trial(1, { status: 3, dateTime: ON_DRAW, validityTime: '2025/03/04 12:00:00' }), trial(2)]))
+    expect(rows(screen).map((r) => [r.status, rowView(r).label])).toEqual([
+      [3, '已中奖'],
+      [1, '待完成申请'],
+    ])
+  })
+
+  it('a draw still not made when asked again is asked about no more', async () => {
+    vi.setSystemTime(NOW)
+    const late = tab({ '/apply/applylist': page([waiting(1, '2025-03-03 12:00:00')]) }, { title_btn: '1', nav_btn: '0' })
+    await late.screen.onShow()
+    vi.advanceTimersByTime(10_000 + RECHECK_MS)
+    await flush()
+    vi.advanceTimersByTime(3_600_000)
+    await flush()
+    expect(late.ctx.sent).toHaveLength(2)
+  })
+
+  it.each([
+    ['a draw time already past', '2025-03-03 11:59:00', () => {}],
+    ['a draw time that does not parse', '下午', () => {}],
+    ['a hide before the time', '2025-03-03 12:00:00', (screen: ReturnType<typeof createOrderList>) => screen.onHide()],
+  ])('%s asks nothing', async (_, drawPrizeTime, then) => {
+    vi.setSystemTime(NOW)
+    const { ctx, screen } = tab({ '/apply/applylist': page([waiting(1, drawPrizeTime)]) }, { title_btn: '1', nav_btn: '2' })
+    await screen.onShow()
+    then(screen)
+    vi.advanceTimersByTime(3_600_000)
+    await flush()
+    expect(ctx.sent).toHaveLength(1)
+  })
+
+  it('two draws due at once ask once, and a sub-tab change meanwhile is the only reload', async () => {
+    vi.setSystemTime(NOW)
+    const both = [waiting(1, '2025-03-03 12:00:00'), waiting(2, '2025-03-03 12:00:00')]
+    const { ctx, screen } = tab({ '/apply/applylist': page(both) }, { title_btn: '1', nav_btn: '2' })
+    await screen.onShow()
+    vi.advanceTimersByTime(10_000 + RECHECK_MS)
+    await flush()
+    expect(ctx.sent).toHaveLength(2)
+    const other = tab({ '/apply/applylist': page(both) }, { title_btn: '1', nav_btn: '2' })
+    await other.screen.onShow()
+    void other.screen.btnType(2, 0)
+    await flush()
+    vi.advanceTimersByTime(3_600_000)
+    await flush()
+    expect(other.ctx.sent.map(([, f]) => f.status)).toEqual([2, 0])
   })
 })
 

@@ -4,7 +4,7 @@
 // read on every show; the list is always reloaded from its first page.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/app/context'
-import { dateTimeSeconds } from '@/lib/dateTime'
+import { dateTimeMillis, dateTimeSeconds } from '@/lib/dateTime'
 import { isRecord, num, shown } from '@/lib/format'
 import { handleReply, NETWORK_TOAST } from '@/service/codes'
 import { createPagedList } from '@/service/paging'
@@ -210,6 +210,13 @@ export function rowView(row: OrderRow): RowView {
   }
 }
 
+/**
+ * How long after a countdown's end or a draw time the tab asks the service
+ * again: the service's scheduler draws a due application and lapses a claim
+ * time on its next round, a moment later.
+ */
+export const RECHECK_MS = 5000
+
 /** A selection read from storage that names no group or sub-tab falls back to the first of each. */
 function normalise(titleBtn: number, navBtn: number): { titleBtn: number; navBtn: number } {
   const group = GROUPS.find((g) => g.id === titleBtn) ?? GROUPS[0]
@@ -222,6 +229,8 @@ export function createOrderList(ctx: ScreenContext) {
   // Countdowns belong to the list they were started for: a hide or any
   // reload makes them stale, and a stale one stops at its next tick.
   let generation = 0
+  /** The due times (a row's claim end or draw time) the tab has already asked again about: each is asked once. */
+  const asked = new Set<string>()
 
   const list = createPagedList<OrderRow>(ctx, {
     path: () => (state.titleBtn === 0 ? '/apply/getFlowOrderLists' : '/apply/applylist'),
@@ -229,9 +238,41 @@ export function createOrderList(ctx: ScreenContext) {
     variant: 'applyList',
     entry: (raw) => (state.titleBtn === 0 ? toFlowRow(raw) : toTrialRow(raw)),
     appended: (rows) => {
-      for (const row of rows) if (row.kind === 'trial' && row.timeStatus === 1) changeTime(row)
+      for (const row of rows) {
+        if (row.kind !== 'trial') continue
+        if (row.timeStatus === 1) changeTime(row)
+        else if (row.status === 2) awaitDraw(row)
+      }
     },
   })
+
+  /**
+   * Asks for the list again `ms` from now plus a moment, once for this due
+   * time, unless the list has been left or reloaded meanwhile (the reload
+   * brought the news already).
+   */
+  function askAgainAfter(ms: number, due: string): void {
+    if (asked.has(due)) return
+    const mine = generation
+    ctx.timer.after(ms + RECHECK_MS, () => {
+      if (mine !== generation) return
+      asked.add(due)
+      generation += 1
+      // In place: the rows stay shown until the new ones come.
+      void list.refresh()
+    })
+  }
+
+  /**
+   * A row waiting for its draw shows the draw's time, which the reply gives
+   * without the service's own time: the phone's clock is all there is to
+   * tell when it has come. One that has passed already was drawn, or is
+   * late, before this reply: nothing is asked for it.
+   */
+  function awaitDraw(row: TrialRow): void {
+    const left = dateTimeMillis(row.drawPrizeTime) - Date.now()
+    if (left > 0) askAgainAfter(left, `draw ${row.id} ${row.drawPrizeTime}`)
+  }
 
   /** One claim countdown, updating the very row it was started for, on whichever page it came. */
   function changeTime(row: TrialRow): void {
@@ -243,6 +284,7 @@ export function createOrderList(ctx: ScreenContext) {
       if (left <= 0) {
         row.timeStatus = 0
         row.countDown = clockText(0)
+        askAgainAfter(0, `claim ${row.id} ${row.validityTime}`)
         return stop()
       }
       row.countDown = clockText(left)
