@@ -67,13 +67,7 @@ function ops(env: Record<string, string>, ...args: string[]) {
 async function activity(s: TestService) {
   const won = await s.trialAt('won', { phone: '13800000001', productId: 1 })
   await s.trialAt('refunding', { phone: '13800000002', productId: 2 })
-  await s.post('/apply/submitidcard', {
-    token: won.token,
-    uname: '张三',
-    uidcard: idNumber(),
-    images1: await s.picture(),
-    images2: await s.picture(),
-  })
+  await s.submitIdentity(won.token)
   await staffMember(s, 'boss', 'admin')
 }
 

@@ -44,12 +44,12 @@ export function servicesClosedAfterEach(): (opts?: Parameters<typeof makeService
  * its first round done; `startJobs: false` leaves that to the test (a
  * listening service starts it when it listens).
  */
-export async function makeService(opts: Partial<ServerOptions> & { dir?: string; startJobs?: boolean } = {}) {
+export async function makeService(opts: Partial<ServerOptions> & { dir?: string; startJobs?: boolean; engine?: 'sqlite' } = {}) {
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'tolvana-test-'))
   const sent: SmsMessage[] = []
   let clock = START
-  // On PostgreSQL each service gets a database of its own (unless the test names one).
-  const pgDb: TestDatabase | null = TEST_DATABASE_URL && !opts.databaseUrl ? await freshDatabase() : null
+  // On PostgreSQL each service gets a database of its own (unless the test names one, or asks for the SQLite file).
+  const pgDb: TestDatabase | null = TEST_DATABASE_URL && !opts.databaseUrl && opts.engine !== 'sqlite' ? await freshDatabase() : null
   // A service that does not start leaves no database behind.
   const app = await (async () => {
     try {
@@ -182,6 +182,10 @@ export async function makeService(opts: Partial<ServerOptions> & { dir?: string;
         fields.attentionShopImage = await svc.picture()
       }
       return post('/apply/update', fields)
+    },
+    /** Sends a real-name identity with its two card photos, as the identity screen does. */
+    async submitIdentity(token: string, uidcard = idNumber()): Promise<Envelope> {
+      return post('/apply/submitidcard', { token, uname: '张三', uidcard, images1: await svc.picture(), images2: await svc.picture() })
     },
     /** Binds and approves a Taobao account for the user, unless one is bound already. */
     async bindTaobao(token: string, phone: string) {

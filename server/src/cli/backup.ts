@@ -34,13 +34,12 @@ import { createReadStream } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
-import pg from 'pg'
 import { OpError } from '../domain/operator'
 import { identityKey, KEY_FILE, keyFromFile, opens } from '../domain/sealing'
 import { privateFolder } from '../infra/privateStore'
 import type { Settings } from '../infra/settings'
 import { openStore, redactUrl } from '../infra/store'
-import { libpqTarget, runPgTool } from './pgTools'
+import { libpqTarget, pgClient, runPgTool } from './pgTools'
 
 export type BackupSettings = Pick<Settings, 'dbFile' | 'databaseUrl' | 'identityKey' | 'uploadsDir' | 'pgBin'>
 
@@ -66,19 +65,6 @@ const SAMPLE_SQL = "SELECT uidcard FROM identities WHERE uidcard LIKE 'v1.%' LIM
 
 /** Counts what the staff would lose: the users and the staff accounts. */
 const HELD_SQL = '(SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM staff) AS staff'
-
-/** A connection to DATABASE_URL, or the one line that says why there is none. */
-async function pgClient(url: string): Promise<pg.Client> {
-  const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 })
-  c.on('error', () => undefined)
-  try {
-    await c.connect()
-  } catch (e) {
-    await c.end().catch(() => undefined)
-    throw new OpError(`cannot reach the PostgreSQL database of DATABASE_URL (${redactUrl(url)}): ${(e as Error).message || String(e)}`)
-  }
-  return c
-}
 
 /** Runs `fn` on a read-only connection to a SQLite file. */
 function withSqlite<T>(file: string, fn: (db: Database.Database) => T): T {

@@ -33,6 +33,7 @@ import { seed } from '../seed'
 import { CLI_ACTOR } from '../domain/staffLog'
 import { productTaobaoLines } from '../domain/taobaoView'
 import { backup, type BackupSettings, restore } from './backup'
+import { moveToPostgres } from './move'
 import { line, lines, outboxLine, photoLines, userLine, waitingLine } from './lines'
 
 export const HELP = `Tolvana operator commands: npm run ops -- <action> [arguments]
@@ -72,6 +73,8 @@ export const HELP = `Tolvana operator commands: npm run ops -- <action> [argumen
                                         with the identity key (<file>.key) and the pictures (<file>.files/)
   restore <file> [--force]              the backup back, with its key and pictures (stop the service first);
                                         a database that holds users or staff is replaced only with --force
+  move-to-postgres                      copies every table of TOLVANA_DB into the empty database of DATABASE_URL,
+                                        in one transaction, checked table by table (stop the service first)
 
   help                                  this list
 
@@ -173,6 +176,10 @@ export const MAINTENANCE: Record<string, (s: BackupSettings, args: string[]) => 
   backup: (s, [file, ...more]) => {
     if (!file || more.length) throw new OpError('say backup <file>')
     return backup(s, file)
+  },
+  'move-to-postgres': (s, args) => {
+    if (args.length) throw new OpError('say move-to-postgres (it takes no arguments)')
+    return moveToPostgres(s)
   },
   restore: (s, args) => {
     const file = args.filter((a) => a !== '--force')

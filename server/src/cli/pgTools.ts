@@ -7,6 +7,7 @@
  * any user of the machine could read it.
  */
 import { spawn } from 'node:child_process'
+import pg from 'pg'
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { redactUrl } from '../infra/store'
@@ -70,4 +71,25 @@ function scrub(line: string, url: string): string {
   let out = line.replaceAll(url, redactUrl(url))
   if (password) out = out.replaceAll(password, '***')
   return out
+}
+
+/**
+ * A connection of the command's own to DATABASE_URL, or the one line that
+ * says why there is none. Its bigint and numeric values are read as numbers,
+ * as the service reads them (they stay far below 2^53).
+ */
+export async function pgClient(url: string): Promise<pg.Client> {
+  const types = {
+    getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+      oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC ? Number : pg.types.getTypeParser(oid, format),
+  }
+  const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000, types: types as pg.CustomTypesConfig })
+  c.on('error', () => undefined)
+  try {
+    await c.connect()
+  } catch (e) {
+    await c.end().catch(() => undefined)
+    throw new OpError(`cannot reach the PostgreSQL database of DATABASE_URL (${redactUrl(url)}): ${(e as Error).message || String(e)}`)
+  }
+  return c
 }
