@@ -16,6 +16,7 @@ import { fastifyOptions } from './infra/fastifyOptions'
 import { createLog } from './infra/log'
 import { bodiesPlugin } from './infra/plugins/bodies'
 import { gatePlugin } from './infra/plugins/gate'
+import { healthPlugin } from './infra/plugins/health'
 import { limitsPlugin } from './infra/plugins/limits'
 import { storePlugin } from './infra/plugins/store'
 import { webHostPlugin } from './infra/plugins/webHost'
@@ -57,6 +58,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     machine: options.machineAddresses,
     devOrigins,
   })
+  await app.register(healthPlugin, { store: app.store, graceMs: options.stopGraceMs })
   await app.register(servicePlugin, options)
   const { svc, opContext } = app
   await app.register(limitsPlugin, { limits: svc.limits, q: svc.store.q, now: () => svc.now() })

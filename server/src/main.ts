@@ -13,6 +13,7 @@ import { createServer } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { buildServer, type ServerOptions } from './app'
 import { createLog } from './infra/log'
+import { DEFAULT_GRACE_MS } from './infra/plugins/health'
 import { readSettings, SettingError, type Settings } from './infra/settings'
 import { DEMO_DELAY_SECONDS } from './options'
 
@@ -31,6 +32,9 @@ const settings: Settings = (() => {
   }
 })()
 const { port, host, workers } = settings
+
+/** How long the close may take past the grace time before the process ends anyway. */
+const STOP_AFTER_GRACE_MS = 15_000
 
 /** What the settings ask of the server. */
 function serverOptions(s: Settings): ServerOptions {
@@ -65,6 +69,7 @@ function serverOptions(s: Settings): ServerOptions {
     identityKey: s.identityKey,
     uploadsDir: s.uploadsDir,
     schedulerLeaseMs: seconds(s.schedulerLeaseSeconds),
+    stopGraceMs: seconds(s.stopGraceSeconds),
     logLevel: s.logLevel,
   }
 }
@@ -115,6 +120,9 @@ async function serve(): Promise<void> {
   const stop = () => {
     if (closing) return
     closing = true
+    // The server cuts off what is still under way after the grace time; this
+    // bounds the rest of its close (the scheduler's round, the database).
+    setTimeout(() => process.exit(1), (settings.stopGraceSeconds ?? DEFAULT_GRACE_MS / 1000) * 1000 + STOP_AFTER_GRACE_MS).unref()
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -58,6 +58,8 @@ export interface ServerOptions {
    * runs the scheduler, and renews it every third of this time (default 30 s).
    */
   schedulerLeaseMs?: number
+  /** How long requests under way have to be answered once the server closes (default 10 s). */
+  stopGraceMs?: number
   /** The resize cache of the picture host, in bytes (default 64 MiB). */
   resizeCacheBytes?: number
   /** The reply cache of the public reads, in bytes (default 32 MiB; 0: none). */

@@ -1,11 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { afterAll, describe, expect, it } from 'vitest'
-import { post, prepareDatabase, startService, type ServiceProcess } from '../../bench/fixture'
+import { describe, expect, it } from 'vitest'
+import { post, prepareDatabase, startService } from '../../bench/fixture'
 import { openStore } from '../src/infra/store'
-import { ENGINE, freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './engine'
+import { ENGINE, freshDatabase, TEST_DATABASE_URL } from './engine'
+import { processesEndedAfterAll } from './helpers'
 
 // What a failover, a restart of PostgreSQL or an administrator does to the
 // service: every connection of its database ended at once, again and again,
@@ -17,14 +16,7 @@ const BUSY = { code: 500, msg: '服务器繁忙，请稍后再试' }
 const WRITERS = 16
 const TERMINATIONS = 5
 
-const dir = mkdtempSync(join(tmpdir(), 'tolvana-failover-'))
-const running: ServiceProcess[] = []
-const databases: TestDatabase[] = []
-afterAll(async () => {
-  for (const p of running) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGKILL')
-  for (const d of databases) await d.drop()
-  rmSync(dir, { recursive: true, force: true })
-})
+const { dir, running, databases } = processesEndedAfterAll('tolvana-failover-')
 
 /** Ends every connection to the database but the caller's own; how many it ended. */
 async function terminateAll(admin: pg.Client, database: string): Promise<number> {
@@ -83,20 +75,22 @@ describe.skipIf(ENGINE !== 'postgres')('connections to PostgreSQL ended under lo
       await load
       await admin.end()
 
-      // Every request had an answer (a cut-off one would have thrown), and only these two.
-      expect(other).toEqual([])
-      expect(ended.every((n) => n > 0)).toBe(true)
-      expect(answers.busy).toBeGreaterThan(0)
-      // No process ended: the one service process, or the primary with no worker replaced.
-      expect(svc.child.exitCode).toBeNull()
-      expect(svc.errors()).not.toMatch(/Unhandled|service worker stopped/)
+      // Every request had an answer (a cut-off one would have thrown), and only these two; no process ended
+      // (the one service process, or the primary with no worker replaced).
+      expect({
+        other,
+        ended: ended.every((n) => n > 0),
+        busy: answers.busy > 0,
+        exit: svc.child.exitCode,
+        died: /Unhandled|service worker stopped/.test(svc.errors()),
+      }).toEqual({ other: [], ended: true, busy: true, exit: null, died: false })
 
       // After the last one, requests succeed again on new connections, in every worker.
       const u = users[0]
       const after = await Promise.all(
         Array.from({ length: 20 }, () => post(svc.base, '/apply/applylist', { token: u.token, pageNow: 1, pageSize: 20, status: 0 })),
       )
-      expect(after.map((r) => r.code)).toEqual(Array(20).fill(200))
+      expect(after.map((r) => [r.code, r.msg])).toEqual(Array(20).fill([200, expect.anything()]))
       const w = await post(svc.base, '/mirvoUserWallet/insert', { token: u.token, status: 0, money: '12.34' })
       expect(w.code).toBe(200)
       expect(await svc.stop()).toBe(0)

@@ -1,4 +1,5 @@
-import { afterEach } from 'vitest'
+import { afterAll, afterEach } from 'vitest'
+import type { ServiceProcess } from '../../bench/fixture'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -309,6 +310,23 @@ export async function lastingData(prefix = 'tolvana-data-') {
       rmSync(dir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * The service processes and PostgreSQL databases that a file's tests start,
+ * in a temporary folder: after the file's tests the processes still running
+ * are killed, the databases dropped and the folder removed.
+ */
+export function processesEndedAfterAll(prefix: string) {
+  const dir = mkdtempSync(join(tmpdir(), prefix))
+  const running: ServiceProcess[] = []
+  const databases: TestDatabase[] = []
+  afterAll(async () => {
+    for (const p of running) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGKILL')
+    for (const d of databases) await d.drop()
+    rmSync(dir, { recursive: true, force: true })
+  })
+  return { dir, running, databases }
 }
 
 export function multipart(parts: { field: string; filename?: string; type?: string; body: Buffer | string }[]) {

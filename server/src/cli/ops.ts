@@ -18,7 +18,6 @@ import {
   pending,
   refund,
   removeStaff,
-  resetStaffTotp,
   reviewBinding,
   reviewBounty,
   reviewComment,
@@ -65,7 +64,6 @@ export const HELP = `Tolvana operator commands: npm run ops -- <action> [argumen
                                         a staff account for the console (reviewer by default);
                                         prints its one-time password
   staff passwd <name>                   a new one-time password (ends the member's sessions)
-  staff reset-2fa <name>                turns a member's second factor off, for a lost phone (ends their sessions)
   staff remove <name>                   removes a staff account
 
   product <productId>                   what the Taobao app shows of a trial product: the share text
@@ -168,8 +166,7 @@ async function staff([verb, name, ...flags]: string[], ctx: OpContext): Promise<
   }
   if (verb === 'passwd') return lines(await setStaffPassword(ctx, name))
   if (verb === 'remove') return lines(await removeStaff(ctx, name))
-  if (verb === 'reset-2fa') return lines(await resetStaffTotp(ctx, name))
-  throw new OpError('say staff add, staff passwd, staff reset-2fa or staff remove')
+  throw new OpError('say staff add, staff passwd or staff remove')
 }
 
 export const MAINTENANCE_SETTINGS = [...STORE_SETTINGS, 'identityKey', 'uploadsDir', 'pgBin'] as const

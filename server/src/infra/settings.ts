@@ -114,6 +114,13 @@ export const SETTINGS = {
     fallback: undefined,
     read: secondsFrom('TOLVANA_SCHEDULER_LEASE', 1, 600),
   }),
+  stopGraceSeconds: define<number | undefined>({
+    name: 'TOLVANA_STOP_GRACE',
+    shown: '10',
+    help: 'seconds that requests under way have to be answered once the service is told to stop (SIGTERM, SIGINT)',
+    fallback: undefined,
+    read: secondsFrom('TOLVANA_STOP_GRACE', 0, 600),
+  }),
   appDir: define<string | undefined>({
     name: 'TOLVANA_APP_DIR',
     shown: '<repo>/dist',

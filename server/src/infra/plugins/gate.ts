@@ -56,7 +56,7 @@ export const gatePlugin = fp<GateOptions>(
     const cors = opts.devOrigins && opts.devOrigins.length > 0 ? corsFor(opts.devOrigins) : null
 
     app.addHook('onRequest', (req, reply, done) => {
-      if (!hosts.trusts(req.headers.host)) {
+      if (!hosts.trusts(req.headers.host) && !req.routeOptions.config.anyHost) {
         reply.code(400).headers(REFUSED)
         if (isApiUrl(req.url)) reply.type('application/json; charset=utf-8').send(REFUSED_API)
         else reply.type('text/plain; charset=utf-8').send('Unknown host')

@@ -6,7 +6,7 @@
 import { createLog, type Log } from '../log'
 import { openPostgres } from './postgres'
 import { openSqlite } from './sqlite'
-import type { Q, Store } from './store'
+import { migrationFiles, type Q, type Store } from './store'
 
 export * from './store'
 export { type Params, type RowOf, type Statement, statement } from './statement'
@@ -34,4 +34,10 @@ export async function setMeta(q: Q, key: string, value: string): Promise<void> {
     .values({ key, value })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value: (eb) => eb.ref('excluded.value') }))
     .execute()
+}
+
+/** The migrations of this code that the database has not had (a query: it fails when the database does not answer). */
+export async function missingMigrations(store: Store): Promise<string[]> {
+  const done = new Set((await store.q.selectFrom('schema_migrations').select('version').execute()).map((r) => r.version))
+  return migrationFiles(store.engine).filter((f) => !done.has(f))
 }

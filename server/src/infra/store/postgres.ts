@@ -5,10 +5,20 @@
  * statements prepared once per connection, and session locks for leases.
  */
 import { Kysely, PostgresDialect, sql } from 'kysely'
-import { readdirSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
-import { DatabaseUnreachable, MIGRATIONS_DIR, type Q, redactUrl, type SessionLock, type Store, type TxMode, type TxOptions } from './store'
+import {
+  DatabaseUnreachable,
+  MIGRATIONS_DIR,
+  migrationFiles,
+  type Q,
+  redactUrl,
+  type SessionLock,
+  type Store,
+  type TxMode,
+  type TxOptions,
+} from './store'
 import type { Log } from '../log'
 import { joining, newSlots, transaction } from './joining'
 import type { Schema } from './schema'
@@ -145,6 +155,7 @@ export async function openPostgres(url: string, log: Log, poolSize = 10): Promis
     )
   }
   const statements = new Map<Statement<never, unknown>, Compiled<never>>()
+  let closed: Promise<void> | null = null
   return {
     engine: 'postgres',
     q,
@@ -175,10 +186,12 @@ export async function openPostgres(url: string, log: Log, poolSize = 10): Promis
     dataVersion: () => feed.version(),
     freshVersion: () => feed.fresh(),
     sessionLock: (name) => advisoryLock(pool, name),
-    close: async () => {
-      await feed.close()
-      await q.destroy()
-    },
+    // Once: a second call waits for the first.
+    close: () =>
+      (closed ??= (async () => {
+        await feed.close()
+        await q.destroy()
+      })()),
   }
 }
 
@@ -249,9 +262,7 @@ function advisoryLock(pool: pg.Pool, name: string): SessionLock {
  * one apply them while the others wait and then find them done.
  */
 async function migratePostgres(q: Q): Promise<void> {
-  const files = readdirSync(PG_MIGRATIONS_DIR)
-    .filter((f) => /^\d+_.*\.sql$/.test(f))
-    .sort()
+  const files = migrationFiles('postgres')
   await q.connection().execute(async (c) => {
     await sql`SELECT pg_advisory_lock(${Locks.migrations[0]}::int4, ${Locks.migrations[1]}::int4)`.execute(c)
     try {

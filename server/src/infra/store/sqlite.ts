@@ -6,9 +6,9 @@
 import Database from 'better-sqlite3'
 import { CompiledQuery, Kysely, SqliteDialect } from 'kysely'
 import { LRUCache } from 'lru-cache'
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { DatabaseUnreachable, type DB, MIGRATIONS_DIR, type Store } from './store'
+import { DatabaseUnreachable, type DB, MIGRATIONS_DIR, migrationFiles, type Store } from './store'
 import { joining, newSlots, transaction } from './joining'
 import type { Schema } from './schema'
 import { compileStatement, type Statement } from './statement'
@@ -145,10 +145,7 @@ function cacheStatements(db: DB): void {
 export function migrate(db: DB): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
   const done = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as string[])
-  const files = readdirSync(MIGRATIONS_DIR)
-    .filter((f) => /^\d+_.*\.sql$/.test(f))
-    .sort()
-  for (const f of files) {
+  for (const f of migrationFiles('sqlite')) {
     if (done.has(f)) continue
     const sql = readFileSync(join(MIGRATIONS_DIR, f), 'utf8')
     db.transaction(() => {

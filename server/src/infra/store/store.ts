@@ -5,6 +5,7 @@
  */
 import type Database from 'better-sqlite3'
 import type { Kysely } from 'kysely'
+import { readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Schema } from './schema'
@@ -85,6 +86,17 @@ export class DatabaseUnreachable extends Error {}
 
 /** The schema's migrations: one SQL file per step, and its PostgreSQL twin in postgres/. */
 export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'migrations')
+
+/** The migrations of this code for an engine, in their order (read once). */
+export const migrationFiles = (() => {
+  const files: Partial<Record<Engine, string[]>> = {}
+  const read = (dir: string) =>
+    readdirSync(dir)
+      .filter((f) => /^\d+_.*\.sql$/.test(f))
+      .sort()
+  return (engine: Engine): readonly string[] =>
+    (files[engine] ??= read(engine === 'postgres' ? join(MIGRATIONS_DIR, 'postgres') : MIGRATIONS_DIR))
+})()
 
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url)
