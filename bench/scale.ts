@@ -12,7 +12,7 @@
 //                         BENCH_DRAW=0 leaves the draw out; BENCH_REBUILD=1 makes the data again
 //                         BENCH_DATA_DIR, BENCH_DATABASE_URL: where the data is (bench/data.ts)
 import Database from 'better-sqlite3'
-import { constants, copyFileSync, mkdirSync, rmSync } from 'node:fs'
+import { constants, copyFileSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import { availableParallelism, cpus, loadavg, totalmem } from 'node:os'
 import { join } from 'node:path'
@@ -37,7 +37,7 @@ import {
 import { startService, type ServiceProcess } from './fixture'
 import { type Answer, form, memory, pgRows, request, resetPeak } from './measure'
 
-const SIZES_RUN = (process.env.BENCH_SIZES ?? 'seeded,large').split(',').filter((s): s is Size => SIZES.includes(s as Size))
+const SIZES_RUN = (process.env.BENCH_SIZES ?? 'seeded,tiny,large').split(',').filter((s): s is Size => SIZES.includes(s as Size))
 const ENGINES_RUN = (process.env.BENCH_ENGINES ?? 'sqlite,postgres')
   .split(',')
   .filter((e): e is Engine => e === 'sqlite' || e === 'postgres')
@@ -107,6 +107,8 @@ interface Figures {
   p90: number
   n: number
   bad: number
+  /** The reply's size in bytes (the median's). */
+  bytes: number
 }
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
@@ -116,15 +118,18 @@ async function measure(c: Connection, p: Probe): Promise<Figures> {
   let bad = 0
   for (let i = 0; i < 2; i++) if (!p.ok(await p.send(c))) bad++
   const times: number[] = []
+  const sizes: number[] = []
   let spent = 0
   while (times.length < ROUNDS && (times.length < MIN_ROUNDS || spent < PATH_BUDGET_MS)) {
     const a = await p.send(c)
     if (!p.ok(a)) bad++
     times.push(a.ms)
+    sizes.push(a.body.length)
     spent += a.ms
   }
   times.sort((a, b) => a - b)
-  return { p50: quantile(times, 0.5), p90: quantile(times, 0.9), n: times.length, bad }
+  sizes.sort((a, b) => a - b)
+  return { p50: quantile(times, 0.5), p90: quantile(times, 0.9), n: times.length, bad, bytes: quantile(sizes, 0.5) }
 }
 
 // ----- one run: a size on an engine -----
@@ -135,6 +140,8 @@ interface RunResult {
   paths: Map<string, Figures & { group: string }>
   startMs: number
   startMemory: { rss: number; peak: number }
+  /** The service's peak memory through its first round of background work, in MB. */
+  firstRoundPeakMb: number
   csv: { ms: number; bytes: number; peakMb: number; rssBeforeMb: number } | null
   draw: DrawResult | null
   note: string
@@ -144,6 +151,8 @@ interface DrawResult {
   applicants: number
   ms: number | null
   won: number
+  /** The service's peak memory while the draw ran, in MB. */
+  peakMb: number
   probes: { n: number; failed: number; p50: number; max: number; quietP50: number }
 }
 
@@ -204,6 +213,42 @@ async function directAccess(engine: Engine, where: string) {
     one: async (text: string, values: unknown[] = []) => Number(Object.values((await c.query($(text), values)).rows[0] ?? { n: NaN })[0]),
     close: () => c.end(),
   }
+}
+
+/** The CPU time a process has used, in milliseconds (Linux; NaN elsewhere). */
+function cpuMs(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    // utime and stime, the 14th and 15th fields of the line, in clock ticks (100 a second).
+    return (Number(fields[11]) + Number(fields[12])) * 10
+  } catch {
+    return NaN
+  }
+}
+
+/**
+ * Waits until the service is idle: its process uses under 5% of a core for three half-seconds in a row and,
+ * on PostgreSQL, no other statement of its database is running. At most two minutes. Returns the time waited.
+ */
+async function settle(pid: number, url: string | null): Promise<number> {
+  const t0 = performance.now()
+  let quiet = 0
+  let last = cpuMs(pid)
+  while (quiet < 3 && performance.now() - t0 < 120_000) {
+    await new Promise((r) => setTimeout(r, 500))
+    const now = cpuMs(pid)
+    let busy = Number.isNaN(now) ? false : now - last > 25
+    last = now
+    if (!busy && url) {
+      const [{ n }] = await pgRows<{ n: number }>(
+        url,
+        `SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND state = 'active' AND pid <> pg_backend_pid()`,
+      )
+      busy = n > 0
+    }
+    quiet = busy ? 0 : quiet + 1
+  }
+  return performance.now() - t0
 }
 
 async function run(engine: Engine, size: Size, host: PgHost | null): Promise<RunResult> {
@@ -271,6 +316,7 @@ async function run(engine: Engine, size: Size, host: PgHost | null): Promise<Run
     const service = await startService(dbFile, 0, env)
     let startMs = NaN
     let startMemory = { rss: NaN, peak: NaN }
+    let firstRoundPeakMb = NaN
     const paths = new Map<string, Figures & { group: string }>()
     let csv: RunResult['csv'] = null
     let draw: DrawResult | null = null
@@ -287,6 +333,14 @@ async function run(engine: Engine, size: Size, host: PgHost | null): Promise<Run
       startMemory = memory(service.child.pid!)
       console.log(
         `  started, first answer in ${(startMs / 1000).toFixed(1)} s (HTTP ${first.status}); RSS ${startMemory.rss} MB, peak ${startMemory.peak} MB`,
+      )
+
+      // The scheduler's first round (the upload sweep, what fell due) runs once the service listens: the pages
+      // are measured after it, when the service is as it is most of the time.
+      const settled = await settle(service.child.pid!, engine === 'postgres' ? copy.where : null)
+      firstRoundPeakMb = memory(service.child.pid!).peak
+      console.log(
+        `  the first round of background work done ${(settled / 1000).toFixed(1)} s after the first answer; peak ${firstRoundPeakMb} MB`,
       )
 
       const origin = service.base
@@ -324,13 +378,13 @@ async function run(engine: Engine, size: Size, host: PgHost | null): Promise<Run
         )
       }
 
-      if (DRAW && size !== 'seeded') draw = await measureDraw(engine, copy.where, service, c, cookie, info, probeUsers, probeProducts)
+      if (DRAW && size === 'large') draw = await measureDraw(engine, copy.where, service, c, cookie, info, probeUsers, probeProducts)
     } finally {
       c.close()
       const code = await service.stop()
       if (code !== 0) console.log(`  the service exited with ${code}: ${service.errors().slice(-1000)}`)
     }
-    return { engine, size, paths, startMs, startMemory, csv, draw, note }
+    return { engine, size, paths, startMs, startMemory, firstRoundPeakMb, csv, draw, note }
   } finally {
     await copy.drop()
   }
@@ -479,6 +533,7 @@ async function measureDraw(
         }
       }
     })
+    resetPeak(service.child.pid!)
     let ms: number | null = null
     for (;;) {
       await new Promise((r) => setTimeout(r, 200))
@@ -497,10 +552,11 @@ async function measureDraw(
       applicants,
       ms,
       won,
+      peakMb: memory(service.child.pid!).peak,
       probes: { n: times.length, failed, p50: quantile(times, 0.5), max: times.at(-1) ?? NaN, quietP50: quantile(quiet, 0.5) },
     }
     console.log(
-      `  draw: ${ms === null ? `not done in ${DRAW_LIMIT_MS / 60000} min` : `${(ms / 1000).toFixed(1)} s`}, ${won} won; ${result.probes.n} probe writes during it, ${failed} failed, p50 ${result.probes.p50.toFixed(1)} ms, max ${result.probes.max.toFixed(0)} ms (before it: p50 ${result.probes.quietP50.toFixed(1)} ms)`,
+      `  draw: ${ms === null ? `not done in ${DRAW_LIMIT_MS / 60000} min` : `${(ms / 1000).toFixed(1)} s`}, ${won} won, peak ${result.peakMb} MB; ${result.probes.n} probe writes during it, ${failed} failed, p50 ${result.probes.p50.toFixed(1)} ms, max ${result.probes.max.toFixed(0)} ms (before it: p50 ${result.probes.quietP50.toFixed(1)} ms)`,
     )
     return result
   } finally {
@@ -532,45 +588,69 @@ function report(results: RunResult[]) {
   const cell = (engine: Engine, size: Size, k: string) => {
     const r = get(engine, size)
     const entry = r && [...r.paths].find(([n]) => key(n) === k)
-    if (!entry) return { text: '-', p50: NaN }
+    if (!entry) return { text: '-', p50: NaN, bytes: NaN }
     const f = entry[1]
-    return { text: `${ms1(f.p50)} (${ms1(f.p90)})${f.bad ? '!' : ''}`, p50: f.p50 }
+    return { text: `${ms1(f.p50)} (${ms1(f.p90)})${f.bad ? '!' : ''}`, p50: f.p50, bytes: f.bytes }
   }
   const verdicts = { met: 0, missed: 0 }
   const rows = keys.map((k) => {
     const s = { seeded: cell('sqlite', 'seeded', k), large: cell('sqlite', 'large', k) }
     const p = { seeded: cell('postgres', 'seeded', k), large: cell('postgres', 'large', k) }
-    const growth = (a: number, b: number) => b / Math.max(a, GROWTH_FLOOR_MS)
+    type Cell = ReturnType<typeof cell>
+    const t = { sqlite: cell('sqlite', 'tiny', k), postgres: cell('postgres', 'tiny', k) }
+    const ratio = (a: Cell, b: Cell) => b.p50 / Math.max(a.p50, GROWTH_FLOOR_MS)
+    // Growth is counted from the seeded data where its reply is as large as the large data's. A page that is
+    // short or empty on the seeded data and full on the large one would count the bytes, not the data: it is
+    // counted from the tiny data instead (a hundredth of the large, its pages full too).
+    const same = (a: Cell, b: Cell) => !Number.isNaN(a.bytes) && a.bytes >= 0.95 * b.bytes
+    const base = (seeded: Cell, tiny: Cell, large: Cell): { from: Cell; name: string } | null =>
+      same(seeded, large) ? { from: seeded, name: 'seeded' } : same(tiny, large) ? { from: tiny, name: 'tiny' } : null
     const misses: string[] = []
     let judged = false
-    if (!Number.isNaN(s.large.p50)) {
+    // An export is a file of the period's size: it is judged by the memory it takes, below.
+    const file = k.endsWith('CSV of refunds')
+    const judge = (engine: Engine, seeded: Cell, tiny: Cell, large: Cell, label: string) => {
+      if (Number.isNaN(large.p50) || file) return
       judged = true
-      if (s.large.p50 > GOAL.sqlite) misses.push('SQLite')
-      if (!Number.isNaN(s.seeded.p50) && growth(s.seeded.p50, s.large.p50) > GOAL.growth) misses.push('SQLite growth')
+      if (large.p50 > GOAL[engine]) misses.push(label)
+      const b = base(seeded, tiny, large)
+      if (b && ratio(b.from, large) > GOAL.growth) misses.push(`${label} growth`)
+      if (!b && !Number.isNaN(seeded.p50)) misses.push(`${label} growth not measured`)
     }
-    if (!Number.isNaN(p.large.p50)) {
-      judged = true
-      if (p.large.p50 > GOAL.postgres) misses.push('PG')
-      if (!Number.isNaN(p.seeded.p50) && growth(p.seeded.p50, p.large.p50) > GOAL.growth) misses.push('PG growth')
-    }
+    judge('sqlite', s.seeded, t.sqlite, s.large, 'SQLite')
+    judge('postgres', p.seeded, t.postgres, p.large, 'PG')
     // Without the seeded run beside it, the growth is not known: the verdict says so.
     const unknown = (!Number.isNaN(s.large.p50) && Number.isNaN(s.seeded.p50)) || (!Number.isNaN(p.large.p50) && Number.isNaN(p.seeded.p50))
-    const verdict = !judged ? '-' : misses.length ? `missed: ${misses.join(', ')}` : unknown ? 'met (growth not measured)' : 'met'
+    const verdict = file
+      ? 'streamed (see its memory below)'
+      : !judged
+        ? '-'
+        : misses.length
+          ? `missed: ${misses.join(', ')}`
+          : unknown
+            ? 'met (growth not measured)'
+            : 'met'
     if (judged) verdicts[misses.length ? 'missed' : 'met']++
-    const g = (a: number, b: number) => (Number.isNaN(a) || Number.isNaN(b) ? '-' : `${growth(a, b).toFixed(1)}x`)
+    const g = (seeded: Cell, tiny: Cell, large: Cell) => {
+      const b = base(seeded, tiny, large)
+      if (!b || Number.isNaN(large.p50)) return '-'
+      return `${ratio(b.from, large).toFixed(1)}x${b.name === 'tiny' ? ' (from tiny)' : ''}`
+    }
     return {
       path: k,
       'seeded SQLite': s.seeded.text,
+      'tiny SQLite': t.sqlite.text,
       'large SQLite': s.large.text,
       'seeded PG': p.seeded.text,
+      'tiny PG': t.postgres.text,
       'large PG': p.large.text,
-      'growth SQLite': g(s.seeded.p50, s.large.p50),
-      'growth PG': g(p.seeded.p50, p.large.p50),
+      'growth SQLite': g(s.seeded, t.sqlite, s.large),
+      'growth PG': g(p.seeded, t.postgres, p.large),
       goal: verdict,
     }
   })
   console.log(
-    `\nMedian (p90) in ms at one connection; goal: at most ${GOAL.sqlite} ms on SQLite, ${GOAL.postgres} ms on PostgreSQL, and at most ${GOAL.growth}x from seeded to large (growth counted from at least ${GROWTH_FLOOR_MS} ms). "!": some answers were not the ones wanted.\n`,
+    `\nMedian (p90) in ms at one connection; goal: at most ${GOAL.sqlite} ms on SQLite, ${GOAL.postgres} ms on PostgreSQL, and at most ${GOAL.growth}x from seeded to large (growth counted from at least ${GROWTH_FLOOR_MS} ms, from the seeded data where its reply is as large, else from the tiny data, whose pages are full). "!": some answers were not the ones wanted.\n`,
   )
   table(rows)
   console.log(`\n${verdicts.met} met, ${verdicts.missed} missed.`)
@@ -583,11 +663,12 @@ function report(results: RunResult[]) {
       'start s': (r.startMs / 1000).toFixed(1),
       'RSS at start MB': String(r.startMemory.rss),
       'peak at start MB': String(r.startMemory.peak),
+      'peak through first round MB': String(r.firstRoundPeakMb),
       'CSV ms': r.csv ? ms1(r.csv.ms) : '-',
       'CSV MB': r.csv ? (r.csv.bytes / 1e6).toFixed(1) : '-',
       'peak during CSV MB': r.csv ? `${r.csv.peakMb} (from ${r.csv.rssBeforeMb})` : '-',
       draw: r.draw
-        ? `${r.draw.applicants} applicants: ${r.draw.ms === null ? 'not done' : `${(r.draw.ms / 1000).toFixed(1)} s`}, ${r.draw.won} won`
+        ? `${r.draw.applicants} applicants: ${r.draw.ms === null ? 'not done' : `${(r.draw.ms / 1000).toFixed(1)} s`}, ${r.draw.won} won, peak ${r.draw.peakMb} MB`
         : '-',
       'probe writes during draw': r.draw
         ? `${r.draw.probes.n}, ${r.draw.probes.failed} failed, p50 ${ms1(r.draw.probes.p50)} ms, max ${ms1(r.draw.probes.max)} ms (quiet p50 ${ms1(r.draw.probes.quietP50)})`

@@ -40,7 +40,7 @@ describe.skipIf(!chromiumPath)('the staff console’s shell in Chromium', () => 
     }
     // The log shows the account the command made, by "cli".
     await openFromMenu(page, '操作日志')
-    await expect.poll(() => page.locator('.el-table__row').first().textContent()).toMatch(/命令行 \(cli\).*员工账号 · 新建/)
+    await expect.poll(() => page.locator('.el-table__row').last().textContent()).toMatch(/命令行 \(cli\).*员工账号 · 新建/)
 
     await page.getByRole('button', { name: '退出' }).click()
     await expect.poll(() => page.getByRole('button', { name: '登录' }).isVisible()).toBe(true)

@@ -221,11 +221,14 @@ describe.skipIf(!chromiumPath)('the staff console with a user in the app', () =>
     await staff.locator('.el-select', { has: staff.getByRole('combobox', { name: '员工' }) }).click()
     await staff.getByRole('option', { name: 'wang' }).click()
     const rows = staff.locator('.el-table__body .el-table__row')
-    await expect.poll(() => rows.count()).toBe(3)
+    await expect.poll(() => rows.count()).toBe(5)
     const texts = await rows.allTextContents()
     expect(texts[0]).toMatch(/wang.*提现 · 支付/s)
     expect(texts[1]).toMatch(/wang.*订单截图 · 驳回.*实付金额与截图不符/s)
     expect(texts[2]).toMatch(/wang.*淘宝账号 · 通过/s)
+    // The first login: the printed password changed, the second factor enrolled.
+    expect(texts[3]).toMatch(/wang.*员工账号 · 开启两步验证/s)
+    expect(texts[4]).toMatch(/wang.*员工账号 · 修改自己的密码/s)
     await check('staff log')
     await shot('log')
 

@@ -53,7 +53,8 @@ async function call<T>(method: string, path: string, body?: unknown, background 
     /* not JSON: told below by the status */
   }
   if (!res.ok) {
-    if (res.status === 401 && path !== '/login') for (const fn of onLoggedOut) fn()
+    // A login's own steps answer 401 for a wrong password or code: the login screen says so itself.
+    if (res.status === 401 && !path.startsWith('/login')) for (const fn of onLoggedOut) fn()
     const error =
       data && typeof data === 'object' && typeof (data as { error?: unknown }).error === 'string' ? (data as { error: string }).error : ''
     throw new ApiFailure(res.status, error || `请求失败（HTTP ${res.status}）`, fieldsOf(data))

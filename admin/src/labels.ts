@@ -39,6 +39,11 @@ const VERB_NAMES: Record<string, string> = {
   delete: '删除',
   contacted: '已联系',
   not_contacted: '改为未联系',
+  password: '修改自己的密码',
+  '2fa-on': '开启两步验证',
+  'reset-2fa': '重置两步验证',
+  'recovery-code': '用恢复码登录',
+  'session-end': '结束登录',
 }
 
 /** "taobao.approve" -> "淘宝账号 · 通过"; an action this console does not know is shown as it is. */

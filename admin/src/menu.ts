@@ -4,7 +4,7 @@
  * opened for a reviewer (the service refuses its requests anyway).
  */
 import type { Component } from 'vue'
-import { Avatar, Checked, DataLine, Document, Goods, Money, Picture, Present, Shop, Ticket, User } from '@element-plus/icons-vue'
+import { Avatar, Checked, DataLine, Document, Goods, Lock, Money, Picture, Present, Shop, Ticket, User } from '@element-plus/icons-vue'
 import type { Role } from './session'
 
 export interface Page {
@@ -140,6 +140,15 @@ export const PAGES: Page[] = [
     group: '管理',
     role: 'admin',
     view: () => import('./views/staff/StaffAccounts.vue'),
+  },
+  {
+    path: 'account',
+    name: 'account',
+    title: '账号安全',
+    icon: Lock,
+    group: '管理',
+    role: 'reviewer',
+    view: () => import('./views/account/AccountSecurity.vue'),
   },
 ]
 

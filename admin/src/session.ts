@@ -30,12 +30,45 @@ export async function checkSession(): Promise<Staff | null> {
   return session.staff
 }
 
-export async function logIn(name: string, password: string): Promise<Staff> {
-  const staff = asStaff(await api.post('/login', { name, password }))
-  if (!staff) throw new ApiFailure(200, '服务返回的内容无法识别')
-  session.staff = staff
-  session.checked = true
-  return staff
+/** Where a login goes after a step: the next step to take, or 'done' once logged in. */
+export type LoginStep = 'code' | 'change' | 'enrol' | 'done'
+
+export interface LoginAnswer {
+  staff: Staff
+  step: LoginStep
+  /** Given once, by the enrolment of the second factor. */
+  recoveryCodes?: string[]
+  /** Left after a recovery code was used for this login. */
+  recoveryCodesLeft?: number
+}
+
+const STEPS: readonly LoginStep[] = ['code', 'change', 'enrol', 'done']
+
+/** One step of the login (`/login`, `/login/code`, `/login/password`, `/login/totp/confirm`); logged in once it answers 'done'. */
+export async function loginStep(path: string, body: unknown): Promise<LoginAnswer> {
+  const r = await api.post<{ step?: unknown; recoveryCodes?: unknown; recoveryCodesLeft?: unknown }>(path, body)
+  const staff = asStaff(r)
+  const step = STEPS.find((s) => s === r.step)
+  if (!staff || !step) throw new ApiFailure(200, '服务返回的内容无法识别')
+  if (step === 'done') {
+    session.staff = staff
+    session.checked = true
+  }
+  return {
+    staff,
+    step,
+    recoveryCodes: Array.isArray(r.recoveryCodes) ? r.recoveryCodes.filter((c): c is string => typeof c === 'string') : undefined,
+    recoveryCodesLeft: typeof r.recoveryCodesLeft === 'number' ? r.recoveryCodesLeft : undefined,
+  }
+}
+
+export const logIn = (name: string, password: string) => loginStep('/login', { name, password })
+
+/** The enrolment of the second factor: the QR code (drawn by the service), its secret and address. */
+export interface Enrolment {
+  secret: string
+  uri: string
+  qr: string
 }
 
 export async function logOut(): Promise<void> {

@@ -1,10 +1,11 @@
 // The staff's console in a desktop-sized headless Chromium: a service that
-// serves it, staff accounts made by the operator command, the console's login,
+// serves it, staff accounts made by the operator command, the console's login with its steps,
 // and the checks every console journey makes (no CSP violation, no page error,
 // axe's serious and critical faults).
 import { expect, inject } from 'vitest'
 import AxeBuilder from '@axe-core/playwright'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { totpCode, totpStep } from '../../server/src/infra/totp'
 import { CHROMIUM_ARGS } from './chromium'
 import { startService, type LocalService } from './service'
 
@@ -45,13 +46,76 @@ export async function openConsole(executablePath: string): Promise<ConsoleBrowse
   return { browser, page, errors, close: () => browser.close() }
 }
 
-/** Logs in on the console's login screen and waits for its side menu. */
+/**
+ * What the journeys know of each account they logged in with, by service and
+ * name: its password now (the printed one is changed at the first login) and
+ * the recovery codes of its second factor, one of which stands in for a code
+ * of the phone at each later login (a phone's code could not be sent twice in
+ * its 30 seconds).
+ */
+const accounts = new Map<string, { password: string; recovery: string[] }>()
+
+/** The login's steps, by the heading each shows. */
+const STEP_HEADINGS = [
+  ['设置新密码', 'change'],
+  ['开启两步验证', 'enrol'],
+  ['两步验证', 'code'],
+  ['保存恢复码', 'codes'],
+] as const
+
+/**
+ * Logs in on the console's login screen and waits for its side menu, through
+ * every step the login asks for, as its member would: a new password in place
+ * of the printed one, an admin's enrolment of the second factor (a code made
+ * from the secret the page shows), the recovery codes saved, and a recovery
+ * code at a later login.
+ */
 export async function consoleLogIn(page: Page, origin: string, name: string, password: string): Promise<void> {
+  const key = `${origin} ${name}`
+  const known = accounts.get(key) ?? { password, recovery: [] }
+  accounts.set(key, known)
   await page.goto(`${origin}/admin/`)
   await page.getByLabel('账号').fill(name)
-  await page.getByLabel('密码').fill(password)
+  await page.getByLabel('密码').fill(known.password)
   await page.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => page.getByRole('navigation', { name: '主菜单' }).isVisible()).toBe(true)
+  const menu = page.getByRole('navigation', { name: '主菜单' })
+  const seen: string[] = []
+  for (;;) {
+    let step = ''
+    await expect
+      .poll(async () => {
+        if (await menu.isVisible()) return (step = 'done')
+        for (const [heading, s] of STEP_HEADINGS)
+          if (await page.getByRole('heading', { name: heading, exact: true }).isVisible()) return (step = s)
+        return (step = '')
+      })
+      .not.toBe('')
+    if (step === 'done') return
+    if (seen.length > 4) throw new Error(`the login of ${name} does not end: ${seen.join(', ')}`)
+    seen.push(step)
+    if (step === 'change') {
+      known.password = `${password}-changed`
+      await page.getByLabel('新密码', { exact: true }).fill(known.password)
+      await page.getByLabel('再次输入新密码').fill(known.password)
+      await page.getByRole('button', { name: '保存新密码' }).click()
+    } else if (step === 'enrol') {
+      const secret = page.locator('[data-secret]')
+      await expect.poll(() => secret.isVisible()).toBe(true)
+      await page.getByLabel('验证码').fill(totpCode((await secret.textContent())!.trim(), totpStep(Date.now())))
+      await page.getByRole('button', { name: '确认开启' }).click()
+    } else if (step === 'codes') {
+      known.recovery = (await page.getByRole('list', { name: '恢复码' }).locator('code').allTextContents()).map((c) => c.trim())
+      await page.getByRole('button', { name: '我已保存恢复码' }).click()
+    } else {
+      const code = known.recovery.shift()
+      if (!code) throw new Error(`no recovery code of ${name} left`)
+      await page.getByLabel('验证码').fill(code)
+      await page.getByRole('button', { name: '验证' }).click()
+    }
+    await expect
+      .poll(() => page.getByRole('heading', { name: STEP_HEADINGS.find(([, s]) => s === step)![0], exact: true }).isVisible())
+      .toBe(false)
+  }
 }
 
 /** Opens a page of the console from its side menu and waits for its heading. */

@@ -41,6 +41,8 @@ split(catalogue, user_id, rest, item) AS (
   FROM split WHERE rest <> ''
 )
 SELECT catalogue, user_id, substr(item, instr(item, '/uploads/') + 9) AS name FROM split WHERE instr(item, '/uploads/') > 0;
+-- Looked up by name once for each upload: without the index each lookup reads every holder.
+CREATE INDEX temp.upload_holders_name ON upload_holders (name, catalogue, user_id);
 
 UPDATE uploads SET user_id = (SELECT MIN(h.user_id) FROM upload_holders h WHERE h.catalogue = 0 AND h.name = uploads.name)
 WHERE name IN (SELECT name FROM upload_holders WHERE catalogue = 0);

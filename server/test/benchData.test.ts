@@ -95,8 +95,8 @@ describe('the benchmark data, made tiny', () => {
 
   it('answers the console pages and the app paths that the benchmark measures', async () => {
     const admin = await staffMember(svc, 'bench.admin', 'admin')
-    // The generated log, and the one entry of the account added just now.
-    expect((await admin.get('/log?size=30')).body.total).toBe(plan.staffLog + 1)
+    // The generated log, and the entries of the account added just now: added, its new password, its second factor.
+    expect((await admin.get('/log?size=30')).body.total).toBe(plan.staffLog + 3)
     const counts = (await admin.get('/review')).body.counts as Record<string, number>
     // Every queue has work waiting, and the desk counts what the tables hold.
     expect(Object.values(counts).every((c) => c > 0)).toBe(true)

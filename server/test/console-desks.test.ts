@@ -532,7 +532,8 @@ describe('the staff log', () => {
 
     const actions = async (q: string) =>
       (await admin.get(`/log${q}`)).body.entries.map((e: { actor: string; action: string }) => `${e.actor} ${e.action}`)
-    expect(await actions('?staff=boss')).toEqual(['boss taobao.approve'])
+    // The admin's own first login is in it too: the printed password changed, the second factor enrolled.
+    expect(await actions('?staff=boss')).toEqual(['boss taobao.approve', 'boss staff.2fa-on', 'boss staff.password'])
     expect(await actions('?kind=refund')).toEqual(['cli refund.pay'])
     const today = new Date(s.now)
     const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`
@@ -544,7 +545,8 @@ describe('the staff log', () => {
 
   it('pages every filter newest first, the last pages as the first, with the totals and the names to filter by', async () => {
     const admin = await staffMember(s, 'boss', 'admin')
-    // Seven entries over two days by two members about two kinds, besides the member's own being added.
+    // Seven entries over two days by two members about two kinds, besides the member's own being added
+    // and the two of its first login (its new password, its second factor).
     const entries: [string, string][] = [
       ['li', 'order'],
       ['wang', 'order'],
@@ -576,9 +578,9 @@ describe('the staff log', () => {
     expect(everything.entries.map((e: { id: number }) => e.id)).toEqual(
       [...everything.entries.map((e: { id: number }) => e.id)].sort((a: number, b: number) => b - a),
     )
-    expect([everything.total, (await admin.get('/log?staff=li')).body.total]).toEqual([8, 4])
+    expect([everything.total, (await admin.get('/log?staff=li')).body.total]).toEqual([10, 4])
     expect([everything.actors, everything.kinds]).toEqual([
-      ['cli', 'li', 'wang'],
+      ['boss', 'cli', 'li', 'wang'],
       ['order', 'refund', 'staff'],
     ])
   })

@@ -51,13 +51,31 @@ describe('staff accounts from the operator command', () => {
           .where('kind', '=', 'staff')
           .orderBy('id')
           .execute()
+        // The printed password was changed at the first login, and the admin enrolled a second factor.
         expect(log).toEqual([
           { actor: 'cli', action: 'staff.add', record: 'wang' },
           { actor: 'cli', action: 'staff.passwd', record: 'wang' },
+          { actor: 'wang', action: 'staff.password', record: 'wang' },
+          { actor: 'wang', action: 'staff.2fa-on', record: 'wang' },
         ])
-        expect(JSON.stringify(await svc.q.selectFrom('staff_log').selectAll().execute())).not.toContain(second!)
+        const logText = JSON.stringify(await svc.q.selectFrom('staff_log').selectAll().execute())
+        expect(logText).not.toContain(second!)
+        expect(logText).not.toContain(client.totpSecret!)
       } finally {
         await svc.close()
+      }
+      // A lost phone: the second factor goes, with the member's sessions, and the next login enrols a new one.
+      const reset = await ops('staff', 'reset-2fa', 'wang')
+      expect(reset.stdout).toMatch(/^staff member wang: second factor turned off, 1 session\(s\) ended/)
+      await expect(ops('staff', 'reset-2fa', 'nobody')).rejects.toThrow(/no staff member nobody/)
+      const svc1 = await makeService(data.opts)
+      try {
+        const again = await consoleCall(svc1, 'POST', '/login', { body: { name: 'wang', password: `${second}-changed` } })
+        expect(again.body).toEqual({ name: 'wang', role: 'admin', step: 'enrol' })
+        const entry = await svc1.q.selectFrom('staff_log').select(['actor', 'action']).orderBy('id', 'desc').executeTakeFirstOrThrow()
+        expect(entry).toEqual({ actor: 'cli', action: 'staff.reset-2fa' })
+      } finally {
+        await svc1.close()
       }
       await ops('staff', 'remove', 'wang')
       const svc2 = await makeService(data.opts)
@@ -77,15 +95,17 @@ describe('logins and sessions', () => {
     const { password } = await addStaff(s.ops(), 'zhao')
     const r = await consoleCall(s, 'POST', '/login', { body: { name: 'zhao', password } })
     expect(r.status).toBe(200)
-    expect(r.body).toEqual({ name: 'zhao', role: 'reviewer' })
+    expect(r.body).toEqual({ name: 'zhao', role: 'reviewer', step: 'change' })
     const set = String(r.headers['set-cookie'])
     expect(set).toMatch(/HttpOnly/)
     expect(set).toMatch(/SameSite=Strict/)
     expect(set).toMatch(/Path=\/admin/)
     expect(set).not.toMatch(/Secure/) // plain http here; over https the cookie is Secure
-    expect((await consoleCall(s, 'GET', '/me', { cookie: sessionCookie(r) })).body).toEqual({ name: 'zhao', role: 'reviewer' })
+    const done = await consoleCall(s, 'POST', '/login/password', { cookie: sessionCookie(r), body: { password: 'a new long password' } })
+    expect(done.body).toEqual({ name: 'zhao', role: 'reviewer', step: 'done' })
+    expect((await consoleCall(s, 'GET', '/me', { cookie: sessionCookie(done) })).body).toEqual({ name: 'zhao', role: 'reviewer' })
     // Only the token's hash is stored.
-    const token = sessionCookie(r).split('=')[1]
+    const token = sessionCookie(done).split('=')[1]
     expect(JSON.stringify(await s.q.selectFrom('staff_sessions').selectAll().execute())).not.toContain(token)
   })
 
@@ -250,7 +270,15 @@ describe('roles', () => {
     expect((await admin.post('/staff', { name: 'boss' })).status).toBe(409)
     expect((await admin.post('/staff', { name: 'bad name!' })).status).toBe(400)
     const log = (await admin.get('/log?kind=staff')).body.entries.map((e: { actor: string; action: string }) => `${e.actor} ${e.action}`)
-    expect(log).toEqual(['boss staff.remove', 'boss staff.passwd', 'boss staff.add', 'cli staff.add'])
+    expect(log).toEqual([
+      'boss staff.remove',
+      'boss staff.passwd',
+      'newbie staff.password',
+      'boss staff.add',
+      'boss staff.2fa-on',
+      'boss staff.password',
+      'cli staff.add',
+    ])
   })
 })
 

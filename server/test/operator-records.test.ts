@@ -138,8 +138,9 @@ describe('an operator action', () => {
     const hash = async () =>
       (await s.q.selectFrom('staff').select('password_hash').where('name', '=', 'zhao').executeTakeFirstOrThrow()).password_hash
     expect(await verifyPassword(added.password, await hash())).toBe(true)
-    await logInStaff(s, 'zhao', added.password)
-    await logInStaff(s, 'zhao', added.password)
+    // The first login changes the printed password; the second logs in with the new one.
+    const first = await logInStaff(s, 'zhao', added.password)
+    await logInStaff(s, 'zhao', first.password)
     const renewed = await setStaffPassword(s.ops(), 'zhao')
     expect(renewed).toEqual({
       kind: 'staff',

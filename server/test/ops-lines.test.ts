@@ -216,7 +216,7 @@ describe('the operator command', () => {
     [['staff', 'add', 'sun', '--role'], 'say --role reviewer or --role admin', 'input'],
     [['staff', 'passwd', 'nobody'], 'no staff member nobody', 'gone'],
     [['staff', 'remove', 'nobody'], 'no staff member nobody', 'gone'],
-    [['staff', 'fire', 'x'], 'say staff add, staff passwd or staff remove', 'input'],
+    [['staff', 'fire', 'x'], 'say staff add, staff passwd, staff reset-2fa or staff remove', 'input'],
     [['nonsense'], 'unknown action "nonsense"; npm run ops -- help lists them', 'input'],
   ])('refuses %j: %s', async (args, message, fault) => {
     const p = await platform()

@@ -48,6 +48,10 @@ export function lines(r: OpRecord): string[] {
       // The password goes out once, on a line of its own, for whoever hands it over.
       if (r.change === 'added') return [`staff member ${r.name} added (${r.role})`, `password: ${r.password}`]
       if (r.change === 'password') return [`staff member ${r.name} has a new password`, `password: ${r.password}`]
+      if (r.change === 'totp-reset')
+        return [
+          `staff member ${r.name}: second factor turned off, ${r.sessionsEnded} session(s) ended; the next login of an admin enrols a new one`,
+        ]
       return [`staff member ${r.name} removed`]
   }
 }

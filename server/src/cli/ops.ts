@@ -18,6 +18,7 @@ import {
   pending,
   refund,
   removeStaff,
+  resetStaffTotp,
   reviewBinding,
   reviewBounty,
   reviewComment,
@@ -64,6 +65,7 @@ export const HELP = `Tolvana operator commands: npm run ops -- <action> [argumen
                                         a staff account for the console (reviewer by default);
                                         prints its one-time password
   staff passwd <name>                   a new one-time password (ends the member's sessions)
+  staff reset-2fa <name>                turns a member's second factor off, for a lost phone (ends their sessions)
   staff remove <name>                   removes a staff account
 
   product <productId>                   what the Taobao app shows of a trial product: the share text
@@ -166,7 +168,8 @@ async function staff([verb, name, ...flags]: string[], ctx: OpContext): Promise<
   }
   if (verb === 'passwd') return lines(await setStaffPassword(ctx, name))
   if (verb === 'remove') return lines(await removeStaff(ctx, name))
-  throw new OpError('say staff add, staff passwd or staff remove')
+  if (verb === 'reset-2fa') return lines(await resetStaffTotp(ctx, name))
+  throw new OpError('say staff add, staff passwd, staff reset-2fa or staff remove')
 }
 
 export const MAINTENANCE_SETTINGS = [...STORE_SETTINGS, 'identityKey', 'uploadsDir', 'pgBin'] as const

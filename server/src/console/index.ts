@@ -22,17 +22,8 @@ import type { Service } from '../domain/service'
 import { logStaff } from '../domain/staffLog'
 import { uploadBodies } from '../infra/plugins/bodies'
 import { serveBuild } from '../infra/webhost'
-import {
-  createStaffSession,
-  endStaffSession,
-  findStaff,
-  loginSucceeded,
-  reserveLogin,
-  STAFF_ABSOLUTE_MS,
-  type StaffMember,
-  staffForToken,
-  verifyPassword,
-} from '../domain/staffAccounts'
+import { STAFF_ABSOLUTE_MS, type StaffMember, staffForToken } from '../domain/staffAccounts'
+import { loginRoutes } from './login'
 import { logRoutes } from './log'
 import { moneyRoutes } from './money'
 import { reviewRoutes } from './review'
@@ -128,35 +119,7 @@ export const consolePlugin = fp<ConsoleDeps>(
         const dropSession = (req: FastifyRequest, reply: FastifyReply) =>
           reply.clearCookie(SESSION_COOKIE, { path: '/admin', httpOnly: true, sameSite: 'strict', secure: isHttps(req) })
 
-        scope.post('/login', async (req, reply) => {
-          const body = new Fields(bodyOf(req))
-          const name = body.text('name', { max: 64, label: '账号' }).trim()
-          const password = body.text('password', { max: 200, label: '密码' })
-          if (!name || !password) return reply.code(400).send({ error: '请输入账号和密码' })
-          const address = req.ip
-          // Counted as a failure before the slow hash, and given back if it proves good.
-          const held = await reserveLogin(svc.store.q, name, address, svc.now())
-          if (held !== null) return reply.code(429).send({ error: `登录失败次数过多，请 ${held} 分钟后再试` })
-          const member = await findStaff(svc.store.q, name)
-          const good = await verifyPassword(password, member?.password_hash ?? null)
-          if (!member || !good) return reply.code(401).send({ error: '账号或密码错误' })
-          await loginSucceeded(svc.store.q, name, address)
-          const token = await svc.store.tx('write', (q) => createStaffSession(q, member.id, svc.now()))
-          setSession(req, reply, token)
-          return { name: member.name, role: member.role }
-        })
-
-        scope.post('/logout', async (req, reply) => {
-          await endStaffSession(svc.store.q, req.cookies[SESSION_COOKIE])
-          dropSession(req, reply)
-          return { ok: true }
-        })
-
-        scope.get('/me', async (req, reply) => {
-          const staff = await staffForToken(svc.store.q, req.cookies[SESSION_COOKIE], svc.now())
-          if (!staff) return reply.code(401).send({ error: '请先登录' })
-          return { name: staff.name, role: staff.role }
-        })
+        loginRoutes(scope, { svc, cookie: SESSION_COOKIE, bodyOf, setSession, dropSession })
 
         scope.addHook('preHandler', async (req, reply) => {
           if (holdsNul(req.body) || holdsNul(req.query) || holdsNul(req.params))

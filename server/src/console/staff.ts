@@ -1,7 +1,55 @@
-/** The staff accounts, for admins: list, add, a new password, remove. */
+/**
+ * The staff accounts, for admins: list, add, a new password, remove, and
+ * anyone's open sessions. A member's own account: whether the second factor
+ * is on, and their open sessions, each of which they may end.
+ */
 import { addStaff, removeStaff, setStaffPassword } from '../domain/operator'
 import type { Role } from '../domain/staffAccounts'
-import { type AdminRoute, refuse } from './route'
+import { recoveryCodesLeft } from '../domain/staffLogin'
+import type { Q } from '../infra/store'
+import { type AdminReq, type AdminRoute, refuse } from './route'
+
+/** A member's sessions that are logged in, the newest activity first. */
+async function openSessions(q: Q, staffId: number, current: string | undefined) {
+  const rows = await q
+    .selectFrom('staff_sessions')
+    .select(['sid', 'device', 'address', 'created_at', 'last_seen_at'])
+    .where('staff_id', '=', staffId)
+    .where('stage', '=', 'ok')
+    .orderBy('last_seen_at', 'desc')
+    .orderBy('sid')
+    .execute()
+  return rows.map((r) => ({
+    id: r.sid,
+    device: r.device,
+    address: r.address,
+    createdAt: r.created_at,
+    lastSeenAt: r.last_seen_at,
+    current: r.sid === current,
+  }))
+}
+
+const memberOf = async (r: AdminReq) => {
+  const name = r.params.text('name', { max: 32 })
+  return (
+    (await r.q.selectFrom('staff').select(['id', 'name']).where('name', '=', name).executeTakeFirst()) ?? refuse(404, `没有员工 ${name}`)
+  )
+}
+
+/** Ends one session of a member, written to the staff log under whoever ended it. */
+async function endSession(r: AdminReq, member: { id: number; name: string }) {
+  const sid = r.params.text('id', { max: 40 })
+  const row = await r.q
+    .selectFrom('staff_sessions')
+    .select(['device', 'address'])
+    .where('staff_id', '=', member.id)
+    .where('sid', '=', sid)
+    .executeTakeFirst()
+  if (!row) refuse(404, '该登录已结束')
+  await r.q.deleteFrom('staff_sessions').where('staff_id', '=', member.id).where('sid', '=', sid).execute()
+  await r.log({ action: 'staff.session-end', kind: 'staff', record: member.name, before: { device: row!.device, address: row!.address } })
+  return { ok: true }
+}
 
 const name = (v: string) => v.trim() || refuse(400, '请填写账号')
 
@@ -47,6 +95,45 @@ export const staffRoutes: AdminRoute[] = [
     path: '/staff/:name/password',
     role: 'admin',
     handler: async (r) => ({ password: (await setStaffPassword(r.op(), r.params.text('name', { max: 32 }))).password }),
+  },
+  {
+    method: 'GET',
+    path: '/staff/:name/sessions',
+    role: 'admin',
+    handler: async (r) => ({ sessions: await openSessions(r.q, (await memberOf(r)).id, r.staff.sid) }),
+  },
+  {
+    method: 'DELETE',
+    path: '/staff/:name/sessions/:id',
+    role: 'admin',
+    handler: async (r) => endSession(r, await memberOf(r)),
+  },
+  {
+    method: 'GET',
+    path: '/account',
+    role: 'reviewer',
+    handler: async (r) => {
+      const m = await r.q.selectFrom('staff').select(['totp_secret', 'password_at']).where('id', '=', r.staff.id).executeTakeFirstOrThrow()
+      return {
+        name: r.staff.name,
+        role: r.staff.role,
+        twoFactor: m.totp_secret !== null,
+        recoveryCodesLeft: await recoveryCodesLeft(r.q, r.staff.id),
+        passwordAt: m.password_at,
+      }
+    },
+  },
+  {
+    method: 'GET',
+    path: '/account/sessions',
+    role: 'reviewer',
+    handler: async (r) => ({ sessions: await openSessions(r.q, r.staff.id, r.staff.sid) }),
+  },
+  {
+    method: 'DELETE',
+    path: '/account/sessions/:id',
+    role: 'reviewer',
+    handler: async (r) => endSession(r, r.staff),
   },
   {
     method: 'DELETE',

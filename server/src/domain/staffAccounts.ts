@@ -13,6 +13,8 @@ export interface StaffMember {
   id: number
   name: string
   role: Role
+  /** The id of the session the member came with (a request's member). */
+  sid?: string
 }
 
 /** A session ends after this long without a request... */
@@ -56,9 +58,34 @@ export async function verifyPassword(password: string, stored: string | null): P
 /** A one-time password to hand over: 16 characters from a 64-letter alphabet (96 bits). */
 export const newPassword = () => randomBytes(12).toString('base64url')
 
-const tokenHash = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
+export const tokenHash = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
 
-export async function createStaffSession(q: Q, staffId: number, now: number): Promise<string> {
+/**
+ * The login step a session is at: the second factor still to come ('code'),
+ * the printed password still to be changed ('change'), the second factor
+ * still to be enrolled ('enrol'), or logged in ('ok'). Only an 'ok' session
+ * is let into the console; the others only into the next step.
+ */
+export type Stage = 'code' | 'change' | 'enrol' | 'ok'
+
+/** A session on its way through the login steps lasts this long from the password. */
+export const STAFF_STEP_MS = 10 * 60 * 1000
+
+/** Where the login goes once the second factor (if any) is passed: the change of a printed password, an admin's enrolment, or in. */
+export function stageAfterFactors(m: { password_once: number; role: string; totp_secret: string | null }): Stage {
+  if (m.password_once) return 'change'
+  if (m.role === 'admin' && !m.totp_secret) return 'enrol'
+  return 'ok'
+}
+
+export interface SessionOrigin {
+  /** The browser's User-Agent, cut short. */
+  device: string
+  /** The client address. */
+  address: string
+}
+
+export async function createStaffSession(q: Q, staffId: number, now: number, stage: Stage = 'ok', from?: SessionOrigin): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   await q
     .insertInto('staff_sessions')
@@ -68,43 +95,78 @@ export async function createStaffSession(q: Q, staffId: number, now: number): Pr
       staff_id: staffId,
       created_at: now,
       last_seen_at: now,
+      stage,
+      device: (from?.device ?? '').slice(0, 200),
+      address: (from?.address ?? '').slice(0, 64),
     })
     .execute()
   return token
 }
 
+/** A session as the login steps see it: its member, its step and its id. */
+export interface StaffSession {
+  member: StaffMember
+  stage: Stage
+  sid: string
+  hash: string
+}
+
 /**
- * The staff member a session token belongs to, or null when it is unknown or
- * has run out (idle or absolute); a session that ran out is removed. A live
- * one is touched, at most once a minute, unless the request is the page's own
- * refresh in the background (`touch` false), which is no sign of anyone there.
+ * The session of a token at whatever step, or null when it is unknown or has
+ * run out (idle or absolute, or a step left too long); a session that ran out
+ * is removed. A live one is touched, at most once a minute, unless the
+ * request is the page's own refresh in the background (`touch` false), which
+ * is no sign of anyone there.
  */
-export async function staffForToken(q: Q, token: string | undefined, now: number, touch = true): Promise<StaffMember | null> {
+export async function sessionForToken(q: Q, token: string | undefined, now: number, touch = true): Promise<StaffSession | null> {
   if (!token || token.length > 100) return null
   const hash = tokenHash(token)
   // Each statement stands alone: a read takes no write lock unless the session must be touched or removed.
   const row = await q
     .selectFrom('staff_sessions as s')
     .innerJoin('staff as m', 'm.id', 's.staff_id')
-    .select(['s.created_at', 's.last_seen_at', 'm.id', 'm.name', 'm.role'])
+    .select(['s.created_at', 's.last_seen_at', 's.stage', 's.sid', 'm.id', 'm.name', 'm.role'])
     .where('s.token_hash', '=', hash)
     .executeTakeFirst()
   if (!row) return null
-  if (now - row.last_seen_at > STAFF_IDLE_MS || now - row.created_at > STAFF_ABSOLUTE_MS) {
+  const stage = row.stage as Stage
+  if (
+    now - row.last_seen_at > STAFF_IDLE_MS ||
+    now - row.created_at > STAFF_ABSOLUTE_MS ||
+    (stage !== 'ok' && now - row.created_at > STAFF_STEP_MS)
+  ) {
     await q.deleteFrom('staff_sessions').where('token_hash', '=', hash).execute()
     return null
   }
   if (touch && now - row.last_seen_at > 60_000)
     await q.updateTable('staff_sessions').set({ last_seen_at: now }).where('token_hash', '=', hash).execute()
-  return { id: row.id, name: row.name, role: row.role as Role }
+  return { member: { id: row.id, name: row.name, role: row.role as Role, sid: row.sid }, stage, sid: row.sid, hash }
+}
+
+/** The staff member a session token belongs to, once logged in (every step done); null otherwise. */
+export async function staffForToken(q: Q, token: string | undefined, now: number, touch = true): Promise<StaffMember | null> {
+  const s = await sessionForToken(q, token, now, touch)
+  return s && s.stage === 'ok' ? s.member : null
+}
+
+/** Ends every session of a member (but the one of `keep`, a session id); how many ended. */
+export async function endSessionsOf(q: Q, staffId: number, keep?: string): Promise<number> {
+  let del = q.deleteFrom('staff_sessions').where('staff_id', '=', staffId)
+  if (keep !== undefined) del = del.where('sid', '!=', keep)
+  return Number((await del.executeTakeFirst()).numDeletedRows)
 }
 
 export async function endStaffSession(q: Q, token: string | undefined): Promise<void> {
   if (token) await q.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash(token)).execute()
 }
 
-export async function findStaff(q: Q, name: string): Promise<(StaffMember & { password_hash: string }) | undefined> {
-  const row = await q.selectFrom('staff').select(['id', 'name', 'role', 'password_hash']).where('name', '=', name).executeTakeFirst()
+/** A staff account by name, with what its login needs: the password's hash and which steps it asks for. */
+export async function findStaff(q: Q, name: string) {
+  const row = await q
+    .selectFrom('staff')
+    .select(['id', 'name', 'role', 'password_hash', 'password_once', 'totp_secret'])
+    .where('name', '=', name)
+    .executeTakeFirst()
   return row && { ...row, role: row.role as Role }
 }
 

@@ -36,11 +36,13 @@ export { refund, type RefundRecord, settleWithdrawal, type WithdrawalRecord } fr
 export {
   addStaff,
   removeStaff,
+  resetStaffTotp,
   setStaffPassword,
   type StaffAdded,
   type StaffPasswordSet,
   type StaffRecord,
   type StaffRemoved,
+  type StaffTotpReset,
 } from './staff'
 export {
   identityPhotos,
