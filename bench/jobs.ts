@@ -37,7 +37,7 @@ import { UPLOAD_NAME } from '../server/src/infra/uploads'
 import { sweepUploads, UPLOAD_COLUMNS, UPLOAD_GRACE_MS } from '../server/src/jobs/sweep'
 import { BENCH_IDENTITY_KEY, type DataInfo, dataDir, type Engine, ensureData, pgDatabase, type PgHost, pgHost } from './data'
 import { startService, type ServiceProcess } from './fixture'
-import { type Answer, form, memory, pgRows, request, resetPeak } from './measure'
+import { type Answer, form, memory, pgRows, request, resetPeak, staffLogin } from './measure'
 
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',').filter((e): e is Engine => e === 'sqlite' || e === 'postgres')
 const BACKLOG = Number(process.env.BENCH_BACKLOG ?? 2000)
@@ -318,20 +318,6 @@ async function startOn(engine: Engine, data: { where: string; info: DataInfo }, 
   return { copy, service, startMs, first, due, admin, tokens, now, memory: memory(service.child.pid!) }
 }
 
-async function staffCookie(base: string, name: string, password: string) {
-  const login = await request(
-    base,
-    'POST',
-    '/admin/api/login',
-    { 'content-type': 'application/json', origin: base },
-    JSON.stringify({ name, password }),
-  )
-  const set = login.headers['set-cookie']
-  const cookie = (Array.isArray(set) ? set : [String(set)]).find((c) => c.startsWith('tolvana_staff='))?.split(';')[0]
-  if (!cookie) throw new Error(`the staff login failed: HTTP ${login.status}`)
-  return cookie
-}
-
 const csvPath = (now: number, days = 30) => `/admin/api/exports/refunds.csv?from=${day(now - (days - 1) * DAY_MS)}&to=${day(now)}`
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex').slice(0, 16)
 
@@ -376,7 +362,7 @@ async function measureService(engine: Engine, data: { where: string; info: DataI
         `  the earlier code (${OLD_REPO}): first answer ${(old.startMs / 1000).toFixed(1)} s after the start (HTTP ${old.first.status}), ${old.due} draws due; RSS ${old.memory.rss} MB, peak ${old.memory.peak} MB`,
       )
       out.oldStartMs = old.startMs
-      const cookie = await staffCookie(old.service.base, old.admin.name, old.admin.password)
+      const cookie = await staffLogin(old.service.base, old.admin.name, old.admin.password)
       const a = await request(old.service.base, 'GET', csvPath(old.now), { cookie })
       out.oldCsv = sha(a.body)
       console.log(`    its 30-day CSV of refunds: ${ms(a.ms)}, ${mb(a.body.length)}, sha256 ${out.oldCsv}`)
@@ -414,7 +400,7 @@ async function measureService(engine: Engine, data: { where: string; info: DataI
     // The sweep's last part, the files with no row, after its deletions.
     await new Promise((r) => setTimeout(r, 3000))
 
-    const cookie = await staffCookie(service.base, s.admin.name, s.admin.password)
+    const cookie = await staffLogin(service.base, s.admin.name, s.admin.password)
     const pid = service.child.pid!
     const before = memory(pid)
     resetPeak(pid)

@@ -1,9 +1,10 @@
 // What the benchmarks share to measure the service from outside: one HTTP
 // request timed to its last byte, a form body as the app sends it, a
-// process's memory, and a statement on a PostgreSQL database.
+// process's memory, a statement on a PostgreSQL database, and a staff login.
 import { readFileSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import pg from 'pg'
+import { totpCode, totpStep } from '../server/src/infra/totp'
 
 export interface Answer {
   status: number
@@ -79,5 +80,44 @@ export async function pgRows<T = Record<string, unknown>>(url: string, text: str
     return (await c.query(text, values)).rows as T[]
   } finally {
     await c.end()
+  }
+}
+
+/** The staff cookie a response sets, if any. */
+function staffCookieOf(a: Answer): string | null {
+  const set = a.headers['set-cookie']
+  return (Array.isArray(set) ? set : [String(set ?? '')]).find((c) => c.startsWith('tolvana_staff='))?.split(';')[0] ?? null
+}
+
+/**
+ * Logs a staff member in through every step the console's login asks for, as
+ * its login page does: the password, a new password in place of a printed
+ * one, an admin's second factor enrolled (its code made from the secret the
+ * service shows). Returns the session's cookie.
+ */
+export async function staffLogin(base: string, name: string, password: string): Promise<string> {
+  const post = (path: string, body: unknown, cookie?: string) =>
+    request(
+      base,
+      'POST',
+      `/admin/api${path}`,
+      { 'content-type': 'application/json', origin: base, ...(cookie ? { cookie } : {}) },
+      JSON.stringify(body),
+    )
+  let a = await post('/login', { name, password })
+  let cookie = staffCookieOf(a)
+  for (let i = 0; ; i++) {
+    if (a.status !== 200 || !cookie) throw new Error(`the staff login failed: HTTP ${a.status} ${a.body.toString()}`)
+    const step = (JSON.parse(a.body.toString()) as { step?: string }).step
+    if (step === 'done') return cookie
+    if (i > 4) throw new Error(`the staff login does not end: ${step}`)
+    if (step === 'change') a = await post('/login/password', { password: `${password}-bench-changed` }, cookie)
+    else if (step === 'enrol') {
+      const e = await post('/login/totp', {}, cookie)
+      if (e.status !== 200) throw new Error(`the staff login's enrolment failed: HTTP ${e.status} ${e.body.toString()}`)
+      const { secret } = JSON.parse(e.body.toString()) as { secret: string }
+      a = await post('/login/totp/confirm', { code: totpCode(secret, totpStep(Date.now())) }, cookie)
+    } else throw new Error(`a login step the benchmark does not know: ${step}`)
+    cookie = staffCookieOf(a) ?? cookie
   }
 }

@@ -35,7 +35,7 @@ import {
   SIZES,
 } from './data'
 import { startService, type ServiceProcess } from './fixture'
-import { type Answer, form, memory, pgRows, request, resetPeak } from './measure'
+import { type Answer, form, memory, pgRows, request, resetPeak, staffLogin } from './measure'
 
 const SIZES_RUN = (process.env.BENCH_SIZES ?? 'seeded,tiny,large').split(',').filter((s): s is Size => SIZES.includes(s as Size))
 const ENGINES_RUN = (process.env.BENCH_ENGINES ?? 'sqlite,postgres')
@@ -343,16 +343,7 @@ async function run(engine: Engine, size: Size, host: PgHost | null): Promise<Run
         `  the first round of background work done ${(settled / 1000).toFixed(1)} s after the first answer; peak ${firstRoundPeakMb} MB`,
       )
 
-      const origin = service.base
-      const login = await c.request(
-        'POST',
-        '/admin/api/login',
-        { 'content-type': 'application/json', origin },
-        JSON.stringify({ name: admin.name, password: admin.password }),
-      )
-      const setCookie = login.headers['set-cookie']
-      const cookie = (Array.isArray(setCookie) ? setCookie : [String(setCookie)]).find((x) => x.startsWith('tolvana_staff='))?.split(';')[0]
-      if (login.status !== 200 || !cookie) throw new Error(`the staff login failed: HTTP ${login.status} ${login.body.toString()}`)
+      const cookie = await staffLogin(service.base, admin.name, admin.password)
 
       for (const p of await probesFor(c, cookie, info, tokens, heavyPhone, now)) {
         const f = await measure(c, p)
