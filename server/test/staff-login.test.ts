@@ -150,6 +150,16 @@ describe('the second factor', () => {
     expect([held.status, held.body.error]).toEqual([429, expect.stringMatching(/分钟后再试/)])
   }, 30_000)
 
+  it('lets one code through once when it is sent at once for several logins', async () => {
+    const s = await service()
+    const admin = await staffMember(s, 'boss', 'admin')
+    const logins = []
+    for (let i = 0; i < 4; i++) logins.push(await password(s, 'boss', admin.password))
+    const code = nextTotpCode(s, 'boss')
+    const answers = await Promise.all(logins.map((l) => step(s, l.cookie, '/login/code', { code })))
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 401, 401, 401])
+  }, 30_000)
+
   it('takes each recovery code once, in place of a code from the phone', async () => {
     const s = await service()
     const admin = await staffMember(s, 'boss', 'admin')

@@ -18,9 +18,9 @@ export interface Counted {
   windowMs: number
 }
 
-/** Rows whose window ended are removed at most this often by each process. */
+/** Rows whose window ended are removed at most this often by each process, per database. */
 const SWEEP_MS = 60_000
-let sweptAt = Number.NEGATIVE_INFINITY
+const sweptAt = new WeakMap<Q, number>()
 
 /** Takes one place in a count, starting a new window when the last one ended; gives the count with it and its window's end. */
 async function takeOne(q: Q, key: string, windowMs: number, now: number): Promise<{ n: number; endsAt: number }> {
@@ -60,8 +60,9 @@ export async function forget(q: Q, key: string): Promise<void> {
  * stands alone (no transaction around them): run it on the store's own `q`.
  */
 export async function takePlaces(q: Q, counts: Counted[], now: number): Promise<number | null> {
-  if (now - sweptAt > SWEEP_MS) {
-    sweptAt = now
+  const last = sweptAt.get(q)
+  if (last === undefined || now - last > SWEEP_MS || now < last) {
+    sweptAt.set(q, now)
     await q.deleteFrom('client_counts').where('ends_at', '<', now).execute()
   }
   const taken: string[] = []
