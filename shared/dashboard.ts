@@ -25,3 +25,6 @@ export interface Board {
   week: Figures
   month: Figures
 }
+
+/** A wallet record's state, as the wallet names it: the console's lists and the exports' 状态 column. */
+export const WALLET_STATES: Record<number, string> = { 0: '提现中', 1: '已到账', 2: '返款中', 3: '已入账', 4: '已拒绝' }

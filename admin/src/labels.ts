@@ -1,3 +1,4 @@
+import { WALLET_STATES } from '#shared/dashboard'
 /** The words the console shows for the service's codes and the staff log's actions. */
 
 export const KIND_NAMES: Record<string, string> = {
@@ -80,7 +81,7 @@ export const PROOF_STATES: Record<string, string> = { pending: '待审核', appr
 
 /** A wallet record's kind and state, as the wallet names them. */
 export const WALLET_KINDS: Record<number, string> = { 0: '提现', 1: '试用返款', 2: '赏金奖励', 3: '邀请收益' }
-export const WALLET_STATES: Record<number, string> = { 0: '提现中', 1: '已到账', 2: '返款中', 3: '已入账', 4: '已拒绝' }
+export { WALLET_STATES }
 
 const FIELD_NAMES: Record<string, string> = {
   status: '状态',

@@ -206,29 +206,35 @@ const whole = async (pages: AsyncIterable<string>) => {
 }
 
 describe('the CSV downloads', () => {
-  it('refunds paid in a period: a byte-order mark, the columns, the rows and their total', async () => {
+  it('refunds paid in a period: a byte-order mark, the columns, the rows, their state and their totals row', async () => {
     const text = await whole(refundsCsv(svc.app.tolvana.store, period(day(at(9)), day(START))!))
     expect(text.charCodeAt(0)).toBe(0xfeff)
     const [header, ...rows] = rowsOf(text)
+    const totals = rows.pop()
     expect(header).toEqual(REFUND_COLUMNS)
-    expect(rows.map((r) => [r[2], r[4], r[7]])).toEqual([
-      ['4', '4', '5.00'],
-      ['3', '3', '12.34'],
+    expect(rows.map((r) => [r[2], r[4], r[7], r[8]])).toEqual([
+      ['4', '4', '已入账', '5.00'],
+      ['3', '3', '已入账', '12.34'],
     ])
-    expect(rows.reduce((s, r) => s + Number(r[7]), 0)).toBeCloseTo(17.34)
+    expect(totals).toEqual(['合计', '', '', '', '', '', '', '2 笔', '17.34'])
     expect(rows[1][6]).toBe((await svc.q.selectFrom('products').select('name').where('id', '=', 2).executeTakeFirstOrThrow()).name)
   })
 
-  it('withdrawals paid: amounts, fees and what was paid out; a cell that starts like a formula is text', async () => {
+  it('withdrawals paid: amounts, fees and what was paid out, and their sums; a cell that starts like a formula is text', async () => {
     const [header, ...rows] = rowsOf(await whole(withdrawalsCsv(svc.app.tolvana.store, period(day(at(29)), day(START))!)))
     expect(header).toEqual(WITHDRAWAL_COLUMNS)
     expect(rows.map((r) => r.slice(7))).toEqual([
-      ['50.00', '3.50', '46.50'],
-      ['100.00', '7.00', '93.00'],
+      ['已到账', '50.00', '3.50', '46.50'],
+      ['已到账', '100.00', '7.00', '93.00'],
+      ['2 笔', '150.00', '10.50', '139.50'],
     ])
     expect(rows[0][5]).toBe(`'=HYPERLINK("http://x")`)
-    // The day before the period is outside it.
-    expect(rowsOf(await whole(withdrawalsCsv(svc.app.tolvana.store, period(day(at(28)), day(START))!)))).toHaveLength(2)
+    // The day before the period is outside it; a period with nothing paid still has its totals row.
+    expect(rowsOf(await whole(withdrawalsCsv(svc.app.tolvana.store, period(day(at(28)), day(START))!)))).toHaveLength(3)
+    expect(rowsOf(await whole(withdrawalsCsv(svc.app.tolvana.store, period(day(at(60)), day(at(59)))!)))).toEqual([
+      WITHDRAWAL_COLUMNS,
+      ['合计', '', '', '', '', '', '', '0 笔', '0.00', '0.00', '0.00'],
+    ])
   })
 
   it.each([

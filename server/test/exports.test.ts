@@ -1,3 +1,4 @@
+import { parse } from 'csv-parse/sync'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -7,8 +8,9 @@ import { staffMember, type StaffClient } from './console'
 import { makeService, START, type TestService } from './helpers'
 
 // The CSV downloads of the dashboard, byte for byte. exports/*.csv are the
-// bytes the service gave for this fixture when it still built each file whole
-// in memory; the files it streams now must be the same.
+// bytes of this fixture's files read whole, page size above the fixture's
+// rows; the files streamed in pages of any size must be the same. And each
+// file read the way a spreadsheet program opens it.
 
 let svc: TestService
 let admin: StaffClient
@@ -189,4 +191,69 @@ describe('the CSV downloads, streamed', () => {
       expect(Buffer.from(read[i].join('')).equals(golden(i % 2 ? 'refunds.csv' : 'withdrawals.csv'))).toBe(true)
     }
   })
+})
+
+/**
+ * A cell as a spreadsheet program shows it on opening a CSV file: a formula
+ * is run (the only one these files may hold is ="text", anything else is a
+ * fault: it would run what a user typed), a cell that reads as a number
+ * becomes one and is shown in the general format (past ten digits as
+ * 1.39E+10), anything else is text.
+ */
+function shown(cell: string): string {
+  if (cell.startsWith('=')) {
+    const m = /^="([^"]*)"$/.exec(cell)
+    if (!m) throw new Error(`a formula would run: ${cell}`)
+    return m[1]
+  }
+  if (/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(cell.trim())) {
+    const n = Number(cell)
+    const general = String(n)
+    return general.replace(/^-/, '').replace('.', '').length > 10 ? n.toExponential(2).toUpperCase() : general
+  }
+  return cell
+}
+
+describe('the CSV downloads opened in a spreadsheet', () => {
+  it('shows a bare 11-digit number as the program does', () => {
+    expect(shown('13900005000')).toBe('1.39E+10')
+    expect(shown('39.90')).toBe('39.9')
+  })
+
+  it.each([
+    ['refunds', 3, [8]],
+    ['withdrawals', 4, [8, 9, 10]],
+  ])(
+    '%s: every phone and account number intact, no formula but the text ones, a state on each row, totals that add up',
+    async (kind, phoneAt, amountsAt) => {
+      const res = await svc.app.inject({
+        method: 'GET',
+        url: `/admin/api/exports/${kind}.csv?from=${FROM}&to=${TO}`,
+        headers: { host: 'localhost', cookie: admin.cookie },
+      })
+      const [header, ...rows] = (parse(res.body.slice(1)) as string[][]).map((r) => r.map(shown))
+      const totals = rows.pop()!
+      expect(header[7]).toBe('状态')
+      const phones = new Set((await svc.q.selectFrom('users').select('phone').execute()).map((u) => u.phone))
+      for (const r of rows) {
+        expect(r[phoneAt]).toMatch(/^1\d{10}$/)
+        expect(phones.has(r[phoneAt])).toBe(true)
+        expect(r[7]).toBe(kind === 'refunds' ? '已入账' : '已到账')
+      }
+      if (kind === 'withdrawals') {
+        const accounts = new Set((await svc.q.selectFrom('alipay_bindings').select('alipay').execute()).map((b) => b.alipay))
+        const shownAccounts = rows.map((r) => r[6]).filter(Boolean)
+        expect(shownAccounts.some((a) => /^\d{11}$/.test(a))).toBe(true)
+        for (const a of shownAccounts) expect(accounts.has(a)).toBe(true)
+        // What users typed that starts like a formula stays text, marked.
+        expect(rows.map((r) => r[5])).toContain("'=SUM(1,2)")
+      }
+      expect(totals.slice(0, 1)).toEqual(['合计'])
+      expect(totals[7]).toBe(`${rows.length} 笔`)
+      for (const at of amountsAt) {
+        const cents = rows.reduce((s, r) => s + Math.round(Number(r[at]) * 100), 0)
+        expect(Math.round(Number(totals[at]) * 100)).toBe(cents)
+      }
+    },
+  )
 })

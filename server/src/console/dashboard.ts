@@ -1,13 +1,13 @@
 /**
  * The platform's numbers: what happened each day of the last 30, summed from
  * the totals the database keeps per quarter hour, and the refunds and
- * withdrawals paid in a period as CSV files. Days are the service's local
+ * withdrawals paid in a period as CSV files, each with its totals row. Days are the service's local
  * calendar days.
  */
-import { stringify } from 'csv-stringify/sync'
+import { type Options, stringify } from 'csv-stringify/sync'
 import { setImmediate as yieldToRequests } from 'node:timers/promises'
 import { type Expression, type ExpressionBuilder, sql } from 'kysely'
-import type { Board, Figures } from '#shared/dashboard'
+import { type Board, type Figures, WALLET_STATES } from '#shared/dashboard'
 import type { Q, Schema, Store } from '../infra/store'
 import { type Params, type Statement, statement } from '../infra/store/statement'
 import { dateTime, day, startOfDay } from '../infra/format'
@@ -215,13 +215,30 @@ export function period(from: string, to: string): { lo: number; hi: number } | n
 const money = (cents: number) => (cents / 100).toFixed(2)
 
 /**
+ * A number that is an identifier, not a quantity (a phone number, an account
+ * number): a spreadsheet program would read it as a number, show it as
+ * 1.39E+10 and round it past 15 digits. Written as the formula ="…", which a
+ * spreadsheet shows as that text. Only runs of digits are written so, the one
+ * formula this file ever holds, so the formula guard stays whole for every
+ * other cell; anything else a user typed goes out as other text does.
+ */
+export const keptAsText = (v: string | null | undefined): string | { digits: string } =>
+  v && /^[0-9]+$/.test(v) ? { digits: v } : (v ?? '')
+
+/**
  * Written with a byte-order mark, so that a spreadsheet program opens the
  * Chinese text as UTF-8; a cell that starts like a formula is quoted as text,
  * because names and account names are what users typed. Every record ends
  * with CRLF, so a file written a page at a time is the same as one written
  * whole.
  */
-const CSV_OPTIONS = { escape_formulas: true, record_delimiter: '\r\n' } as const
+export const CSV_OPTIONS = {
+  escape_formulas: true,
+  record_delimiter: '\r\n',
+  cast: { object: (v: Record<string, unknown>) => ({ value: `="${String(v.digits)}"`, escape_formulas: false }) },
+} satisfies Options
+
+export type CsvCell = string | number | { digits: string }
 
 /** The rows of an export read per page: a year of refunds is hundreds of thousands of rows. */
 export const EXPORT_PAGE = 500
@@ -243,41 +260,63 @@ const paidFrom = (q: Q, p: Params<PageArgs>, mtype: number, status: number) =>
     .orderBy('w.id')
     .limit(p.size)
 
+/** One kind of export: its columns, each record's cells, and the cents it adds to the totals row. */
+interface Sheet<R> {
+  header: string[]
+  line(r: R): CsvCell[]
+  /** The cents of each summed column, in the order the totals row gives them. */
+  cents(r: R): number[]
+  /** How many columns are summed. */
+  summed: number
+  /** The totals row from the number of records and the summed cents. */
+  totals(count: number, sums: number[]): CsvCell[]
+}
+
 /**
  * A CSV file of a period, streamed: its header, then its rows a page at a
  * time, each page one short read outside any transaction (on SQLite the
  * reading connection, on PostgreSQL a pooled connection only for that read),
- * so an export of any length holds no lock and one page in memory.
+ * so an export of any length holds no lock and one page in memory. The
+ * totals row last, summed as the pages go.
  */
 async function* csvPages<R extends { id: number; settled_at: number | null }>(
   store: Store,
   page: Statement<PageArgs, R>,
-  header: string[],
-  line: (r: R) => (string | number)[],
+  sheet: Sheet<R>,
   p: { lo: number; hi: number },
   size: number,
 ): AsyncGenerator<string> {
-  yield stringify([header], { ...CSV_OPTIONS, bom: true })
+  yield stringify([sheet.header], { ...CSV_OPTIONS, bom: true })
   let from = { at: p.lo, id: 0 }
+  let count = 0
+  const sums = Array.from({ length: sheet.summed }, () => 0)
   for (;;) {
     const rows = await store.run(page, { ...from, hi: p.hi, size })
-    if (rows.length === 0) return
-    yield stringify(rows.map(line), CSV_OPTIONS)
-    const last = rows[rows.length - 1]
-    from = { at: last.settled_at!, id: last.id }
-    if (rows.length < size) return
+    if (rows.length > 0) {
+      yield stringify(rows.map(sheet.line), CSV_OPTIONS)
+      count += rows.length
+      for (const r of rows) for (const [i, c] of sheet.cents(r).entries()) sums[i] += c
+      const last = rows[rows.length - 1]
+      from = { at: last.settled_at!, id: last.id }
+    }
+    if (rows.length < size) break
     // SQLite reads on this thread: the requests that came meanwhile go before the next page.
     await yieldToRequests()
   }
+  yield stringify([sheet.totals(count, sums)], CSV_OPTIONS)
 }
 
-export const REFUND_COLUMNS = ['记录编号', '支付时间', '用户编号', '手机号', '申请编号', '商品编号', '商品名称', '返款金额（元）']
+/** The first cells of a totals row: what it is, and how many records it sums. */
+const TOTAL = '合计'
+const records = (n: number) => `${n} 笔`
+
+export const REFUND_COLUMNS = ['记录编号', '支付时间', '用户编号', '手机号', '申请编号', '商品编号', '商品名称', '状态', '返款金额（元）']
 
 const refundPage = statement<PageArgs>()((q, p) =>
   paidFrom(q, p, 1, 3)
     .leftJoin('applications as a', 'a.id', 'w.source_id')
     .leftJoin('products as pr', 'pr.id', 'a.product_id')
-    .select(['w.id', 'w.settled_at', 'w.user_id', 'u.phone', 'w.source_id', 'a.product_id', 'pr.name', 'w.amount_cents']),
+    .select(['w.id', 'w.settled_at', 'w.user_id', 'u.phone', 'w.source_id', 'a.product_id', 'pr.name', 'w.status', 'w.amount_cents']),
 )
 
 /** The refunds paid in a period. */
@@ -285,17 +324,23 @@ export function refundsCsv(store: Store, p: { lo: number; hi: number }, size = E
   return csvPages(
     store,
     refundPage,
-    REFUND_COLUMNS,
-    (r) => [
-      r.id,
-      dateTime(r.settled_at) ?? '',
-      r.user_id,
-      r.phone,
-      r.source_id ?? '',
-      r.product_id ?? '',
-      r.name ?? '',
-      money(r.amount_cents),
-    ],
+    {
+      header: REFUND_COLUMNS,
+      line: (r) => [
+        r.id,
+        dateTime(r.settled_at) ?? '',
+        r.user_id,
+        keptAsText(r.phone),
+        r.source_id ?? '',
+        r.product_id ?? '',
+        r.name ?? '',
+        WALLET_STATES[r.status],
+        money(r.amount_cents),
+      ],
+      cents: (r) => [r.amount_cents],
+      summed: 1,
+      totals: (n, [amount]) => [TOTAL, '', '', '', '', '', '', records(n), money(amount)],
+    },
     p,
     size,
   )
@@ -309,6 +354,7 @@ export const WITHDRAWAL_COLUMNS = [
   '手机号',
   '支付宝姓名',
   '支付宝账号',
+  '状态',
   '提现金额（元）',
   '手续费（元）',
   '实付金额（元）',
@@ -325,6 +371,7 @@ const withdrawalPage = statement<PageArgs>()((q, p) =>
       'u.phone',
       'b.real_name',
       'b.alipay',
+      'w.status',
       'w.amount_cents',
       'w.fee_cents',
       'w.charged_cents',
@@ -336,19 +383,25 @@ export function withdrawalsCsv(store: Store, p: { lo: number; hi: number }, size
   return csvPages(
     store,
     withdrawalPage,
-    WITHDRAWAL_COLUMNS,
-    (r) => [
-      r.id,
-      dateTime(r.created_at) ?? '',
-      dateTime(r.settled_at) ?? '',
-      r.user_id,
-      r.phone,
-      r.real_name ?? '',
-      r.alipay ?? '',
-      money(r.amount_cents),
-      money(r.fee_cents),
-      money(withdrawalPayout(r)),
-    ],
+    {
+      header: WITHDRAWAL_COLUMNS,
+      line: (r) => [
+        r.id,
+        dateTime(r.created_at) ?? '',
+        dateTime(r.settled_at) ?? '',
+        r.user_id,
+        keptAsText(r.phone),
+        r.real_name ?? '',
+        keptAsText(r.alipay),
+        WALLET_STATES[r.status],
+        money(r.amount_cents),
+        money(r.fee_cents),
+        money(withdrawalPayout(r)),
+      ],
+      cents: (r) => [r.amount_cents, r.fee_cents, withdrawalPayout(r)],
+      summed: 3,
+      totals: (n, [amount, fee, paid]) => [TOTAL, '', '', '', '', '', '', records(n), money(amount), money(fee), money(paid)],
+    },
     p,
     size,
   )
