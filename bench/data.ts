@@ -26,6 +26,7 @@ import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { maskedIdNumber, seal } from '../server/src/domain/sealing'
+import { searchDigest } from '../server/src/domain/digests'
 import { hashPassword } from '../server/src/domain/staffAccounts'
 import { maskPhone } from '../server/src/infra/format'
 import { seededRandom } from '../server/src/infra/random'
@@ -1290,6 +1291,7 @@ async function fill(sink: Sink, plan: Plan, size: Size, now: number, say: (line:
     const alipay = tableOf(sink, 'alipay_bindings', [
       'user_id',
       'real_name',
+      'real_name_digest',
       'alipay',
       'image',
       'state',
@@ -1308,6 +1310,8 @@ async function fill(sink: Sink, plan: Plan, size: Size, now: number, say: (line:
       'submitted_at',
       'reviewed_at',
       'uidcard_masked',
+      'uname_digest',
+      'uidcard_digest',
     ])
     const key = Buffer.from(BENCH_IDENTITY_KEY, 'base64')
     // Each user's share of the bindings: the heavy users have all three, approved.
@@ -1336,7 +1340,16 @@ async function fill(sink: Sink, plan: Plan, size: Size, now: number, say: (line:
       }
       if (h || r() < share * 0.4) {
         const state = h ? 'approved' : STATES(r())
-        await alipay.add([u, name, phoneOf(u), uploadPath(), state, state === 'rejected' ? '姓名与账号不符' : null, ...when(state)])
+        await alipay.add([
+          u,
+          name,
+          searchDigest(key, 'name', name),
+          phoneOf(u),
+          uploadPath(),
+          state,
+          state === 'rejected' ? '姓名与账号不符' : null,
+          ...when(state),
+        ])
       }
       if (h || r() < share * 0.2) {
         const state = h ? 'approved' : STATES(r())
@@ -1351,6 +1364,8 @@ async function fill(sink: Sink, plan: Plan, size: Size, now: number, say: (line:
           state === 'rejected' ? '照片不清晰' : null,
           ...when(state),
           maskedIdNumber(number),
+          searchDigest(key, 'name', name),
+          searchDigest(key, 'idNumber', number),
         ])
       }
     }

@@ -301,6 +301,24 @@ async function run(engine: Engine, size: Size, host: PgHost | null): Promise<Run
       .map((p) => p.id)
       .filter((id) => !info.popular.includes(id))
     const heavyPhone = (await store.q.selectFrom('users').select('phone').where('id', '=', info.heavy[0]).executeTakeFirstOrThrow()).phone
+    // What a complaint gives: a Taobao name, an Alipay account and its real name, an order number (the first of each).
+    const ali = await store.q.selectFrom('alipay_bindings').select(['alipay', 'real_name']).orderBy('user_id').limit(1).executeTakeFirst()
+    const complaint: Complaint = {
+      taobao: (await store.q.selectFrom('taobao_bindings').select('taobao_name').orderBy('user_id').limit(1).executeTakeFirst())
+        ?.taobao_name,
+      alipay: ali?.alipay,
+      realName: ali?.real_name,
+      order:
+        (
+          await store.q
+            .selectFrom('applications')
+            .select('order_sn')
+            .where('order_sn', 'is not', null)
+            .orderBy('id')
+            .limit(1)
+            .executeTakeFirst()
+        )?.order_sn ?? undefined,
+    }
     await store.close()
 
     const env: Record<string, string> = {
@@ -345,7 +363,7 @@ async function run(engine: Engine, size: Size, host: PgHost | null): Promise<Run
 
       const cookie = await staffLogin(service.base, admin.name, admin.password)
 
-      for (const p of await probesFor(c, cookie, info, tokens, heavyPhone, now)) {
+      for (const p of await probesFor(c, cookie, info, tokens, heavyPhone, complaint, now)) {
         const f = await measure(c, p)
         paths.set(p.name, { ...f, group: p.group })
         console.log(
@@ -382,12 +400,21 @@ async function run(engine: Engine, size: Size, host: PgHost | null): Promise<Run
 }
 
 /** Every console page and app path measured, as the console and the app ask for them. */
+/** What a complaint names a user by, as the data holds it. */
+interface Complaint {
+  taobao?: string
+  alipay?: string
+  realName?: string
+  order?: string
+}
+
 async function probesFor(
   c: Connection,
   cookie: string,
   info: DataInfo,
   tokens: { heavy: string; ordinary: string },
   heavyPhone: string,
+  complaint: Complaint,
   now: number,
 ): Promise<Probe[]> {
   const page = (name: string, path: string) => consolePage(name, path, cookie)
@@ -419,6 +446,14 @@ async function probesFor(
     page('user search by phone', `/users?q=${heavyPhone}`),
     page('user search by id', `/users?q=${heavy}`),
     page('user search by last four digits', `/users?q=${heavyPhone.slice(-4)}`),
+    ...(
+      [
+        ['Taobao name', complaint.taobao],
+        ['Alipay account', complaint.alipay],
+        ['real name (a common one)', complaint.realName],
+        ['order number', complaint.order],
+      ] as const
+    ).flatMap(([what, q]) => (q ? [page(`user search by ${what}`, `/users?q=${encodeURIComponent(q)}`)] : [])),
     page("a heavy user's record", `/users/${heavy}`),
     page('staff log, first page', '/log?size=30'),
     page(`staff log, last page (${lastLog})`, `/log?size=30&page=${lastLog}`),

@@ -233,7 +233,7 @@ describe.skipIf(!chromiumPath)('the staff console with a user in the app', () =>
     await shot('log')
 
     await openFromMenu(staff, '用户')
-    await staff.getByRole('textbox', { name: '手机号或用户编号' }).fill(PHONE_NUMBER)
+    await staff.getByRole('textbox', { name: '搜索用户' }).fill(PHONE_NUMBER)
     await staff.getByRole('button', { name: '搜索' }).click()
     await staff.getByRole('link', { name: PHONE_NUMBER }).click()
     await expect.poll(() => staff.getByRole('heading', { level: 1, name: new RegExp(`用户 ${PHONE_NUMBER}`) }).isVisible()).toBe(true)

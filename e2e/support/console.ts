@@ -8,6 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { totpCode, totpStep } from '../../server/src/infra/totp'
 import { CHROMIUM_ARGS } from './chromium'
 import { startService, type LocalService } from './service'
+import { screenshot } from './pictures'
 
 export const DESKTOP = { width: 1280, height: 800 }
 
@@ -145,4 +146,28 @@ export async function axeFaults(page: Page, label: string): Promise<string[]> {
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${label}: ${v.id} at ${n.target.join(' ')} (${n.failureSummary?.split('\n')[1]?.trim() ?? ''})`))
+}
+
+/** A user of the app (logged in by their SMS code) who sends a Taobao account for review, as the app sends it. */
+export async function submitTaobaoAccount(service: LocalService, phone: string, taobaoName: string): Promise<void> {
+  const since = service.lines()
+  expect((await service.post('/verificationCode/code', { type: 2, phone })).code).toBe(200)
+  const login = await service.post('/mirvoUserLogin/userlogin', {
+    type: 2,
+    phone,
+    verificationCode: await service.smsCode(phone, since),
+    status: 0,
+    openid: '',
+    shareid: '',
+  })
+  expect(login.code).toBe(200)
+  const bound = await service.post('/mirvoTaobaoInfo/insert', {
+    token: login.data as string,
+    taobaoName,
+    sex: 1,
+    taobaoGrade: 3,
+    taobaoImage: await service.upload(await screenshot('#2a6')),
+    evaluateImage: await service.upload(await screenshot('#a62')),
+  })
+  expect(bound.code).toBe(200)
 }

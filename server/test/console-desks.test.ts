@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { reviewBinding } from '../src/domain/operator'
 import { logStaff } from '../src/domain/staffLog'
+import { fillSearchDigests } from '../src/domain/digests'
 import { idNumber, makeService, type TestService } from './helpers'
 import { consoleCall, logInStaff, staffMember } from './console'
 
@@ -468,7 +469,9 @@ describe('users', () => {
     // The user whose id it is comes first; digits beyond any id are no id, and no fault.
     expect((await rev.get(`/users?q=${id}`)).body.users[0].id).toBe(id)
     expect(await rev.get('/users?q=99999999999999999999')).toMatchObject({ status: 200, body: { users: [] } })
-    expect((await rev.get('/users?q=abc')).status).toBe(400)
+    // One character that is not a digit names no one in particular: refused; any longer text is searched.
+    expect(await rev.get('/users?q=a')).toMatchObject({ status: 400, body: { error: '请至少输入两个字，或手机号、用户编号（数字）' } })
+    expect(await rev.get('/users?q=abc')).toMatchObject({ status: 200, body: { users: [] } })
     const rec = (await rev.get(`/users/${id}`)).body
     expect(rec.user).toMatchObject({ id, phone: A })
     expect(rec.bindings.taobao).toMatchObject({ state: 'approved' })
@@ -513,6 +516,79 @@ describe('the user search', () => {
     }
     const rev = await staffMember(s, 'li')
     expect((await rev.get(`/users?q=${q}`)).body.users.map((u: { id: number }) => u.id)).toEqual(ids)
+  })
+})
+
+describe('the user search by what a complaint gives', () => {
+  it('finds a Taobao name, an Alipay account, a real name (by its keyed digest only) and an order number', async () => {
+    const B = '13800000002'
+    const a = await s.login(A)
+    const b = await s.login(B)
+    const [idA, idB] = [await s.userId(A), await s.userId(B)]
+    // The trial binds A's Taobao account buyer_one.
+    const t = await s.trialAt('toReview', { token: a, phone: A })
+    await submitIdentity(a)
+    await submitAlipay(b, B)
+    await s.q.updateTable('applications').set({ order_sn: '2025030312345678901' }).where('id', '=', t.id).execute()
+    // A binding written by a tool, before the digests were kept: found once the start has filled them.
+    const idC = (
+      await s.q
+        .insertInto('users')
+        .values({ phone: '13900000003', uu_id: 'c', name: 'c', created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    await s.q
+      .insertInto('alipay_bindings')
+      .values({
+        user_id: idC,
+        real_name: 'Li Lei',
+        alipay: 'li.lei@mail.example',
+        image: '/uploads/x.png',
+        state: 'approved',
+        submitted_at: 0,
+      })
+      .execute()
+    expect(await fillSearchDigests(s.app.tolvana.store, s.app.tolvana.identityKey)).toBe(1)
+
+    const rev = await staffMember(s, 'li')
+    const found = async (q: string) =>
+      (await rev.get(`/users?q=${encodeURIComponent(q)}`)).body.users.map((u: { id: number; matched: string }) => [u.id, u.matched])
+    for (const [q, want] of [
+      ['buyer_one', [[idA, 'taobao']]],
+      ['BUYER_ONE', []],
+      [B, [[idB, 'phone']]],
+      ['li.lei@mail.example', [[idC, 'alipay']]],
+      // The identity's name and the Alipay binding's, as a person writes it again.
+      [
+        '张三',
+        [
+          [idA, 'realName'],
+          [idB, 'realName'],
+        ],
+      ],
+      [
+        ' 张 三 ',
+        [
+          [idA, 'realName'],
+          [idB, 'realName'],
+        ],
+      ],
+      ['LI LEI', [[idC, 'realName']]],
+      ['lilei', [[idC, 'realName']]],
+      ['张', null],
+      ['2025030312345678901', [[idA, 'order']]],
+      ['202503031234567890', []],
+    ] as const) {
+      if (want === null) expect((await rev.get(`/users?q=${encodeURIComponent(q)}`)).status, q).toBe(400)
+      else expect(await found(q), q).toEqual(want)
+    }
+    // The names' digests say nothing of the names; two users with the same name have the same one.
+    const digests = await s.q.selectFrom('identities').select(['uname_digest', 'uidcard_digest']).execute()
+    const ali = await s.q.selectFrom('alipay_bindings').select(['real_name_digest']).orderBy('user_id').execute()
+    expect(digests[0].uname_digest).toMatch(/^[\w-]{43}$/)
+    expect(digests[0].uname_digest).toBe(ali[0].real_name_digest)
+    expect(digests[0].uidcard_digest).not.toContain(idNumber().slice(0, 6))
   })
 })
 

@@ -3,6 +3,7 @@ import { Codes, ok, paged, refuse } from '../infra/http'
 import { PAYOUT_WORKING_DAYS, WITHDRAW_MAX_CENTS, withdrawalFee, withdrawalPayout } from '../domain/wallet'
 import { type Api, type UserReq, uploadedPath } from './route'
 import { checkCode, PHONE_RULE, SmsKind } from '../domain/sms'
+import { searchDigest } from '../domain/digests'
 
 const alipayBinding = (r: UserReq) =>
   r.q.selectFrom('alipay_bindings').select(['state', 'note']).where('user_id', '=', r.user.id).executeTakeFirst()
@@ -117,10 +118,19 @@ export function mirvoUserWalletRoutes(api: Api) {
     if (refused) return refused
     await r.q
       .insertInto('alipay_bindings')
-      .values({ user_id: r.user.id, real_name: realName, alipay, image, state: 'review', submitted_at: r.now })
+      .values({
+        user_id: r.user.id,
+        real_name: realName,
+        real_name_digest: searchDigest(r.svc.identityKey, 'name', realName),
+        alipay,
+        image,
+        state: 'review',
+        submitted_at: r.now,
+      })
       .onConflict((oc) =>
         oc.column('user_id').doUpdateSet((eb) => ({
           real_name: eb.ref('excluded.real_name'),
+          real_name_digest: eb.ref('excluded.real_name_digest'),
           alipay: eb.ref('excluded.alipay'),
           image: eb.ref('excluded.image'),
           state: 'review',

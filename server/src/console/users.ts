@@ -1,10 +1,12 @@
 /**
- * Users: a search by phone number or user id, and a user's record (bindings
+ * Users: a search by phone number, user id, Taobao name, Alipay account,
+ * real name or order number, and a user's record (bindings
  * and their states, applications, bounty orders, wallet records, invited
  * friends, and what of theirs waits for the staff).
  */
 import { sql } from 'kysely'
 import type { Q } from '../infra/store'
+import { searchDigest } from '../domain/digests'
 import { type AdminRoute, refuse } from './route'
 
 const SEARCH_LIMIT = 50
@@ -57,40 +59,88 @@ async function pendingOf(q: Q, id: number) {
   }
 }
 
-export const userRoutes: AdminRoute[] = [
-  {
-    method: 'GET',
-    path: '/users',
-    role: 'reviewer',
-    handler: async (r) => {
-      const text = r.query.text('q', { max: 20, label: '搜索' }).trim()
-      if (text === '') {
-        return { users: await r.q.selectFrom('users').select(USER_COLS).orderBy('id', 'desc').limit(SEARCH_LIMIT).execute() }
-      }
-      if (!/^\d+$/.test(text)) refuse(400, '请输入手机号或用户编号（数字）')
-      // Digits are a user id, or the start or end of a phone number (digits hold no LIKE wildcard and have no case).
-      // Digits beyond any id are no id: PostgreSQL would refuse them as a bigint.
-      const id = Number(text)
-      const asId = Number.isSafeInteger(id) ? id : -1
-      const above = nextPrefix(text)
-      const users = await r.q
+/** What a search matched, as the list names it. */
+export type Matched = 'id' | 'phone' | 'taobao' | 'alipay' | 'realName' | 'order'
+
+/** The longest search: an email address of an Alipay account, a Taobao name, an order number. */
+const SEARCH_MAX = 64
+
+/**
+ * The users a search names, each with what matched it first: digits are a
+ * user id or the start or end of a phone number; any text is also a Taobao
+ * name, an Alipay account, a real name (by its keyed digest, on the identity
+ * and on the Alipay binding) or an order number, each equal and each looked
+ * up in its own index.
+ */
+async function matches(q: Q, identityKey: Buffer, text: string): Promise<Map<number, Matched>> {
+  const found = new Map<number, Matched>()
+  const add = (what: Matched, rows: { id: number }[]) => {
+    for (const { id } of rows) if (!found.has(id)) found.set(id, what)
+  }
+  if (/^\d+$/.test(text)) {
+    // Digits beyond any id are no id: PostgreSQL would refuse them as a bigint.
+    const id = Number(text)
+    if (Number.isSafeInteger(id)) add('id', await q.selectFrom('users').select('id').where('id', '=', id).execute())
+    // Digits hold no LIKE wildcard and have no case; the LIKEs decide, the bounds beside them let each be looked up in an index.
+    const above = nextPrefix(text)
+    add(
+      'phone',
+      await q
         .selectFrom('users')
-        .select(USER_COLS)
+        .select('id')
         .where((eb) =>
           eb.or([
-            eb('id', '=', asId),
-            // The LIKEs decide; the bounds beside them let each be looked up in an index.
             eb.and([eb('phone', '>=', text), ...(above ? [eb('phone', '<', above)] : []), eb('phone', 'like', `${text}%`)]),
             text.length >= TAIL
               ? eb.and([eb(PHONE_TAIL, '=', text.slice(-TAIL)), eb('phone', 'like', `%${text}`)])
               : eb('phone', 'like', `%${text}`),
           ]),
         )
-        .orderBy((eb) => eb.case().when('id', '=', asId).then(0).else(1).end())
         .orderBy('id')
         .limit(SEARCH_LIMIT)
-        .execute()
-      return { users }
+        .execute(),
+    )
+  }
+  add('taobao', await q.selectFrom('taobao_bindings').select('user_id as id').where('taobao_name', '=', text).limit(SEARCH_LIMIT).execute())
+  add('alipay', await q.selectFrom('alipay_bindings').select('user_id as id').where('alipay', '=', text).limit(SEARCH_LIMIT).execute())
+  const name = searchDigest(identityKey, 'name', text)
+  if (name) {
+    add('realName', await q.selectFrom('identities').select('user_id as id').where('uname_digest', '=', name).limit(SEARCH_LIMIT).execute())
+    add(
+      'realName',
+      await q.selectFrom('alipay_bindings').select('user_id as id').where('real_name_digest', '=', name).limit(SEARCH_LIMIT).execute(),
+    )
+  }
+  add(
+    'order',
+    await q
+      .selectFrom('applications')
+      .select('user_id as id')
+      .where('order_sn', '=', text)
+      .where('order_sn', 'is not', null)
+      .limit(SEARCH_LIMIT)
+      .execute(),
+  )
+  return found
+}
+
+export const userRoutes: AdminRoute[] = [
+  {
+    method: 'GET',
+    path: '/users',
+    role: 'reviewer',
+    handler: async (r) => {
+      const text = r.query.text('q', { max: SEARCH_MAX, label: '搜索' }).trim()
+      if (text === '') {
+        return { users: await r.q.selectFrom('users').select(USER_COLS).orderBy('id', 'desc').limit(SEARCH_LIMIT).execute() }
+      }
+      if (!/^\d+$/.test(text) && Array.from(text).length < 2) refuse(400, '请至少输入两个字，或手机号、用户编号（数字）')
+      const found = await matches(r.q, r.svc.identityKey, text)
+      // In the order found: the user whose id it is first, then each kind of match by id.
+      const ranked = [...found.keys()].slice(0, SEARCH_LIMIT)
+      if (ranked.length === 0) return { users: [] }
+      const rows = new Map((await r.q.selectFrom('users').select(USER_COLS).where('id', 'in', ranked).execute()).map((u) => [u.id, u]))
+      return { users: ranked.flatMap((id) => (rows.has(id) ? [{ ...rows.get(id)!, matched: found.get(id)! }] : [])) }
     },
   },
   {

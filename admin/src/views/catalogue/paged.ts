@@ -1,13 +1,19 @@
 /**
  * A list page's rows: one page of them from the service with the total, the
- * page number and the filter, loaded again when the filter or the page changes.
- * A list that asks for its own page size sends it (`size`), one whose rows come
- * under another name says it (`key`), and `more` reads the rest of a reply.
+ * page number and the filter. The filter and the page live in the address
+ * (only what differs from the list's defaults), so a reload or a shared link
+ * shows the same rows and the browser's back and forward move between them:
+ * a changed filter or a turned page becomes a new address, and each address
+ * loads its rows. A list that asks for its own page size sends it (`size`),
+ * one whose rows come under another name says it (`key`), and `more` reads
+ * the rest of a reply.
  */
-import { reactive, ref, type Ref } from 'vue'
+import { reactive, ref, type Ref, watch } from 'vue'
+import { useRoute, useRouter } from 'vue-router'
 import { api, query } from '../../api'
 import { list } from '../../format'
 import { confirm, toastError, toastOk } from '../../notify'
+import { addressed, pageOf, sameQuery, withPage } from '../../address'
 
 export interface PagedOptions {
   size?: number
@@ -16,34 +22,66 @@ export interface PagedOptions {
 }
 
 export function usePaged<Row, F extends Record<string, string>>(path: string, initial: F, opts: PagedOptions = {}) {
-  const filter = reactive({ ...initial })
+  const route = useRoute()
+  const router = useRouter()
+  const here = route.name
+  const filter = reactive<Record<string, string>>({ ...initial, ...addressed(route.query, initial) })
   const rows = ref([]) as Ref<Row[]>
   const total = ref(0)
-  const page = ref(1)
+  const page = ref(pageOf(route.query))
   const loading = ref(false)
 
+  // Back and forward twice quickly load twice: only the last address's reply is shown.
+  let asked = 0
   async function load() {
+    const mine = ++asked
     loading.value = true
     try {
       const size = opts.size === undefined ? {} : { size: opts.size }
       const r = await api.get<Record<string, unknown>>(`${path}${query({ ...filter, page: page.value, ...size })}`)
+      if (mine !== asked) return
       rows.value = list<Row>(r[opts.key ?? 'rows'])
       total.value = typeof r.total === 'number' ? r.total : 0
+      // The pager moves its page into the pages it knows of while the last total stands: the address's page holds.
+      if (route.name === here) page.value = pageOf(route.query)
       opts.more?.(r)
     } catch (e) {
-      toastError(e)
+      if (mine === asked) toastError(e)
     } finally {
-      loading.value = false
+      if (mine === asked) loading.value = false
     }
   }
+
+  /** Writes the filter and the page into the address; the same address loads again. */
+  function go() {
+    const next = withPage(filter, initial, page.value)
+    if (sameQuery(next, route.query)) void load()
+    else void router.push({ query: next })
+  }
+
+  // An address of this list (a new filter, back or forward): its filter and page, then its rows.
+  watch(
+    () => route.query,
+    (q) => {
+      if (route.name !== here) return
+      Object.assign(filter, initial, addressed(q, initial))
+      page.value = pageOf(q)
+      void load()
+    },
+  )
 
   /** A changed filter starts again from the first page. */
   function search() {
     page.value = 1
-    void load()
+    go()
   }
 
-  return { filter, rows, total, page, loading, load, search }
+  /** A page turned by the staff member; one the pager chose by itself while a page loads is not theirs. */
+  function turn() {
+    if (!loading.value) go()
+  }
+
+  return { filter, rows, total, page, loading, load, search, turn }
 }
 
 /**

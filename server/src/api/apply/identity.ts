@@ -5,6 +5,7 @@
  */
 import { validIdNumber } from '../../domain/identity'
 import { maskedIdNumber, seal } from '../../domain/sealing'
+import { searchDigest } from '../../domain/digests'
 import { Codes, ok, refuse } from '../../infra/http'
 import { takePrivate } from '../../infra/privateStore'
 import { type Api, uploadedPath } from '../route'
@@ -34,6 +35,8 @@ export function identityRoutes(api: Api) {
         uname,
         uidcard: seal(r.svc.identityKey, uidcard),
         uidcard_masked: maskedIdNumber(uidcard),
+        uname_digest: searchDigest(r.svc.identityKey, 'name', uname),
+        uidcard_digest: searchDigest(r.svc.identityKey, 'idNumber', uidcard),
         images1,
         images2,
         state: 'review',
@@ -44,6 +47,8 @@ export function identityRoutes(api: Api) {
           uname: eb.ref('excluded.uname'),
           uidcard: eb.ref('excluded.uidcard'),
           uidcard_masked: eb.ref('excluded.uidcard_masked'),
+          uname_digest: eb.ref('excluded.uname_digest'),
+          uidcard_digest: eb.ref('excluded.uidcard_digest'),
           images1: eb.ref('excluded.images1'),
           images2: eb.ref('excluded.images2'),
           state: 'review',

@@ -37,6 +37,8 @@ export interface AlipayBindings {
   image: string
   note: string | null
   real_name: string
+  /** The real name's keyed digest, for a search by name (migrations/015). */
+  real_name_digest: string | null
   reviewed_at: number | null
   state: string
   submitted_at: number
@@ -181,8 +183,12 @@ export interface Identities {
   state: string
   submitted_at: number
   uidcard: string
+  /** The number's keyed digest, compared to find another user with the same number (migrations/015). */
+  uidcard_digest: string | null
   uidcard_masked: string | null
   uname: string
+  /** The name's keyed digest, for a search by name (migrations/015). */
+  uname_digest: string | null
   user_id: Generated<number>
 }
 
