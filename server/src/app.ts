@@ -15,6 +15,7 @@ import type { Service } from './domain/service'
 import { fastifyOptions } from './infra/fastifyOptions'
 import { createLog } from './infra/log'
 import { bodiesPlugin } from './infra/plugins/bodies'
+import { connectionsPlugin } from './infra/plugins/connections'
 import { gatePlugin } from './infra/plugins/gate'
 import { healthPlugin } from './infra/plugins/health'
 import { limitsPlugin } from './infra/plugins/limits'
@@ -47,6 +48,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const logger = createLog({ level: options.logLevel, to: options.logTo })
   const app = Fastify(fastifyOptions({ timeouts, trustProxy: options.trustProxy, logger }))
   app.server.maxConnections = timeouts.maxConnections
+  await app.register(connectionsPlugin, {
+    perClient: timeouts.connectionsPerClient,
+    silentMs: timeouts.silentMs,
+    trustProxy: options.trustProxy,
+  })
 
   await app.register(storePlugin, { file: options.dbFile, url: options.databaseUrl, poolSize: options.poolSize })
   // The app's development origin is another origin only while it is developed.

@@ -59,6 +59,7 @@ function serverOptions(s: Settings): ServerOptions {
         ? {}
         : { requestMs: s.requestTimeoutSeconds * 1000, headersMs: Math.min(15, s.requestTimeoutSeconds) * 1000 }),
       ...(s.maxConnections === undefined ? {} : { maxConnections: s.maxConnections }),
+      ...(s.connectionsPerClient === undefined ? {} : { connectionsPerClient: s.connectionsPerClient }),
     },
     demo: s.demo,
     demoDelaySeconds: s.demoDelaySeconds,

@@ -254,9 +254,21 @@ export interface Timeouts {
   idleMs: number
   /** Connections served at once; more are refused by the server. */
   maxConnections: number
+  /** Connections one client address holds at once (see plugins/connections.ts). */
+  connectionsPerClient: number
+  /** A connection that sends no request within this is closed. */
+  silentMs: number
 }
 
-export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 30_000, headersMs: 15_000, keepAliveMs: 5_000, idleMs: 60_000, maxConnections: 2048 }
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  requestMs: 30_000,
+  headersMs: 15_000,
+  keepAliveMs: 5_000,
+  idleMs: 60_000,
+  maxConnections: 2048,
+  connectionsPerClient: 64,
+  silentMs: 10_000,
+}
 
 /**
  * The origin a request came to, from its Host header, when that is a plain

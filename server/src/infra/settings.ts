@@ -218,6 +218,13 @@ export const SETTINGS = {
     fallback: undefined,
     read: number('TOLVANA_MAX_CONNECTIONS', (n) => Number.isInteger(n) && n >= 1, 'a whole number above 0'),
   }),
+  connectionsPerClient: define<number | undefined>({
+    name: 'TOLVANA_CONNECTIONS_PER_CLIENT',
+    shown: '64',
+    help: 'connections one client address holds at once (behind a trusted proxy, the address it forwards)',
+    fallback: undefined,
+    read: number('TOLVANA_CONNECTIONS_PER_CLIENT', (n) => Number.isInteger(n) && n >= 1, 'a whole number above 0'),
+  }),
   demo: define<boolean>({
     name: 'TOLVANA_DEMO',
     shown: 'off',
