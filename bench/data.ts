@@ -7,7 +7,7 @@
 // plain indexes made after the rows and the foreign keys' triggers off, then
 // VACUUM ANALYZE as autovacuum would have done by the time anyone measured.
 //
-//   npm run bench:data -- large            both engines (seeded, large or tiny)
+//   npm run bench:data -- large            both engines (seeded, tenth, large or tiny)
 //   npm run bench:data -- large --rebuild  make it again even when it is there
 //   npm run bench:data -- large --sqlite   one engine only (--postgres for the other)
 //
@@ -40,8 +40,8 @@ import { serverAt } from './postgres'
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const CLUSTER_SCRIPT = join(REPO, 'scripts', 'pg-test-cluster.sh')
 
-export type Size = 'tiny' | 'seeded' | 'large'
-export const SIZES: Size[] = ['tiny', 'seeded', 'large']
+export type Size = 'tiny' | 'seeded' | 'tenth' | 'large'
+export const SIZES: Size[] = ['tiny', 'seeded', 'tenth', 'large']
 export type Engine = 'sqlite' | 'postgres'
 
 const SEED = 20250301
@@ -82,7 +82,7 @@ export interface Plan {
   merchants: number
 }
 
-export const PLANS: Record<'tiny' | 'large', Plan> = {
+export const PLANS: Record<'tiny' | 'tenth' | 'large', Plan> = {
   large: {
     users: 200_000,
     products: 20_000,
@@ -103,6 +103,29 @@ export const PLANS: Record<'tiny' | 'large', Plan> = {
     flowOrders: 300_000,
     coupons: 5_000,
     merchants: 2_000,
+  },
+  // The same shape, a tenth of it: every page the console and the app show is full on it too, so that a
+  // page's time on the large data can be set beside its time on a tenth of the data.
+  tenth: {
+    users: 20_000,
+    products: 2_000,
+    activeProducts: 200,
+    applications: 200_000,
+    popularProducts: 4,
+    popularApplicants: 5_000,
+    heavyUsers: 10,
+    heavyApplications: 500,
+    heavyFriends: 200,
+    walletRecords: 100_000,
+    pendingWithdrawals: 500,
+    bindings: 20_000,
+    uploads: 5_000,
+    staffLog: 50_000,
+    flows: 100,
+    activeFlows: 60,
+    flowOrders: 30_000,
+    coupons: 500,
+    merchants: 200,
   },
   // The same shape, a hundredth of it: for a test that the service answers on it.
   tiny: {
