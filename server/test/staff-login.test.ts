@@ -117,6 +117,12 @@ describe('the second factor', () => {
     const all = await s.snapshot()
     expect(all).not.toContain(secret)
     for (const c of done.body.recoveryCodes) expect(all).not.toContain(c)
+    // The staff list says whose second factor is on and whose password is still a printed one.
+    await addStaff(s.ops(), 'newbie')
+    expect((await consoleCall(s, 'GET', '/staff', { cookie })).body.staff).toEqual([
+      expect.objectContaining({ name: 'boss', twoFactor: true, passwordOnce: false }),
+      expect.objectContaining({ name: 'newbie', twoFactor: false, passwordOnce: true }),
+    ])
     // Turned on already: a second enrolment over it is refused.
     expect((await consoleCall(s, 'POST', '/account/totp', { cookie })).status).toBe(409)
   }, 30_000)
@@ -129,23 +135,23 @@ describe('the second factor', () => {
     expect((await consoleCall(s, 'GET', '/me', { cookie: first.cookie })).status).toBe(401)
     // The code the enrolment took, in the same time step: a replay.
     const replayed = totpCode(admin.totpSecret!, totpStep(s.now))
-    expect((await step(s, first.cookie, '/login/code', { code: replayed })).status).toBe(401)
+    expect((await step(s, first.cookie, '/login/code', { code: replayed })).status).toBe(400)
     // A code of long ago, and one that is no code at all.
-    expect((await step(s, first.cookie, '/login/code', { code: totpCode(admin.totpSecret!, totpStep(s.now) - 4) })).status).toBe(401)
-    expect((await step(s, first.cookie, '/login/code', { code: 'abc' })).status).toBe(401)
+    expect((await step(s, first.cookie, '/login/code', { code: totpCode(admin.totpSecret!, totpStep(s.now) - 4) })).status).toBe(400)
+    expect((await step(s, first.cookie, '/login/code', { code: 'abc' })).status).toBe(400)
 
     const code = nextTotpCode(s, 'boss')
     const ok = await step(s, first.cookie, '/login/code', { code })
     expect(ok.body).toEqual({ name: 'boss', role: 'admin', step: 'done' })
     // The same code for another login, within its time step: refused.
     const second = await password(s, 'boss', admin.password)
-    expect((await step(s, second.cookie, '/login/code', { code })).status).toBe(401)
+    expect((await step(s, second.cookie, '/login/code', { code })).status).toBe(400)
 
     // Wrong codes count (the replay above, and these), then the member is held back, the right code too.
     const third = await password(s, 'boss', admin.password)
     s.advance(TOTP_STEP_MS)
     for (let i = 0; i < LOGIN_FAILS_PER_ACCOUNT - 1; i++)
-      expect((await step(s, third.cookie, '/login/code', { code: '000000' })).status).toBe(401)
+      expect((await step(s, third.cookie, '/login/code', { code: '000000' })).status).toBe(400)
     const held = await step(s, third.cookie, '/login/code', { code: nextTotpCode(s, 'boss') })
     expect([held.status, held.body.error]).toEqual([429, expect.stringMatching(/分钟后再试/)])
   }, 30_000)
@@ -157,7 +163,7 @@ describe('the second factor', () => {
     for (let i = 0; i < 4; i++) logins.push(await password(s, 'boss', admin.password))
     const code = nextTotpCode(s, 'boss')
     const answers = await Promise.all(logins.map((l) => step(s, l.cookie, '/login/code', { code })))
-    expect(answers.map((a) => a.status).sort()).toEqual([200, 401, 401, 401])
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400, 400, 400])
   }, 30_000)
 
   it('takes each recovery code once, in place of a code from the phone', async () => {
@@ -169,7 +175,7 @@ describe('the second factor', () => {
     const ok = await step(s, first.cookie, '/login/code', { code: code.toUpperCase().replace('-', '') })
     expect(ok.body).toEqual({ name: 'boss', role: 'admin', step: 'done', recoveryCodesLeft: 9 })
     const again = await password(s, 'boss', admin.password)
-    expect((await step(s, again.cookie, '/login/code', { code })).status).toBe(401)
+    expect((await step(s, again.cookie, '/login/code', { code })).status).toBe(400)
     const log = await s.q.selectFrom('staff_log').select(['actor', 'action']).orderBy('id', 'desc').executeTakeFirstOrThrow()
     expect(log).toEqual({ actor: 'boss', action: 'staff.recovery-code' })
   }, 30_000)

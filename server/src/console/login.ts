@@ -54,7 +54,8 @@ export function loginRoutes(scope: FastifyInstance, deps: LoginDeps) {
   async function atStep(req: FastifyRequest, reply: FastifyReply, stages: Stage[]): Promise<StaffSession | null> {
     const s = await sessionForToken(q(), req.cookies[deps.cookie], svc.now())
     if (!s) {
-      await reply.code(401).send({ error: '登录已过期，请重新登录' })
+      // The one 401 of the steps: the login starts again at its password.
+      await reply.code(401).send({ error: '登录已过期，请重新登录', step: 'password' })
       return null
     }
     if (!stages.includes(s.stage)) {
@@ -114,7 +115,7 @@ export function loginRoutes(scope: FastifyInstance, deps: LoginDeps) {
     const held = await reserveCodeTry(q(), s.member.id, svc.now())
     if (held !== null) return heldFor(reply, held)
     const took = await svc.store.tx('write', (tq) => takeSecondFactor(tq, svc.identityKey, s.member, code, svc.now()))
-    if (!took) return reply.code(401).send({ error: '验证码错误或已用过' })
+    if (!took) return reply.code(400).send({ error: '验证码错误或已用过', fields: { code: '验证码错误或已用过' } })
     await codeTrySucceeded(q(), s.member.id)
     const next = await advance(req, reply, s)
     return took.by === 'recovery' ? { ...next, recoveryCodesLeft: took.left } : next

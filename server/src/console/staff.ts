@@ -58,14 +58,17 @@ export const staffRoutes: AdminRoute[] = [
     method: 'GET',
     path: '/staff',
     role: 'admin',
-    handler: async (r) => ({
-      staff: await r.q
+    handler: async (r) => {
+      const rows = await r.q
         .selectFrom('staff as m')
         .select((eb) => [
           'm.name',
           'm.role',
           'm.created_at as createdAt',
           'm.password_at as passwordAt',
+          // Whether the password is still a printed one, and whether a second factor is on (never the secret).
+          'm.password_once as passwordOnce',
+          eb('m.totp_secret', 'is not', null).as('twoFactor'),
           eb
             .selectFrom('staff_sessions as s')
             .select((sb) => sb.fn.max('s.last_seen_at').as('t'))
@@ -74,8 +77,9 @@ export const staffRoutes: AdminRoute[] = [
         ])
         .orderBy('m.name')
         .orderBy('m.id')
-        .execute(),
-    }),
+        .execute()
+      return { staff: rows.map((m) => ({ ...m, passwordOnce: Boolean(m.passwordOnce), twoFactor: Boolean(m.twoFactor) })) }
+    },
   },
   {
     method: 'POST',
