@@ -76,6 +76,9 @@ export function startService(dbFile: string, port = 0, env: Record<string, strin
       HOST: '127.0.0.1',
       TOLVANA_DB: dbFile,
       TOLVANA_APP_DIR: join(dirname(dbFile), 'no-app'),
+      // Every load client of a benchmark is on this machine, one address: the share of connections a client
+      // address may hold would cut the larger runs short.
+      TOLVANA_CONNECTIONS_PER_CLIENT: '100000',
       ...env,
     },
     /^Tolvana local service: (http:\/\/localhost:\d+)\/h5\/$/m,
