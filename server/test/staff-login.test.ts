@@ -45,6 +45,7 @@ describe('the first login', () => {
     expect((await consoleCall(s, 'GET', '/review', { cookie: first.cookie })).status).toBe(401)
     expect((await consoleCall(s, 'GET', '/me', { cookie: first.cookie })).body).toEqual({ error: '请先完成登录', step: 'change' })
     expect((await step(s, first.cookie, '/login/code', { code: '123456' })).status).toBe(409)
+    expect((await step(s, first.cookie, '/account/totp')).status).toBe(401)
 
     const before = await s.snapshot()
     for (const [what, pass, error] of [

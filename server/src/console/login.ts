@@ -59,6 +59,11 @@ export function loginRoutes(scope: FastifyInstance, deps: LoginDeps) {
       return null
     }
     if (!stages.includes(s.stage)) {
+      // A member's own account is for a login that is done, as every other route of the console.
+      if (stages.includes('ok')) {
+        await reply.code(401).send({ error: '请先登录' })
+        return null
+      }
       await reply.code(409).send({ error: '登录步骤有误，请重新登录', step: stepOf(s.stage) })
       return null
     }
