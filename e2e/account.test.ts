@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { openPhone, type Phone } from './support/phone'
 import { startService, type LocalService } from './support/service'
 import { pickInto, screenshot } from './support/pictures'
@@ -23,6 +23,17 @@ describe.skipIf(!chromiumPath)('the account in Chromium', () => {
 
   const toast = (text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text })
   const meTab = () => screen(page, 'pages/user/me')
+
+  // The app's accent as text (--accent-text), which Vant's theme takes for its own blue.
+  const ACCENT = 'rgb(214, 18, 79)'
+  const colour = (button: Locator) => button.evaluate((el) => getComputedStyle(el).color)
+  /** A picker or dialog as it shows, on a screenshot, and the colour of its confirming button. */
+  async function confirmColour(shot: string, button: Locator): Promise<string> {
+    await expect.poll(() => button.isVisible()).toBe(true)
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: join(SHOTS, shot) })
+    return colour(button)
+  }
 
   async function openMe(): Promise<void> {
     await page.locator('.tab-bar .tab', { hasText: '我的' }).tap()
@@ -78,11 +89,13 @@ describe.skipIf(!chromiumPath)('the account in Chromium', () => {
     await expect.poll(() => toast('请正确填写淘宝会员号').isVisible()).toBe(true)
     await tb.getByPlaceholder('非手机号或邮箱!').fill('tolvana<buyer>')
     await tb.getByRole('button', { name: /性别/ }).tap()
-    await page.getByRole('dialog', { name: '选择性别' }).getByRole('button', { name: '确定' }).tap()
+    const sexConfirm = page.getByRole('dialog', { name: '选择性别' }).getByRole('button', { name: '确定' })
+    expect(await confirmColour('picker-choice.png', sexConfirm)).toBe(ACCENT)
+    await sexConfirm.tap()
     await tb.getByRole('button', { name: /淘宝等级/ }).tap()
     const levels = page.getByRole('dialog', { name: '选择淘宝等级' })
     await expect.poll(() => levels.isVisible()).toBe(true)
-    await page.waitForTimeout(400)
+    expect(await confirmColour('picker-levels.png', levels.getByRole('button', { name: '确定' }))).toBe(ACCENT)
     await levels.getByRole('button', { name: '确定' }).tap()
     await expect.poll(() => tb.locator('img.level').getAttribute('alt')).toBe('V1')
     await pickInto(page, tb.getByRole('button', { name: '上传淘宝会员名截图' }), '#fde2e8')
@@ -92,6 +105,8 @@ describe.skipIf(!chromiumPath)('the account in Chromium', () => {
     const dialog = page.locator('.van-dialog')
     await expect.poll(() => dialog.locator('.van-dialog__header').textContent()).toBe('账号审核中')
     expect(await dialog.locator('.van-dialog__message').textContent()).toBe('感谢您绑定淘宝账号，正快马加鞭审核中哦！')
+    // The review dialogs confirm in the green named for them.
+    expect(await confirmColour('dialog-review.png', dialog.getByRole('button', { name: '确定' }))).toBe('rgb(2, 187, 0)')
     await dialog.getByRole('button', { name: '确定' }).tap()
     await expect.poll(() => meTab().isVisible()).toBe(true)
     await meTab().getByRole('button', { name: '淘宝绑定' }).tap()
@@ -175,7 +190,7 @@ describe.skipIf(!chromiumPath)('the account in Chromium', () => {
     await profile.getByRole('button', { name: /生日/ }).tap()
     const birthday = page.getByRole('dialog', { name: '选择生日' })
     await birthday.locator('.van-picker-column').nth(0).locator('.van-picker-column__item', { hasText: '1992' }).tap()
-    await page.waitForTimeout(400)
+    expect(await confirmColour('picker-date.png', birthday.getByRole('button', { name: '确定' }))).toBe(ACCENT)
     await birthday.getByRole('button', { name: '确定' }).tap()
     await expect.poll(() => profile.getByRole('button', { name: /生日/ }).textContent()).toContain('1992-01-01')
 
@@ -194,6 +209,18 @@ describe.skipIf(!chromiumPath)('the account in Chromium', () => {
     await expect.poll(() => profile.locator('.tag.on').count()).toBe(5)
     expect(await profile.getByRole('button', { name: /性别/ }).textContent()).toContain('男')
     expect(await profile.getByRole('button', { name: /生日/ }).textContent()).toContain('1992-01-01')
+    expect(phone.errors).toEqual([])
+  })
+
+  it('a dialog that names no colour confirms in the accent, and its cancel keeps the login', async () => {
+    await page.goBack()
+    await openMe()
+    await meTab().getByRole('button', { name: '退出登录' }).tap()
+    const dialog = page.locator('.van-dialog')
+    expect(await confirmColour('dialog-log-out.png', dialog.getByRole('button', { name: '退出' }))).toBe(ACCENT)
+    await dialog.getByRole('button', { name: '取消' }).tap()
+    await expect.poll(() => dialog.isVisible()).toBe(false)
+    expect(await meTab().getByRole('button', { name: '退出登录' }).isVisible()).toBe(true)
     expect(phone.errors).toEqual([])
   })
 })

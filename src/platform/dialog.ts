@@ -35,7 +35,8 @@ export const webDialog: DialogFn = async (options) => {
       title: options.title,
       message: options.message,
       confirmButtonText: options.confirmText ?? '确定',
-      confirmButtonColor: options.confirmColor ?? '#FF336C',
+      // Unnamed, the confirm takes the theme's colour (first-view.css).
+      confirmButtonColor: options.confirmColor,
       showCancelButton: options.cancelText !== undefined,
       cancelButtonText: options.cancelText,
       cancelButtonColor: options.cancelColor ?? '#666666',
