@@ -54,7 +54,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: options.trustProxy,
   })
 
-  await app.register(storePlugin, { file: options.dbFile, url: options.databaseUrl, poolSize: options.poolSize })
+  await app.register(storePlugin, {
+    file: options.dbFile,
+    url: options.databaseUrl,
+    poolSize: options.poolSize,
+    processClock: options.processClock,
+  })
   // The app's development origin is another origin only while it is developed.
   const devOrigins = options.dev ? [options.appOrigin ?? 'http://localhost:5173'] : []
   await app.register(gatePlugin, {

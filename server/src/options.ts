@@ -41,8 +41,10 @@ export interface ServerOptions {
   appOrigin?: string
   /** SMS delivery (default: print on the console and keep in the outbox). */
   sms?: SmsDelivery
-  /** The clock, in milliseconds (tests move it). */
+  /** The service's clock, in milliseconds (default: the database's time, Store.clock; tests set and move it). */
   now?: () => number
+  /** This process's own clock (default Date.now), which the database's time sets right (tests shift it). */
+  processClock?: () => number
   /** Render the seed's pictures when the server gets ready (default true). */
   seedPictures?: boolean
   /** The time a winner has to prove the order (default 24 hours). */

@@ -31,7 +31,8 @@ export const servicePlugin = fp<ServerOptions>(
   async (app, options) => {
     const { store } = app
     const dataDir = resolve(options.dataDir ?? dirname(resolve(options.dbFile)))
-    const now = options.now ?? Date.now
+    // What falls due is judged on the database's time, whatever this process's clock says.
+    const now = options.now ?? store.clock
     const webHost = (hostHeader: string | undefined) => {
       if (options.publicUrl) return options.publicUrl.replace(/\/+$/, '')
       const fromRequest = originOfHost(hostHeader)

@@ -318,7 +318,7 @@ describe('several service processes on one database', () => {
     expect([3, 4]).toContain(drawn)
     expect(await svc.stop()).toBe(0)
     // A clean stop gives the lease back.
-    expect(await leaseRow(db)).toBeUndefined()
+    expect(await leaseRow(db)).toMatchObject({ holder: '', expires_at: 0 })
   }, 90_000)
 
   it.each([
@@ -386,15 +386,15 @@ describe('the scheduler lease', () => {
     ['a process of this machine that is gone, before its expiry', `${hostname()}/${exited}/00000000`, 1, true],
   ])('is taken from %s: %s', async (_what, other, expiresIn, taken) => {
     const store = await openStore({ file: ':memory:' })
-    const at = 1_000_000
-    expect(await takeLease(store, 'scheduler', other, at - 30_000 + expiresIn, 30_000)).toBe(true)
+    // Its expiry a minute ahead of the database's time, or a minute behind it.
+    expect(await takeLease(store, 'scheduler', other, expiresIn * 60_000)).toBe(1)
     const me = holderId()
-    expect(await takeLease(store, 'scheduler', me, at, 30_000)).toBe(taken)
+    expect(await takeLease(store, 'scheduler', me, 30_000)).toBe(taken ? 2 : null)
     expect((await store.q.selectFrom('leases').select('holder').where('name', '=', 'scheduler').executeTakeFirst())?.holder).toBe(
       taken ? me : other,
     )
-    // The holder renews its own lease whenever it asks.
-    expect(await takeLease(store, 'scheduler', taken ? me : other, at + 10_000, 30_000)).toBe(true)
+    // The holder renews its own lease whenever it asks, under the same fencing number.
+    expect(await takeLease(store, 'scheduler', taken ? me : other, 30_000)).toBe(taken ? 2 : 1)
     await store.close()
   })
 })

@@ -25,7 +25,7 @@ import type { Service } from '../domain/service'
 import { sweepSessions } from '../domain/sessions'
 import { sweepOutbox } from '../domain/sms'
 import type { PictureQueue } from '../infra/pictureQueue'
-import { lease, LEASE_MS } from '../infra/store/lease'
+import { type Lease, lease, LEASE_MS, LeaseLost } from '../infra/store/lease'
 import { ensurePictures } from '../seed'
 import { startDemo } from './demo'
 import { dueWork, every } from './scheduler'
@@ -66,10 +66,11 @@ declare module 'fastify' {
 const SWEEP_EVERY_MS = 3600 * 1000
 
 /** `work` one call at a time: a call made while one runs starts when that one is done. */
-function oneAtATime<T>(work: () => Promise<T>): () => Promise<T> {
+function oneAtATime<A extends unknown[], T>(work: (...args: A) => Promise<T>): (...args: A) => Promise<T> {
   let last: Promise<unknown> = Promise.resolve()
-  return () => {
-    const run = last.then(work, work)
+  return (...args) => {
+    const go = () => work(...args)
+    const run = last.then(go, go)
     last = run.catch(() => undefined)
     return run
   }
@@ -78,24 +79,38 @@ function oneAtATime<T>(work: () => Promise<T>): () => Promise<T> {
 export const schedulerPlugin = fp<SchedulerOptions>(
   async (app, opts) => {
     const { svc, opContext } = opts
-    // The timers, the first round and direct calls share one queue each, so that two draws or two sweeps never overlap.
-    const runDue = oneAtATime(() => dueWork(opContext()))
+    const leaseMs = opts.leaseMs ?? LEASE_MS
+    const schedulerLease = lease(svc.store, 'scheduler', leaseMs)
+    // The timers, the first round and direct calls share one queue each, so
+    // that two draws or two sweeps never overlap. The timers' rounds and the
+    // take-over's check in each of their transactions that this process still
+    // holds the lease (a process that stalled past it and woke does nothing);
+    // a direct call (the tests', as the operator's draw) does not.
+    const runDue = oneAtATime((guard?: Lease['guard']) => dueWork({ ...opContext(), guard }))
     // The hourly sweep also forgets the sessions past their lifetimes and the SMS codes that can no longer be used.
-    const sweep = oneAtATime(async () => {
+    const sweep = oneAtATime(async (guard?: Lease['guard']) => {
       await svc.store.tx('write', async (q) => {
+        await guard?.(q)
         await sweepSessions(q, svc.now(), svc.sessions)
         await sweepOutbox(q, svc.now())
       })
       return sweepUploads(svc.store, svc.uploadsDir, svc.now())
     })
+    /** A round of the lease's holder; one that finds the lease lost stops there, and says so. */
+    const asHolder = (work: (guard: Lease['guard']) => Promise<unknown>) => async () => {
+      try {
+        await work(schedulerLease.guard)
+      } catch (e) {
+        if (!(e instanceof LeaseLost)) throw e
+        app.log.warn({ err: { message: e.message } }, 'the scheduler lease was lost: this round stopped undone')
+      }
+    }
     const schedulerMs = opts.intervalMs ?? (svc.demo ? 1000 : 60_000)
     // When the scheduler's rounds began (real time), so the console can say when the next one runs.
     let schedulerFrom: number | null = null
     const nextSchedulerRun = () =>
       schedulerFrom === null ? null : schedulerFrom + Math.ceil((Date.now() - schedulerFrom + 1) / schedulerMs) * schedulerMs
 
-    const leaseMs = opts.leaseMs ?? LEASE_MS
-    const schedulerLease = lease(svc.store, 'scheduler', leaseMs)
     const stops: (() => Promise<void>)[] = []
     const stopDrawing = new AbortController()
     let drawing: Promise<unknown> = Promise.resolve()
@@ -104,8 +119,8 @@ export const schedulerPlugin = fp<SchedulerOptions>(
     // The round of a process that has just taken the lease: what fell due meanwhile, then the sweep.
     const takeOver = oneAtATime(async () => {
       if (closing) return
-      await runDue()
-      await sweep()
+      await asHolder(runDue)()
+      await asHolder(sweep)()
       if (opts.seedPictures !== false && !drawingStarted && !closing) {
         drawingStarted = true
         drawing = ensurePictures(svc.imgDir, stopDrawing.signal, opts.pictures).catch((err) =>
@@ -142,9 +157,10 @@ export const schedulerPlugin = fp<SchedulerOptions>(
             app.log,
           ),
         )
-        stops.push(every(schedulerMs, 'scheduler', whileHeld(runDue), app.log))
-        stops.push(every(SWEEP_EVERY_MS, 'upload sweep', whileHeld(sweep), app.log))
-        if (svc.demo) stops.push(startDemo(opContext, svc.demoDelayMs, schedulerLease.holds, app.log))
+        stops.push(every(schedulerMs, 'scheduler', whileHeld(asHolder(runDue)), app.log))
+        stops.push(every(SWEEP_EVERY_MS, 'upload sweep', whileHeld(asHolder(sweep)), app.log))
+        if (svc.demo)
+          stops.push(startDemo(() => ({ ...opContext(), guard: schedulerLease.guard }), svc.demoDelayMs, schedulerLease.holds, app.log))
         return held
       })())
     // Then the first round, once the server listens.
@@ -154,8 +170,8 @@ export const schedulerPlugin = fp<SchedulerOptions>(
         if (await setUpOnce()) await inBackground(takeOver())
       })())
 
-    app.decorate('runDue', runDue)
-    app.decorate('sweep', sweep)
+    app.decorate('runDue', () => runDue())
+    app.decorate('sweep', () => sweep())
     app.decorate('startJobs', startJobs)
     app.decorate('picturesDrawn', () => drawing)
     app.decorate('nextSchedulerRun', nextSchedulerRun)

@@ -50,6 +50,12 @@ export interface OpContext {
    * scheduler's own rounds have none.
    */
   actor?: string
+  /**
+   * Run first in each transaction of the action, before anything is read:
+   * throws to stop it undone (the scheduler's rounds check that their
+   * process still holds the scheduler's lease, infra/store/lease.ts).
+   */
+  guard?: (q: Q) => Promise<void>
 }
 
 /** Writes the staff log entry of an action, in the action's transaction, when someone acts. */
@@ -68,7 +74,10 @@ export async function loggedAll(ctx: OpContext, q: Q, entries: Omit<StaffLogEntr
 }
 
 /** One writing transaction; an action taken inside a request's transaction joins it. */
-export const tx = <T>(ctx: OpContext, fn: (q: Q) => Promise<T>): Promise<T> => ctx.store.tx('write', fn)
+export const tx = <T>(ctx: OpContext, fn: (q: Q) => Promise<T>): Promise<T> => {
+  const { guard } = ctx
+  return ctx.store.tx('write', guard ? async (q) => (await guard(q), fn(q)) : fn)
+}
 
 export const balanceOf = async (q: Q, userId: number) =>
   (await q.selectFrom('users').select('balance_cents').where('id', '=', userId).executeTakeFirstOrThrow()).balance_cents

@@ -14,6 +14,8 @@ export interface StoreOptions {
   url?: string
   /** Connections to PostgreSQL per process. */
   poolSize?: number
+  /** This process's clock (default Date.now), set right by the database's (Store.clock). */
+  processClock?: () => number
 }
 
 declare module 'fastify' {
@@ -24,7 +26,10 @@ declare module 'fastify' {
 
 export const storePlugin = fp<StoreOptions>(
   async (app, opts) => {
-    const store = await openStore(opts.url ? { url: opts.url, poolSize: opts.poolSize, log: app.log } : { file: opts.file })
+    const { processClock } = opts
+    const store = await openStore(
+      opts.url ? { url: opts.url, poolSize: opts.poolSize, log: app.log, processClock } : { file: opts.file, processClock },
+    )
     app.decorate('store', store)
     app.addHook('onClose', () => store.close())
   },

@@ -15,10 +15,15 @@ export { migrate, openDatabase } from './sqlite'
 /**
  * Opens the SQLite file (`file`) or the PostgreSQL database (`url`) and brings
  * its schema up to date. `log` hears of the connections to PostgreSQL that
- * break (default: the service's log on stderr).
+ * break (default: the service's log on stderr). `processClock` is this
+ * process's clock (default Date.now), which Store.clock sets right by the database's.
  */
-export async function openStore(where: { file: string } | { url: string; poolSize?: number; log?: Log }): Promise<Store> {
-  return 'url' in where ? openPostgres(where.url, where.log ?? (defaultLog ??= createLog()), where.poolSize) : openSqlite(where.file)
+export async function openStore(
+  where: ({ file: string } | { url: string; poolSize?: number; log?: Log }) & { processClock?: () => number },
+): Promise<Store> {
+  return 'url' in where
+    ? openPostgres(where.url, where.log ?? (defaultLog ??= createLog()), where.poolSize, where.processClock)
+    : openSqlite(where.file, where.processClock)
 }
 
 /** The log of the stores opened without one (the operator command's, the tests'). */

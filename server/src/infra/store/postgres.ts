@@ -2,19 +2,20 @@
  * The store on PostgreSQL: a pool of connections per process, its
  * migrations applied by one process at a time, each writing transaction
  * behind its user's advisory lock and retried when PostgreSQL refuses it,
- * statements prepared once per connection, and session locks for leases.
+ * statements prepared once per connection, and its clock read from the database.
  */
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
 import {
+  databaseClock,
   DatabaseUnreachable,
+  DB_NOW,
   MIGRATIONS_DIR,
   migrationFiles,
   type Q,
   redactUrl,
-  type SessionLock,
   type Store,
   type TxMode,
   type TxOptions,
@@ -33,11 +34,13 @@ const RETRIED = new Set(['40001', '40P01'])
 const ATTEMPTS_ALONGSIDE = 3
 /** A last bound, never met in practice: an attempt that runs alone has no one to conflict with. */
 const MAX_ATTEMPTS = 10
+/** How long PostgreSQL lets a transaction of ours stand idle; ours run their statements one after another in milliseconds. */
+const IDLE_IN_TRANSACTION_MS = 60_000
 /** The advisory locks' key spaces (two int4 keys each): the service's own, then what is locked. */
 const LOCK_SPACE = 0x746f6c76
-const Locks = { migrations: [LOCK_SPACE, 0], writers: [LOCK_SPACE, 1], users: LOCK_SPACE + 1, leases: LOCK_SPACE + 2 } as const
+const Locks = { migrations: [LOCK_SPACE, 0], writers: [LOCK_SPACE, 1], users: LOCK_SPACE + 1 } as const
 
-export async function openPostgres(url: string, log: Log, poolSize = 10): Promise<Store> {
+export async function openPostgres(url: string, log: Log, poolSize = 10, processClock?: () => number): Promise<Store> {
   const where = redactUrl(url)
   // Times and cents are bigint columns, and COUNT and SUM answer bigint and
   // numeric: all stay far below 2^53, so they are read as JS numbers.
@@ -52,6 +55,8 @@ export async function openPostgres(url: string, log: Log, poolSize = 10): Promis
     connectionTimeoutMillis: 10_000,
     // A connection whose peer vanished without a word (a machine or a network gone) is found out by the system's keep-alive.
     keepAlive: true,
+    // A transaction left idle (its process paused or frozen between two statements) is ended by PostgreSQL, and its locks go with it.
+    idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
   })
   // A connection that breaks (a failover, a restart, an administrator's
   // pg_terminate_backend) emits 'error' on its client, idle in the pool or
@@ -88,6 +93,8 @@ export async function openPostgres(url: string, log: Log, poolSize = 10): Promis
     await q.destroy()
     throw e
   }
+  const clock = databaseClock(() => pool.query<{ t: number }>(`SELECT ${DB_NOW.postgres} AS t`).then((r) => r.rows[0].t), processClock)
+  await clock.first
   /**
    * One attempt of a transaction, at REPEATABLE READ: one snapshot for all
    * of it, and a row written by another transaction since that snapshot
@@ -185,10 +192,11 @@ export async function openPostgres(url: string, log: Log, poolSize = 10): Promis
     },
     dataVersion: () => feed.version(),
     freshVersion: () => feed.fresh(),
-    sessionLock: (name) => advisoryLock(pool, name),
+    clock: clock.now,
     // Once: a second call waits for the first.
     close: () =>
       (closed ??= (async () => {
+        clock.stop()
         await feed.close()
         await q.destroy()
       })()),
@@ -213,46 +221,6 @@ function preparedStatements(client: pg.PoolClient): void {
     let name = names.get(config)
     if (name === undefined && names.size < PREPARED_PER_CONNECTION) names.set(config, (name = `q${names.size}`))
     return name === undefined ? query(config, values, callback) : query({ name, text: config, values }, callback)
-  }
-}
-
-/**
- * A session-level advisory lock on a connection of its own, taken out of the
- * pool for as long as it is held. PostgreSQL lets go of it when that
- * connection ends, a killed process's included, so another process's next
- * `take` gets it.
- */
-function advisoryLock(pool: pg.Pool, name: string): SessionLock {
-  let client: pg.PoolClient | null = null
-  let held = false
-  const drop = (err?: Error) => {
-    client?.release(err ?? true)
-    client = null
-    held = false
-  }
-  return {
-    async take() {
-      try {
-        if (!client) {
-          client = await pool.connect()
-          client.on('error', (e) => drop(e))
-        }
-        if (held) {
-          await client.query('SELECT 1')
-          return true
-        }
-        const r = await client.query('SELECT pg_try_advisory_lock($1, hashtext($2)) AS ok', [Locks.leases, name])
-        held = r.rows[0]?.ok === true
-        return held
-      } catch (e) {
-        drop(e as Error)
-        return false
-      }
-    },
-    async release() {
-      if (client && held) await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [Locks.leases, name]).catch(() => undefined)
-      drop()
-    },
   }
 }
 

@@ -202,6 +202,7 @@ export interface InviteEarnings {
 
 export interface Leases {
   expires_at: number
+  fence: Generated<number>
   holder: string
   name: string | null
 }

@@ -8,7 +8,7 @@ import { CompiledQuery, Kysely, SqliteDialect } from 'kysely'
 import { LRUCache } from 'lru-cache'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { DatabaseUnreachable, type DB, MIGRATIONS_DIR, migrationFiles, type Store } from './store'
+import { databaseClock, DatabaseUnreachable, DB_NOW, type DB, MIGRATIONS_DIR, migrationFiles, type Store } from './store'
 import { joining, newSlots, transaction } from './joining'
 import type { Schema } from './schema'
 import { compileStatement, type Statement } from './statement'
@@ -40,7 +40,7 @@ export function openDatabase(file: string): DB {
   return db
 }
 
-export function openSqlite(file: string): Store {
+export function openSqlite(file: string, processClock?: () => number): Store {
   let raw: DB
   let reader: DB | null = null
   try {
@@ -62,6 +62,8 @@ export function openSqlite(file: string): Store {
   // reads it from the shared log's index, so it is current at once.
   const version = reader?.prepare('PRAGMA data_version').pluck()
   const dataVersion = () => (version ? (version.get() as number) : null)
+  const timeNow = raw.prepare(`SELECT ${DB_NOW.sqlite}`).pluck()
+  const clock = databaseClock(() => timeNow.get() as number, processClock)
   return {
     engine: 'sqlite',
     q,
@@ -93,8 +95,9 @@ export function openSqlite(file: string): Store {
     },
     dataVersion,
     freshVersion: dataVersion,
-    sessionLock: () => null,
+    clock: clock.now,
     close: async () => {
+      clock.stop()
       reader?.close()
       await q.destroy()
     },

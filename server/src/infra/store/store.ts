@@ -1,6 +1,6 @@
 /**
  * What a store is, on either engine: the queries, one transaction at a time
- * per request, session locks; and what both engines' code says of a database
+ * per request, the database's clock; and what both engines' code says of a database
  * (where the migrations are, how an address is shown, why one cannot be opened).
  */
 import type Database from 'better-sqlite3'
@@ -69,16 +69,48 @@ export interface Store {
    * notices up to now have been heard (./changes.ts).
    */
   freshVersion(): number | null | Promise<number | null>
-  /** A lock held by this process's own connection while it lives (PostgreSQL's advisory locks); null on SQLite. */
-  sessionLock(name: string): SessionLock | null
+  /**
+   * The database's time in milliseconds, as this process knows it: the
+   * process's clock set right by how far it was from the database's at the
+   * last reading (at open, then every CLOCK_READ_MS). What falls due (draws,
+   * claim times, sessions, SMS codes) is judged on it, so that processes whose
+   * clocks disagree (other machines, a clock set wrong) agree on what is due.
+   * On SQLite the database's time is that of the machine, read by SQLite itself.
+   */
+  clock(): number
   close(): Promise<void>
 }
 
-export interface SessionLock {
-  /** Takes the lock, or checks that it is still held; false when another process holds it (or the database is away). */
-  take(): Promise<boolean>
-  /** Gives it up and lets its connection go. */
-  release(): Promise<void>
+/** How often a store reads the database's time again (see Store.clock). */
+export const CLOCK_READ_MS = 10_000
+
+/** The database's time in whole milliseconds, as an SQL expression of each engine (the statement's own moment, not its transaction's). */
+export const DB_NOW: Record<Engine, string> = {
+  sqlite: "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)",
+  postgres: '(extract(epoch from clock_timestamp()) * 1000)::bigint',
+}
+
+/**
+ * A clock on the database's time: `processClock` plus the offset of the
+ * database's time, read by `read` (one statement) at once and every
+ * CLOCK_READ_MS; a reading that fails keeps the last offset. Half the round
+ * trip is taken as the moment of the reading.
+ */
+export function databaseClock(read: () => number | Promise<number>, processClock: () => number = Date.now) {
+  let offset = 0
+  const measure = async () => {
+    const before = processClock()
+    const at = Number(await read())
+    offset = at - (before + processClock()) / 2
+  }
+  const timer = setInterval(() => void measure().catch(() => undefined), CLOCK_READ_MS)
+  timer.unref()
+  return {
+    /** Resolves once the first reading is done (or has failed). */
+    first: measure().catch(() => undefined),
+    now: () => Math.round(processClock() + offset),
+    stop: () => clearInterval(timer),
+  }
 }
 
 /** The database could not be opened or reached: the message names the setting and the address. */
