@@ -15,7 +15,9 @@ const topPage = statement<{ size: number; offset: number }>()((q, p) =>
     .selectFrom('product_view')
     .select(['id', 'name', 'master_image', 'price_cents', 'places_left'])
     .select(activeTotal(q))
-    .where('active', '=', 1)
+    // Written into the SQL too, so that PostgreSQL's plan for the prepared statement may read the
+    // active products through their own partial index (products_active), whatever the bound values.
+    .where(sql<boolean>`active = 1`)
     .orderBy(chance, 'desc')
     .orderBy('id')
     .limit(p.size)
