@@ -2,6 +2,7 @@ import { createRouter, createWebHistory } from 'vue-router'
 import { PAGES } from './menu'
 import { checkSession, session } from './session'
 import { whenLoggedOut } from './api'
+import { pageTitle } from './waiting'
 
 export const router = createRouter({
   history: createWebHistory(import.meta.env.BASE_URL),
@@ -28,8 +29,7 @@ router.beforeEach(async (to) => {
 })
 
 router.afterEach((to) => {
-  const title = typeof to.meta.title === 'string' ? to.meta.title : ''
-  document.title = title ? `${title} · Tolvana 运营控制台` : 'Tolvana 运营控制台'
+  pageTitle.value = typeof to.meta.title === 'string' ? to.meta.title : ''
 })
 
 whenLoggedOut(() => {

@@ -519,6 +519,20 @@ describe('the user search', () => {
   })
 })
 
+describe('what waits, for the side menu', () => {
+  it('counts the review desk for everyone and the money desk for an admin only', async () => {
+    const rev = await staffMember(s, 'li')
+    const admin = await staffMember(s, 'boss', 'admin')
+    expect((await rev.get('/waiting')).body).toEqual({ review: 0 })
+    expect((await admin.get('/waiting')).body).toEqual({ review: 0, money: 0 })
+    await submitTaobao(await s.login(A))
+    await s.trialAt('refunding', { phone: '13800000002' })
+    expect((await rev.get('/waiting')).body).toEqual({ review: 1 })
+    expect((await admin.get('/waiting')).body).toEqual({ review: 1, money: 1 })
+    expect((await consoleCall(s, 'GET', '/waiting', { cookie: null })).status).toBe(401)
+  })
+})
+
 describe('the user search by what a complaint gives', () => {
   it('finds a Taobao name, an Alipay account, a real name (by its keyed digest only) and an order number', async () => {
     const B = '13800000002'

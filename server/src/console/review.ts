@@ -325,6 +325,18 @@ export const reviewRoutes: AdminRoute[] = [
     handler: async (r) => ({ counts: await waitingCounts(r.q) }),
   },
   {
+    // What the side menu and the window title show on every page, read in the background: the items
+    // waiting on the review desk and, for an admin, the refunds and withdrawals waiting on the money desk.
+    method: 'GET',
+    path: '/waiting',
+    role: 'reviewer',
+    handler: async (r) => {
+      const totals = await queueTotals(r.q)
+      const review = REVIEW_KINDS.reduce((n, k) => n + totals[k].items, 0)
+      return mayCall(r.staff.role, 'admin') ? { review, money: totals.refund.items + totals.withdrawal.items } : { review }
+    },
+  },
+  {
     method: 'GET',
     path: '/review/:kind',
     role: 'reviewer',
