@@ -5,9 +5,9 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import sharp from 'sharp'
 import { fileURLToPath, URL } from 'node:url'
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import { filesIn, precompressed } from './scripts/precompressed.ts'
 import { baseUrlProblem } from './src/app/base-url.ts'
 import { tabs } from './src/app/registry.ts'
 import { earlyScript } from './src/service/early.ts'
@@ -31,43 +31,6 @@ function withoutVantIconFont(): Plugin {
 }
 
 /** Every file below a folder. */
-const filesIn = (dir: string): string[] =>
-  readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name)
-    return statSync(path).isDirectory() ? filesIn(path) : [path]
-  })
-
-// Text files of the build get a brotli and a gzip copy beside them, made once
-// here, so that the web host sends them compressed without compressing per
-// request.
-function precompressed(): Plugin {
-  const TEXT = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/
-  let outDir = 'dist'
-  return {
-    name: 'precompressed',
-    apply: 'build',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir)
-    },
-    // After every other plugin has written its files (the service worker among them).
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      handler() {
-        for (const file of filesIn(outDir)) {
-          if (!TEXT.test(file)) continue
-          const body = readFileSync(file)
-          if (body.length < 1024) continue
-          const br = brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
-          const gz = gzipSync(body, { level: 9 })
-          if (br.length < body.length) writeFileSync(`${file}.br`, br)
-          if (gz.length < body.length) writeFileSync(`${file}.gz`, gz)
-        }
-      },
-    },
-  }
-}
-
 // The app's own pictures are drawn flat, in few colours: a palette PNG holds
 // them in a third of the bytes, and the photographs of the tutorials take a
 // tighter JPEG. A picture keeps its name and format (the screens name them by

@@ -8,13 +8,15 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { fileURLToPath, URL } from 'node:url'
+import { precompressed } from '../scripts/precompressed'
 
 const service = process.env.TOLVANA_SERVICE || 'http://localhost:8080'
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/admin/',
-  plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false })],
+  // Compressed copies of the scripts and styles beside them, as the app's build makes.
+  plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false }), precompressed()],
   build: {
     outDir: fileURLToPath(new URL('../dist-admin', import.meta.url)),
     emptyOutDir: true,

@@ -78,4 +78,21 @@ describe.skipIf(!chromiumPath)('what waits, seen from every page', () => {
     await expect.poll(() => page.title()).toBe('审核台 · Tolvana 运营控制台')
     expect(desk.errors).toEqual([])
   })
+
+  it('sends the console’s scripts and styles compressed, as the app’s', async () => {
+    const html = await (await fetch(`${service.origin}/admin/`)).text()
+    const assets = [...html.matchAll(/(?:src|href)="(\/admin\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
+    expect(assets.length).toBeGreaterThan(0)
+    let compressed = 0
+    for (const path of assets) {
+      // A file under a kilobyte goes as it is: compressing it would save nothing.
+      const plain = (await (await fetch(`${service.origin}${path}`, { headers: { 'accept-encoding': 'identity' } })).arrayBuffer())
+        .byteLength
+      const r = await fetch(`${service.origin}${path}`, { headers: { 'accept-encoding': 'br' } })
+      if (plain < 1024) continue
+      expect(r.headers.get('content-encoding'), path).toBe('br')
+      compressed++
+    }
+    expect(compressed).toBeGreaterThan(0)
+  })
 })

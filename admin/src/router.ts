@@ -3,6 +3,7 @@ import { PAGES } from './menu'
 import { checkSession, session } from './session'
 import { whenLoggedOut } from './api'
 import { pageTitle } from './waiting'
+import { toastError } from './notify'
 
 export const router = createRouter({
   history: createWebHistory(import.meta.env.BASE_URL),
@@ -36,3 +37,6 @@ whenLoggedOut(() => {
   session.staff = null
   if (router.currentRoute.value.name !== 'login') void router.push({ name: 'login' })
 })
+
+// A page whose code cannot be loaded (the service or the network down) says so instead of showing nothing.
+router.onError(() => toastError(new Error('页面加载失败，请检查网络或服务后重试')))
