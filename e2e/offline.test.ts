@@ -12,6 +12,7 @@ import { startService, type LocalService } from './support/service'
 import { logIn, screen } from './support/login'
 
 const chromiumPath = inject('chromium')
+const SHOTS = join(inject('appDir') || 'dist-e2e', '..', 'e2e-screenshots')
 
 describe.skipIf(!chromiumPath)('the app kept on the phone', () => {
   let service: LocalService
@@ -128,6 +129,85 @@ describe.skipIf(!chromiumPath)('the app kept on the phone', () => {
     await page.reload()
     await expect.poll(() => allShown(page, 'pages/login/login')).toBe(true)
     await context.setOffline(false)
+  })
+})
+
+describe.skipIf(!chromiumPath)("the user's data without a network", () => {
+  let service: LocalService
+  let phone: Phone
+
+  beforeAll(async () => {
+    service = await startService(inject('appDir'))
+    phone = await openPhone(chromiumPath)
+  })
+
+  afterAll(async () => {
+    await phone?.close()
+    await service?.stop()
+  })
+
+  it('shows the last replies marked as not current, asks again once back online, and says nothing it did not get', async () => {
+    const { page, context } = phone
+    const note = (path: string) => screen(page, path).locator('.kept-note')
+    const tab = (text: string) => page.locator('.tab-bar .tab', { hasText: text }).tap()
+    await page.goto(`${service.origin}/h5/`)
+    await logIn(page, service, '13300007777')
+    await page.evaluate(() => navigator.serviceWorker.ready)
+
+    // One application, so that the application tab has a row of its own.
+    await page.goto(`${service.origin}/h5/pages/detail/detail?id=2&shareId=0`)
+    const detail = screen(page, 'pages/detail/detail')
+    await detail.locator('.footer .action', { hasText: '免费申请' }).tap()
+    await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/h5\/pages\/task\//)
+    await page.goto(`${service.origin}/h5/`)
+    const seen: Record<string, string> = {}
+    const views: [string, string, (path: string) => Promise<string>][] = [
+      ['我的', 'pages/user/me', (path) => screen(page, path).locator('.uu').innerText()],
+      ['申请', 'pages/order/list', (path) => screen(page, path).locator('.row').first().innerText()],
+      ['赚赏金', 'pages/reward/list', (path) => screen(page, path).locator('.grid-card').first().innerText()],
+      ['优惠精品', 'pages/coupon/list', (path) => screen(page, path).locator('.coupon-card').first().innerText()],
+    ]
+    for (const [text, path, shown] of views) {
+      await tab(text)
+      if (path === 'pages/order/list') await screen(page, path).locator('.group', { hasText: '试用任务' }).tap()
+      // The Me tab shows ID:0000000 until the record has come.
+      await expect.poll(() => shown(path).catch(() => 'ID:0000000')).not.toMatch(/^(ID:0000000)?$/)
+      seen[path] = await shown(path)
+      expect(await note(path).count()).toBe(0)
+    }
+
+    await context.setOffline(true)
+    await page.reload()
+    for (const [text, path, shown] of views) {
+      await tab(text)
+      await expect.poll(() => note(path).isVisible()).toBe(true)
+      expect(await note(path).innerText()).toBe('网络不可用，显示的是上次加载的内容')
+      expect(await shown(path)).toBe(seen[path])
+    }
+    // The next page of a list does not come: its spinner gives way to a retry.
+    const coupons = screen(page, 'pages/coupon/list')
+    await coupons.locator('.scroller').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await expect.poll(() => coupons.getByRole('button', { name: '加载失败，点击重试' }).isVisible()).toBe(true)
+    expect(await coupons.getByText('加载中...').count()).toBe(0)
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: join(SHOTS, 'offline-kept.png') })
+    await page.goto(`${service.origin}/h5/pages/detail/detail?id=2&shareId=0`)
+    await expect.poll(() => note('pages/detail/detail').isVisible()).toBe(true)
+    expect(await detail.locator('h1.name').innerText()).not.toBe('')
+    // A product never opened: nothing kept, the screen's own network message, and its record once back online.
+    await page.goto(`${service.origin}/h5/pages/detail/detail?id=4&shareId=0`)
+    await expect.poll(() => page.locator('.van-toast').filter({ hasText: '请检查网络' }).isVisible()).toBe(true)
+    expect(await detail.locator('h1.name').innerText()).toBe('')
+    await context.setOffline(false)
+    await expect.poll(() => detail.locator('h1.name').innerText()).not.toBe('')
+    expect(await note('pages/detail/detail').count()).toBe(0)
+
+    // Back online, a tab is current again as soon as it asks.
+    await page.goto(`${service.origin}/h5/`)
+    await tab('我的')
+    await expect.poll(() => screen(page, 'pages/user/me').locator('.uu').innerText()).toBe(seen['pages/user/me'])
+    expect(await note('pages/user/me').count()).toBe(0)
+    expect(phone.errors).toEqual([])
   })
 })
 

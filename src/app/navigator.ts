@@ -59,6 +59,10 @@ export class ScreenInstance {
   readonly headerAction = shallowRef<HeaderAction | null>(null)
   /** The screen's timers (countdowns, carousels): they die with it. */
   readonly timers: Timers = createTimers()
+  /** What the screen shows came from kept replies (no network): its layer marks it as not current. */
+  readonly showingKept = shallowRef(false)
+  /** A load of the screen's did not reach the service: the browser coming back online shows it again. */
+  loadFailed = false
   private handlers: ScreenHandlers | null = null
   private pending: Array<[EventName, unknown]> = []
   private cleanups: Array<() => void> = []
@@ -107,6 +111,12 @@ export class ScreenInstance {
     if (!this.alive) return
     this.pending.push([name, arg])
     this.drain()
+  }
+
+  /** Hidden and shown again: its on show loads anew what it shows. */
+  reshow(): void {
+    this.emit('onHide')
+    this.emit('onShow')
   }
 
   /** Runs when the screen closes, after its on unload. */

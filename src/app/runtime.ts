@@ -13,6 +13,7 @@ import { webLinks } from '@/platform/links'
 import { webFiles } from '@/platform/files'
 import { webPickImage } from '@/platform/picker'
 import { createServiceClient, type ServiceClient } from '@/service/client'
+import { keptReplies } from '@/service/kept'
 
 export interface Runtime {
   globals: Globals
@@ -29,10 +30,33 @@ export function createRuntime(): Runtime {
   const nav = new Navigator()
   const service = createServiceClient({ baseUrl: () => globals.url, token: () => globals.token })
   restoreToken(globals, storage)
+  const kept = keptReplies(storage, () => globals.token)
+  // Back online, the screen in front loads again what it could not.
+  if (typeof window !== 'undefined') {
+    window.addEventListener('online', () => {
+      const top = nav.top
+      if (!top?.loadFailed) return
+      top.loadFailed = false
+      top.reshow()
+    })
+  }
 
   function contextFor(screen: ScreenInstance): ScreenContext {
     return {
-      request: (path, fields) => service.request(path, fields),
+      request: async (path, fields = {}) => {
+        let fromKept = false
+        const outcome = await kept.request(
+          () => service.request(path, fields),
+          path,
+          fields,
+          (k) => {
+            fromKept = k
+            screen.showingKept.value = k
+          },
+        )
+        if (fromKept || (!outcome.ok && outcome.failure !== 'invalid')) screen.loadFailed = true
+        return outcome
+      },
       get: (path, params) => service.get(path, params),
       upload: (file, name) => service.upload(file, name),
       nav,

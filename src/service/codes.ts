@@ -1,6 +1,7 @@
 // How a screen reacts to a reply's code. Each request names one pattern;
 // special handling stays in its screen.
 import type { Outcome, ServiceEnvelope } from './envelope'
+import { KEPT_KEY } from './kept'
 
 export type CodePattern = 'quiet' | 'message' | 'login' | 'loginMessage' | 'tokenDrop' | 'tokenDropLogin'
 
@@ -51,6 +52,7 @@ export function handleReply(ctx: CodeContext, pattern: CodePattern, outcome: Out
   } else if (reaction === 'drop') {
     // Only the stored copy goes: the running app keeps the token it has.
     ctx.storage.remove(TOKEN_KEY)
+    ctx.storage.remove(KEPT_KEY)
   }
   return null
 }

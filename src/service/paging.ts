@@ -57,7 +57,11 @@ export interface PagedListState<T> {
   page: number
   more: More
   entries: T[]
-  /** The list ended because the service could not be reached (not because it was complete). */
+  /**
+   * The last page asked for did not reach the service: the list shows a retry
+   * instead of its spinner (and, where the variant ends on a failure, it has
+   * ended, not because it was complete).
+   */
   failed: boolean
   /** The service's last page has arrived: the list holds all there is (none at all, when it is empty). */
   complete: boolean
@@ -74,6 +78,8 @@ export interface PagedList<T> {
    * place once it has come; a reply that fails leaves the list as it was.
    */
   refresh(): Promise<void>
+  /** After a failure: asks again for the page that did not come. */
+  retry(): Promise<void>
 }
 
 export function createPagedList<T = Record<string, unknown>>(ctx: PagedListContext, options: PagedListOptions<T>): PagedList<T> {
@@ -113,12 +119,11 @@ export function createPagedList<T = Record<string, unknown>>(ctx: PagedListConte
     if (kept) state.entries.splice(0)
     if (!outcome.ok) {
       if (rules.failureToast) ctx.toast(rules.failureToast)
-      if (rules.endOnFailure) {
-        state.more = 'noMore'
-        state.failed = true
-      }
+      state.failed = true
+      if (rules.endOnFailure) state.more = 'noMore'
       return
     }
+    state.failed = false
     const env = outcome.env
     if (rules.clearOnFirstPage && page === 1) state.entries.splice(0)
     if (env.code !== 200) {
@@ -158,5 +163,11 @@ export function createPagedList<T = Record<string, unknown>>(ctx: PagedListConte
     return load()
   }
 
-  return { state, load, reset, refresh }
+  function retry(): Promise<void> {
+    if (!state.failed) return Promise.resolve()
+    if (!state.complete) state.more = 'loading'
+    return load()
+  }
+
+  return { state, load, reset, refresh, retry }
 }

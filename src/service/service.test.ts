@@ -269,6 +269,21 @@ describe('paged lists', () => {
     expect(ctx.sent.map(([, f]) => f.pageNow)).toEqual([1, 2, 1])
   })
 
+  it.each<[PagingVariant, { more: string }]>([
+    ['plain', { more: 'loading' }],
+    ['applyList', { more: 'noMore' }],
+  ])('a %s list that failed says so, and a retry asks for the same page again', async (variant, after) => {
+    const { ctx, paged } = list(variant, page([{ id: 1 }], 3, { pageNow: 1 }), failure(), page([{ id: 2 }], 3, { pageNow: 2 }))
+    await paged.load()
+    await paged.load()
+    expect(paged.state).toMatchObject({ failed: true, ...after })
+    await paged.retry()
+    await paged.retry()
+    expect(paged.state).toMatchObject({ failed: false, more: 'loading', page: 3 })
+    expect(paged.state.entries.map((e) => e.id)).toEqual([1, 2])
+    expect(ctx.sent.map(([, f]) => f.pageNow)).toEqual([1, 2, 2])
+  })
+
   it('a reset starts at page 1, and a reply for the old list does not land in the new one', async () => {
     const ctx = fakeContext({ '/l': page([{ id: 'new' }], 1) })
     const held = ctx.hold('/l')

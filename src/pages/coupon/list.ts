@@ -75,6 +75,10 @@ export function createCouponList(ctx: ScreenContext) {
       return recom.load()
     },
 
+    retry() {
+      return recom.retry()
+    },
+
     goUrl(link: string) {
       openLink(ctx.nav, link)
     },

@@ -137,6 +137,22 @@ describe('loading', () => {
     expect(screen.state.isBtn).toBe(0)
   })
 
+  it('a product or friends list that did not reach the service is asked for again on the next show, and only then', async () => {
+    const { ctx, screen } = detail({
+      '/mirvoProductInfo/productdetails': [failure(), { code: 200, data: [PRODUCT] }],
+      '/apply/sharetuanlists': [failure(), { code: 200, data: [] }],
+    })
+    await flush()
+    expect(screen.state.product).toBeNull()
+    screen.onShow()
+    await flush()
+    screen.onShow()
+    await flush()
+    const asked = (path: string) => ctx.sent.filter(([p]) => p === path).length
+    expect([asked('/mirvoProductInfo/productdetails'), asked('/apply/sharetuanlists')]).toEqual([2, 2])
+    expect(screen.state.product).toMatchObject({ name: '保温杯' })
+  })
+
   it('without shareId no visit is reported', async () => {
     const { ctx } = detail({}, { id: '7' })
     await flush()

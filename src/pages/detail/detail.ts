@@ -245,6 +245,32 @@ export function createDetail(ctx: ScreenContext) {
     if (screen) ctx.nav.push(screen, { id: shown(result.id), productId: shown(result.productId) })
   }
 
+  /** The record and the friends did not reach the service (no network): the next show asks again. */
+  let productMissed = false
+  let invitationsMissed = false
+
+  function loadProduct(): void {
+    productMissed = false
+    void ctx.request('/mirvoProductInfo/productdetails', { productId: state.productId }).then((outcome) => {
+      if (!outcome.ok) productMissed = true
+      const env = success(outcome)
+      const product = env ? prepareProduct(env.data) : null
+      if (product) state.product = product
+    })
+  }
+
+  function loadInvitations(): void {
+    invitationsMissed = false
+    void ctx.request('/apply/sharetuanlists', { productId: state.productId }).then((outcome) => {
+      if (!outcome.ok) invitationsMissed = true
+      const env = success(outcome)
+      if (!env) return
+      state.invitations = entriesOf(env.data, toInvite)
+      state.inviteNums = state.invitations.filter((i) => i.tstatus === 1).length
+      state.inviteNum = state.inviteNums >= 3 ? 0 : 3 - state.inviteNums
+    })
+  }
+
   function shareAll(kind: number): void {
     if (!loggedIn(ctx)) return
     state.shareStyle = kind
@@ -259,24 +285,16 @@ export function createDetail(ctx: ScreenContext) {
     shareLink,
 
     onLoad(query: Query) {
-      const id = query.id ?? ''
-      void ctx.request('/mirvoProductInfo/productdetails', { productId: id }).then((outcome) => {
-        const env = success(outcome)
-        const product = env ? prepareProduct(env.data) : null
-        if (product) state.product = product
-      })
-      state.productId = id
-      void ctx.request('/apply/sharetuanlists', { productId: id }).then((outcome) => {
-        const env = success(outcome)
-        if (!env) return
-        state.invitations = entriesOf(env.data, toInvite)
-        state.inviteNums = state.invitations.filter((i) => i.tstatus === 1).length
-        state.inviteNum = state.inviteNums >= 3 ? 0 : 3 - state.inviteNums
-      })
+      state.productId = query.id ?? ''
+      loadProduct()
+      loadInvitations()
       if (query.shareId !== undefined) state.tuanId = query.shareId
     },
 
     onShow() {
+      // What did not reach the service when the screen opened is asked for again.
+      if (productMissed) loadProduct()
+      if (invitationsMissed) loadInvitations()
       void refreshStatus()
       if (state.tuanId !== -1) void ctx.request('/apply/updatesharetuan', { tuanId: state.tuanId })
     },

@@ -348,6 +348,10 @@ export function createOrderList(ctx: ScreenContext) {
       return list.load()
     },
 
+    retry() {
+      return list.retry()
+    },
+
     btnTitle(index: number, id: number) {
       const group = GROUPS[index]
       if (index === state.titleBtn || !group) return

@@ -17,6 +17,7 @@ export function createRewardList(ctx: ScreenContext) {
     onShow: everyday,
     onReachBottom: everyday,
     everyday,
+    retry: () => everydayList.retry(),
 
     btnTask(id: number | string) {
       return btnTask(ctx, id)

@@ -150,7 +150,7 @@ describe('退出登录', () => {
   it('after a confirm forgets the token in state and storage, and the home asks for a login', async () => {
     const app = createFakeApp({
       token: 'T',
-      storage: { token_id: 'T' },
+      storage: { token_id: 'T', kept_replies: '{"user":"x","replies":{}}' },
       script: {
         '/mirvoUser/selectuser': { code: 200, data: USER },
         '/index/banner': { code: 200, data: [] },
@@ -171,7 +171,8 @@ describe('退出登录', () => {
     expect(app.world.globals.token).toBe('T')
     await model.logOut()
     expect(app.world.dialogs.map((d) => d.cancelText)).toEqual(['取消', '取消'])
-    expect([app.world.globals.token, app.world.storage.get('token_id')]).toEqual(['', null])
+    // The replies kept for this user go with the login.
+    expect([app.world.globals.token, app.world.storage.get('token_id'), app.world.storage.get('kept_replies')]).toEqual(['', null, null])
     // The service is told with the token it is ending, and its answer is not waited for.
     expect(app.world.sent.filter(([path]) => path === '/mirvoUserLogin/logout')).toEqual([['/mirvoUserLogin/logout', { token: 'T' }]])
     expect(app.paths()).toEqual(['pages/index/index', 'pages/login/login'])

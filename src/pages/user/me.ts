@@ -6,6 +6,7 @@ import type { ScreenContext } from '@/app/context'
 import { loggedIn } from '@/app/gate'
 import { num } from '@/lib/format'
 import { LOGIN_PATH, NETWORK_TOAST, TOKEN_KEY } from '@/service/codes'
+import { KEPT_KEY } from '@/service/kept'
 import { taobaoBinding } from '@/pages/order/list'
 import { openOrderTab } from '@/pages/order/selection'
 import { defaultUser, loadUser, type UserRecord } from './userRecord'
@@ -112,6 +113,7 @@ export function createMe(ctx: ScreenContext) {
       void ctx.request('/mirvoUserLogin/logout', {})
       ctx.globals.token = ''
       ctx.storage.remove(TOKEN_KEY)
+      ctx.storage.remove(KEPT_KEY)
       state.user = defaultUser()
       ctx.nav.switchTab('pages/index/index')
       loggedIn(ctx)
