@@ -8,7 +8,6 @@ import fp from 'fastify-plugin'
 import { dirname, join, resolve } from 'node:path'
 import type { OpContext } from './domain/operator'
 import { openIdentityKey, sealStoredIdentities } from './domain/sealing'
-import { fillSearchDigests } from './domain/digests'
 import type { Service } from './domain/service'
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from './domain/sessions'
 import { printedSms } from './domain/sms'
@@ -59,7 +58,6 @@ export const servicePlugin = fp<ServerOptions>(
       limits: { ...DEFAULT_LIMITS, ...options.limits },
     }
     await sealStoredIdentities(store, svc.identityKey)
-    await fillSearchDigests(store, svc.identityKey)
     await movePrivatePhotos(svc)
     await seed(store, now())
     app.decorate('svc', svc)

@@ -43,8 +43,10 @@ const BATCH = 1000
 
 /**
  * Writes the digests of the rows written before they were kept (or by a
- * tool that writes rows itself), a batch at a time; run at start, after the
- * identity numbers are sealed. A row whose digest is there is not read again.
+ * tool that writes rows itself), a batch at a time, each batch its own short
+ * write: run by the scheduler's first round after the service listens (a
+ * platform's first start with digests has hundreds of thousands to write).
+ * A row whose digest is there is not read again.
  */
 export async function fillSearchDigests(store: Store, key: Buffer): Promise<number> {
   let filled = 0

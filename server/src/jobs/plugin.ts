@@ -2,7 +2,8 @@
  * The scheduler's lease loop. The scheduler's work is done by one process of
  * those sharing the database: the holder of its lease. A process that takes
  * the lease (at start, or when the holder has died) first does what fell due
- * meanwhile and sweeps the unused uploads, and starts drawing the seed's
+ * meanwhile, fills the search digests that rows written before them lack
+ * (domain/digests.ts), sweeps the unused uploads, and starts drawing the seed's
  * pictures in the background (a picture asked for before its turn is drawn on
  * the spot, in any process). Then, while it holds the lease: the scheduler
  * every minute (every second in demo mode, whose draws fall due seconds after
@@ -20,6 +21,7 @@
  * the store does.
  */
 import fp from 'fastify-plugin'
+import { fillSearchDigests } from '../domain/digests'
 import type { OpContext } from '../domain/operator'
 import type { Service } from '../domain/service'
 import { sweepSessions } from '../domain/sessions'
@@ -116,10 +118,13 @@ export const schedulerPlugin = fp<SchedulerOptions>(
     let drawing: Promise<unknown> = Promise.resolve()
     let drawingStarted = false
     let closing = false
-    // The round of a process that has just taken the lease: what fell due meanwhile, then the sweep.
+    // The round of a process that has just taken the lease: what fell due meanwhile, the search digests of
+    // rows written before they were kept (on a large platform's first start with them, minutes of work that
+    // must not hold up its start), then the sweep.
     const takeOver = oneAtATime(async () => {
       if (closing) return
       await asHolder(runDue)()
+      if (!closing) await fillSearchDigests(svc.store, svc.identityKey)
       await asHolder(sweep)()
       if (opts.seedPictures !== false && !drawingStarted && !closing) {
         drawingStarted = true
