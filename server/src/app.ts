@@ -18,6 +18,7 @@ import { bodiesPlugin } from './infra/plugins/bodies'
 import { connectionsPlugin } from './infra/plugins/connections'
 import { gatePlugin } from './infra/plugins/gate'
 import { healthPlugin } from './infra/plugins/health'
+import { createMetrics, metricsPlugin } from './infra/metrics'
 import { limitsPlugin } from './infra/plugins/limits'
 import { storePlugin } from './infra/plugins/store'
 import { webHostPlugin } from './infra/plugins/webHost'
@@ -70,6 +71,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     devOrigins,
   })
   await app.register(healthPlugin, { store: app.store, graceMs: options.stopGraceMs })
+  const { store } = app
+  const metrics = options.metrics ? createMetrics({ pool: () => store.poolStats(), pictures: () => app.pictures.size }) : null
+  await app.register(metricsPlugin, { metrics })
   await app.register(servicePlugin, options)
   const { svc, opContext } = app
   await app.register(limitsPlugin, { limits: svc.limits, q: svc.store.q, now: () => svc.now() })

@@ -13,6 +13,7 @@ import { createServer } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { buildServer, type ServerOptions } from './app'
 import { createLog } from './infra/log'
+import { type Metrics, offerToPrimary, serveMetrics } from './infra/metrics'
 import { DEFAULT_GRACE_MS } from './infra/plugins/health'
 import { readSettings, SettingError, type Settings } from './infra/settings'
 import { DEMO_DELAY_SECONDS } from './options'
@@ -71,6 +72,7 @@ function serverOptions(s: Settings): ServerOptions {
     uploadsDir: s.uploadsDir,
     schedulerLeaseMs: seconds(s.schedulerLeaseSeconds),
     stopGraceMs: seconds(s.stopGraceSeconds),
+    metrics: s.metricsPort !== undefined,
     logLevel: s.logLevel,
   }
 }
@@ -117,6 +119,11 @@ async function serve(): Promise<void> {
 
   if (!cluster.isWorker) printAddress(actual)
 
+  // The metrics: this process's own on their port, or handed to the primary, which serves the sum.
+  let metricsServer: Awaited<ReturnType<typeof serveMetrics>> | null = null
+  if (app.metrics && cluster.isWorker) offerToPrimary(app.metrics)
+  else if (app.metrics) metricsServer = await startMetrics(app.metrics)
+
   let closing = false
   const stop = () => {
     if (closing) return
@@ -124,6 +131,7 @@ async function serve(): Promise<void> {
     // The server cuts off what is still under way after the grace time; this
     // bounds the rest of its close (the scheduler's round, the database).
     setTimeout(() => process.exit(1), (settings.stopGraceSeconds ?? DEFAULT_GRACE_MS / 1000) * 1000 + STOP_AFTER_GRACE_MS).unref()
+    metricsServer?.close()
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -131,6 +139,15 @@ async function serve(): Promise<void> {
   }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
+}
+
+/** The metrics' port (TOLVANA_METRICS_PORT) serving `metrics`; one that cannot listen stops the service. */
+async function startMetrics(metrics: Metrics | 'workers') {
+  try {
+    return await serveMetrics({ port: settings.metricsPort!, host: settings.metricsHost }, metrics)
+  } catch (e) {
+    fail(`The service could not start: the metrics port (TOLVANA_METRICS_PORT): ${(e as Error).message}`)
+  }
 }
 
 /** A port free on `host` now, for PORT=0: the workers, and any that replace them, all listen on it. */
@@ -203,6 +220,7 @@ async function primary(): Promise<void> {
   }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
+  if (settings.metricsPort !== undefined) await startMetrics('workers')
   fork()
 }
 

@@ -60,6 +60,8 @@ export interface ServerOptions {
    * runs the scheduler, and renews it every third of this time (default 30 s).
    */
   schedulerLeaseMs?: number
+  /** Gather the Prometheus metrics (infra/metrics.ts; default false): `app.metrics`. */
+  metrics?: boolean
   /** How long requests under way have to be answered once the server closes (default 10 s). */
   stopGraceMs?: number
   /** The resize cache of the picture host, in bytes (default 64 MiB). */

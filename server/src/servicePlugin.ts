@@ -10,7 +10,7 @@ import type { OpContext } from './domain/operator'
 import { openIdentityKey, sealStoredIdentities } from './domain/sealing'
 import type { Service } from './domain/service'
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from './domain/sessions'
-import { printedSms } from './domain/sms'
+import { countedSms, printedSms } from './domain/sms'
 import { CLAIM_MS } from './domain/trial'
 import { movePrivatePhotos, privateFolder } from './infra/privateStore'
 import { secureRandom, seededRandom } from './infra/random'
@@ -44,7 +44,7 @@ export const servicePlugin = fp<ServerOptions>(
       store,
       now,
       webHost,
-      sms: options.sms ?? printedSms(store, now),
+      sms: countedSms(options.sms ?? printedSms(store, now), (outcome) => app.metrics?.sms(outcome)),
       demo: options.demo ?? false,
       dataDir,
       imgDir: join(dataDir, 'img'),

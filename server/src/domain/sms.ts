@@ -23,6 +23,21 @@ export interface SmsDelivery {
   send(message: SmsMessage): void | Promise<void>
 }
 
+/** A delivery that tells `count` of each code it sent, or failed to send (the metrics' count). */
+export function countedSms(delivery: SmsDelivery, count: (outcome: 'sent' | 'failed') => void): SmsDelivery {
+  return {
+    async send(message) {
+      try {
+        await delivery.send(message)
+      } catch (e) {
+        count('failed')
+        throw e
+      }
+      count('sent')
+    },
+  }
+}
+
 /**
  * The delivery of a machine without an SMS gateway: the code is printed on the
  * service's standard output (its terminal) and kept in the outbox table, where `npm run ops -- sms` shows it.

@@ -121,6 +121,20 @@ export const SETTINGS = {
     fallback: undefined,
     read: secondsFrom('TOLVANA_STOP_GRACE', 0, 600),
   }),
+  metricsPort: define<number | undefined>({
+    name: 'TOLVANA_METRICS_PORT',
+    shown: '(off)',
+    help: "the port that serves the Prometheus metrics at /metrics, apart from the service's own; unset: no metrics",
+    fallback: undefined,
+    read: number('TOLVANA_METRICS_PORT', (n) => Number.isInteger(n) && n >= 1 && n <= 65535, 'a port number from 1 to 65535'),
+  }),
+  metricsHost: define<string>({
+    name: 'TOLVANA_METRICS_HOST',
+    shown: '127.0.0.1',
+    help: 'the interface the metrics port listens on (loopback unless a scraper elsewhere needs it)',
+    fallback: '127.0.0.1',
+    read: (raw) => raw,
+  }),
   appDir: define<string | undefined>({
     name: 'TOLVANA_APP_DIR',
     shown: '<repo>/dist',

@@ -88,7 +88,11 @@ export const schedulerPlugin = fp<SchedulerOptions>(
     // take-over's check in each of their transactions that this process still
     // holds the lease (a process that stalled past it and woke does nothing);
     // a direct call (the tests', as the operator's draw) does not.
-    const runDue = oneAtATime((guard?: Lease['guard']) => dueWork({ ...opContext(), guard }))
+    const runDue = oneAtATime(async (guard?: Lease['guard']) => {
+      const done = await dueWork({ ...opContext(), guard })
+      app.metrics?.schedulerRan(svc.now())
+      return done
+    })
     // The hourly sweep also forgets the sessions past their lifetimes and the SMS codes that can no longer be used.
     const sweep = oneAtATime(async (guard?: Lease['guard']) => {
       await svc.store.tx('write', async (q) => {
@@ -148,6 +152,7 @@ export const schedulerPlugin = fp<SchedulerOptions>(
     const setUpOnce = () =>
       (setUp ??= (async () => {
         const held = await schedulerLease.renew()
+        app.metrics?.lease(schedulerLease.holder, held, schedulerLease.fence())
         if (closing) return false
         schedulerFrom = Date.now()
         stops.push(
@@ -156,8 +161,10 @@ export const schedulerPlugin = fp<SchedulerOptions>(
             'scheduler lease',
             async () => {
               const had = schedulerLease.holds()
+              const holds = await schedulerLease.renew()
+              app.metrics?.lease(schedulerLease.holder, holds, schedulerLease.fence())
               // The take-over runs beside the renewals, which go on while it does.
-              if ((await schedulerLease.renew()) && !had) void inBackground(takeOver())
+              if (holds && !had) void inBackground(takeOver())
             },
             app.log,
           ),

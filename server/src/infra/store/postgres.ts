@@ -193,6 +193,7 @@ export async function openPostgres(url: string, log: Log, poolSize = 10, process
     dataVersion: () => feed.version(),
     freshVersion: () => feed.fresh(),
     clock: clock.now,
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     // Once: a second call waits for the first.
     close: () =>
       (closed ??= (async () => {

@@ -96,6 +96,7 @@ export function openSqlite(file: string, processClock?: () => number): Store {
     dataVersion,
     freshVersion: dataVersion,
     clock: clock.now,
+    poolStats: () => null,
     close: async () => {
       clock.stop()
       reader?.close()

@@ -78,6 +78,8 @@ export interface Store {
    * On SQLite the database's time is that of the machine, read by SQLite itself.
    */
   clock(): number
+  /** The pool's connections (PostgreSQL): open, idle, and callers waiting for one; null on SQLite, which has no pool. */
+  poolStats(): { total: number; idle: number; waiting: number } | null
   close(): Promise<void>
 }
 
