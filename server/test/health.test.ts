@@ -4,7 +4,7 @@ import { sql } from 'kysely'
 import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { startService } from '../../bench/fixture'
-import { ENGINE, freshDatabase, TEST_DATABASE_URL } from './engine'
+import { TEST_DATABASE_URL } from './engine'
 import { processesEndedAfterAll, servicesClosedAfterEach, type TestService } from './helpers'
 
 // What a supervisor or a load balancer asks of a service process, and how the
@@ -57,7 +57,7 @@ describe('the probes', () => {
   })
 })
 
-const { dir, running, databases } = processesEndedAfterAll('tolvana-stop-')
+const { dir, running, database } = processesEndedAfterAll('tolvana-stop-')
 
 /** A raw connection to the service, with everything it has been sent and whether the service closed it. */
 async function rawConnection(base: string) {
@@ -86,10 +86,8 @@ describe('a service told to stop (SIGTERM)', () => {
   it.each([1, 2])(
     'with %i worker(s): closes idle connections at once, answers the request under way, then exits',
     async (workers) => {
-      const pg = ENGINE === 'postgres' ? await freshDatabase() : null
-      if (pg) databases.push(pg)
       const svc = await startService(join(dir, `stop-${workers}.db`), 0, {
-        ...(pg ? { DATABASE_URL: pg.url } : {}),
+        ...(await database()).env,
         TOLVANA_WORKERS: String(workers),
         TOLVANA_STOP_GRACE: '60',
       })
@@ -120,9 +118,7 @@ describe('a service told to stop (SIGTERM)', () => {
   )
 
   it('cuts off a request still under way after its grace time', async () => {
-    const pg = ENGINE === 'postgres' ? await freshDatabase() : null
-    if (pg) databases.push(pg)
-    const svc = await startService(join(dir, 'cut.db'), 0, { ...(pg ? { DATABASE_URL: pg.url } : {}), TOLVANA_STOP_GRACE: '1' })
+    const svc = await startService(join(dir, 'cut.db'), 0, { ...(await database()).env, TOLVANA_STOP_GRACE: '1' })
     running.push(svc)
     const busy = await rawConnection(svc.base)
     busy.socket.write(head(FORM.length) + FORM.slice(0, 5))

@@ -326,7 +326,13 @@ export function processesEndedAfterAll(prefix: string) {
     for (const d of databases) await d.drop()
     rmSync(dir, { recursive: true, force: true })
   })
-  return { dir, running, databases }
+  /** A database for one service process: on PostgreSQL a new one (its address as `url`, and `env` for the process); on SQLite nothing. */
+  const database = async () => {
+    const pg = TEST_DATABASE_URL ? await freshDatabase() : null
+    if (pg) databases.push(pg)
+    return { url: pg?.url, env: (pg ? { DATABASE_URL: pg.url } : {}) as Record<string, string> }
+  }
+  return { dir, running, databases, database }
 }
 
 export function multipart(parts: { field: string; filename?: string; type?: string; body: Buffer | string }[]) {

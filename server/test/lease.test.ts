@@ -6,7 +6,6 @@ import { drawOne } from '../src/domain/operator'
 import { openStore, type Store } from '../src/infra/store'
 import { holderPid, lease, LeaseLost } from '../src/infra/store/lease'
 import { dueWork } from '../src/jobs/scheduler'
-import { ENGINE, freshDatabase } from './engine'
 import { processesEndedAfterAll, servicesClosedAfterEach } from './helpers'
 
 // The scheduler's lease, on the run's engine: a holder that stalls past it is
@@ -15,7 +14,7 @@ import { processesEndedAfterAll, servicesClosedAfterEach } from './helpers'
 
 const HOUR = 3600_000
 const service = servicesClosedAfterEach()
-const { dir, running, databases } = processesEndedAfterAll('tolvana-lease-')
+const { dir, running, database } = processesEndedAfterAll('tolvana-lease-')
 
 describe('a holder that stalls past its lease', () => {
   it('is taken over, and does none of the due work when it wakes: its fencing number is checked in the work', async () => {
@@ -46,12 +45,11 @@ describe('a holder that stalls past its lease', () => {
   })
 
   it('paused with SIGSTOP in its own process: another process takes the lease within its time and does the due work meanwhile', async () => {
-    const pg = ENGINE === 'postgres' ? await freshDatabase() : null
-    if (pg) databases.push(pg)
+    const pg = await database()
     const file = join(dir, 'paused.db')
-    const env = { ...(pg ? { DATABASE_URL: pg.url } : {}), TOLVANA_SCHEDULER_LEASE: '1', TOLVANA_DEMO: '1', TOLVANA_DEMO_DELAY: '0' }
-    const [user] = await prepareDatabase(pg?.url ?? file, 1)
-    const store = await openStore(pg ? { url: pg.url } : { file })
+    const env = { ...pg.env, TOLVANA_SCHEDULER_LEASE: '1', TOLVANA_DEMO: '1', TOLVANA_DEMO_DELAY: '0' }
+    const [user] = await prepareDatabase(pg.url ?? file, 1)
+    const store = await openStore(pg.url ? { url: pg.url } : { file })
     let paused: ServiceProcess | null = null
     try {
       const holder = async () => {

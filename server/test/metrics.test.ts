@@ -3,14 +3,14 @@ import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { startService } from '../../bench/fixture'
-import { ENGINE, freshDatabase } from './engine'
+import { ENGINE } from './engine'
 import { processesEndedAfterAll, servicesClosedAfterEach } from './helpers'
 
 // The Prometheus metrics: gathered and served only when asked for, on a port
 // of their own; requests counted by route pattern, never by the address asked.
 
 const service = servicesClosedAfterEach()
-const { dir, running, databases } = processesEndedAfterAll('tolvana-metrics-')
+const { dir, running, database } = processesEndedAfterAll('tolvana-metrics-')
 
 /** The value of one sample in Prometheus's text, or undefined when it is not there. */
 const sample = (text: string, name: string, labels = '') => {
@@ -97,11 +97,10 @@ describe('the metrics port', () => {
   it.each([1, 2])(
     'serves the metrics of %i worker(s) summed, apart from the service port',
     async (workers) => {
-      const pg = ENGINE === 'postgres' ? await freshDatabase() : null
-      if (pg) databases.push(pg)
+      const db = await database()
       const port = await freePort()
       const svc = await startService(join(dir, `metrics-${workers}.db`), 0, {
-        ...(pg ? { DATABASE_URL: pg.url } : {}),
+        ...db.env,
         TOLVANA_WORKERS: String(workers),
         TOLVANA_METRICS_PORT: String(port),
       })
