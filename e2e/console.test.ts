@@ -217,7 +217,7 @@ describe.skipIf(!chromiumPath)('the staff console with a user in the app', () =>
     expect(await withdrawals.textContent()).toContain('￥18.60')
     await check('money desk')
     await shot('money')
-    await withdrawals.getByRole('button', { name: '支付' }).click()
+    await withdrawals.getByRole('button', { name: '支付', exact: true }).click()
     await staff.getByRole('dialog').getByRole('button', { name: '已支付' }).click()
     await expect.poll(() => message('已标记为支付').isVisible()).toBe(true)
     await expect.poll(() => withdrawals.getByText('没有待处理的提现').isVisible()).toBe(true)

@@ -15,15 +15,16 @@ import fp from 'fastify-plugin'
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { Readable } from 'node:stream'
-import { ApiError, Fields } from '../infra/http'
+import { Fields } from '../infra/http'
 import { logInternalError } from '../infra/log'
-import { type OpContext, OpError } from '../domain/operator'
+import type { OpContext } from '../domain/operator'
 import type { Service } from '../domain/service'
 import { logStaff } from '../domain/staffLog'
 import { uploadBodies } from '../infra/plugins/bodies'
 import { serveBuild } from '../infra/webhost'
 import { STAFF_ABSOLUTE_MS, type StaffMember, staffForToken } from '../domain/staffAccounts'
 import { loginRoutes } from './login'
+import { batchRoutes } from './batch'
 import { logRoutes } from './log'
 import { moneyRoutes } from './money'
 import { reviewRoutes } from './review'
@@ -31,7 +32,7 @@ import type { PictureQueue } from '../infra/pictureQueue'
 import type { PagePolicies } from '../infra/security'
 import { catalogueRoutes } from './catalogueRoutes'
 import { dashboardRoutes } from './dashboardRoutes'
-import { type AdminReq, type AdminRoute, AdminError, Download, FileReply, mayCall, type Method } from './route'
+import { type AdminReq, type AdminRoute, Download, FileReply, mayCall, type Method, refusalOf } from './route'
 import { staffRoutes } from './staff'
 import { userRoutes } from './users'
 
@@ -44,6 +45,7 @@ export const ROUTE_MODULES: AdminRoute[][] = [
   logRoutes,
   catalogueRoutes,
   dashboardRoutes,
+  batchRoutes,
 ]
 
 export const ADMIN_API = '/admin/api'
@@ -68,9 +70,6 @@ declare module 'fastify' {
     staff?: StaffMember
   }
 }
-
-const FAULT_STATUS = { gone: 404, state: 409, input: 400 } as const
-const FAULT_TEXT = { gone: '记录不存在或已被删除', state: '该项已被处理，请刷新后再看', input: '请求的内容有误' } as const
 
 const isHttps = (req: FastifyRequest) => req.protocol === 'https'
 
@@ -143,17 +142,24 @@ export const consolePlugin = fp<ConsoleDeps>(
 
     /** One route: session, role, then the handler in one transaction. */
     function addRoute(scope: FastifyInstance, r: AdminRoute) {
-      const run = (staff: StaffMember, req: FastifyRequest, now: number, prepared: unknown) =>
-        svc.store.tx(r.method === 'GET' && !r.writes ? 'read' : 'write', async (q) => {
+      const run = (
+        staff: StaffMember,
+        req: FastifyRequest,
+        now: number,
+        prepared: unknown,
+        one?: { params: Record<string, unknown>; body: Record<string, unknown>; handler: AdminRoute['handler'] },
+      ) =>
+        svc.store.tx(r.method === 'GET' && !r.writes && !one ? 'read' : 'write', async (q) => {
+          const body = one?.body ?? bodyOf(req)
           const ar: AdminReq = {
             staff,
             svc,
             q,
             now,
-            params: new Fields((req.params ?? {}) as Record<string, unknown>),
+            params: new Fields(one?.params ?? ((req.params ?? {}) as Record<string, unknown>)),
             query: new Fields((req.query ?? {}) as Record<string, unknown>),
-            body: new Fields(bodyOf(req)),
-            json: bodyOf(req),
+            body: new Fields(body),
+            json: body,
             prepared,
             web: svc.webHost(req.headers.host),
             op: () => ({ ...deps.opContext(), now, actor: staff.name }),
@@ -162,7 +168,7 @@ export const consolePlugin = fp<ConsoleDeps>(
               await logStaff(q, { ...e, actor: staff.name, at: now })
             },
           }
-          return r.handler(ar)
+          return (one?.handler ?? r.handler)(ar)
         })
       scope.route({
         method: r.method as Method,
@@ -183,15 +189,16 @@ export const consolePlugin = fp<ConsoleDeps>(
                   web: svc.webHost(req.headers.host),
                   pictures: deps.pictures,
                   op: () => ({ ...deps.opContext(), now, actor: staff.name }),
+                  item: (params, body, handler) => run(staff, req, now, undefined, { params, body, handler }),
                 })
               : undefined
             out = await run(staff, req, now, prepared)
           } catch (e) {
-            if (e instanceof AdminError)
-              return reply.code(e.status).send(e.fields ? { error: e.message, fields: e.fields } : { error: e.message })
-            if (e instanceof ApiError) return reply.code(400).send({ error: e.message })
-            if (e instanceof OpError) return reply.code(FAULT_STATUS[e.fault]).send({ error: FAULT_TEXT[e.fault] })
-            throw e
+            const refused = refusalOf(e)
+            if (!refused) throw e
+            return reply
+              .code(refused.status)
+              .send(refused.fields ? { error: refused.error, fields: refused.fields } : { error: refused.error })
           }
           if (out instanceof Download) {
             return reply

@@ -11,9 +11,9 @@
  */
 import type { FastifyRequest } from 'fastify'
 import type { Q } from '../infra/store'
-import { Fields } from '../infra/http'
+import { ApiError, Fields } from '../infra/http'
 import type { PictureQueue } from '../infra/pictureQueue'
-import type { OpContext } from '../domain/operator'
+import { type OpContext, OpError } from '../domain/operator'
 import type { Service } from '../domain/service'
 import type { StaffLogEntry } from '../domain/staffLog'
 import type { Role, StaffMember } from '../domain/staffAccounts'
@@ -71,6 +71,12 @@ export interface PrepareDeps {
   pictures: PictureQueue
   /** An operator context acting as this staff member, for an action that runs its own transactions (the draws that are due). */
   op(): OpContext
+  /**
+   * Runs a route's handler for one item of a batch, in a writing transaction
+   * of its own, with these path parameters and this body as if they had come
+   * with the request: each item commits or is refused by itself.
+   */
+  item(params: Record<string, unknown>, body: Record<string, unknown>, handler: AdminRoute['handler']): Promise<unknown>
 }
 
 /** A refusal with its HTTP status and the Chinese sentence the console shows. */
@@ -112,3 +118,14 @@ export class Download {
 }
 
 export const mayCall = (staff: Role, needed: Role) => needed === 'reviewer' || staff === 'admin'
+
+const FAULT_STATUS = { gone: 404, state: 409, input: 400 } as const
+const FAULT_TEXT = { gone: '记录不存在或已被删除', state: '该项已被处理，请刷新后再看', input: '请求的内容有误' } as const
+
+/** A refusal as the console is told it (its status and sentence); undefined for a fault of the service's own. */
+export function refusalOf(e: unknown): { status: number; error: string; fields?: Record<string, string> } | undefined {
+  if (e instanceof AdminError) return { status: e.status, error: e.message, fields: e.fields }
+  if (e instanceof ApiError) return { status: 400, error: e.message }
+  if (e instanceof OpError) return { status: FAULT_STATUS[e.fault], error: FAULT_TEXT[e.fault] }
+  return undefined
+}

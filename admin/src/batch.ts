@@ -1,0 +1,55 @@
+/**
+ * Work in batches from the console: the selected items sent in parts of 50
+ * (each part one request, each item there its own transaction), how far it
+ * is shown as it goes, and at the end how many were done and each refusal by
+ * the name the list shows for its item.
+ */
+import { reactive } from 'vue'
+import { api } from './api'
+
+export const BATCH_PART = 50
+
+export interface BatchItem {
+  id: number
+  version?: string
+}
+
+export interface BatchState {
+  open: boolean
+  running: boolean
+  title: string
+  total: number
+  sent: number
+  done: number
+  refused: { id: number; name: string; error: string }[]
+  /** A fault that stopped the batch (the network, the session): the items after it were not sent. */
+  stopped: string
+}
+
+export function useBatch() {
+  const state = reactive<BatchState>({ open: false, running: false, title: '', total: 0, sent: 0, done: 0, refused: [], stopped: '' })
+
+  /** Sends every item to `path` with what they share; resolves once all are sent or a part failed. */
+  async function run(title: string, path: string, items: BatchItem[], shared: Record<string, unknown>, nameOf: (id: number) => string) {
+    Object.assign(state, { open: true, running: true, title, total: items.length, sent: 0, done: 0, refused: [], stopped: '' })
+    try {
+      for (let at = 0; at < items.length; at += BATCH_PART) {
+        const part = items.slice(at, at + BATCH_PART)
+        const r = await api.post<{ done?: unknown; refused?: unknown }>(path, { ...shared, items: part })
+        state.done += typeof r.done === 'number' ? r.done : 0
+        for (const x of Array.isArray(r.refused) ? r.refused : []) {
+          const f = x as { id?: unknown; error?: unknown }
+          if (typeof f.id === 'number')
+            state.refused.push({ id: f.id, name: nameOf(f.id), error: typeof f.error === 'string' ? f.error : '' })
+        }
+        state.sent = at + part.length
+      }
+    } catch (e) {
+      state.stopped = e instanceof Error ? e.message : '操作失败'
+    } finally {
+      state.running = false
+    }
+  }
+
+  return { state, run }
+}

@@ -1,0 +1,85 @@
+/**
+ * Work in batches: 批量通过 / 批量驳回 on the review desk, 批量支付 / 批量返款 on
+ * the money desk, 批量上架 / 批量下架 on the product list. A batch is the same
+ * route as one item's, run once per item, each in a writing transaction of its
+ * own with its own staff log entry: an item refused (decided by someone else
+ * meanwhile, a balance that changed) is told by its id and the sentence one
+ * item's request would have had, and leaves the others done. The console
+ * sends a long selection in parts and shows how far it is.
+ */
+import { catalogueRoutes } from './catalogueRoutes'
+import { moneyRoutes } from './money'
+import { reviewRoutes } from './review'
+import { type AdminRoute, AdminError, refusalOf } from './route'
+
+/** The most items one request takes. */
+export const BATCH_MAX = 500
+
+export interface BatchResult {
+  done: number
+  refused: { id: number; error: string }[]
+}
+
+interface BatchItem {
+  id: number
+  version?: string
+}
+
+/** The items of a batch's body, each an id (and the version a reviewer saw), with what they share. */
+function itemsOf(body: unknown): { items: BatchItem[]; shared: Record<string, unknown> } {
+  const b = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
+  const { items, ...shared } = b
+  if (!Array.isArray(items) || items.length === 0) throw new AdminError(400, '请先选择要处理的项')
+  if (items.length > BATCH_MAX) throw new AdminError(400, `一次最多处理 ${BATCH_MAX} 项`)
+  const seen = new Set<number>()
+  const out = items.map((it): BatchItem => {
+    const o: Record<string, unknown> = it && typeof it === 'object' ? (it as Record<string, unknown>) : { id: it }
+    const id = o.id
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) throw new AdminError(400, '所选的项有误，请刷新后重试')
+    if (seen.has(id)) throw new AdminError(400, '所选的项有重复，请刷新后重试')
+    seen.add(id)
+    return typeof o.version === 'string' ? { id, version: o.version } : { id }
+  })
+  return { items: out, shared }
+}
+
+/** The batch form of a route that acts on one item named by `idParam` in its path. */
+function batchOf(single: AdminRoute, path: string, idParam: string): AdminRoute {
+  return {
+    method: 'POST',
+    path,
+    role: single.role,
+    prepare: async (req, d): Promise<BatchResult> => {
+      const { items, shared } = itemsOf(req.body)
+      const fixed = (req.params ?? {}) as Record<string, unknown>
+      const result: BatchResult = { done: 0, refused: [] }
+      for (const it of items) {
+        const body = it.version === undefined ? shared : { ...shared, version: it.version }
+        try {
+          await d.item({ ...fixed, [idParam]: String(it.id) }, body, single.handler)
+          result.done += 1
+        } catch (e) {
+          const refused = refusalOf(e)
+          if (!refused) throw e
+          result.refused.push({ id: it.id, error: refused.error })
+        }
+      }
+      return result
+    },
+    handler: (r) => r.prepared,
+  }
+}
+
+const routeOf = (routes: AdminRoute[], method: string, path: string): AdminRoute => {
+  const r = routes.find((x) => x.method === method && x.path === path)
+  if (!r) throw new Error(`no console route ${method} ${path}`)
+  return r
+}
+
+export const batchRoutes: AdminRoute[] = [
+  batchOf(routeOf(reviewRoutes, 'POST', '/review/:kind/:id/approve'), '/review/:kind/batch/approve', 'id'),
+  batchOf(routeOf(reviewRoutes, 'POST', '/review/:kind/:id/reject'), '/review/:kind/batch/reject', 'id'),
+  batchOf(routeOf(moneyRoutes, 'POST', '/money/refunds/:applyId/pay'), '/money/refunds/batch/pay', 'applyId'),
+  batchOf(routeOf(moneyRoutes, 'POST', '/money/withdrawals/:id/pay'), '/money/withdrawals/batch/pay', 'id'),
+  batchOf(routeOf(catalogueRoutes, 'POST', '/products/:id/active'), '/products/batch/active', 'id'),
+]

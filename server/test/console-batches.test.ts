@@ -1,0 +1,143 @@
+// Batches of the console: each item through its one-item route in its own
+// transaction, with its own staff log entry; a refused item named, the rest done.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { BATCH_MAX } from '../src/console/batch'
+import { makeService, type TestService } from './helpers'
+import { staffMember } from './console'
+
+let s: TestService
+beforeEach(async () => {
+  s = await makeService()
+})
+afterEach(() => s.close())
+
+const PHONES = ['13800000001', '13800000002', '13800000003']
+
+async function submitTaobao(phone: string) {
+  const token = await s.login(phone)
+  const r = await s.post('/mirvoTaobaoInfo/insert', {
+    token,
+    taobaoName: `tb_${phone}`,
+    sex: 1,
+    taobaoGrade: 3,
+    taobaoImage: await s.picture(),
+    evaluateImage: await s.picture(),
+  })
+  expect(r.code).toBe(200)
+}
+
+const logOf = async (kind: string) =>
+  (await s.q.selectFrom('staff_log').select(['actor', 'record', 'action', 'note']).where('kind', '=', kind).orderBy('id').execute()).map(
+    (e) => [e.actor, e.record, e.action, e.note],
+  )
+
+describe('the review desk in batches', () => {
+  it('approves each item by itself; one that another reviewer decided meanwhile is refused by name, the others are done', async () => {
+    for (const p of PHONES) await submitTaobao(p)
+    const li = await staffMember(s, 'li')
+    const rita = await staffMember(s, 'rita')
+    const items = (await li.get('/review/taobao')).body.items.map((i: { id: number; version: number }) => ({
+      id: i.id,
+      version: String(i.version),
+    }))
+    expect(items).toHaveLength(3)
+    // rita rejects the second while li has it selected.
+    expect((await rita.post(`/review/taobao/${items[1].id}/reject`, { version: items[1].version, reason: '截图不清晰' })).status).toBe(200)
+
+    const r = await li.post('/review/taobao/batch/approve', { items })
+    expect(r.status).toBe(200)
+    expect(r.body.done).toBe(2)
+    expect(r.body.refused).toEqual([{ id: items[1].id, error: expect.stringMatching(/rita/) }])
+    const states = await s.q.selectFrom('taobao_bindings').select(['user_id', 'state']).orderBy('user_id').execute()
+    expect(states.map((b) => b.state)).toEqual(['approved', 'rejected', 'approved'])
+    // One log entry per decision, each by who took it.
+    expect((await logOf('taobao')).map(([actor, record]) => [actor, record])).toEqual([
+      ['rita', String(items[1].id)],
+      ['li', String(items[0].id)],
+      ['li', String(items[2].id)],
+    ])
+  })
+
+  it('rejects every item with the one reason, and refuses a batch with none', async () => {
+    for (const p of PHONES.slice(0, 2)) await submitTaobao(p)
+    const li = await staffMember(s, 'li')
+    const items = (await li.get('/review/taobao')).body.items.map((i: { id: number; version: number }) => ({
+      id: i.id,
+      version: String(i.version),
+    }))
+    const none = await li.post('/review/taobao/batch/reject', { items, reason: '' })
+    expect(none.body).toEqual({ done: 0, refused: items.map((i: { id: number }) => ({ id: i.id, error: '请选择或填写驳回原因' })) })
+    expect((await li.post('/review/taobao/batch/reject', { items, reason: '会员名与截图不符' })).body).toEqual({ done: 2, refused: [] })
+    expect((await logOf('taobao')).map(([, , action, note]) => [action, note])).toEqual([
+      ['taobao.reject', '会员名与截图不符'],
+      ['taobao.reject', '会员名与截图不符'],
+    ])
+  })
+})
+
+describe('the money desk and the product list in batches', () => {
+  it('pays each withdrawal by itself; one paid already is refused with who paid it', async () => {
+    const ids: number[] = []
+    for (const [i, phone] of PHONES.entries()) {
+      const token = await s.login(phone)
+      expect(token).toBeTruthy()
+      const user = await s.userId(phone)
+      await s.q.updateTable('users').set({ balance_cents: 0 }).where('id', '=', user).execute()
+      const { id } = await s.q
+        .insertInto('wallet_records')
+        .values({
+          user_id: user,
+          mtype: 0,
+          status: 0,
+          amount_cents: 1000 + i,
+          fee_cents: 70,
+          charged_cents: 1000 + i,
+          created_at: s.now,
+          due_at: s.now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids.push(id)
+    }
+    const boss = await staffMember(s, 'boss', 'admin')
+    const rev = await staffMember(s, 'li')
+    expect((await boss.post(`/money/withdrawals/${ids[0]}/pay`)).status).toBe(200)
+    expect((await rev.post('/money/withdrawals/batch/pay', { items: ids.map((id) => ({ id })) })).status).toBe(403)
+
+    const r = await boss.post('/money/withdrawals/batch/pay', { items: ids.map((id) => ({ id })) })
+    expect(r.body).toEqual({ done: 2, refused: [{ id: ids[0], error: expect.stringMatching(/已由 boss .* 支付/) }] })
+    const paid = await s.q.selectFrom('wallet_records').select('status').where('id', 'in', ids).orderBy('id').execute()
+    expect(paid.map((w) => w.status)).toEqual([1, 1, 1])
+    expect((await logOf('withdrawal')).map(([, record]) => record)).toEqual(ids.map(String))
+  })
+
+  it('takes products off the lists and puts them back, each logged', async () => {
+    const boss = await staffMember(s, 'boss', 'admin')
+    const ids = [1, 2, 3]
+    expect((await boss.post('/products/batch/active', { items: [...ids, 999_999].map((id) => ({ id })), active: false })).body).toEqual({
+      done: 3,
+      refused: [{ id: 999_999, error: expect.any(String) }],
+    })
+    const active = async () => (await s.q.selectFrom('products').select('active').where('id', 'in', ids).execute()).map((p) => p.active)
+    expect(await active()).toEqual([0, 0, 0])
+    expect((await boss.post('/products/batch/active', { items: ids.map((id) => ({ id })), active: true })).body).toEqual({
+      done: 3,
+      refused: [],
+    })
+    expect(await active()).toEqual([1, 1, 1])
+    expect(await logOf('product')).toHaveLength(6)
+  })
+
+  it.each([
+    ['no items', {}, '请先选择要处理的项'],
+    ['an empty list', { items: [] }, '请先选择要处理的项'],
+    ['too many', { items: Array.from({ length: BATCH_MAX + 1 }, (_, i) => ({ id: i + 1 })) }, `一次最多处理 ${BATCH_MAX} 项`],
+    ['an id twice', { items: [{ id: 1 }, { id: 1 }] }, '所选的项有重复，请刷新后重试'],
+    ['an id that is no number', { items: [{ id: '1' }] }, '所选的项有误，请刷新后重试'],
+  ])('refuses a batch with %s and changes nothing', async (_what, body, error) => {
+    const boss = await staffMember(s, 'boss', 'admin')
+    const before = await s.snapshot()
+    expect(await boss.post('/products/batch/active', { ...body, active: false })).toMatchObject({ status: 400, body: { error } })
+    expect(await s.snapshot()).toBe(before)
+  })
+})
