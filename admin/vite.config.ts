@@ -8,7 +8,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { fileURLToPath, URL } from 'node:url'
-import { precompressed } from '../scripts/precompressed'
+import { precompressed } from '../scripts/precompressed.ts'
 
 const service = process.env.TOLVANA_SERVICE || 'http://localhost:8080'
 

@@ -1,7 +1,10 @@
 /**
  * The console's calls to its API (/admin/api): JSON in and out, the session
  * cookie sent by the browser. A refusal becomes an `ApiFailure` with the
- * service's own sentence; a lapsed session sends the console to its login.
+ * service's own sentence. A lapsed session asks for the password in a dialog
+ * over the page (`whenSessionLapses`) and the request is sent again, so that
+ * nothing typed is lost; only when that is refused does the console go to its
+ * login page.
  */
 import { BACKGROUND_HEADER } from '#shared/staff'
 
@@ -26,10 +29,31 @@ const fieldsOf = (data: unknown): Record<string, string> | undefined => {
 
 type Listener = () => void
 const onLoggedOut = new Set<Listener>()
-/** Called when the service says there is no session (401). */
+/** Called when the service says there is no session (401) and it was not renewed. */
 export const whenLoggedOut = (fn: Listener) => onLoggedOut.add(fn)
 
-async function call<T>(method: string, path: string, body?: unknown, background = false): Promise<T> {
+/** Renews a lapsed session (the dialog over the page); resolves to whether it was. */
+type Renewal = () => Promise<boolean>
+let renew: Renewal | null = null
+let renewing: Promise<boolean> | null = null
+/** The page that can renew the session says so; null when it is gone. */
+export const whenSessionLapses = (fn: Renewal | null) => {
+  renew = fn
+}
+
+/** A request met no session: one renewal for every request that met it at once; false when none can be had. */
+export function sessionLapsed(): Promise<boolean> {
+  if (!renew) return Promise.resolve(false)
+  renewing ??= renew().finally(() => {
+    renewing = null
+  })
+  return renewing
+}
+
+/** The routes whose 401 is their own answer (the login's steps, who is logged in, the log-out), not a lapsed session. */
+const ownAnswer = (path: string) => path === '/me' || path === '/logout' || path.startsWith('/login')
+
+async function call<T>(method: string, path: string, body?: unknown, background = false, again = false): Promise<T> {
   let res: Response
   const headers: Record<string, string> = {}
   if (body !== undefined) headers['content-type'] = 'application/json'
@@ -54,7 +78,10 @@ async function call<T>(method: string, path: string, body?: unknown, background 
   }
   if (!res.ok) {
     // A login's own steps answer 401 for a wrong password or code: the login screen says so itself.
-    if (res.status === 401 && !path.startsWith('/login')) for (const fn of onLoggedOut) fn()
+    if (res.status === 401 && !ownAnswer(path)) {
+      if (!again && (await sessionLapsed())) return call<T>(method, path, body, background, true)
+      for (const fn of onLoggedOut) fn()
+    }
     const error =
       data && typeof data === 'object' && typeof (data as { error?: unknown }).error === 'string' ? (data as { error: string }).error : ''
     throw new ApiFailure(res.status, error || `请求失败（HTTP ${res.status}）`, fieldsOf(data))

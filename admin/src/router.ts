@@ -35,7 +35,9 @@ router.afterEach((to) => {
 
 whenLoggedOut(() => {
   session.staff = null
-  if (router.currentRoute.value.name !== 'login') void router.push({ name: 'login' })
+  // Back to the same page after the login, where a form's draft is offered again.
+  const here = router.currentRoute.value
+  if (here.name !== 'login') void router.push({ name: 'login', query: here.fullPath !== '/' ? { next: here.fullPath } : {} })
 })
 
 // A page whose code cannot be loaded (the service or the network down) says so instead of showing nothing.

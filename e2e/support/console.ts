@@ -171,3 +171,17 @@ export async function submitTaobaoAccount(service: LocalService, phone: string, 
   })
   expect(bound.code).toBe(200)
 }
+
+/** What a journey types to log an account in again: its password now, and a recovery code for its second factor. */
+export function loginOf(origin: string, name: string): { password: string; code(): string } {
+  const known = accounts.get(`${origin} ${name}`)
+  if (!known) throw new Error(`${name} has not logged in on ${origin}`)
+  return {
+    password: known.password,
+    code: () => {
+      const c = known.recovery.shift()
+      if (!c) throw new Error(`no recovery code of ${name} left`)
+      return c
+    },
+  }
+}

@@ -1,0 +1,116 @@
+// Nothing typed is lost: a product filled in with a picture, its member's
+// session ended on the service meanwhile, then 保存: the password and the
+// second factor's code in a dialog over the form, and the product is saved
+// with its picture. A form left unsaved is offered back after a full login.
+// axe on the dialog and the form.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import {
+  addStaff,
+  axeFaults,
+  consoleLogIn,
+  loginOf,
+  openConsole,
+  openFromMenu,
+  startConsoleService,
+  type ConsoleBrowser,
+} from './support/console'
+import { screenshot } from './support/pictures'
+import type { LocalService } from './support/service'
+
+const chromiumPath = inject('chromium')
+const NAME = '登录过期也不丢 保温饭盒'
+
+/** Another admin ends every session of `name` on the service, from the staff accounts' API. */
+async function endSessions(other: Page, name: string) {
+  const ended = await other.evaluate(async (who) => {
+    const list = (await (await fetch(`/admin/api/staff/${who}/sessions`)).json()) as { sessions: { id: number | string }[] }
+    for (const s of list.sessions) await fetch(`/admin/api/staff/${who}/sessions/${s.id}`, { method: 'DELETE' })
+    return list.sessions.length
+  }, name)
+  expect(ended).toBeGreaterThan(0)
+}
+
+describe.skipIf(!chromiumPath)('a lapsed session in the console', () => {
+  let service: LocalService
+  let desk: ConsoleBrowser
+  let other: ConsoleBrowser
+
+  beforeAll(async () => {
+    service = await startConsoleService()
+    desk = await openConsole(chromiumPath)
+    other = await openConsole(chromiumPath)
+  })
+
+  afterAll(async () => {
+    await desk?.close()
+    await other?.close()
+    await service?.stop()
+  })
+
+  it('asks for the password and the code over the form, then saves the product with its picture', async () => {
+    const page = desk.page
+    const faults: string[] = []
+    await consoleLogIn(page, service.origin, 'he', await addStaff(service, 'he', 'admin'))
+    await consoleLogIn(other.page, service.origin, 'boss', await addStaff(service, 'boss', 'admin'))
+
+    await openFromMenu(page, '试用商品')
+    await page.getByRole('button', { name: '新增商品' }).click()
+    await page.getByLabel('商品名称').fill(NAME)
+    await page.getByLabel('店铺名称').fill('暖心厨具')
+    await page.getByLabel('掌柜旺旺名').fill('暖心小二')
+    await page.getByLabel('价格（元）').fill('59')
+    await page.getByLabel('规格').fill('1.2L 粉色')
+    await page.getByLabel('剩余名额').fill('8')
+    await page.getByLabel('开奖开始（点）').fill('9')
+    await page.getByLabel('开奖结束（点）').fill('21')
+    for (const [i, word] of ['饭盒', '保温饭盒', '饭盒 保温'].entries()) await page.getByLabel(`搜索关键词${i + 1}`).fill(word)
+    await page.getByLabel('淘口令分享文案').fill('【保温饭盒】复制这段描述后打开手机淘宝')
+    await page.getByLabel('淘宝商品标题').fill('保温饭盒 1.2L')
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '上传商品主图' }).click()
+    await (await chooser).setFiles({ name: 'box.png', mimeType: 'image/png', buffer: await screenshot('#d86a3f') })
+    const picture = page.getByRole('img', { name: '商品主图' }).first()
+    await expect.poll(() => picture.getAttribute('src')).toMatch(/^\/uploads\//)
+    const uploaded = await picture.getAttribute('src')
+
+    await endSessions(other.page, 'he')
+    await page.getByRole('button', { name: '保存' }).click()
+    const dialog = page.getByRole('dialog', { name: '登录已过期' })
+    await expect.poll(() => dialog.isVisible()).toBe(true)
+    faults.push(...(await axeFaults(page, 'relogin dialog')))
+    const again = loginOf(service.origin, 'he')
+    await dialog.getByLabel('密码').fill('not the password')
+    await dialog.getByRole('button', { name: '验证' }).click()
+    await expect.poll(() => dialog.getByRole('alert').textContent()).toContain('账号或密码错误')
+    await dialog.getByLabel('密码').fill(again.password)
+    await dialog.getByRole('button', { name: '验证' }).click()
+    await dialog.getByLabel('验证码').fill(again.code())
+    await dialog.getByRole('button', { name: '确认' }).click()
+
+    // The save that met the lapse went on: the product is there, with its picture.
+    await expect.poll(() => page.getByRole('heading', { level: 1, name: /^编辑试用商品 #\d+$/ }).isVisible()).toBe(true)
+    const id = Number(/#(\d+)/.exec((await page.getByRole('heading', { level: 1 }).textContent())!)![1])
+    const saved = await page.evaluate(async (n) => (await (await fetch(`/admin/api/products/${n}`)).json()).product, id)
+    expect(saved).toMatchObject({ name: NAME, masterImage: uploaded })
+    faults.push(...(await axeFaults(page, 'product form after the relogin')))
+
+    // A new form typed, the session ended, the page reloaded: the login page, then the draft offered back.
+    await page.goto(`${service.origin}/admin/products/new`)
+    await page.getByLabel('商品名称').fill('只填了一半的商品')
+    await page.waitForTimeout(600)
+    await endSessions(other.page, 'he')
+    await page.reload()
+    await expect.poll(() => page.getByRole('button', { name: '登录' }).isVisible()).toBe(true)
+    await consoleLogIn(page, service.origin, 'he', again.password)
+    await page.goto(`${service.origin}/admin/products/new`)
+    const offer = page.getByRole('dialog', { name: '未保存的内容' })
+    await expect.poll(() => offer.isVisible()).toBe(true)
+    faults.push(...(await axeFaults(page, 'draft offered')))
+    await offer.getByRole('button', { name: '恢复' }).click()
+    await expect.poll(() => page.getByLabel('商品名称').inputValue()).toBe('只填了一半的商品')
+
+    expect(faults).toEqual([])
+    expect(desk.errors).toEqual([])
+  })
+})
