@@ -3,6 +3,8 @@
 // its own pictures and the screens' network messages, and shows fresh data
 // again once the network is back, without a reload by hand. A first visit
 // keeps the first screens' pictures; a guide's pictures are kept once seen.
+// Without a network the user's screens show their last replies, marked as
+// not current, and ask again once the network is back.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
@@ -129,21 +131,6 @@ describe.skipIf(!chromiumPath)('the app kept on the phone', () => {
     await page.reload()
     await expect.poll(() => allShown(page, 'pages/login/login')).toBe(true)
     await context.setOffline(false)
-  })
-})
-
-describe.skipIf(!chromiumPath)("the user's data without a network", () => {
-  let service: LocalService
-  let phone: Phone
-
-  beforeAll(async () => {
-    service = await startService(inject('appDir'))
-    phone = await openPhone(chromiumPath)
-  })
-
-  afterAll(async () => {
-    await phone?.close()
-    await service?.stop()
   })
 
   it('shows the last replies marked as not current, asks again once back online, and says nothing it did not get', async () => {
