@@ -9,6 +9,7 @@
  * of a transcribed name left out, Latin letters in capitals.
  */
 import { createHmac, hkdfSync } from 'node:crypto'
+import { setImmediate as yieldToRequests } from 'node:timers/promises'
 import type { Store } from '../infra/store'
 import { unseal } from './sealing'
 
@@ -50,11 +51,14 @@ const BATCH = 1000
  */
 export async function fillSearchDigests(store: Store, key: Buffer): Promise<number> {
   let filled = 0
+  // Each batch starts after the last user the one before read, so no row is read twice.
+  let after = { identity: 0, alipay: 0 }
   for (;;) {
     const n = await store.tx('write', async (q) => {
       const ids = await q
         .selectFrom('identities')
         .select(['user_id', 'uname', 'uidcard'])
+        .where('user_id', '>', after.identity)
         .where((eb) => eb.or([eb('uname_digest', 'is', null), eb('uidcard_digest', 'is', null)]))
         .orderBy('user_id')
         .limit(BATCH)
@@ -71,6 +75,7 @@ export async function fillSearchDigests(store: Store, key: Buffer): Promise<numb
       const ali = await q
         .selectFrom('alipay_bindings')
         .select(['user_id', 'real_name'])
+        .where('user_id', '>', after.alipay)
         .where('real_name_digest', 'is', null)
         .orderBy('user_id')
         .limit(BATCH)
@@ -81,9 +86,12 @@ export async function fillSearchDigests(store: Store, key: Buffer): Promise<numb
           .set({ real_name_digest: searchDigest(key, 'name', r.real_name) ?? '' })
           .where('user_id', '=', r.user_id)
           .execute()
+      after = { identity: ids.at(-1)?.user_id ?? after.identity, alipay: ali.at(-1)?.user_id ?? after.alipay }
       return ids.length + ali.length
     })
     filled += n
     if (n === 0) return filled
+    // SQLite writes on this thread: the requests that came meanwhile go before the next batch.
+    await yieldToRequests()
   }
 }
