@@ -12,6 +12,8 @@ export const BATCH_PART = 50
 export interface BatchItem {
   id: number
   version?: string
+  /** What else a batch's item says (a payout's result: paid, and the reason of a failure). */
+  [field: string]: unknown
 }
 
 export interface BatchState {

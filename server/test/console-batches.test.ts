@@ -1,7 +1,9 @@
 // Batches of the console: each item through its one-item route in its own
 // transaction, with its own staff log entry; a refused item named, the rest done.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { parseCsv } from '#shared/csv'
 import { BATCH_MAX } from '../src/console/batch'
+import { TRANSFER_COLUMNS } from '../src/console/payouts'
 import { makeService, type TestService } from './helpers'
 import { staffMember } from './console'
 
@@ -139,5 +141,92 @@ describe('the money desk and the product list in batches', () => {
     const before = await s.snapshot()
     expect(await boss.post('/products/batch/active', { ...body, active: false })).toMatchObject({ status: 400, body: { error } })
     expect(await s.snapshot()).toBe(before)
+  })
+})
+
+describe('payouts through Alipay batch transfers', () => {
+  async function withdrawals(bound: boolean[]) {
+    const ids: number[] = []
+    for (const [i, isBound] of bound.entries()) {
+      const phone = `1380000100${i}`
+      expect(await s.login(phone)).toBeTruthy()
+      const user = await s.userId(phone)
+      await s.q.updateTable('users').set({ balance_cents: 0 }).where('id', '=', user).execute()
+      if (isBound)
+        await s.q
+          .insertInto('alipay_bindings')
+          .values({ user_id: user, real_name: `收款人${i}`, alipay: phone, image: '/uploads/x.png', state: 'approved', submitted_at: 0 })
+          .execute()
+      const { id } = await s.q
+        .insertInto('wallet_records')
+        .values({
+          user_id: user,
+          mtype: 0,
+          status: 0,
+          amount_cents: 2000 + i,
+          fee_cents: 100,
+          charged_cents: 2000 + i,
+          created_at: s.now,
+          due_at: s.now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids.push(id)
+    }
+    return ids
+  }
+
+  it('writes the chosen withdrawals as a transfer file, and refuses one that is not waiting or has no account', async () => {
+    const ids = await withdrawals([true, true, false])
+    const boss = await staffMember(s, 'boss', 'admin')
+    const res = await s.app.inject({
+      method: 'GET',
+      url: `/admin/api/money/withdrawals/transfer.csv?ids=${ids[1]},${ids[0]}`,
+      headers: { host: 'localhost', cookie: boss.cookie },
+    })
+    expect(res.statusCode).toBe(200)
+    expect(parseCsv(res.body)).toEqual([
+      TRANSFER_COLUMNS,
+      [String(ids[0]), '="13800001000"', '收款人0', '19.00', `Tolvana 提现 ${ids[0]}`],
+      [String(ids[1]), '="13800001001"', '收款人1', '19.01', `Tolvana 提现 ${ids[1]}`],
+    ])
+    expect((await boss.get(`/money/withdrawals/transfer.csv?ids=${ids[2]}`)).body.error).toBe(`这些提现的用户没有支付宝账号：${ids[2]}`)
+    await boss.post(`/money/withdrawals/${ids[0]}/pay`)
+    expect((await boss.get(`/money/withdrawals/transfer.csv?ids=${ids.join(',')}`)).body.error).toBe(
+      `这些提现不在待处理中，请刷新后重选：${ids[0]}`,
+    )
+    expect((await boss.get('/money/withdrawals/transfer.csv?ids=1;drop')).status).toBe(400)
+  })
+
+  it('marks each row of the result paid or refused with the provider’s reason, the balance given back', async () => {
+    const ids = await withdrawals([true, true, true])
+    const boss = await staffMember(s, 'boss', 'admin')
+    await boss.post(`/money/withdrawals/${ids[2]}/pay`)
+    const r = await boss.post('/money/withdrawals/batch/result', {
+      items: [
+        { id: ids[0], paid: true },
+        { id: ids[1], paid: false, reason: '收款账户不存在' },
+        { id: ids[2], paid: true },
+      ],
+    })
+    expect(r.body).toEqual({ done: 2, refused: [{ id: ids[2], error: expect.stringMatching(/已由 boss .* 支付/) }] })
+    const rows = await s.q.selectFrom('wallet_records').select(['status', 'note', 'user_id']).where('id', 'in', ids).orderBy('id').execute()
+    expect(rows.map((w) => [w.status, w.note])).toEqual([
+      [1, null],
+      [4, '支付宝付款失败：收款账户不存在'],
+      [1, null],
+    ])
+    const { balance_cents } = await s.q
+      .selectFrom('users')
+      .select('balance_cents')
+      .where('id', '=', rows[1].user_id)
+      .executeTakeFirstOrThrow()
+    expect(balance_cents).toBe(2001)
+    expect((await logOf('withdrawal')).map(([, record, action]) => [record, action])).toEqual([
+      [String(ids[2]), 'withdrawal.pay'],
+      [String(ids[0]), 'withdrawal.pay'],
+      [String(ids[1]), 'withdrawal.refuse'],
+    ])
+    expect((await boss.post('/money/withdrawals/batch/result', { items: [{ id: ids[0] }] })).status).toBe(400)
   })
 })

@@ -23,10 +23,12 @@ export interface BatchResult {
 interface BatchItem {
   id: number
   version?: string
+  /** The rest of the item as sent, for a batch whose items differ (a payout's result). */
+  raw: Record<string, unknown>
 }
 
 /** The items of a batch's body, each an id (and the version a reviewer saw), with what they share. */
-function itemsOf(body: unknown): { items: BatchItem[]; shared: Record<string, unknown> } {
+export function itemsOf(body: unknown): { items: BatchItem[]; shared: Record<string, unknown> } {
   const b = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
   const { items, ...shared } = b
   if (!Array.isArray(items) || items.length === 0) throw new AdminError(400, '请先选择要处理的项')
@@ -38,9 +40,25 @@ function itemsOf(body: unknown): { items: BatchItem[]; shared: Record<string, un
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) throw new AdminError(400, '所选的项有误，请刷新后重试')
     if (seen.has(id)) throw new AdminError(400, '所选的项有重复，请刷新后重试')
     seen.add(id)
-    return typeof o.version === 'string' ? { id, version: o.version } : { id }
+    return typeof o.version === 'string' ? { id, version: o.version, raw: o } : { id, raw: o }
   })
   return { items: out, shared }
+}
+
+/** Runs each item in turn; a refusal is kept with its item's id, a fault of the service's own stops the batch. */
+export async function eachItem<I extends { id: number }>(items: I[], run: (it: I) => Promise<unknown>): Promise<BatchResult> {
+  const result: BatchResult = { done: 0, refused: [] }
+  for (const it of items) {
+    try {
+      await run(it)
+      result.done += 1
+    } catch (e) {
+      const refused = refusalOf(e)
+      if (!refused) throw e
+      result.refused.push({ id: it.id, error: refused.error })
+    }
+  }
+  return result
 }
 
 /** The batch form of a route that acts on one item named by `idParam` in its path. */
@@ -49,28 +67,22 @@ function batchOf(single: AdminRoute, path: string, idParam: string): AdminRoute 
     method: 'POST',
     path,
     role: single.role,
-    prepare: async (req, d): Promise<BatchResult> => {
+    prepare: (req, d) => {
       const { items, shared } = itemsOf(req.body)
       const fixed = (req.params ?? {}) as Record<string, unknown>
-      const result: BatchResult = { done: 0, refused: [] }
-      for (const it of items) {
-        const body = it.version === undefined ? shared : { ...shared, version: it.version }
-        try {
-          await d.item({ ...fixed, [idParam]: String(it.id) }, body, single.handler)
-          result.done += 1
-        } catch (e) {
-          const refused = refusalOf(e)
-          if (!refused) throw e
-          result.refused.push({ id: it.id, error: refused.error })
-        }
-      }
-      return result
+      return eachItem(items, (it) =>
+        d.item(
+          { ...fixed, [idParam]: String(it.id) },
+          it.version === undefined ? shared : { ...shared, version: it.version },
+          single.handler,
+        ),
+      )
     },
     handler: (r) => r.prepared,
   }
 }
 
-const routeOf = (routes: AdminRoute[], method: string, path: string): AdminRoute => {
+export const routeOf = (routes: AdminRoute[], method: string, path: string): AdminRoute => {
   const r = routes.find((x) => x.method === method && x.path === path)
   if (!r) throw new Error(`no console route ${method} ${path}`)
   return r

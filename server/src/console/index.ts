@@ -25,6 +25,7 @@ import { serveBuild } from '../infra/webhost'
 import { STAFF_ABSOLUTE_MS, type StaffMember, staffForToken } from '../domain/staffAccounts'
 import { loginRoutes } from './login'
 import { batchRoutes } from './batch'
+import { payoutRoutes } from './payouts'
 import { logRoutes } from './log'
 import { moneyRoutes } from './money'
 import { reviewRoutes } from './review'
@@ -46,6 +47,7 @@ export const ROUTE_MODULES: AdminRoute[][] = [
   catalogueRoutes,
   dashboardRoutes,
   batchRoutes,
+  payoutRoutes,
 ]
 
 export const ADMIN_API = '/admin/api'
