@@ -15,7 +15,7 @@ import { buildServer, type ServerOptions } from './app'
 import { createLog } from './infra/log'
 import { type Metrics, offerToPrimary, serveMetrics } from './infra/metrics'
 import { DEFAULT_GRACE_MS } from './infra/plugins/health'
-import { readSettings, SettingError, type Settings } from './infra/settings'
+import { readSettings, SettingError, type Settings, smsProviderOf } from './infra/settings'
 import { DEMO_DELAY_SECONDS } from './options'
 
 function fail(message: string): never {
@@ -26,7 +26,9 @@ function fail(message: string): never {
 /** Every setting, read at once: a value that cannot be used stops the service before anything starts. */
 const settings: Settings = (() => {
   try {
-    return readSettings()
+    const s = readSettings()
+    smsProviderOf(s)
+    return s
   } catch (e) {
     if (e instanceof SettingError) fail(e.message)
     throw e
@@ -69,6 +71,7 @@ function serverOptions(s: Settings): ServerOptions {
     replyCacheBytes: s.replyCacheMb === undefined ? undefined : Math.round(s.replyCacheMb * 1024 * 1024),
     drawSeed: s.drawSeed,
     identityKey: s.identityKey,
+    smsProvider: smsProviderOf(s),
     uploadsDir: s.uploadsDir,
     schedulerLeaseMs: seconds(s.schedulerLeaseSeconds),
     stopGraceMs: seconds(s.stopGraceSeconds),

@@ -4,7 +4,7 @@ import type { LogDestination } from './infra/log'
 import type { PictureQueue } from './infra/pictureQueue'
 import type { Chance } from './infra/random'
 import type { Limits, Timeouts } from './infra/security'
-import type { LogLevel } from './infra/settings'
+import type { LogLevel, SmsProviderSettings } from './infra/settings'
 
 /** How long demo mode waits, unless TOLVANA_DEMO_DELAY says otherwise. */
 export const DEMO_DELAY_SECONDS = 8
@@ -39,8 +39,10 @@ export interface ServerOptions {
   demoDelaySeconds?: number
   /** The one origin allowed to call the service from a browser page elsewhere (default http://localhost:5173). */
   appOrigin?: string
-  /** SMS delivery (default: print on the console and keep in the outbox). */
+  /** SMS delivery (default: through `smsProvider` when one is given, else printed on the console and kept in the outbox). */
   sms?: SmsDelivery
+  /** A real SMS provider (TOLVANA_SMS and its settings). */
+  smsProvider?: SmsProviderSettings
   /** The service's clock, in milliseconds (default: the database's time, Store.clock; tests set and move it). */
   now?: () => number
   /** This process's own clock (default Date.now), which the database's time sets right (tests shift it). */

@@ -11,6 +11,7 @@ import { openIdentityKey, sealStoredIdentities } from './domain/sealing'
 import type { Service } from './domain/service'
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from './domain/sessions'
 import { countedSms, printedSms } from './domain/sms'
+import { providerSms } from './domain/smsProvider'
 import { CLAIM_MS } from './domain/trial'
 import { movePrivatePhotos, privateFolder } from './infra/privateStore'
 import { secureRandom, seededRandom } from './infra/random'
@@ -44,7 +45,10 @@ export const servicePlugin = fp<ServerOptions>(
       store,
       now,
       webHost,
-      sms: countedSms(options.sms ?? printedSms(store, now), (outcome) => app.metrics?.sms(outcome)),
+      sms: countedSms(
+        options.sms ?? (options.smsProvider ? providerSms(options.smsProvider, app.log) : printedSms(store, now)),
+        (outcome) => app.metrics?.sms(outcome),
+      ),
       demo: options.demo ?? false,
       dataDir,
       imgDir: join(dataDir, 'img'),

@@ -18,8 +18,8 @@ export interface Req {
   user: UserRow | null
   /** The web host of this request (see Service.webHost). */
   web: string
-  /** Runs after the request's transaction has committed (SMS delivery). */
-  after(fn: () => void | Promise<void>): void
+  /** Runs after the request's transaction has committed (SMS delivery); an envelope it returns is the reply instead. */
+  after(fn: () => AfterCommit): void
 }
 
 export interface UserReq extends Req {
@@ -27,6 +27,8 @@ export interface UserReq extends Req {
 }
 
 export type Handled = Envelope | Promise<Envelope>
+/** What runs after the commit gives: nothing, or the envelope to answer instead. */
+export type AfterCommit = void | Envelope | Promise<void | Envelope>
 
 /** What a public read is given: no transaction, no user; its statements run on their own. */
 export interface ReadReq {

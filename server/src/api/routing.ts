@@ -8,7 +8,7 @@ import type { Service } from '../domain/service'
 import { ApiError, Codes, type Envelope, fail, Fields } from '../infra/http'
 import { phoneOf } from '../infra/plugins/limits'
 import type { ReplyCache } from '../infra/replyCache'
-import type { Api, Handled, ReadReq, ReadRoute, Req } from './route'
+import type { AfterCommit, Api, Handled, ReadReq, ReadRoute, Req } from './route'
 
 type Mode = 'open' | 'user'
 
@@ -68,7 +68,7 @@ export function routesOn(scope: FastifyInstance, svc: Service, paths: string[], 
       const token = mode === 'user' && typeof body.token === 'string' ? body.token : ''
       if (mode === 'user' && !token) return fail(Codes.needLogin, '请先登录')
       const phone = mode === 'open' ? phoneOf(req) : null
-      let after: (() => void | Promise<void>)[] = []
+      let after: (() => AfterCommit)[] = []
       let touchedAt: number | null = null
       let env: Envelope
       try {
@@ -110,7 +110,11 @@ export function routesOn(scope: FastifyInstance, svc: Service, paths: string[], 
         }
         return fail(e.code, e.message)
       }
-      for (const fn of after) await fn()
+      for (const fn of after) {
+        // What was done after the commit may have failed; its envelope is then the reply.
+        const instead = await fn()
+        if (instead) return instead
+      }
       return env
     })
   }

@@ -1,6 +1,6 @@
-import { Codes, ok, refuse } from '../infra/http'
+import { Codes, fail, ok, refuse } from '../infra/http'
 import type { Api } from './route'
-import { issueCode, PHONE_RULE, SMS_KINDS } from '../domain/sms'
+import { forgetIssued, issueCode, PHONE_RULE, SEND_FAILED_MSG, SMS_KINDS, SmsSendFailed } from '../domain/sms'
 
 export function verificationCodeRoutes(api: Api) {
   api.open('/verificationCode/code', async (r) => {
@@ -10,7 +10,16 @@ export function verificationCodeRoutes(api: Api) {
     if (!PHONE_RULE.test(phone)) return refuse(Codes.badInput, '手机号格式错误')
     const issued = await issueCode(r.q, phone, kind, r.now, r.svc.limits.smsPerPhoneDay)
     if (!('issued' in issued)) return refuse(issued.code, issued.msg)
-    r.after(() => r.svc.sms.send({ phone, kind, code: issued.issued }))
+    r.after(async () => {
+      try {
+        await r.svc.sms.send({ phone, kind, code: issued.issued })
+      } catch (e) {
+        // Sent once or not at all: the code is forgotten and the user may ask again.
+        await r.svc.store.tx('write', (q) => forgetIssued(q, issued.id), { serializeOn: { key: `phone:${phone}` } })
+        if (e instanceof SmsSendFailed) return fail(Codes.internal, SEND_FAILED_MSG)
+        throw e
+      }
+    })
     return ok(null, '验证码已发送')
   })
 }

@@ -18,10 +18,19 @@ export interface SmsMessage {
   code: string
 }
 
-/** Delivers an SMS code to a phone. The service calls it after the request has committed. */
+/**
+ * Delivers an SMS code to a phone. The service calls it after the request has
+ * committed; a delivery that could not send throws (SmsSendFailed when the
+ * provider refused it or did not answer), and the code is then forgotten.
+ */
 export interface SmsDelivery {
   send(message: SmsMessage): void | Promise<void>
 }
+
+/** The provider refused a send, or gave no answer in time: the message says which, without any secret. */
+export class SmsSendFailed extends Error {}
+
+export const SEND_FAILED_MSG = '验证码发送失败，请稍后再试'
 
 /** A delivery that tells `count` of each code it sent, or failed to send (the metrics' count). */
 export function countedSms(delivery: SmsDelivery, count: (outcome: 'sent' | 'failed') => void): SmsDelivery {
@@ -86,7 +95,13 @@ const DAY_MS = 24 * 3600 * 1000
  * Issues a new code for a number and kind, or refuses when the last one is
  * younger than a minute. A new code voids the older ones.
  */
-export async function issueCode(q: Q, phone: string, kind: number, now: number, perDay = Infinity): Promise<{ issued: string } | Envelope> {
+export async function issueCode(
+  q: Q,
+  phone: string,
+  kind: number,
+  now: number,
+  perDay = Infinity,
+): Promise<{ issued: string; id: number } | Envelope> {
   const last = await q
     .selectFrom('sms_codes')
     .select('created_at')
@@ -116,15 +131,24 @@ export async function issueCode(q: Q, phone: string, kind: number, now: number, 
     .where('kind', '=', kind)
     .where('consumed_at', 'is', null)
     .execute()
-  await q
+  const { id } = await q
     .insertInto('sms_codes')
     .values({ phone, kind, salt, code_hash: hashCode(salt, code).toString('hex'), created_at: now, expires_at: now + CODE_TTL_MS })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
   await q
     .deleteFrom('sms_codes')
     .where('created_at', '<', now - DAY_MS)
     .execute()
-  return { issued: code }
+  return { issued: code, id: Number(id) }
+}
+
+/**
+ * Forgets a code that never reached the phone: it is not kept, so it neither
+ * holds the next one back for a minute nor counts towards the day's limit.
+ */
+export async function forgetIssued(q: Q, id: number): Promise<void> {
+  await q.deleteFrom('sms_codes').where('id', '=', id).execute()
 }
 
 /**

@@ -55,6 +55,10 @@ const flag = (name: string) => (raw: string) =>
 
 const define = <T>(d: Definition<T>) => d
 
+/** Text taken as it is, unset by default. */
+const text = (name: string, help: string) =>
+  define<string | undefined>({ name, shown: 'unset', help, fallback: undefined, read: (raw) => raw })
+
 /** Every setting, by the name the code knows it by. */
 export const SETTINGS = {
   port: define<number>({
@@ -288,6 +292,37 @@ export const SETTINGS = {
     fallback: undefined,
     read: (raw) => resolve(raw),
   }),
+  sms: define<'console' | 'aliyun'>({
+    name: 'TOLVANA_SMS',
+    shown: 'console',
+    help: "where SMS codes go: console (printed and kept in the outbox) or aliyun (Alibaba Cloud's SMS service, with the TOLVANA_SMS_* settings)",
+    fallback: 'console',
+    read: (raw) => (raw === 'console' || raw === 'aliyun' ? raw : refuse(`TOLVANA_SMS must be console or aliyun, not ${raw}`)),
+  }),
+  smsKeyId: text('TOLVANA_SMS_KEY_ID', "the SMS provider's AccessKey ID"),
+  smsKeySecret: text(
+    'TOLVANA_SMS_KEY_SECRET',
+    "the SMS provider's AccessKey secret; it signs the requests and is never sent, logged or shown",
+  ),
+  smsSignName: text('TOLVANA_SMS_SIGN_NAME', 'the sign name the provider approved, shown in 【】 before the message'),
+  smsTemplate: text('TOLVANA_SMS_TEMPLATE', 'the code of the approved template, whose one variable is ${code}'),
+  smsEndpoint: define<string>({
+    name: 'TOLVANA_SMS_ENDPOINT',
+    shown: 'https://dysmsapi.aliyuncs.com',
+    help: "the provider API's address",
+    fallback: 'https://dysmsapi.aliyuncs.com',
+    read: (raw) =>
+      /^https?:\/\/[^/?#\s]+\/?$/.test(raw)
+        ? raw
+        : refuse(`TOLVANA_SMS_ENDPOINT must be an http or https address such as https://dysmsapi.aliyuncs.com, not ${raw}`),
+  }),
+  smsTimeoutSeconds: define<number>({
+    name: 'TOLVANA_SMS_TIMEOUT',
+    shown: '5',
+    help: 'seconds a send may take, to connect and again to be answered; then it has failed',
+    fallback: 5,
+    read: secondsFrom('TOLVANA_SMS_TIMEOUT', 1, 60),
+  }),
   logLevel: define<LogLevel>({
     name: 'TOLVANA_LOG_LEVEL',
     shown: 'info',
@@ -324,4 +359,36 @@ export const STORE_SETTINGS = ['dbFile', 'databaseUrl', 'pgPool'] as const satis
 /** Where the store is: the PostgreSQL database of DATABASE_URL, else the SQLite file of TOLVANA_DB. */
 export function storeAddress(s: Pick<Settings, (typeof STORE_SETTINGS)[number]>): { url: string; poolSize?: number } | { file: string } {
   return s.databaseUrl ? { url: s.databaseUrl, poolSize: s.pgPool } : { file: s.dbFile }
+}
+
+/** A real SMS provider's settings (TOLVANA_SMS and the TOLVANA_SMS_* settings). */
+export interface SmsProviderSettings {
+  provider: 'aliyun'
+  accessKeyId: string
+  accessKeySecret: string
+  signName: string
+  templateCode: string
+  endpoint: string
+  timeoutMs: number
+}
+
+const SMS_NEEDS = ['smsKeyId', 'smsKeySecret', 'smsSignName', 'smsTemplate'] as const
+
+/** The provider the settings name, or none for the console; refused in one line, naming what is missing, never a value. */
+export function smsProviderOf(
+  s: Pick<Settings, 'sms' | 'smsEndpoint' | 'smsTimeoutSeconds' | (typeof SMS_NEEDS)[number]>,
+): SmsProviderSettings | undefined {
+  if (s.sms === 'console') return undefined
+  const missing = SMS_NEEDS.filter((k) => !s[k]).map((k) => SETTINGS[k].name)
+  if (missing.length)
+    refuse(`TOLVANA_SMS=aliyun needs ${SMS_NEEDS.map((k) => SETTINGS[k].name).join(', ')}; missing: ${missing.join(', ')}`)
+  return {
+    provider: s.sms,
+    accessKeyId: s.smsKeyId!,
+    accessKeySecret: s.smsKeySecret!,
+    signName: s.smsSignName!,
+    templateCode: s.smsTemplate!,
+    endpoint: s.smsEndpoint,
+    timeoutMs: s.smsTimeoutSeconds * 1000,
+  }
 }
