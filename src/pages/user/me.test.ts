@@ -5,6 +5,7 @@ import { defaultUser, toUserRecord } from './userRecord'
 import { createOrderList } from '@/pages/order/list'
 import { createHome } from '@/pages/index/index'
 import { failure, fakeContext, flush } from '@/testing/fakeContext'
+import { mountScreen } from '@/testing/viewHarness'
 import { createFakeApp } from '@/testing/fakeApp'
 
 const USER = { id: 12, name: '小明', uuId: '8800123', headImage: null, money: 12.5, shareWallet: { wmoney: 3.2, smoney: 1.1, fcounts: 4 } }
@@ -40,16 +41,41 @@ describe('the user record', () => {
   })
 
   it.each([
-    ['code 200 shows the record', { code: 200, data: USER }, '小明', 'T'],
-    ['code 400 drops the stored token, keeps what is shown and the token in state', { code: 400 }, '', null],
-    ['another code keeps what is shown', { code: 500 }, '', 'T'],
-    ['no network keeps what is shown', failure(), '', 'T'],
-  ])('every show asks again: %s', async (_, reply, name, stored) => {
+    ['code 200 shows the record', { code: 200, data: USER }, '小明', 'T', []],
+    ['code 400 drops the stored token, keeps what is shown and the token in state', { code: 400 }, '', null, []],
+    ['another code keeps what is shown', { code: 500 }, '', 'T', []],
+    ['no network keeps what is shown, and says so while there is no record', failure(), '', 'T', ['请检查你的网络。谢谢']],
+  ])('every show asks again: %s', async (_, reply, name, stored, toasts) => {
     const { ctx, screen } = me({ '/mirvoUser/selectuser': reply })
     await screen.onShow()
     expect(ctx.sent).toEqual([['/mirvoUser/selectuser', { token: 'T' }]])
     expect([screen.state.user.name, ctx.storage.get('token_id'), ctx.globals.token]).toEqual([name, stored, 'T'])
-    expect(ctx.toasts).toEqual([])
+    expect(ctx.toasts).toEqual(toasts)
+  })
+})
+
+describe('without a network', () => {
+  it.each([
+    ['no record yet: no made-up record, the network message and a retry', [failure()], 'T', true, ['请检查你的网络。谢谢']],
+    ['a record shown stays as it was, silently', [{ code: 200, data: USER }, failure()], 'T', false, []],
+    ['a refusal is no network failure', [{ code: 500, msg: '' }], 'T', false, []],
+    ['logged out: nothing is said', [failure()], '', false, []],
+  ])('%s', async (_, replies, token, unreached, toasts) => {
+    const { ctx, screen } = me({ '/mirvoUser/selectuser': [...replies, { code: 200, data: USER }] }, token)
+    for (let i = 0; i < replies.length; i++) await screen.onShow()
+    expect([screen.state.unreached, ctx.toasts]).toEqual([unreached, toasts])
+    if (unreached) {
+      await screen.retry()
+      expect([screen.state.unreached, screen.state.user.uuId]).toEqual([false, '8800123'])
+    }
+  })
+
+  it('shows no ID or balances it did not get', async () => {
+    const ctx = fakeContext({ '/mirvoUser/selectuser': failure() }, { token: 'T', storage: { token_id: 'T' } })
+    const m = await mountScreen('pages/user/me', ctx)
+    await m.settle()
+    expect(m.texts('.uu, .balance, .retry, .figure b')).toEqual(['ID:', '我的钱包：', '加载失败，点击重试', '￥', '￥', ''])
+    m.close()
   })
 })
 

@@ -29,11 +29,25 @@ export const SERVICE_ENTRIES = [
 ] as const
 
 export function createMe(ctx: ScreenContext) {
-  const state = reactive({ user: defaultUser() as UserRecord })
+  const state = reactive({
+    user: defaultUser() as UserRecord,
+    /**
+     * Logged in, but no record has come (none kept either: no network): the
+     * tab shows no made-up ID or balances, the network message and a retry.
+     */
+    unreached: false,
+  })
 
   async function info(): Promise<void> {
-    const user = await loadUser(ctx)
-    if (user) state.user = user
+    const user = await loadUser(ctx, 'tokenDrop', () => {
+      if (state.user.id !== '' || !ctx.globals.token) return
+      state.unreached = true
+      ctx.toast(NETWORK_TOAST)
+    })
+    if (user) {
+      state.user = user
+      state.unreached = false
+    }
   }
 
   /** "淘宝绑定": only an account not yet bound opens the binding. */
@@ -62,6 +76,10 @@ export function createMe(ctx: ScreenContext) {
     state,
 
     onShow() {
+      return info()
+    },
+
+    retry() {
       return info()
     },
 

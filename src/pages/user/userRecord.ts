@@ -58,7 +58,11 @@ export function toUserRecord(data: unknown): UserRecord | null {
 export async function loadUser(
   ctx: Pick<ScreenContext, 'request' | 'toast' | 'nav' | 'storage'>,
   pattern: Extract<CodePattern, 'tokenDrop' | 'quiet'> = 'tokenDrop',
+  /** Called when the request did not reach the service (no network). */
+  unreached?: () => void,
 ): Promise<UserRecord | null> {
-  const env = handleReply(ctx, pattern, await ctx.request('/mirvoUser/selectuser'))
+  const outcome = await ctx.request('/mirvoUser/selectuser')
+  if (!outcome.ok) unreached?.()
+  const env = handleReply(ctx, pattern, outcome)
   return env ? toUserRecord(env.data) : null
 }
