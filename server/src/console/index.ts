@@ -22,6 +22,7 @@ import type { Service } from '../domain/service'
 import { logStaff } from '../domain/staffLog'
 import { uploadBodies } from '../infra/plugins/bodies'
 import { serveBuild } from '../infra/webhost'
+import { inTurn, turns } from '../infra/turns'
 import { STAFF_ABSOLUTE_MS, type StaffMember, staffForToken } from '../domain/staffAccounts'
 import { loginRoutes } from './login'
 import { batchRoutes } from './batch'
@@ -51,6 +52,8 @@ export const ROUTE_MODULES: AdminRoute[][] = [
 ]
 
 export const ADMIN_API = '/admin/api'
+/** The CSV files this process streams at once. */
+export const DOWNLOADS_AT_ONCE = 4
 export const SESSION_COOKIE = 'tolvana_staff'
 
 export interface ConsoleDeps {
@@ -94,6 +97,10 @@ const bodyOf = (req: FastifyRequest) =>
 export const consolePlugin = fp<ConsoleDeps>(
   async function staffConsole(app, deps) {
     const { svc } = deps
+    // Files streamed at once; more wait their turn. Each goes a page at a time, yielding to the
+    // requests between pages, but twenty at once would take most of the thread from the app's
+    // requests (a median of 170 ms on the large data) and hold twenty pages and their buffers.
+    const downloads = turns(DOWNLOADS_AT_ONCE)
 
     await app.register(
       async (scope) => {
@@ -206,7 +213,7 @@ export const consolePlugin = fp<ConsoleDeps>(
             return reply
               .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(out.name)}`)
               .type(out.type)
-              .send(Readable.from(out.body, { highWaterMark: 1 }))
+              .send(Readable.from(inTurn(downloads, out.body), { highWaterMark: 1 }))
           }
           if (out instanceof FileReply) {
             const info = await stat(out.path).catch(() => null)
