@@ -533,6 +533,53 @@ describe('what waits, for the side menu', () => {
   })
 })
 
+describe('the reviewer’s eye for fraud', () => {
+  it('names the other users with the same Taobao name, Alipay account or identity number', async () => {
+    const [B, C] = ['13800000002', '13800000003']
+    for (const phone of [A, B]) {
+      const token = await s.login(phone)
+      // Both bind the Taobao account buyer_one and the same identity number.
+      await s.trialAt('toReview', { token, phone })
+      await submitIdentity(token)
+    }
+    await s.login(C)
+    const [a, b, c] = [await s.userId(A), await s.userId(B), await s.userId(C)]
+    for (const user of [a, c])
+      await s.q
+        .insertInto('alipay_bindings')
+        .values({
+          user_id: user,
+          real_name: '张三',
+          alipay: 'shared@pay.example',
+          image: '/uploads/x.png',
+          state: 'review',
+          submitted_at: 0,
+        })
+        .execute()
+    const rev = await staffMember(s, 'li')
+    expect((await rev.get(`/users/${a}/related`)).body.related).toEqual([
+      { userId: b, phone: B, shares: ['taobao', 'idNumber'] },
+      { userId: c, phone: C, shares: ['alipay'] },
+    ])
+    expect((await rev.get(`/users/${c}/related`)).body.related).toEqual([{ userId: a, phone: A, shares: ['alipay'] }])
+    expect((await rev.get('/users/99999/related')).body.related).toEqual([])
+  })
+
+  it('shows who has an item open to the other reviewers, for a minute unless renewed', async () => {
+    await submitTaobao(await s.login(A))
+    const li = await staffMember(s, 'li')
+    const rita = await staffMember(s, 'rita')
+    const [item] = (await rita.get('/review/taobao')).body.items
+    expect((await rita.post(`/review/taobao/${item.id}/claim`)).status).toBe(200)
+    expect((await li.get('/review/taobao')).body.items[0].viewing).toBe('rita')
+    expect((await rita.get('/review/taobao')).body.items[0].viewing).toBeUndefined()
+    // li opening it meanwhile takes nothing from rita.
+    expect((await li.post(`/review/taobao/${item.id}/claim`)).body).toEqual({ ok: false, viewing: 'rita' })
+    s.advance(61_000)
+    expect((await li.get('/review/taobao')).body.items[0].viewing).toBeUndefined()
+  })
+})
+
 describe('the user search by what a complaint gives', () => {
   it('finds a Taobao name, an Alipay account, a real name (by its keyed digest only) and an order number', async () => {
     const B = '13800000002'

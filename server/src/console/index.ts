@@ -27,6 +27,7 @@ import { STAFF_ABSOLUTE_MS, type StaffMember, staffForToken } from '../domain/st
 import { loginRoutes } from './login'
 import { batchRoutes } from './batch'
 import { payoutRoutes } from './payouts'
+import { relatedRoutes } from './related'
 import { logRoutes } from './log'
 import { moneyRoutes } from './money'
 import { reviewRoutes } from './review'
@@ -49,6 +50,7 @@ export const ROUTE_MODULES: AdminRoute[][] = [
   dashboardRoutes,
   batchRoutes,
   payoutRoutes,
+  relatedRoutes,
 ]
 
 export const ADMIN_API = '/admin/api'

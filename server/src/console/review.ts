@@ -21,6 +21,7 @@ import { isSealed, unseal } from '../domain/sealing'
 import type { Service } from '../domain/service'
 import { lastEntryFor } from '../domain/staffLog'
 import { type AdminReq, type AdminRoute, FileReply, mayCall, refuse } from './route'
+import { viewer } from './related'
 
 export const REVIEW_KINDS = ['taobao', 'alipay', 'identity', 'order', 'review', 'bounty'] as const
 export type ReviewKind = (typeof REVIEW_KINDS)[number]
@@ -343,7 +344,12 @@ export const reviewRoutes: AdminRoute[] = [
     handler: async (r) => {
       const { kind, desk } = deskOf(r)
       const userId = r.query.has('user') ? r.query.id('user', '用户') : null
-      return { items: await desk.list(r.q, QUEUE_LIMIT, userId), count: (await waitingCounts(r.q))[kind] }
+      // An item another reviewer has open says who: the desk's J/K pass it by.
+      const items = (await desk.list(r.q, QUEUE_LIMIT, userId)).map((it) => {
+        const who = viewer(r.svc, kind, (it as { id: number }).id, r.staff.name, r.now)
+        return who ? { ...(it as object), viewing: who } : it
+      })
+      return { items, count: (await waitingCounts(r.q))[kind] }
     },
   },
   { method: 'POST', path: '/review/:kind/:id/approve', role: 'reviewer', handler: decide(true) },

@@ -40,6 +40,8 @@ export interface ReviewItem {
   flow?: { id: number; title: string; shop: string; picture: string; rewardCents: number; command: string }
   keyword?: string
   requirement?: { title: string; plate: string; lines: string[]; shots: string[] }
+  /** Another reviewer who has this item open now. */
+  viewing?: string
 }
 
 /** Keeps the items of a reply that have what the desk needs to show and decide them. */

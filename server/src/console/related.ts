@@ -1,0 +1,117 @@
+/**
+ * The reviewer's eye for fraud: beside an item, the other users who gave the
+ * same Taobao name, the same Alipay account or the same identity number (the
+ * number compared by its keyed digest, never read), each looked up in its
+ * index; and a soft claim on an item a reviewer has open, so that another
+ * sees "rita 正在查看" and J/K pass it by. A claim lasts a minute unless it is
+ * renewed; it is kept by the service process that was told of it (with
+ * several worker processes, a claim told to one is not seen by the others).
+ */
+import type { Q } from '../infra/store'
+import type { Service } from '../domain/service'
+import { type AdminRoute, refuse } from './route'
+
+export type Shared = 'taobao' | 'alipay' | 'idNumber'
+
+const RELATED_LIMIT = 20
+
+/** The other users who share one of these with user `id`, each with what they share. */
+export async function relatedUsers(q: Q, id: number): Promise<{ userId: number; phone: string; shares: Shared[] }[]> {
+  const tb = await q.selectFrom('taobao_bindings').select('taobao_name').where('user_id', '=', id).executeTakeFirst()
+  const ali = await q.selectFrom('alipay_bindings').select('alipay').where('user_id', '=', id).executeTakeFirst()
+  const idn = await q.selectFrom('identities').select('uidcard_digest').where('user_id', '=', id).executeTakeFirst()
+  const found = new Map<number, Set<Shared>>()
+  const add = (what: Shared, rows: { user_id: number }[]) => {
+    for (const r of rows) found.set(r.user_id, (found.get(r.user_id) ?? new Set()).add(what))
+  }
+  if (tb?.taobao_name)
+    add(
+      'taobao',
+      await q
+        .selectFrom('taobao_bindings')
+        .select('user_id')
+        .where('taobao_name', '=', tb.taobao_name)
+        .where('user_id', '!=', id)
+        .limit(RELATED_LIMIT)
+        .execute(),
+    )
+  if (ali?.alipay)
+    add(
+      'alipay',
+      await q
+        .selectFrom('alipay_bindings')
+        .select('user_id')
+        .where('alipay', '=', ali.alipay)
+        .where('user_id', '!=', id)
+        .limit(RELATED_LIMIT)
+        .execute(),
+    )
+  if (idn?.uidcard_digest)
+    add(
+      'idNumber',
+      await q
+        .selectFrom('identities')
+        .select('user_id')
+        .where('uidcard_digest', '=', idn.uidcard_digest)
+        .where('user_id', '!=', id)
+        .limit(RELATED_LIMIT)
+        .execute(),
+    )
+  if (found.size === 0) return []
+  const users = await q
+    .selectFrom('users')
+    .select(['id', 'phone'])
+    .where('id', 'in', [...found.keys()])
+    .orderBy('id')
+    .execute()
+  return users.map((u) => ({ userId: u.id, phone: u.phone, shares: [...found.get(u.id)!] }))
+}
+
+// ----- soft claims -----
+export const CLAIM_MS = 60_000
+type Claims = Map<string, { name: string; until: number }>
+/** Each service's own claims. */
+const claimsOf = new WeakMap<Service, Claims>()
+const claimsFor = (svc: Service): Claims => {
+  let c = claimsOf.get(svc)
+  if (!c) claimsOf.set(svc, (c = new Map()))
+  return c
+}
+
+/** Who else has this item open now, if anyone. */
+export function viewer(svc: Service, kind: string, id: number, me: string, now: number): string | undefined {
+  const c = claimsFor(svc).get(`${kind}:${id}`)
+  if (!c || c.until <= now || c.name === me) return undefined
+  return c.name
+}
+
+/** Claims the item for `name`, unless another has it open: then who that is. */
+function claim(svc: Service, kind: string, id: number, name: string, now: number): string | undefined {
+  const claims = claimsFor(svc)
+  for (const [k, c] of claims) if (c.until <= now || (c.name === name && k !== `${kind}:${id}`)) claims.delete(k)
+  const other = viewer(svc, kind, id, name, now)
+  if (other) return other
+  claims.set(`${kind}:${id}`, { name, until: now + CLAIM_MS })
+  return undefined
+}
+
+export const relatedRoutes: AdminRoute[] = [
+  {
+    method: 'GET',
+    path: '/users/:id/related',
+    role: 'reviewer',
+    handler: async (r) => ({ related: await relatedUsers(r.q, r.params.id('id', '用户')) }),
+  },
+  {
+    // The item a reviewer has open: theirs for a minute, renewed while it stays open.
+    method: 'POST',
+    path: '/review/:kind/:id/claim',
+    role: 'reviewer',
+    handler: (r) => {
+      const kind = r.params.text('kind', { max: 20 })
+      if (!/^[a-z]+$/.test(kind)) refuse(404, '没有这个队列')
+      const other = claim(r.svc, kind, r.params.id('id', '记录'), r.staff.name, r.now)
+      return other ? { ok: false, viewing: other } : { ok: true }
+    },
+  },
+]
