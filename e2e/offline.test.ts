@@ -121,9 +121,9 @@ describe.skipIf(!chromiumPath)('the app kept on the phone', () => {
       // Some tabs show only the service's pictures, which an offline phone does not have.
       await expect.poll(async () => (await pictures(page, path))?.missing).toEqual([])
     }
-    expect(await page.locator('.tab-bar img').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(
-      true,
-    )
+    await expect
+      .poll(() => page.locator('.tab-bar img').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0)))
+      .toBe(true)
     await page.goto(`${service.origin}/h5/${guide}`)
     await expect.poll(() => allShown(page, guide)).toBe(true)
     // Without a login, the login comes over whatever the address names.
