@@ -1,7 +1,7 @@
 // How a screen reacts to a reply's code. Each request names one pattern;
 // special handling stays in its screen.
 import type { Outcome, ServiceEnvelope } from './envelope'
-import { KEPT_KEY } from './kept'
+import { KEPT_KEY } from './kept.ts'
 
 export type CodePattern = 'quiet' | 'message' | 'login' | 'loginMessage' | 'tokenDrop' | 'tokenDropLogin'
 
