@@ -202,12 +202,24 @@ describe.skipIf(!chromiumPath)('the catalogue in the console and in the app', ()
     await expect.poll(() => row('试用申请').allTextContents()).toEqual(['试用申请', '1', '1', '1'])
     expect(await row('新用户').allTextContents()).toEqual(['新用户', '1', '1', '1'])
     expect(await row('已付提现金额（元）').allTextContents()).toEqual(['已付提现金额（元）', '0.00', '0.00', '0.00'])
-    // Each chart has drawn on its canvas.
-    const canvases = page.locator('x-vue-echarts canvas, .echarts canvas')
-    await expect.poll(() => canvases.count()).toBe(3)
-    for (const c of await canvases.all()) {
-      expect(await c.evaluate((el: HTMLCanvasElement) => el.width > 0 && el.toDataURL().length > 5000)).toBe(true)
-    }
+    // Each chart is drawn: the lines of the two line charts, a bar a day for each
+    // money series, and today's application raises the last point of its line.
+    const charts = page.locator('.charts svg[role=img]')
+    await expect.poll(() => charts.count()).toBe(3)
+    expect(await charts.nth(0).locator('polyline').count()).toBe(3)
+    expect(await charts.nth(1).locator('rect').count()).toBe(3 * 30)
+    expect(await charts.nth(2).locator('polyline').count()).toBe(2)
+    const applied = await charts
+      .nth(0)
+      .locator('polyline')
+      .first()
+      .evaluate((el: SVGPolylineElement) => Array.from(el.points, (p) => p.y))
+    expect(applied).toHaveLength(30)
+    expect(applied[29]).toBeLessThan(applied[0])
+    // Hovering the last day (the middle of its band) shows its values.
+    const box = (await charts.nth(0).boundingBox())!
+    await charts.nth(0).hover({ position: { x: box.width * (1 - 26 / 640), y: box.height / 2 } })
+    await expect.poll(() => page.locator('.charts .tip').first().textContent()).toContain('试用申请 1')
     await axe('dashboard')
     await page.screenshot({ path: join(SHOTS, 'console-dashboard.png') })
 
