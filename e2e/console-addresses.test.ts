@@ -128,6 +128,55 @@ describe.skipIf(!chromiumPath)('the console’s lists in the address', () => {
     expect(desk.errors).toEqual([])
   })
 
+  it('keeps the product list’s order in the address: a reload keeps it, back and forward move between orders', async () => {
+    const page = desk.page
+    const password = await addStaff(service, 'wen', 'admin')
+    await page.context().clearCookies()
+    await consoleLogIn(page, service.origin, 'wen', password)
+    await openFromMenu(page, '试用商品')
+    await settled(page)
+    const header = page.locator('.el-table__header th', { hasText: '剩余名额' })
+    /** The places left of the rows shown (已抢光 is none), and the arrow the column's header shows. */
+    const places = async () =>
+      (await page.locator('.el-table__body-wrapper .el-table__row td:nth-child(6)').allTextContents()).map((t) =>
+        t.includes('已抢光') ? 0 : Number(t),
+      )
+    const arrow = async () => (await header.getAttribute('class'))?.match(/\b(ascending|descending)\b/)?.[1] ?? ''
+    const ascending = (xs: number[]) => xs.every((x, i) => i === 0 || xs[i - 1] <= x)
+
+    await header.getByText('剩余名额').click()
+    await expect.poll(() => searchOf(page)).toBe('order=places')
+    await settled(page)
+    const fewest = await places()
+    expect(ascending(fewest)).toBe(true)
+    await header.getByText('剩余名额').click()
+    await expect.poll(() => searchOf(page)).toBe('order=-places')
+    await settled(page)
+    const most = await places()
+    expect(ascending([...most].reverse())).toBe(true)
+    // The two orders show different rows first: the order is the service's, over the whole list.
+    expect(most[0]).toBeGreaterThan(fewest[0])
+
+    await page.reload()
+    await settled(page)
+    expect(await places()).toEqual(most)
+    expect(await arrow()).toBe('descending')
+    await page.goBack()
+    await expect.poll(() => searchOf(page)).toBe('order=places')
+    await settled(page)
+    expect(await places()).toEqual(fewest)
+    expect(await arrow()).toBe('ascending')
+    await page.goBack()
+    await expect.poll(() => searchOf(page)).toBe('')
+    await settled(page)
+    expect(await arrow()).toBe('')
+    await page.goForward()
+    await expect.poll(() => searchOf(page)).toBe('order=places')
+    await settled(page)
+    expect(await places()).toEqual(fewest)
+    expect(await axeFaults(page, 'product list in an order')).toEqual([])
+  })
+
   it('finds a user by a Taobao name, keeps the search in the address, and empties the list on a refused search', async () => {
     const page = desk.page
     const password = await addStaff(service, 'qian')

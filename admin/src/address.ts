@@ -60,3 +60,27 @@ export function useAddressedChoice<T extends string>(key: string, choices: reado
     },
   })
 }
+
+/** A table column's sort as Element Plus's table gives and takes it. */
+export interface ColumnSort {
+  prop: string
+  order: 'ascending' | 'descending'
+}
+
+/**
+ * A list's order as its address keeps it: a column's name for smallest first,
+ * with a minus before it for largest first, empty for the list's own order.
+ * `columns` names the table's sortable columns (by their prop) as the address does.
+ */
+export function sortOf(value: string, columns: Record<string, string>): ColumnSort | undefined {
+  const name = value.replace(/^-/, '')
+  const prop = Object.keys(columns).find((p) => columns[p] === name)
+  return prop ? { prop, order: value.startsWith('-') ? 'descending' : 'ascending' } : undefined
+}
+
+/** The address's order of a sort the table reports (no order: the list's own). */
+export function orderOf(sort: { prop: string | null; order: string | null }, columns: Record<string, string>): string {
+  const name = sort.prop ? columns[sort.prop] : undefined
+  if (!name || !sort.order) return ''
+  return sort.order === 'descending' ? `-${name}` : name
+}

@@ -194,6 +194,33 @@ describe('the product list', () => {
   })
 })
 
+describe('the product list in an order', () => {
+  type Row = { id: number; published_at: number; places_left: number }
+  const pages = async (order: Parameters<typeof listProducts>[1]['order'], size: number) => {
+    const rows: Row[] = []
+    for (let page = 1; page <= Math.ceil(66 / size); page++) rows.push(...(await listProducts(svc.q, { page, size, order })).rows)
+    return rows
+  }
+  it.each([
+    ['newest first when none is asked', undefined, (r: Row) => [r.id], true],
+    ['by id, oldest first', { by: 'id', desc: false }, (r: Row) => [r.id], false],
+    ['by published time, latest first', { by: 'published', desc: true }, (r: Row) => [r.published_at, r.id], true],
+    ['by places left, fewest first', { by: 'places', desc: false }, (r: Row) => [r.places_left, r.id], false],
+    ['by places left, most first', { by: 'places', desc: true }, (r: Row) => [r.places_left, r.id], true],
+  ] as const)('%s, page after page', async (_, order, key, desc) => {
+    // Ties in the column sorted by: the pages still hold each product once, in the order of their ids.
+    await svc.q.updateTable('products').set({ places_left: 3, published_at: svc.now }).where('id', '<=', 20).execute()
+    const rows = await pages(order, 7)
+    const cmp = (a: Row, b: Row) => {
+      const [ka, kb] = [key(a), key(b)]
+      const d = ka[0] - kb[0] || (ka[1] ?? 0) - (kb[1] ?? 0)
+      return desc ? -d : d
+    }
+    expect(rows.map((r) => r.id)).toEqual([...rows].sort(cmp).map((r) => r.id))
+    expect(new Set(rows.map((r) => r.id)).size).toBe(66)
+  })
+})
+
 describe('bounty tasks', () => {
   it('a task with its places taken leaves the list and is not taken again', async () => {
     const image = await uploaded()

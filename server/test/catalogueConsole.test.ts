@@ -67,6 +67,13 @@ describe('the catalogue through the console', () => {
     expect(one.body.product).toMatchObject({ id: 7, masterImage: '/img/product/7.png' })
     expect((await admin.get('/products/999')).status).toBe(404)
     expect((await admin.get('/products?active=yes')).status).toBe(400)
+    // The order is one of the list's own; any other name is refused, not written into the query.
+    const byPlaces = await admin.get('/products?order=-places&size=66')
+    const places = (byPlaces.body.rows as { places_left: number }[]).map((r) => r.places_left)
+    expect(places).toEqual([...places].sort((a, b) => b - a))
+    for (const order of ['name', '--id', 'constructor', 'id;drop table products', 'places desc']) {
+      expect(await admin.get(`/products?order=${encodeURIComponent(order)}`)).toMatchObject({ status: 400 })
+    }
   })
 
   it('refuses a banner link with another scheme, and a reviewer altogether', async () => {

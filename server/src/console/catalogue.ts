@@ -133,11 +133,23 @@ const offset = (f: { page: number; size: number }) => (f.page - 1) * f.size
 
 // ----- trial products -----
 
+/**
+ * The orders the product list offers, by the name the console's address gives
+ * them, and the column each sorts by: the only columns an order can name.
+ */
+export const PRODUCT_ORDERS = { id: 'id', published: 'published_at', places: 'places_left' } as const
+export interface ProductOrder {
+  by: keyof typeof PRODUCT_ORDERS
+  desc: boolean
+}
+
 export interface ProductFilter {
   q?: string
   active?: boolean
   soldOut?: boolean
   taskKind?: number
+  /** Newest first (by id) when not given. */
+  order?: ProductOrder
   page: number
   size: number
 }
@@ -177,7 +189,11 @@ export async function listProducts(q: Q, f: ProductFilter) {
       'lcounts',
     ])
     .where((eb) => where(eb as unknown as ExpressionBuilder<Schema, 'products'>))
-    .orderBy('id', 'desc')
+    .$call((b) => {
+      const dir = (f.order?.desc ?? true) ? 'desc' : 'asc'
+      // Equal times or places are in the order of their ids, so the pages neither repeat nor skip a row.
+      return f.order && f.order.by !== 'id' ? b.orderBy(PRODUCT_ORDERS[f.order.by], dir).orderBy('id', dir) : b.orderBy('id', dir)
+    })
     .limit(f.size)
     .offset(offset(f))
     .execute()

@@ -18,7 +18,9 @@ import {
   listMerchants,
   listProducts,
   markMerchant,
+  PRODUCT_ORDERS,
   productForm,
+  type ProductOrder,
   type Saved,
   saveBanner,
   saveCategory,
@@ -56,6 +58,14 @@ function yesNo(r: AdminReq, name: string): boolean | undefined {
   if (v === '') return undefined
   if (v !== '0' && v !== '1') refuse(400, `参数格式错误：${name}`)
   return v === '1'
+}
+/** The product list's order from the address: `places` for fewest first, `-places` for most first. */
+function productOrder(r: AdminReq): ProductOrder | undefined {
+  const v = r.query.text('order', { max: 20 })
+  if (v === '') return undefined
+  const by = v.replace(/^-/, '')
+  if (!Object.hasOwn(PRODUCT_ORDERS, by)) refuse(400, '参数格式错误：order')
+  return { by: by as ProductOrder['by'], desc: v.startsWith('-') }
 }
 const optionalInt = (r: AdminReq, name: string, max: number) =>
   r.query.has(name) ? r.query.int(name, { min: 0, max, label: name }) : undefined
@@ -103,6 +113,7 @@ export const catalogueRoutes: AdminRoute[] = [
         active: yesNo(r, 'active'),
         soldOut: yesNo(r, 'soldOut'),
         taskKind: optionalInt(r, 'taskKind', 3),
+        order: productOrder(r),
         ...paging(r),
       }),
   },
