@@ -1,6 +1,6 @@
 // The reviewer's eye for fraud: beside an item, the other user who bound the
-// same Taobao account, one click from their record; and an item a second
-// reviewer has open shows "rita 正在查看" and is passed by with J/K. axe on
+// same Taobao account with the same screenshots, one click from their record;
+// and an item a second reviewer has open shows "rita 正在查看" and is passed by with J/K. axe on
 // the desk and the record.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import {
@@ -38,7 +38,7 @@ describe.skipIf(!chromiumPath)('the reviewer’s eye for fraud', () => {
     const faults: string[] = []
     await submitTaobaoAccount(service, A, 'same_buyer')
     await submitTaobaoAccount(service, B, 'same_buyer')
-    await submitTaobaoAccount(service, C, 'other_buyer')
+    await submitTaobaoAccount(service, C, 'other_buyer', ['#36c', '#c63'])
     // rita opens the desk first: the oldest item, A's, is hers.
     await consoleLogIn(rita.page, service.origin, 'rita', await addStaff(service, 'rita'))
     await expect.poll(() => rita.page.locator('.detail').textContent()).toContain(A)
@@ -51,7 +51,7 @@ describe.skipIf(!chromiumPath)('the reviewer’s eye for fraud', () => {
     // li starts on the first item nobody has open: B's, whose Taobao account A bound too.
     await expect.poll(() => options.nth(1).getAttribute('aria-selected')).toBe('true')
     const related = page.getByRole('region', { name: '关联账户' })
-    await expect.poll(() => related.textContent()).toMatch(new RegExp(`${A}.*同一淘宝账号`))
+    await expect.poll(() => related.textContent()).toMatch(new RegExp(`${A}.*同一淘宝账号.*同一截图`))
     faults.push(...(await axeFaults(page, 'review desk with related users')))
 
     // K would go back to A's, which rita has open: it stays; J goes on to C's.

@@ -149,7 +149,12 @@ export async function axeFaults(page: Page, label: string): Promise<string[]> {
 }
 
 /** A user of the app (logged in by their SMS code) who sends a Taobao account for review, as the app sends it. */
-export async function submitTaobaoAccount(service: LocalService, phone: string, taobaoName: string): Promise<void> {
+export async function submitTaobaoAccount(
+  service: LocalService,
+  phone: string,
+  taobaoName: string,
+  hues: [string, string] = ['#2a6', '#a62'],
+): Promise<void> {
   const since = service.lines()
   expect((await service.post('/verificationCode/code', { type: 2, phone })).code).toBe(200)
   const login = await service.post('/mirvoUserLogin/userlogin', {
@@ -166,8 +171,8 @@ export async function submitTaobaoAccount(service: LocalService, phone: string, 
     taobaoName,
     sex: 1,
     taobaoGrade: 3,
-    taobaoImage: await service.upload(await screenshot('#2a6')),
-    evaluateImage: await service.upload(await screenshot('#a62')),
+    taobaoImage: await service.upload(await screenshot(hues[0])),
+    evaluateImage: await service.upload(await screenshot(hues[1])),
   })
   expect(bound.code).toBe(200)
 }

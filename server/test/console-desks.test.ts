@@ -538,7 +538,7 @@ describe('the reviewer’s eye for fraud', () => {
     const [B, C] = ['13800000002', '13800000003']
     for (const phone of [A, B]) {
       const token = await s.login(phone)
-      // Both bind the Taobao account buyer_one and the same identity number.
+      // Both bind the Taobao account buyer_one and the same identity number, with the tests' one picture.
       await s.trialAt('toReview', { token, phone })
       await submitIdentity(token)
     }
@@ -558,7 +558,7 @@ describe('the reviewer’s eye for fraud', () => {
         .execute()
     const rev = await staffMember(s, 'li')
     expect((await rev.get(`/users/${a}/related`)).body.related).toEqual([
-      { userId: b, phone: B, shares: ['taobao', 'idNumber'] },
+      { userId: b, phone: B, shares: ['taobao', 'idNumber', 'picture'] },
       { userId: c, phone: C, shares: ['alipay'] },
     ])
     expect((await rev.get(`/users/${c}/related`)).body.related).toEqual([{ userId: a, phone: A, shares: ['alipay'] }])

@@ -1,17 +1,79 @@
 /**
  * The reviewer's eye for fraud: beside an item, the other users who gave the
  * same Taobao name, the same Alipay account or the same identity number (the
- * number compared by its keyed digest, never read), each looked up in its
- * index; and a soft claim on an item a reviewer has open, so that another
+ * number compared by its keyed digest, never read), or sent the same picture
+ * (see samePictures), each looked up in its index; and a soft claim on an item a reviewer has open, so that another
  * sees "rita 正在查看" and J/K pass it by. A claim lasts a minute unless it is
  * renewed; it is kept by the service process that was told of it (with
  * several worker processes, a claim told to one is not seen by the others).
  */
+import { hashDistance } from '../infra/images'
 import type { Q } from '../infra/store'
 import type { Service } from '../domain/service'
 import { type AdminRoute, refuse } from './route'
 
-export type Shared = 'taobao' | 'alipay' | 'idNumber'
+export type Shared = 'taobao' | 'alipay' | 'idNumber' | 'picture'
+
+/** Two pictures whose difference hashes differ in at most this many of 64 bits are the same screenshot. */
+export const NEAR_BITS = 6
+/** The pictures of one user compared, the newest; and the candidates read for each quarter of their hashes. */
+const OWN_PICTURES = 50
+const CANDIDATES = 500
+const QUARTERS = ['dhash0', 'dhash1', 'dhash2', 'dhash3'] as const
+
+/**
+ * The other users who sent one of the pictures user `id` sent: the same bytes
+ * (by their digest), or a difference hash within NEAR_BITS (the same
+ * screenshot encoded again, shrunk or marked a little). Within NEAR_BITS of 64
+ * two hashes agree on at least one of their four quarters, so only the uploads
+ * that share a quarter with one of the user's are compared, each quarter by
+ * its index.
+ */
+async function samePictures(q: Q, id: number): Promise<{ user_id: number }[]> {
+  const own = await q
+    .selectFrom('uploads')
+    .select(['content_hash', ...QUARTERS])
+    .where('user_id', '=', id)
+    .where('content_hash', 'is not', null)
+    .where('content_hash', '!=', '')
+    .orderBy('id', 'desc')
+    .limit(OWN_PICTURES)
+    .execute()
+  if (own.length === 0) return []
+  const found = new Set<number>()
+  for (const r of await q
+    .selectFrom('uploads')
+    .select('user_id')
+    .where(
+      'content_hash',
+      'in',
+      own.map((o) => o.content_hash!),
+    )
+    .where('user_id', '!=', id)
+    .limit(RELATED_LIMIT)
+    .execute())
+    if (r.user_id !== null) found.add(r.user_id)
+  // A picture of one colour hashes to nothing but zeros, like every other: only its bytes tell.
+  const hashes = own
+    .filter((o) => o.dhash0 !== null)
+    .map((o) => QUARTERS.map((k) => o[k]!))
+    .filter((h) => h.some((x) => x !== 0))
+  for (const [i, col] of QUARTERS.entries()) {
+    if (hashes.length === 0 || found.size >= RELATED_LIMIT) break
+    const candidates = await q
+      .selectFrom('uploads')
+      .select(['user_id', ...QUARTERS])
+      .where(col, 'in', [...new Set(hashes.map((h) => h[i]))])
+      .where('user_id', '!=', id)
+      .limit(CANDIDATES)
+      .execute()
+    for (const c of candidates) {
+      const theirs = QUARTERS.map((k) => c[k] ?? 0)
+      if (c.user_id !== null && hashes.some((h) => hashDistance(h, theirs) <= NEAR_BITS)) found.add(c.user_id)
+    }
+  }
+  return [...found].slice(0, RELATED_LIMIT).map((user_id) => ({ user_id }))
+}
 
 const RELATED_LIMIT = 20
 
@@ -57,6 +119,7 @@ export async function relatedUsers(q: Q, id: number): Promise<{ userId: number; 
         .limit(RELATED_LIMIT)
         .execute(),
     )
+  add('picture', await samePictures(q, id))
   if (found.size === 0) return []
   const users = await q
     .selectFrom('users')

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import sharp, { type Sharp } from 'sharp'
 import type { PictureQueue } from './pictureQueue'
 
@@ -11,6 +12,9 @@ export const MAX_PIXELS = 40_000_000
 // only holds memory. sharp's threads per picture stay at its default (one on
 // glibc, where more only fragment memory): the queue decides how many run.
 sharp.cache(false)
+
+/** The decoder's limit for pictures already stored (uploads were taken up to 80 million pixels before). */
+const STORED_PIXELS = 80_000_000
 
 export type ImageKind = { ext: 'png' | 'jpg' | 'gif' | 'webp'; mime: string; format: string }
 
@@ -35,6 +39,7 @@ export function sniff(buf: Buffer): ImageKind | null {
 export interface StoredImage {
   kind: ImageKind
   data: Buffer
+  signs: PictureSigns
 }
 
 /** Why an upload is refused: not a whole picture of a format taken, or more pixels than MAX_PIXELS. */
@@ -70,11 +75,50 @@ export async function decodeImage(buf: Buffer, queue: PictureQueue): Promise<Sto
     try {
       let img = sharp(buf, { failOn: 'error', animated, limitInputPixels: MAX_PIXELS })
       if (!animated) img = img.rotate()
-      return { kind, data: await encode(img, kind.ext, 90).toBuffer() }
+      const data = await encode(img, kind.ext, 90).toBuffer()
+      return { kind, data, signs: await signsOf(data) }
     } catch {
       return 'notPicture' as const
     }
   })
+}
+
+/** What tells a picture sent again: its bytes' digest, and its 64-bit difference hash in four 16-bit quarters. */
+export interface PictureSigns {
+  contentHash: string
+  dhash: [number, number, number, number]
+}
+
+/**
+ * The signs of a stored picture. The difference hash: the picture (its first
+ * page) shrunk to 9 x 8 grey pixels, one bit for each pair of neighbours in a
+ * row, set when the left one is brighter. Shrinking first makes it blind to
+ * re-encoding, resizing and small marks; a different picture differs in about
+ * half of the 64 bits.
+ */
+async function signsOf(data: Buffer): Promise<PictureSigns> {
+  const contentHash = createHash('sha256').update(data).digest('hex')
+  const px = await sharp(data, { limitInputPixels: STORED_PIXELS }).rotate().greyscale().resize(9, 8, { fit: 'fill' }).raw().toBuffer()
+  const dhash: [number, number, number, number] = [0, 0, 0, 0]
+  for (let row = 0; row < 8; row++)
+    for (let col = 0; col < 8; col++) {
+      const bit = row * 8 + col
+      if (px[row * 9 + col] > px[row * 9 + col + 1]) dhash[bit >> 4] |= 1 << (15 - (bit & 15))
+    }
+  return { contentHash, dhash }
+}
+
+/** The signs of a picture stored before they were kept, worked out behind every request's pictures. */
+export async function pictureSigns(data: Buffer, queue: PictureQueue): Promise<PictureSigns> {
+  const { pixels } = await pixelsOf(data)
+  return queue.runLater(pixels, () => signsOf(data))
+}
+
+/** How many bits two difference hashes differ in. */
+export function hashDistance(a: readonly number[], b: readonly number[]): number {
+  let d = 0
+  for (let i = 0; i < 4; i++) for (let x = (a[i] ^ b[i]) & 0xffff; x; x &= x - 1) d++
+  return d
 }
 
 /** Encodes in the format of a file extension (with or without its dot); the lossy formats at `quality`. */
@@ -163,9 +207,6 @@ export function planResize(W: number, H: number, r: Resize): { width: number; he
   const k = Math.min(1, capW / bw, capH / bh)
   return { width: Math.max(1, Math.round(bw * k)), height: Math.max(1, Math.round(bh * k)), fit: r.fit }
 }
-
-/** The decoder's limit for pictures already stored (uploads were taken up to 80 million pixels before). */
-const STORED_PIXELS = 80_000_000
 
 /**
  * Resizes a picture by the picture host's query. `to` names the format of the

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import { Codes, fail, ok, type Envelope } from './http'
-import { decodeImage, MAX_UPLOAD_BYTES } from './images'
+import { decodeImage, MAX_UPLOAD_BYTES, pictureSigns, type PictureSigns } from './images'
 import { BUSY_MSG, PictureQueueFull, type PictureQueue } from './pictureQueue'
 import type { Limits } from './security'
 import type { Q, Store } from './store'
@@ -92,7 +92,7 @@ export async function uploadImage(
   }
   if (picture === 'tooManyPixels') return fail(Codes.unsupported, '图片太大了，请上传4000万像素以内的图片')
   if (picture === 'notPicture') return fail(Codes.unsupported, '只能上传完整的图片（JPG、PNG、GIF、WEBP）')
-  const { kind, data } = picture
+  const { kind, data, signs } = picture
   const name = `${randomBytes(16).toString('base64url')}.${kind.ext}`
   await mkdir(svc.uploadsDir, { recursive: true, mode: 0o700 })
   await writeFile(join(svc.uploadsDir, name), data, { mode: 0o600 })
@@ -109,10 +109,20 @@ export async function uploadImage(
       sender: sender.kind,
       sender_id: sender.kind === 'client' ? null : sender.id,
       user_id: sender.kind === 'user' ? sender.id : null,
+      ...signColumns(signs),
     })
     .execute()
   return ok(`${web}/uploads/${name}`, '上传成功')
 }
+
+/** The columns an upload's picture signs are kept in. */
+export const signColumns = ({ contentHash, dhash }: PictureSigns) => ({
+  content_hash: contentHash,
+  dhash0: dhash[0],
+  dhash1: dhash[1],
+  dhash2: dhash[2],
+  dhash3: dhash[3],
+})
 
 /**
  * Who takes an upload up: a record of one app user, or a console form of the
@@ -143,4 +153,42 @@ export async function takeUp(q: Q, name: string, by: UploadTaker): Promise<boole
           .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', by.user)]))
   ).executeTakeFirst()
   return Number(r.numUpdatedRows) > 0
+}
+
+/**
+ * Works out the picture signs of the uploads stored before they were kept, a
+ * batch at a time, behind every request's pictures; `stop` is asked between
+ * pictures. An upload whose file is gone or unreadable is marked with an empty
+ * digest, which matches nothing, so that it is not read again. Returns how
+ * many were filled.
+ */
+export async function fillPictureSigns(
+  store: Store,
+  uploadsDir: string,
+  queue: PictureQueue,
+  stop: () => boolean = () => false,
+): Promise<number> {
+  let filled = 0
+  for (;;) {
+    const batch = await store.q
+      .selectFrom('uploads')
+      .select(['id', 'name'])
+      .where('content_hash', 'is', null)
+      .orderBy('id')
+      .limit(200)
+      .execute()
+    if (batch.length === 0) return filled
+    for (const { id, name } of batch) {
+      if (stop()) return filled
+      const data = UPLOAD_NAME_ONLY.test(name) ? await readFile(join(uploadsDir, name)).catch(() => null) : null
+      const signs = data ? await pictureSigns(data, queue).catch(() => null) : null
+      await store.q
+        .updateTable('uploads')
+        .set(signs ? signColumns(signs) : { content_hash: '' })
+        .where('id', '=', id)
+        .where('content_hash', 'is', null)
+        .execute()
+      if (signs) filled++
+    }
+  }
 }

@@ -3,7 +3,8 @@
  * those sharing the database: the holder of its lease. A process that takes
  * the lease (at start, or when the holder has died) first does what fell due
  * meanwhile, fills the search digests that rows written before them lack
- * (domain/digests.ts), sweeps the unused uploads, and starts drawing the seed's
+ * (domain/digests.ts) and the picture signs of uploads stored before them
+ * (infra/uploads.ts), sweeps the unused uploads, and starts drawing the seed's
  * pictures in the background (a picture asked for before its turn is drawn on
  * the spot, in any process). Then, while it holds the lease: the scheduler
  * every minute (every second in demo mode, whose draws fall due seconds after
@@ -28,6 +29,7 @@ import { sweepSessions } from '../domain/sessions'
 import { sweepOutbox } from '../domain/sms'
 import type { PictureQueue } from '../infra/pictureQueue'
 import { type Lease, lease, LEASE_MS, LeaseLost } from '../infra/store/lease'
+import { fillPictureSigns } from '../infra/uploads'
 import { ensurePictures } from '../seed'
 import { startDemo } from './demo'
 import { dueWork, every } from './scheduler'
@@ -129,6 +131,7 @@ export const schedulerPlugin = fp<SchedulerOptions>(
       if (closing) return
       await asHolder(runDue)()
       if (!closing) await fillSearchDigests(svc.store, svc.identityKey)
+      if (!closing) await fillPictureSigns(svc.store, svc.uploadsDir, opts.pictures, () => closing)
       await asHolder(sweep)()
       if (opts.seedPictures !== false && !drawingStarted && !closing) {
         drawingStarted = true

@@ -287,7 +287,9 @@ export interface SchemaMigrations {
 }
 
 export interface Sessions {
+  client: string | null
   created_at: number
+  device: string | null
   last_seen_at: number
   token_hash: string | null
   user_id: number
@@ -384,7 +386,12 @@ export interface TaobaoBindings {
 
 export interface Uploads {
   client: string | null
+  content_hash: string | null
   created_at: number
+  dhash0: number | null
+  dhash1: number | null
+  dhash2: number | null
+  dhash3: number | null
   id: Generated<number>
   mime: string
   name: string
