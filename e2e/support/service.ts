@@ -46,6 +46,11 @@ export async function startService(appDir: string, env: Record<string, string> =
   })
   let errors = ''
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk))
+  // A service that ends before its journey stops it fails every step after: say why, once, where the run shows it.
+  let stopping = false
+  child.once('exit', (code, signal) => {
+    if (!stopping) console.error(`the service ended by itself (${signal ?? `exit code ${code}`}); its last words: ${errors.slice(-3000)}`)
+  })
 
   function waitFor<T>(find: () => T | undefined, what: string, ms = 30_000): Promise<T> {
     return new Promise((done, fail) => {
@@ -104,6 +109,7 @@ export async function startService(appDir: string, env: Record<string, string> =
       return stdout
     },
     async stop() {
+      stopping = true
       if (child.exitCode === null && child.pid) {
         const exited = new Promise((done) => child.once('exit', done))
         try {
