@@ -242,6 +242,8 @@ export type CsvCell = string | number | { digits: string }
 
 /** The rows of an export read per page: a year of refunds is hundreds of thousands of rows. */
 export const EXPORT_PAGE = 500
+/** The rows of an export written as one piece of text: some kilobytes. */
+const CSV_PIECE = 50
 
 /** Where a page of an export starts: after this (settled_at, id), below `hi`. */
 type PageArgs = { at: number; id: number; hi: number; size: number }
@@ -293,7 +295,10 @@ async function* csvPages<R extends { id: number; settled_at: number | null }>(
   for (;;) {
     const rows = await store.run(page, { ...from, hi: p.hi, size })
     if (rows.length > 0) {
-      yield stringify(rows.map(sheet.line), CSV_OPTIONS)
+      // A few rows a piece: a page's whole text would be one string of hundreds of kilobytes, which the
+      // engine keeps apart from its short-lived objects until a full collection, so a long file left
+      // every page's text in memory until then.
+      for (let i = 0; i < rows.length; i += CSV_PIECE) yield stringify(rows.slice(i, i + CSV_PIECE).map(sheet.line), CSV_OPTIONS)
       count += rows.length
       for (const r of rows) for (const [i, c] of sheet.cents(r).entries()) sums[i] += c
       const last = rows[rows.length - 1]
