@@ -110,6 +110,37 @@ describe.skipIf(!chromiumPath)('a lapsed session in the console', () => {
     await offer.getByRole('button', { name: '恢复' }).click()
     await expect.poll(() => page.getByLabel('商品名称').inputValue()).toBe('只填了一半的商品')
 
+    // A record's dialog keeps its draft the same way: a new banner's link typed, a full re-login,
+    // the dialog opened again offers it back; one discarded is not offered again.
+    const banner = page.getByRole('dialog', { name: '广告' })
+    const newBanner = async () => {
+      await openFromMenu(page, '广告位')
+      await page.getByRole('button', { name: '新增广告' }).click()
+      await expect.poll(() => banner.isVisible()).toBe(true)
+    }
+    await newBanner()
+    await banner.getByLabel('链接').fill('/pages/detail/detail?id=5')
+    await page.waitForTimeout(600)
+    await endSessions(other.page, 'he')
+    await page.reload()
+    await expect.poll(() => page.getByRole('button', { name: '登录' }).isVisible()).toBe(true)
+    await consoleLogIn(page, service.origin, 'he', again.password)
+    await newBanner()
+    await expect.poll(() => offer.isVisible()).toBe(true)
+    faults.push(...(await axeFaults(page, 'banner draft offered')))
+    await offer.getByRole('button', { name: '恢复' }).click()
+    await expect.poll(() => banner.getByLabel('链接').inputValue()).toBe('/pages/detail/detail?id=5')
+    await banner.getByRole('button', { name: '取消' }).click()
+    await page.reload()
+    await newBanner()
+    await expect.poll(() => offer.isVisible()).toBe(true)
+    await offer.getByRole('button', { name: '丢弃' }).click()
+    expect(await banner.getByLabel('链接').inputValue()).toBe('')
+    await page.reload()
+    await newBanner()
+    await page.waitForTimeout(600)
+    expect(await offer.isVisible()).toBe(false)
+
     expect(faults).toEqual([])
     expect(desk.errors).toEqual([])
   })

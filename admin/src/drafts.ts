@@ -22,9 +22,11 @@ const read = (key: string): unknown => {
 /**
  * Keeps `form` (a reactive object) as the draft `key` once it differs from
  * what was loaded; `offer()` asks whether to take a draft back. `saved()` and
- * `discard()` drop it.
+ * `discard()` drop it. A form that holds one record after another (a dialog)
+ * gives its key as a function: the draft is the record's open at the time.
  */
-export function useDraft<F extends Record<string, unknown>>(key: string, form: F) {
+export function useDraft<F extends object>(keyOf: string | (() => string), form: F) {
+  const key = () => (typeof keyOf === 'string' ? keyOf : keyOf())
   let loaded = JSON.stringify(form)
   let timer: ReturnType<typeof setTimeout> | undefined
 
@@ -34,8 +36,8 @@ export function useDraft<F extends Record<string, unknown>>(key: string, form: F
       clearTimeout(timer)
       timer = setTimeout(() => {
         try {
-          if (now === loaded) sessionStorage.removeItem(PREFIX + key)
-          else sessionStorage.setItem(PREFIX + key, now)
+          if (now === loaded) sessionStorage.removeItem(PREFIX + key())
+          else sessionStorage.setItem(PREFIX + key(), now)
         } catch {
           /* storage full or off: the form itself is still on the page */
         }
@@ -54,7 +56,7 @@ export function useDraft<F extends Record<string, unknown>>(key: string, form: F
     },
     /** Offers a draft that differs from the form as loaded; resolves to whether it was taken back. */
     async offer(): Promise<boolean> {
-      const draft = read(key)
+      const draft = read(key())
       if (!draft || typeof draft !== 'object' || JSON.stringify(draft) === loaded) return false
       const back = await ElMessageBox.confirm('上次未保存的内容还在，要恢复吗？', '未保存的内容', {
         confirmButtonText: '恢复',
@@ -69,12 +71,12 @@ export function useDraft<F extends Record<string, unknown>>(key: string, form: F
         Object.assign(form, draft)
         return true
       }
-      sessionStorage.removeItem(PREFIX + key)
+      sessionStorage.removeItem(PREFIX + key())
       return false
     },
     saved() {
       clearTimeout(timer)
-      sessionStorage.removeItem(PREFIX + key)
+      sessionStorage.removeItem(PREFIX + key())
     },
   }
 }

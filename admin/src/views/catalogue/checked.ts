@@ -9,6 +9,7 @@ import { computed, reactive, ref, watch } from 'vue'
 import type { Checked } from '#shared/catalogueChecks'
 import { ApiFailure, api } from '../../api'
 import { toastError, toastOk } from '../../notify'
+import { useDraft } from '../../drafts'
 
 export function useChecked<F extends Record<string, unknown>>(form: F, check: (f: F) => Checked<unknown>) {
   const touched = reactive(new Set<string>())
@@ -74,9 +75,13 @@ export function useChecked<F extends Record<string, unknown>>(form: F, check: (f
  * The dialog of a new or changed record of `path`: `editing` is the record's
  * id (null for a new one); a save sends the form's `body` as a new record or
  * as the changed one, closes the dialog and calls `then` (the list again).
+ * What is typed in `form` is kept as the record's draft until saved, as the
+ * product form keeps its own: the dialog opened again on the same record
+ * (after a full re-login, a reload) offers it back.
  */
 export function useRecordDialog(
   path: string,
+  form: object,
   checks: Pick<ReturnType<typeof useChecked>, 'reset' | 'submit'>,
   body: () => unknown,
   saved: string,
@@ -84,6 +89,7 @@ export function useRecordDialog(
 ) {
   const editing = ref<number | null>(null)
   const open = ref(false)
+  const draft = useDraft(() => `${path.slice(1)}:${editing.value ?? 'new'}`, form)
 
   /** Opens the dialog on record `id` once `fill` has put its values in the form; a fill that fails is said and opens nothing. */
   async function show(id: number | null, fill: () => unknown) {
@@ -94,12 +100,15 @@ export function useRecordDialog(
       return toastError(e)
     }
     checks.reset()
+    draft.baseline()
     open.value = true
+    await draft.offer()
   }
 
   async function save() {
     const send = () => (editing.value === null ? api.post(path, body()) : api.put(`${path}/${editing.value}`, body()))
     if (!(await checks.submit(send, saved))) return
+    draft.saved()
     open.value = false
     await then()
   }
