@@ -59,7 +59,9 @@ describe.skipIf(!chromiumPath)('the reviewer’s eye for fraud', () => {
     expect(await options.nth(1).getAttribute('aria-selected')).toBe('true')
     await page.keyboard.press('j')
     await expect.poll(() => options.nth(2).getAttribute('aria-selected')).toBe('true')
-    await expect.poll(() => related.textContent()).toContain('没有其他用户')
+    // C shares neither account nor screenshot, only the journey's one address for every login.
+    await expect.poll(() => related.textContent()).toMatch(new RegExp(`${A}.*同一登录地址`))
+    expect(await related.textContent()).not.toMatch(/同一淘宝账号|同一截图/)
     await page.keyboard.press('k')
     await expect.poll(() => options.nth(1).getAttribute('aria-selected')).toBe('true')
 

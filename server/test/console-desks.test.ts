@@ -558,10 +558,14 @@ describe('the reviewer’s eye for fraud', () => {
         .execute()
     const rev = await staffMember(s, 'li')
     expect((await rev.get(`/users/${a}/related`)).body.related).toEqual([
-      { userId: b, phone: B, shares: ['taobao', 'idNumber', 'picture'] },
-      { userId: c, phone: C, shares: ['alipay'] },
+      // The tests' requests all come from one address and one device.
+      { userId: b, phone: B, shares: ['taobao', 'idNumber', 'picture', 'device', 'address'] },
+      { userId: c, phone: C, shares: ['alipay', 'device', 'address'] },
     ])
-    expect((await rev.get(`/users/${c}/related`)).body.related).toEqual([{ userId: a, phone: A, shares: ['alipay'] }])
+    expect((await rev.get(`/users/${c}/related`)).body.related).toEqual([
+      { userId: a, phone: A, shares: ['alipay', 'device', 'address'] },
+      { userId: b, phone: B, shares: ['device', 'address'] },
+    ])
     expect((await rev.get('/users/99999/related')).body.related).toEqual([])
   })
 

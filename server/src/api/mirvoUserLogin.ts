@@ -56,7 +56,7 @@ export function mirvoUserLoginRoutes(api: Api) {
         .returning('id')
         .executeTakeFirstOrThrow()
     }
-    return ok(await createSession(r.q, user.id, r.now), '登录成功')
+    return ok(await createSession(r.q, user.id, r.now, r.from), '登录成功')
   })
 
   // The app's "退出登录": the token stops working on the service too, not only on the phone.

@@ -3,7 +3,7 @@
  * transaction, the clock, the user of its token, its web host) and the three
  * kinds of route (`Api`); and the readers of picture addresses the app sends back.
  */
-import type { UserRow } from '../domain/sessions'
+import type { LoginFrom, UserRow } from '../domain/sessions'
 import type { Service } from '../domain/service'
 import { Codes, type Envelope, Fields, refuse } from '../infra/http'
 import type { Q, Store } from '../infra/store'
@@ -18,6 +18,8 @@ export interface Req {
   user: UserRow | null
   /** The web host of this request (see Service.webHost). */
   web: string
+  /** The client's address and User-Agent: a login keeps them with its session, for the staff's review only. */
+  from: LoginFrom
   /** Runs after the request's transaction has committed (SMS delivery); an envelope it returns is the reply instead. */
   after(fn: () => AfterCommit): void
 }

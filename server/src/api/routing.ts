@@ -93,6 +93,7 @@ export function routesOn(scope: FastifyInstance, svc: Service, paths: string[], 
               now: at,
               user,
               web: svc.webHost(req.headers.host),
+              from: { address: req.ip, userAgent: String(req.headers['user-agent'] ?? '') },
               after: (fn) => after.push(fn),
             })
           },

@@ -2,7 +2,8 @@
  * The reviewer's eye for fraud: beside an item, the other users who gave the
  * same Taobao name, the same Alipay account or the same identity number (the
  * number compared by its keyed digest, never read), or sent the same picture
- * (see samePictures), each looked up in its index; and a soft claim on an item a reviewer has open, so that another
+ * (see samePictures), or logged in from the same device or address (see
+ * sameLogins), each looked up in its index; and a soft claim on an item a reviewer has open, so that another
  * sees "rita 正在查看" and J/K pass it by. A claim lasts a minute unless it is
  * renewed; it is kept by the service process that was told of it (with
  * several worker processes, a claim told to one is not seen by the others).
@@ -12,7 +13,37 @@ import type { Q } from '../infra/store'
 import type { Service } from '../domain/service'
 import { type AdminRoute, refuse } from './route'
 
-export type Shared = 'taobao' | 'alipay' | 'idNumber' | 'picture'
+export type Shared = 'taobao' | 'alipay' | 'idNumber' | 'picture' | 'device' | 'address'
+
+/** The users named for a shared device or address at login: the few who logged in from it last. */
+const LOGIN_LIMIT = 5
+
+/**
+ * The other users with a session from the same device (`device`) or client
+ * address (`client`) as one of user `id`'s, those who logged in last first.
+ */
+async function sameLogins(q: Q, id: number, col: 'device' | 'client'): Promise<{ user_id: number }[]> {
+  const own = await q
+    .selectFrom('sessions')
+    .select(col)
+    .distinct()
+    .where('user_id', '=', id)
+    .where(col, 'is not', null)
+    .limit(OWN_PICTURES)
+    .execute()
+  const values = own.map((o) => o[col]!)
+  if (values.length === 0) return []
+  return q
+    .selectFrom('sessions')
+    .select((eb) => ['user_id', eb.fn.max('created_at').as('last')])
+    .where(col, 'in', values)
+    .where('user_id', '!=', id)
+    .groupBy('user_id')
+    .orderBy('last', 'desc')
+    .orderBy('user_id')
+    .limit(LOGIN_LIMIT)
+    .execute()
+}
 
 /** Two pictures whose difference hashes differ in at most this many of 64 bits are the same screenshot. */
 export const NEAR_BITS = 6
@@ -120,6 +151,8 @@ export async function relatedUsers(q: Q, id: number): Promise<{ userId: number; 
         .execute(),
     )
   add('picture', await samePictures(q, id))
+  add('device', await sameLogins(q, id, 'device'))
+  add('address', await sameLogins(q, id, 'client'))
   if (found.size === 0) return []
   const users = await q
     .selectFrom('users')

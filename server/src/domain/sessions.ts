@@ -39,12 +39,35 @@ const USER_COLUMNS = [
 
 export const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
 
-/** Creates a session and returns its token; only the token's hash is kept. */
-export async function createSession(q: Q, userId: number, now: number): Promise<string> {
+/** Where a login came from: the client's address and its User-Agent. */
+export interface LoginFrom {
+  address: string
+  userAgent: string
+}
+
+/** A device as a login's session keeps it: the digest of its User-Agent, trimmed; none for an empty one. */
+export const deviceOf = (userAgent: string): string | null => {
+  const ua = userAgent.trim().slice(0, 512)
+  return ua ? createHash('sha256').update(ua, 'utf8').digest('hex') : null
+}
+
+/**
+ * Creates a session and returns its token; only the token's hash is kept,
+ * with the login's address and device when they are known (the staff's, to
+ * see the users who logged in from the same ones).
+ */
+export async function createSession(q: Q, userId: number, now: number, from?: LoginFrom): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   await q
     .insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_seen_at: now })
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      created_at: now,
+      last_seen_at: now,
+      client: from?.address || null,
+      device: from ? deviceOf(from.userAgent) : null,
+    })
     .execute()
   return token
 }
