@@ -186,13 +186,15 @@ describe('the review desk', () => {
     await submitTaobao(token)
     const [seenByLi] = (await li.get('/review/taobao')).body.items
     const [seenByWang] = (await wang.get('/review/taobao')).body.items
-    const [first, second] = await Promise.all([
+    const [approved, rejected] = await Promise.all([
       li.post(`/review/taobao/${seenByLi.id}/approve`, { version: seenByLi.version }),
       wang.post(`/review/taobao/${seenByWang.id}/reject`, { version: seenByWang.version, reason: '等级不符' }),
     ])
-    expect([first.status, second.status]).toEqual([200, 409])
-    expect(second.body.error).toMatch(/已由 li 于 .* 通过/)
-    expect((await s.post('/apply/gettaobao', { token })).data).toBe(1)
+    // Either may come first; the other is told whose decision stands, and the binding is as the first left it.
+    const liFirst = approved.status === 200
+    expect([approved.status, rejected.status]).toEqual(liFirst ? [200, 409] : [409, 200])
+    expect((liFirst ? rejected : approved).body.error).toMatch(liFirst ? /已由 li 于 .* 通过/ : /已由 wang 于 .* 驳回/)
+    expect((await s.post('/apply/gettaobao', { token })).data).toBe(liFirst ? 1 : 0)
     expect(await s.q.selectFrom('staff_log').select('id').where('kind', '=', 'taobao').execute()).toHaveLength(1)
   })
 
