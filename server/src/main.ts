@@ -120,12 +120,13 @@ async function serve(): Promise<void> {
   const addr = app.server.address()
   const actual = typeof addr === 'object' && addr ? addr.port : port
 
-  if (!cluster.isWorker) printAddress(actual)
-
   // The metrics: this process's own on their port, or handed to the primary, which serves the sum.
   let metricsServer: Awaited<ReturnType<typeof serveMetrics>> | null = null
   if (app.metrics && cluster.isWorker) offerToPrimary(app.metrics)
   else if (app.metrics) metricsServer = await startMetrics(app.metrics)
+
+  // The address is the sign that the service is up, so it comes once every port listens.
+  if (!cluster.isWorker) printAddress(actual)
 
   let closing = false
   const stop = () => {

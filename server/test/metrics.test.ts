@@ -74,13 +74,20 @@ describe('the metrics of a service', () => {
   })
 })
 
-const freePort = () =>
-  new Promise<number>((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const port = (probe.address() as { port: number }).port
-      probe.close(() => done(port))
+// A port below the machine's ephemeral range: one the system hands out for port 0
+// or for an outgoing connection (many, to PostgreSQL) may be taken again before
+// the service binds it.
+const freePort = async (): Promise<number> => {
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 12000)
+    const free = await new Promise<boolean>((done) => {
+      const probe = createServer()
+      probe.once('error', () => done(false))
+      probe.listen(port, '127.0.0.1', () => probe.close(() => done(true)))
     })
-  })
+    if (free) return port
+  }
+}
 
 const get = (url: string) =>
   new Promise<{ status: number; body: string }>((done, fail) => {
