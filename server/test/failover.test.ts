@@ -44,11 +44,13 @@ describe.skipIf(ENGINE !== 'postgres')('connections to PostgreSQL ended under lo
       const answers = { ok: 0, busy: 0 }
       const other: unknown[] = []
       let stop = false
-      // Each writer applies for one product after another and reads its lists between, on the service's kept-alive connections.
+      // Each writer applies for one product after another and reads its lists between, on the service's kept-alive
+      // connections; once it has applied for every product it goes on reading, so that the load lasts until told to stop
+      // however fast the machine is.
       const writer = async (u: (typeof users)[number]) => {
-        for (let productId = 1; !stop && productId <= 66; productId++) {
+        for (let productId = 1; !stop; productId++) {
           for (const [path, fields] of [
-            ['/apply/insert', { token: u.token, productId }],
+            ...(productId <= 66 ? ([['/apply/insert', { token: u.token, productId }]] as const) : []),
             ['/apply/applylist', { token: u.token, pageNow: 1, pageSize: 20, status: 0 }],
             ['/mirvoProductInfo/topProducts', { pageNow: 1, pageSize: 10 }],
           ] as const) {
