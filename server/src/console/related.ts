@@ -3,14 +3,13 @@
  * same Taobao name, the same Alipay account or the same identity number (the
  * number compared by its keyed digest, never read), or sent the same picture
  * (see samePictures), or logged in from the same device or address (see
- * sameLogins), each looked up in its index; and a soft claim on an item a reviewer has open, so that another
- * sees "rita 正在查看" and J/K pass it by. A claim lasts a minute unless it is
- * renewed; it is kept by the service process that was told of it (with
- * several worker processes, a claim told to one is not seen by the others).
+ * sameLogins), each looked up in its index; and a soft claim on an item a
+ * reviewer has open, so that another sees "rita 正在查看" and J/K pass it by.
+ * A claim lasts a minute unless it is renewed, and is a row of the database
+ * (see claim): every process of the database sees the same claims.
  */
 import { hashDistance } from '../infra/images'
 import type { Q } from '../infra/store'
-import type { Service } from '../domain/service'
 import { type AdminRoute, refuse } from './route'
 
 export type Shared = 'taobao' | 'alipay' | 'idNumber' | 'picture' | 'device' | 'address'
@@ -165,30 +164,64 @@ export async function relatedUsers(q: Q, id: number): Promise<{ userId: number; 
 
 // ----- soft claims -----
 export const CLAIM_MS = 60_000
-type Claims = Map<string, { name: string; until: number }>
-/** Each service's own claims. */
-const claimsOf = new WeakMap<Service, Claims>()
-const claimsFor = (svc: Service): Claims => {
-  let c = claimsOf.get(svc)
-  if (!c) claimsOf.set(svc, (c = new Map()))
-  return c
+
+/**
+ * Who else has an item of this queue open now, by item id. The claims are
+ * rows of the database (migrations/018), so a claim told to any process of
+ * it is seen by all; one per reviewer, so there are only ever a few to read.
+ */
+export async function viewers(q: Q, kind: string, me: string, now: number): Promise<Map<number, string>> {
+  const rows = await q
+    .selectFrom('review_claims')
+    .select(['item_id', 'staff'])
+    .where('kind', '=', kind)
+    .where('expires_at', '>', now)
+    .where('staff', '!=', me)
+    .execute()
+  return new Map(rows.map((r) => [Number(r.item_id), r.staff]))
 }
 
-/** Who else has this item open now, if anyone. */
-export function viewer(svc: Service, kind: string, id: number, me: string, now: number): string | undefined {
-  const c = claimsFor(svc).get(`${kind}:${id}`)
-  if (!c || c.until <= now || c.name === me) return undefined
-  return c.name
-}
-
-/** Claims the item for `name`, unless another has it open: then who that is. */
-function claim(svc: Service, kind: string, id: number, name: string, now: number): string | undefined {
-  const claims = claimsFor(svc)
-  for (const [k, c] of claims) if (c.until <= now || (c.name === name && k !== `${kind}:${id}`)) claims.delete(k)
-  const other = viewer(svc, kind, id, name, now)
-  if (other) return other
-  claims.set(`${kind}:${id}`, { name, until: now + CLAIM_MS })
-  return undefined
+/**
+ * Claims the item for `name` (or renews their claim), unless another has it
+ * open: then who that is. One writing transaction: the claims that ran out
+ * and the reviewer's claim on any other item go, then the row is inserted
+ * unless one is there. Of two reviewers claiming one item at once the item's
+ * key lets one insert; on PostgreSQL the other's insert meets a row its
+ * snapshot does not show, is refused and runs again (infra/store/postgres.ts),
+ * and then finds the first one's claim. The unique staff name keeps a
+ * reviewer to one claim the same way, even with a second tab claiming another
+ * item at the same moment.
+ */
+async function claim(q: Q, kind: string, id: number, name: string, now: number): Promise<string | undefined> {
+  await q
+    .deleteFrom('review_claims')
+    .where((eb) =>
+      eb.or([eb('expires_at', '<=', now), eb.and([eb('staff', '=', name), eb.or([eb('kind', '!=', kind), eb('item_id', '!=', id)])])]),
+    )
+    .execute()
+  const expires_at = now + CLAIM_MS
+  const taken = await q
+    .insertInto('review_claims')
+    .values({ kind, item_id: id, staff: name, expires_at })
+    .onConflict((oc) => oc.doNothing())
+    .returning('staff')
+    .executeTakeFirst()
+  if (taken) return undefined
+  const renewed = await q
+    .updateTable('review_claims')
+    .set({ expires_at })
+    .where('kind', '=', kind)
+    .where('item_id', '=', id)
+    .where('staff', '=', name)
+    .executeTakeFirst()
+  if (Number(renewed.numUpdatedRows) > 0) return undefined
+  const other = await q
+    .selectFrom('review_claims')
+    .select('staff')
+    .where('kind', '=', kind)
+    .where('item_id', '=', id)
+    .executeTakeFirstOrThrow()
+  return other.staff
 }
 
 export const relatedRoutes: AdminRoute[] = [
@@ -203,10 +236,10 @@ export const relatedRoutes: AdminRoute[] = [
     method: 'POST',
     path: '/review/:kind/:id/claim',
     role: 'reviewer',
-    handler: (r) => {
+    handler: async (r) => {
       const kind = r.params.text('kind', { max: 20 })
       if (!/^[a-z]+$/.test(kind)) refuse(404, '没有这个队列')
-      const other = claim(r.svc, kind, r.params.id('id', '记录'), r.staff.name, r.now)
+      const other = await claim(r.q, kind, r.params.id('id', '记录'), r.staff.name, r.now)
       return other ? { ok: false, viewing: other } : { ok: true }
     },
   },

@@ -21,7 +21,7 @@ import { isSealed, unseal } from '../domain/sealing'
 import type { Service } from '../domain/service'
 import { lastEntryFor } from '../domain/staffLog'
 import { type AdminReq, type AdminRoute, FileReply, mayCall, refuse } from './route'
-import { viewer } from './related'
+import { viewers } from './related'
 
 export const REVIEW_KINDS = ['taobao', 'alipay', 'identity', 'order', 'review', 'bounty'] as const
 export type ReviewKind = (typeof REVIEW_KINDS)[number]
@@ -345,8 +345,9 @@ export const reviewRoutes: AdminRoute[] = [
       const { kind, desk } = deskOf(r)
       const userId = r.query.has('user') ? r.query.id('user', '用户') : null
       // An item another reviewer has open says who: the desk's J/K pass it by.
+      const viewing = await viewers(r.q, kind, r.staff.name, r.now)
       const items = (await desk.list(r.q, QUEUE_LIMIT, userId)).map((it) => {
-        const who = viewer(r.svc, kind, (it as { id: number }).id, r.staff.name, r.now)
+        const who = viewing.get((it as { id: number }).id)
         return who ? { ...(it as object), viewing: who } : it
       })
       return { items, count: (await waitingCounts(r.q))[kind] }

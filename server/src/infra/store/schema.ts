@@ -281,6 +281,14 @@ export interface QueueCounts {
   shard: number
 }
 
+/** A reviewer's soft claim on a review item, until its expiry (migrations/018). */
+export interface ReviewClaims {
+  expires_at: number
+  item_id: number
+  kind: string
+  staff: string
+}
+
 export interface SchemaMigrations {
   applied_at: number
   version: string | null
@@ -478,6 +486,7 @@ export interface Schema {
   products: Products
   queue_counts: QueueCounts
   queue_counts_from_rows: QueueCounts
+  review_claims: ReviewClaims
   schema_migrations: SchemaMigrations
   sessions: Sessions
   sms_codes: SmsCodes
