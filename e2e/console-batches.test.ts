@@ -1,71 +1,71 @@
-// Work in batches in the staff's console: the review desk's queue chosen
-// whole and approved at once, one item that the operator decided meanwhile
-// told by name; products taken off the lists together. Each item is its own
-// decision in the staff log. axe on each view touched.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import {
-  addStaff,
-  axeFaults,
-  consoleLogIn,
-  openConsole,
-  openFromMenu,
-  startConsoleService,
-  submitTaobaoAccount,
-  type ConsoleBrowser,
-} from './support/console'
-import type { LocalService } from './support/service'
+// Work in batches in the staff's console: the review desk's whole queue (more
+// than the desk loads) chosen and approved at once with its progress shown,
+// one item that the operator decided meanwhile told by name; products taken
+// off the lists together. Each item is its own decision in the staff log.
+// axe on each view touched.
+import { describe, expect, inject, it } from 'vitest'
+import { axeFaults, consoleJourney, openFromMenu, submitTaobaoAccount, waitingTaobaoAccounts } from './support/console'
 
 const chromiumPath = inject('chromium')
 const PHONES = ['13800003331', '13800003332', '13800003333']
+/** Waiting in all: the three sent from the app and a long queue behind them, more than the desk's 100. */
+const QUEUED = 120
+const TOTAL = PHONES.length + QUEUED
 
 describe.skipIf(!chromiumPath)('batches in the console', () => {
-  let service: LocalService
-  let desk: ConsoleBrowser
+  const j = consoleJourney(chromiumPath)
 
-  beforeAll(async () => {
-    service = await startConsoleService()
-    desk = await openConsole(chromiumPath)
-  })
-
-  afterAll(async () => {
-    await desk?.close()
-    await service?.stop()
-  })
-
-  it('approves a whole queue at once, names the item decided meanwhile, and takes products off the lists together', async () => {
-    const page = desk.page
+  it('approves a whole queue at once with its progress, names the item decided meanwhile, and takes products off the lists together', async () => {
+    const { service } = j
+    const page = j.desk.page
     const faults: string[] = []
     const axe = async (label: string) => faults.push(...(await axeFaults(page, label)))
     for (const [i, phone] of PHONES.entries()) await submitTaobaoAccount(service, phone, `batch_buyer_${i}`)
-    const password = await addStaff(service, 'zheng', 'admin')
-    await consoleLogIn(page, service.origin, 'zheng', password)
+    await waitingTaobaoAccounts(service, '1390', QUEUED, Date.now() + 60_000)
+    await j.logIn('zheng', 'admin')
 
     await openFromMenu(page, '审核台')
     await page.locator('.el-switch', { has: page.getByRole('switch', { name: '批量处理' }) }).click()
     const table = page.locator('.el-table').filter({ hasText: PHONES[0] })
-    await expect.poll(() => table.locator('.el-table__body .el-table__row').count()).toBe(3)
+    await expect.poll(() => table.locator('.el-table__body .el-table__row').count()).toBe(100)
+    const bar = page.getByRole('toolbar', { name: '批量审核' })
     await table.locator('.el-table__header .el-checkbox').click()
-    await expect.poll(() => page.getByText('已选 3 / 3 项').isVisible()).toBe(true)
+    await expect.poll(() => bar.getByRole('status').textContent()).toBe('已选 100 项')
     await axe('review desk, batch')
+    await bar.getByRole('button', { name: `全选队列中的 ${TOTAL} 项` }).click()
+    await expect.poll(() => bar.getByRole('status').textContent()).toBe(`已选队列中的全部 ${TOTAL} 项`)
+    await axe('review desk, the whole queue chosen')
     // The operator approves the second one from the command line while it is chosen here.
     await service.ops('taobao', 'approve', PHONES[1])
+    // Each part the console sends takes a moment, so how far the batch is can be seen between them.
+    await page.route('**/admin/api/review/taobao/batch/approve', async (route) => {
+      await new Promise((done) => setTimeout(done, 500))
+      await route.continue()
+    })
     await page.getByRole('button', { name: '批量通过' }).click()
-    await page.getByRole('dialog').getByRole('button', { name: '通过' }).click()
-    const result = page.getByRole('dialog', { name: '批量通过' })
-    await expect.poll(() => result.getByRole('status').textContent()).toBe('已完成 2 项，1 项未能处理')
+    const question = page.getByRole('dialog', { name: '批量通过' })
+    expect(await question.textContent()).toContain(`通过所选的 ${TOTAL} 项淘宝账号？`)
+    await question.getByRole('button', { name: '通过' }).click()
+    const result = page.getByRole('dialog', { name: '批量通过' }).filter({ has: page.getByRole('progressbar') })
+    await expect.poll(() => result.getByRole('status').textContent()).toBe(`正在处理 50 / ${TOTAL} 项…`)
+    expect(Number(await result.getByRole('progressbar', { name: '进度' }).getAttribute('value'))).toBe(Math.round((50 / TOTAL) * 100))
+    await expect.poll(() => result.getByRole('status').textContent(), { timeout: 30_000 }).toBe(`已完成 ${TOTAL - 1} 项，1 项未能处理`)
     expect(await result.getByRole('list', { name: '未能处理的项' }).textContent()).toMatch(
-      new RegExp(`${PHONES[1]} · batch_buyer_1：.*cli`),
+      new RegExp(`^${PHONES[1]} · batch_buyer_1：.*cli`),
     )
+    await page.unroute('**/admin/api/review/taobao/batch/approve')
     await axe('batch result')
     await result.getByRole('button', { name: '知道了' }).click()
     await expect.poll(() => page.getByText(/队列已清空/).isVisible()).toBe(true)
 
     // The staff log: one entry per approval, each by zheng; the operator's own by cli.
-    await openFromMenu(page, '操作日志')
-    const rows = page.locator('.el-table__body .el-table__row')
-    await expect.poll(async () => (await rows.allTextContents()).filter((t) => /淘宝账号 · 通过/.test(t)).length).toBe(3)
-    const approvals = (await rows.allTextContents()).filter((t) => /淘宝账号 · 通过/.test(t))
-    expect(approvals.filter((t) => t.includes('zheng'))).toHaveLength(2)
+    const logged = async (staff: string) => {
+      await page.goto(`${service.origin}/admin/log?staff=${staff}&kind=taobao`)
+      await expect.poll(() => page.locator('.el-table__body .el-table__row').first().textContent()).toMatch(/淘宝账号 · 通过/)
+      return page.locator('.el-pagination__total').textContent()
+    }
+    expect(await logged('zheng')).toBe(`共 ${TOTAL - 1} 条`)
+    expect(await logged('cli')).toBe('共 1 条')
 
     // Two products off the lists at once.
     await openFromMenu(page, '试用商品')
@@ -81,6 +81,6 @@ describe.skipIf(!chromiumPath)('batches in the console', () => {
     await axe('product list, batch')
 
     expect(faults).toEqual([])
-    expect(desk.errors).toEqual([])
+    expect(j.desk.errors).toEqual([])
   })
 })

@@ -2,10 +2,13 @@
  * Work in batches from the console: the selected items sent in parts of 50
  * (each part one request, each item there its own transaction), how far it
  * is shown as it goes, and at the end how many were done and each refusal by
- * the name the list shows for its item.
+ * the name the list shows for its item. Beyond the rows a table shows, every
+ * row its list holds can be chosen (全选…), read from the list's `batch/items`.
  */
 import { reactive } from 'vue'
 import { api } from './api'
+import { list } from './format'
+import { toastError } from './notify'
 
 export const BATCH_PART = 50
 
@@ -54,4 +57,42 @@ export function useBatch() {
   }
 
   return { state, run }
+}
+
+/** Every row a list holds, chosen for a batch. */
+export interface WholeState<Row> {
+  on: boolean
+  loading: boolean
+  rows: Row[]
+  /** The most rows the service gives for one batch of a whole list. */
+  max: number
+}
+
+/**
+ * The choice of every row a list holds, beside the rows its table shows:
+ * `path` is the list's `batch/items` with the list's filter. The rows are read
+ * when chosen, so what the question before the batch counts is what is sent.
+ */
+export function useWhole<Row>(path: () => string) {
+  const whole = reactive({ on: false, loading: false, rows: [], max: 0 }) as WholeState<Row>
+  async function choose() {
+    whole.loading = true
+    try {
+      const r = await api.get<{ items?: unknown; max?: unknown }>(path())
+      whole.rows = list<Row>(r.items)
+      whole.max = typeof r.max === 'number' ? r.max : 0
+      whole.on = true
+    } catch (e) {
+      toastError(e)
+    } finally {
+      whole.loading = false
+    }
+  }
+  function clear() {
+    whole.on = false
+    whole.rows = []
+  }
+  /** The rows a batch goes over: every row of the list once chosen whole, else those selected in the table. */
+  const chosen = (selected: Row[]) => (whole.on ? whole.rows : selected)
+  return { whole, choose, clear, chosen }
 }

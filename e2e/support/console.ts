@@ -1,11 +1,13 @@
 // The staff's console in a desktop-sized headless Chromium: a service that
 // serves it, staff accounts made by the operator command, the console's login with its steps,
 // and the checks every console journey makes (no CSP violation, no page error,
-// axe's serious and critical faults).
-import { expect, inject } from 'vitest'
+// axe's serious and critical faults). `consoleJourney` is the setup every console journey's
+// file shares: its service and its browsers, opened before its journeys and closed after them.
+import { afterAll, beforeAll, expect, inject } from 'vitest'
 import AxeBuilder from '@axe-core/playwright'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { totpCode, totpStep } from '../../server/src/infra/totp'
+import { openStore } from '../../server/src/infra/store'
 import { CHROMIUM_ARGS } from './chromium'
 import { startService, type LocalService } from './service'
 import { screenshot } from './pictures'
@@ -45,6 +47,52 @@ export async function openConsole(executablePath: string): Promise<ConsoleBrowse
   const page = await context.newPage()
   page.on('pageerror', (error) => errors.push(String(error)))
   return { browser, page, errors, close: () => browser.close() }
+}
+
+export interface ConsoleJourney {
+  /** The service the file's journeys share. */
+  readonly service: LocalService
+  /** The first browser, the console's as its journeys use it. */
+  readonly desk: ConsoleBrowser
+  /** Every browser opened, in order (a second staff member's is the second). */
+  readonly browsers: readonly ConsoleBrowser[]
+  /** Makes a staff account with the operator command and logs it in on `browser` (the first by default); resolves to its page. */
+  logIn(name: string, role?: 'reviewer' | 'admin', browser?: ConsoleBrowser): Promise<Page>
+}
+
+/**
+ * The setup of a file of console journeys, called in its `describe`: before
+ * its journeys a service that serves the console and `browsers` browsers on
+ * it (one unless told), after them all closed. What a file needs beside (the
+ * phone app, a permission) it opens in hooks of its own after this call.
+ */
+export function consoleJourney(chromiumPath: string, opts: { browsers?: number } = {}): ConsoleJourney {
+  let service: LocalService | undefined
+  const browsers: ConsoleBrowser[] = []
+  beforeAll(async () => {
+    service = await startConsoleService()
+    for (let i = 0; i < (opts.browsers ?? 1); i++) browsers.push(await openConsole(chromiumPath))
+  })
+  afterAll(async () => {
+    for (const b of browsers) await b.close()
+    await service?.stop()
+  })
+  const journey: ConsoleJourney = {
+    get service() {
+      if (!service) throw new Error('the journeys’ service has not started')
+      return service
+    },
+    get desk() {
+      if (!browsers[0]) throw new Error('the journeys’ browser has not opened')
+      return browsers[0]
+    },
+    browsers,
+    async logIn(name, role = 'reviewer', browser = journey.desk) {
+      await consoleLogIn(browser.page, journey.service.origin, name, await addStaff(journey.service, name, role))
+      return browser.page
+    },
+  }
+  return journey
 }
 
 /**
@@ -189,4 +237,42 @@ export function loginOf(origin: string, name: string): { password: string; code(
       return c
     },
   }
+}
+
+/**
+ * `count` users, each with a Taobao account waiting for review, written to the
+ * service's database directly: a queue longer than the desk loads, which the
+ * app's own steps (an SMS code and two pictures each) would take minutes to
+ * make. Their phone numbers start with `prefix` (4 digits); the oldest first.
+ */
+export async function waitingTaobaoAccounts(service: LocalService, prefix: string, count: number, sentAt: number): Promise<string[]> {
+  const phones = Array.from({ length: count }, (_, i) => `${prefix}${String(i).padStart(11 - prefix.length, '0')}`)
+  const store = await openStore(service.database)
+  try {
+    await store.tx('write', async (q) => {
+      const users = await q
+        .insertInto('users')
+        .values(phones.map((phone) => ({ phone, uu_id: `queue-${phone}`, name: `用户${phone.slice(-4)}`, created_at: sentAt })))
+        .returning(['id', 'phone'])
+        .execute()
+      await q
+        .insertInto('taobao_bindings')
+        .values(
+          users.map((u, i) => ({
+            user_id: u.id,
+            taobao_name: `queue_buyer_${i}`,
+            sex: 1,
+            grade: 2,
+            taobao_image: '/uploads/none.png',
+            evaluate_image: '/uploads/none.png',
+            state: 'review',
+            submitted_at: sentAt + i,
+          })),
+        )
+        .execute()
+    })
+  } finally {
+    await store.close()
+  }
+  return phones
 }

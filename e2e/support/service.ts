@@ -17,6 +17,8 @@ export interface LocalService {
   post(path: string, fields?: Record<string, string | number>): Promise<{ code: number; data: unknown; msg: string }>
   /** Uploads a picture as the app does; resolves to its address. */
   upload(picture: Buffer, name?: string): Promise<string>
+  /** Where this service's database is, as the store opens it: its SQLite file, or its PostgreSQL database. */
+  database: { file: string } | { url: string }
   /** Runs an operator command (`npm run ops -- <args>`) on this service's database; resolves to what it printed. */
   ops(...args: string[]): Promise<string>
   stop(): Promise<void>
@@ -78,6 +80,7 @@ export async function startService(appDir: string, env: Record<string, string> =
 
   return {
     origin,
+    database: pgDb ? { url: pgDb.url } : { file: database.TOLVANA_DB },
     lines: () => printed.length,
     smsCode(phone, since = 0) {
       return waitFor(() => {

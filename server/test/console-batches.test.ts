@@ -2,7 +2,7 @@
 // transaction, with its own staff log entry; a refused item named, the rest done.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { parseCsv } from '#shared/csv'
-import { BATCH_MAX } from '../src/console/batch'
+import { BATCH_MAX, WHOLE_MAX } from '../src/console/batch'
 import { TRANSFER_COLUMNS } from '../src/console/payouts'
 import { makeService, type TestService } from './helpers'
 import { staffMember } from './console'
@@ -74,6 +74,118 @@ describe('the review desk in batches', () => {
       ['taobao.reject', '会员名与截图不符'],
       ['taobao.reject', '会员名与截图不符'],
     ])
+  })
+})
+
+/** `n` users, each with a Taobao account waiting for review, sent a second apart. */
+async function waitingTaobao(n: number) {
+  const users = await s.q
+    .insertInto('users')
+    .values(
+      Array.from({ length: n }, (_, i) => ({ phone: `139${String(i).padStart(8, '0')}`, uu_id: `q${i}`, name: `q${i}`, created_at: 0 })),
+    )
+    .returning('id')
+    .execute()
+  await s.q
+    .insertInto('taobao_bindings')
+    .values(
+      users.map(({ id }, i) => ({
+        user_id: id,
+        taobao_name: `tb_q${i}`,
+        sex: 1,
+        grade: 2,
+        taobao_image: '/uploads/a.png',
+        evaluate_image: '/uploads/b.png',
+        state: 'review',
+        submitted_at: s.now - (n - i) * 1000,
+      })),
+    )
+    .execute()
+  return users.map((u) => u.id)
+}
+
+describe('a batch of a whole list', () => {
+  it('decides a queue longer than the desk shows, in the parts the console sends, each item with its own log entry', async () => {
+    const ids = await waitingTaobao(520)
+    const li = await staffMember(s, 'li')
+    const rita = await staffMember(s, 'rita')
+    expect((await li.get('/review/taobao')).body.items).toHaveLength(100)
+    const whole = (await li.get('/review/taobao/batch/items')).body
+    expect(whole.total).toBe(520)
+    // Oldest first, as the desk lists them, each with what the console names it by and sends.
+    expect(whole.items.map((i: { id: number }) => i.id)).toEqual(ids)
+    expect(whole.items[0]).toEqual({
+      id: ids[0],
+      version: expect.any(Number),
+      submittedAt: expect.any(Number),
+      user: { id: ids[0], phone: '13900000000', name: 'q0' },
+      taobaoName: 'tb_q0',
+    })
+    const items = whole.items.map((i: { id: number; version: number }) => ({ id: i.id, version: String(i.version) }))
+    expect((await rita.post(`/review/taobao/${ids[7]}/reject`, { version: items[7].version, reason: '截图不清晰' })).status).toBe(200)
+
+    const first = await li.post('/review/taobao/batch/approve', { items: items.slice(0, BATCH_MAX) })
+    const rest = await li.post('/review/taobao/batch/approve', { items: items.slice(BATCH_MAX) })
+    expect(first.body).toEqual({ done: BATCH_MAX - 1, refused: [{ id: ids[7], error: expect.stringMatching(/rita/) }] })
+    expect(rest.body).toEqual({ done: 520 - BATCH_MAX, refused: [] })
+    const states = await s.q.selectFrom('taobao_bindings').select(['state']).where('state', '=', 'approved').execute()
+    expect(states).toHaveLength(519)
+    const logged = (await logOf('taobao')).filter(([actor]) => actor === 'li').map(([, record]) => Number(record))
+    expect(logged).toEqual(ids.filter((id) => id !== ids[7]))
+    expect((await li.get('/review/taobao/batch/items')).body).toEqual({ items: [], total: 0, max: WHOLE_MAX })
+  }, 60_000)
+
+  it('gives one user’s queue only, and every product the filter finds', async () => {
+    const ids = await waitingTaobao(3)
+    const li = await staffMember(s, 'li')
+    expect((await li.get(`/review/taobao/batch/items?user=${ids[1]}`)).body).toMatchObject({ items: [{ id: ids[1] }], total: 1 })
+    expect((await li.get('/review/nothing/batch/items')).status).toBe(404)
+
+    const boss = await staffMember(s, 'boss', 'admin')
+    expect((await li.get('/products/batch/items')).status).toBe(403)
+    const all = (await boss.get('/products/batch/items')).body
+    expect(all.total).toBe((await boss.get('/products')).body.total)
+    expect(all.items).toHaveLength(all.total)
+    await boss.post('/products/batch/active', { items: [{ id: 2 }, { id: 5 }], active: false })
+    expect((await boss.get('/products/batch/items?active=0')).body).toEqual({
+      items: [
+        { id: 5, name: expect.any(String) },
+        { id: 2, name: expect.any(String) },
+      ],
+      total: 2,
+      max: WHOLE_MAX,
+    })
+    expect((await boss.get('/products/batch/items?active=2')).status).toBe(400)
+  })
+
+  it('gives every waiting withdrawal and refund, past what the money desk lists', async () => {
+    const users = await waitingTaobao(250)
+    await s.q
+      .insertInto('wallet_records')
+      .values(
+        users.map((user_id, i) => ({
+          user_id,
+          mtype: 0,
+          status: 0,
+          amount_cents: 1000 + i,
+          fee_cents: 70,
+          charged_cents: 1000 + i,
+          created_at: s.now + i,
+          due_at: s.now,
+        })),
+      )
+      .execute()
+    const boss = await staffMember(s, 'boss', 'admin')
+    const desk = (await boss.get('/money')).body
+    expect([desk.withdrawals.items.length, desk.withdrawals.count]).toEqual([200, 250])
+    const whole = (await boss.get('/money/withdrawals/batch/items')).body
+    expect(whole.total).toBe(250)
+    expect(whole.items[249]).toEqual({ id: expect.any(Number), phone: '13900000249', realName: null, alipay: null, payoutCents: 1179 })
+    const r = await boss.post('/money/withdrawals/batch/pay', {
+      items: whole.items.slice(0, BATCH_MAX).map((w: { id: number }) => ({ id: w.id })),
+    })
+    expect(r.body).toEqual({ done: 250, refused: [] })
+    expect((await boss.get('/money/refunds/batch/items')).body).toEqual({ items: [], total: 0, max: WHOLE_MAX })
   })
 })
 

@@ -6,14 +6,27 @@
  * meanwhile, a balance that changed) is told by its id and the sentence one
  * item's request would have had, and leaves the others done. The console
  * sends a long selection in parts and shows how far it is.
+ *
+ * Beside the rows a page shows, a list offers every row it holds (全选…): the
+ * `batch/items` route of each list gives them all, at most WHOLE_MAX, in the
+ * shape of the list's own rows but only with what the console names and sends
+ * them by, with how many there are in all.
  */
-import { catalogueRoutes } from './catalogueRoutes'
-import { moneyRoutes } from './money'
-import { reviewRoutes } from './review'
-import { type AdminRoute, AdminError, refusalOf } from './route'
+import { listProducts } from './catalogue'
+import { catalogueRoutes, productFilter } from './catalogueRoutes'
+import { moneyRoutes, refundsWaiting, withdrawalsWaiting } from './money'
+import { queueOf, reviewRoutes } from './review'
+import { type AdminReq, type AdminRoute, AdminError, refusalOf } from './route'
+import { queueTotals } from '../domain/operator'
 
 /** The most items one request takes. */
 export const BATCH_MAX = 500
+
+/**
+ * The most items a batch of everything a list holds takes (a whole queue, every
+ * product the filter finds): the console reads them once and sends them in parts.
+ */
+export const WHOLE_MAX = 2000
 
 export interface BatchResult {
   done: number
@@ -88,7 +101,62 @@ export const routeOf = (routes: AdminRoute[], method: string, path: string): Adm
   return r
 }
 
+/** A list's every row for a batch: `read` gives at most `limit` of them and how many there are in all. */
+function wholeOf(
+  path: string,
+  role: AdminRoute['role'],
+  read: (r: AdminReq, limit: number) => Promise<{ rows: unknown[]; total: number }>,
+): AdminRoute {
+  return {
+    method: 'GET',
+    path,
+    role,
+    handler: async (r) => {
+      const { rows, total } = await read(r, WHOLE_MAX)
+      // A count kept apart (a queue's) may be a moment ahead or behind: the rows read are what there are when fewer.
+      return { items: rows, total: rows.length < WHOLE_MAX ? rows.length : Math.max(total, rows.length), max: WHOLE_MAX }
+    },
+  }
+}
+
+/** What a review item is named and decided by in a batch: the queue's row without its pictures and details. */
+function reviewBrief(it: unknown) {
+  const x = it as Record<string, unknown> & { product?: { name: string }; flow?: { title: string } }
+  return {
+    id: x.id,
+    version: x.version,
+    submittedAt: x.submittedAt,
+    user: x.user,
+    ...(x.taobaoName === undefined ? {} : { taobaoName: x.taobaoName }),
+    ...(x.realName === undefined ? {} : { realName: x.realName }),
+    ...(x.product ? { product: { name: x.product.name } } : {}),
+    ...(x.flow ? { flow: { title: x.flow.title } } : {}),
+  }
+}
+
 export const batchRoutes: AdminRoute[] = [
+  wholeOf('/review/:kind/batch/items', 'reviewer', async (r, limit) => {
+    const { items, count } = await queueOf(r, limit)
+    return { rows: items.map(reviewBrief), total: count }
+  }),
+  wholeOf('/money/refunds/batch/items', 'admin', async (r, limit) => ({
+    rows: (await refundsWaiting(r.q, limit)).map(({ applyId, phone, amountCents }) => ({ applyId, phone, amountCents })),
+    total: (await queueTotals(r.q)).refund.items,
+  })),
+  wholeOf('/money/withdrawals/batch/items', 'admin', async (r, limit) => ({
+    rows: (await withdrawalsWaiting(r.q, limit)).map(({ id, phone, realName, alipay, payoutCents }) => ({
+      id,
+      phone,
+      realName,
+      alipay,
+      payoutCents,
+    })),
+    total: (await queueTotals(r.q)).withdrawal.items,
+  })),
+  wholeOf('/products/batch/items', 'admin', async (r, limit) => {
+    const { rows, total } = await listProducts(r.q, { ...productFilter(r), page: 1, size: limit })
+    return { rows: rows.map(({ id, name }) => ({ id, name })), total }
+  }),
   batchOf(routeOf(reviewRoutes, 'POST', '/review/:kind/:id/approve'), '/review/:kind/batch/approve', 'id'),
   batchOf(routeOf(reviewRoutes, 'POST', '/review/:kind/:id/reject'), '/review/:kind/batch/reject', 'id'),
   batchOf(routeOf(moneyRoutes, 'POST', '/money/refunds/:applyId/pay'), '/money/refunds/batch/pay', 'applyId'),

@@ -75,6 +75,15 @@ const flag = (r: AdminReq, name: 'active' | 'contacted') => {
   return v as boolean
 }
 
+/** The product list's search, filters and order from the address. */
+export const productFilter = (r: AdminReq) => ({
+  q: search(r),
+  active: yesNo(r, 'active'),
+  soldOut: yesNo(r, 'soldOut'),
+  taskKind: optionalInt(r, 'taskKind', 3),
+  order: productOrder(r),
+})
+
 /** Upload refusals by their envelope code, as HTTP statuses. */
 const UPLOAD_STATUS: Record<number, number> = {
   [Codes.tooLarge]: 413,
@@ -107,15 +116,7 @@ export const catalogueRoutes: AdminRoute[] = [
     method: 'GET',
     path: '/products',
     role: 'admin',
-    handler: (r) =>
-      listProducts(r.q, {
-        q: search(r),
-        active: yesNo(r, 'active'),
-        soldOut: yesNo(r, 'soldOut'),
-        taskKind: optionalInt(r, 'taskKind', 3),
-        order: productOrder(r),
-        ...paging(r),
-      }),
+    handler: (r) => listProducts(r.q, { ...productFilter(r), ...paging(r) }),
   },
   {
     method: 'GET',

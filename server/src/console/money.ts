@@ -7,6 +7,7 @@
  */
 import { withdrawalPayout } from '../domain/wallet'
 import { drawDue, OpError, queueTotals, refund, settleWithdrawal } from '../domain/operator'
+import type { Q } from '../infra/store'
 import { type AdminReq, type AdminRoute, refuse } from './route'
 import { settledBy } from './review'
 
@@ -25,6 +26,64 @@ async function settle(r: AdminReq, act: () => Promise<unknown>) {
   }
   return { ok: true }
 }
+
+/** The refunds granted and not paid, the soonest due first. */
+export const refundsWaiting = (q: Q, limit: number) =>
+  q
+    .selectFrom('wallet_records as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .leftJoin('applications as a', 'a.id', 'w.source_id')
+    .leftJoin('products as p', 'p.id', 'a.product_id')
+    .select([
+      'w.id as recordId',
+      'w.source_id as applyId',
+      'w.amount_cents as amountCents',
+      'w.created_at as grantedAt',
+      'w.due_at as dueAt',
+      'u.id as userId',
+      'u.phone',
+      'p.name as product',
+      'p.price_cents as priceCents',
+    ])
+    .where('w.mtype', '=', 1)
+    .where('w.status', '=', 2)
+    .orderBy('w.due_at')
+    .orderBy('w.id')
+    .limit(limit)
+    .execute()
+
+/** The withdrawals waiting to be paid or refused, the oldest first, each with what is paid out. */
+export const withdrawalsWaiting = async (q: Q, limit: number) =>
+  (
+    await q
+      .selectFrom('wallet_records as w')
+      .innerJoin('users as u', 'u.id', 'w.user_id')
+      .leftJoin('alipay_bindings as b', 'b.user_id', 'w.user_id')
+      .select([
+        'w.id',
+        'w.amount_cents',
+        'w.fee_cents',
+        'w.charged_cents',
+        'w.created_at as createdAt',
+        'w.due_at as dueAt',
+        'u.id as userId',
+        'u.phone',
+        'u.balance_cents as balanceCents',
+        'b.real_name as realName',
+        'b.alipay',
+      ])
+      .where('w.mtype', '=', 0)
+      .where('w.status', '=', 0)
+      .orderBy('w.created_at')
+      .orderBy('w.id')
+      .limit(limit)
+      .execute()
+  ).map(({ amount_cents, fee_cents, charged_cents, ...w }) => ({
+    ...w,
+    amountCents: amount_cents,
+    feeCents: fee_cents,
+    payoutCents: withdrawalPayout({ amount_cents, fee_cents, charged_cents }),
+  }))
 
 export const moneyRoutes: AdminRoute[] = [
   {
@@ -68,58 +127,8 @@ export const moneyRoutes: AdminRoute[] = [
         .select((eb) => eb.fn.sum<number>('items').as('due'))
         .where('draw_at', '<=', r.now)
         .executeTakeFirstOrThrow()
-      const refunds = await r.q
-        .selectFrom('wallet_records as w')
-        .innerJoin('users as u', 'u.id', 'w.user_id')
-        .leftJoin('applications as a', 'a.id', 'w.source_id')
-        .leftJoin('products as p', 'p.id', 'a.product_id')
-        .select([
-          'w.id as recordId',
-          'w.source_id as applyId',
-          'w.amount_cents as amountCents',
-          'w.created_at as grantedAt',
-          'w.due_at as dueAt',
-          'u.id as userId',
-          'u.phone',
-          'p.name as product',
-          'p.price_cents as priceCents',
-        ])
-        .where('w.mtype', '=', 1)
-        .where('w.status', '=', 2)
-        .orderBy('w.due_at')
-        .orderBy('w.id')
-        .limit(LIMIT)
-        .execute()
-      const withdrawals = (
-        await r.q
-          .selectFrom('wallet_records as w')
-          .innerJoin('users as u', 'u.id', 'w.user_id')
-          .leftJoin('alipay_bindings as b', 'b.user_id', 'w.user_id')
-          .select([
-            'w.id',
-            'w.amount_cents',
-            'w.fee_cents',
-            'w.charged_cents',
-            'w.created_at as createdAt',
-            'w.due_at as dueAt',
-            'u.id as userId',
-            'u.phone',
-            'u.balance_cents as balanceCents',
-            'b.real_name as realName',
-            'b.alipay',
-          ])
-          .where('w.mtype', '=', 0)
-          .where('w.status', '=', 0)
-          .orderBy('w.created_at')
-          .orderBy('w.id')
-          .limit(LIMIT)
-          .execute()
-      ).map(({ amount_cents, fee_cents, charged_cents, ...w }) => ({
-        ...w,
-        amountCents: amount_cents,
-        feeCents: fee_cents,
-        payoutCents: withdrawalPayout({ amount_cents, fee_cents, charged_cents }),
-      }))
+      const refunds = await refundsWaiting(r.q, LIMIT)
+      const withdrawals = await withdrawalsWaiting(r.q, LIMIT)
       return {
         now: r.now,
         draws: { items: draws, waiting: totals.draw.items, due: Number(due ?? 0), nextRun: r.nextSchedulerRun() },

@@ -284,6 +284,14 @@ function deskOf(r: AdminReq): { kind: ReviewKind; desk: Desk } {
   return { kind, desk: DESKS[kind] }
 }
 
+/** The first `limit` items of the queue the path names (one user's, with `?user=`), and how many wait in it. */
+export async function queueOf(r: AdminReq, limit: number): Promise<{ kind: ReviewKind; items: unknown[]; count: number }> {
+  const { kind, desk } = deskOf(r)
+  const userId = r.query.has('user') ? r.query.id('user', '用户') : null
+  const items = await desk.list(r.q, limit, userId)
+  return { kind, items, count: (await waitingCounts(r.q))[kind] }
+}
+
 /** Why a decision cannot be taken: who decided the item already, or that it was sent again. */
 async function alreadyDecided(q: Q, kind: ReviewKind, id: number, waitingNow: number | null): Promise<never> {
   if (waitingNow !== null) refuse(409, '用户已重新提交了这一项，请刷新后查看新的内容再审核')
@@ -342,15 +350,14 @@ export const reviewRoutes: AdminRoute[] = [
     path: '/review/:kind',
     role: 'reviewer',
     handler: async (r) => {
-      const { kind, desk } = deskOf(r)
-      const userId = r.query.has('user') ? r.query.id('user', '用户') : null
+      const { kind, items, count } = await queueOf(r, QUEUE_LIMIT)
       // An item another reviewer has open says who: the desk's J/K pass it by.
       const viewing = await viewers(r.q, kind, r.staff.name, r.now)
-      const items = (await desk.list(r.q, QUEUE_LIMIT, userId)).map((it) => {
+      const shown = items.map((it) => {
         const who = viewing.get((it as { id: number }).id)
         return who ? { ...(it as object), viewing: who } : it
       })
-      return { items, count: (await waitingCounts(r.q))[kind] }
+      return { items: shown, count }
     },
   },
   { method: 'POST', path: '/review/:kind/:id/approve', role: 'reviewer', handler: decide(true) },
