@@ -8,6 +8,7 @@
  * A claim lasts a minute unless it is renewed, and is a row of the database
  * (see claim): every process of the database sees the same claims.
  */
+import { sql } from 'kysely'
 import { hashDistance } from '../infra/images'
 import type { Q } from '../infra/store'
 import { type AdminRoute, refuse } from './route'
@@ -107,48 +108,35 @@ async function samePictures(q: Q, id: number): Promise<{ user_id: number }[]> {
 
 const RELATED_LIMIT = 20
 
+/**
+ * What a user gives once and another user may give too: the table it is kept
+ * in and its column, each column indexed (migrations/015). An identity number
+ * is compared by its keyed digest, never read.
+ */
+const SAME_VALUE = {
+  taobao: ['taobao_bindings', 'taobao_name'],
+  alipay: ['alipay_bindings', 'alipay'],
+  idNumber: ['identities', 'uidcard_digest'],
+} as const
+
+/** The other users who gave the same value as user `id` in one of those (nothing when the user gave none). */
+async function sameValue(q: Q, id: number, what: keyof typeof SAME_VALUE): Promise<{ user_id: number }[]> {
+  const [table, col] = SAME_VALUE[what]
+  const { rows } = await sql<{ user_id: number }>`
+    SELECT o.user_id FROM ${sql.table(table)} AS mine
+    JOIN ${sql.table(table)} AS o ON o.${sql.ref(col)} = mine.${sql.ref(col)}
+    WHERE mine.user_id = ${id} AND mine.${sql.ref(col)} <> '' AND o.user_id <> ${id}
+    LIMIT ${RELATED_LIMIT}`.execute(q)
+  return rows
+}
+
 /** The other users who share one of these with user `id`, each with what they share. */
 export async function relatedUsers(q: Q, id: number): Promise<{ userId: number; phone: string; shares: Shared[] }[]> {
-  const tb = await q.selectFrom('taobao_bindings').select('taobao_name').where('user_id', '=', id).executeTakeFirst()
-  const ali = await q.selectFrom('alipay_bindings').select('alipay').where('user_id', '=', id).executeTakeFirst()
-  const idn = await q.selectFrom('identities').select('uidcard_digest').where('user_id', '=', id).executeTakeFirst()
   const found = new Map<number, Set<Shared>>()
   const add = (what: Shared, rows: { user_id: number }[]) => {
     for (const r of rows) found.set(r.user_id, (found.get(r.user_id) ?? new Set()).add(what))
   }
-  if (tb?.taobao_name)
-    add(
-      'taobao',
-      await q
-        .selectFrom('taobao_bindings')
-        .select('user_id')
-        .where('taobao_name', '=', tb.taobao_name)
-        .where('user_id', '!=', id)
-        .limit(RELATED_LIMIT)
-        .execute(),
-    )
-  if (ali?.alipay)
-    add(
-      'alipay',
-      await q
-        .selectFrom('alipay_bindings')
-        .select('user_id')
-        .where('alipay', '=', ali.alipay)
-        .where('user_id', '!=', id)
-        .limit(RELATED_LIMIT)
-        .execute(),
-    )
-  if (idn?.uidcard_digest)
-    add(
-      'idNumber',
-      await q
-        .selectFrom('identities')
-        .select('user_id')
-        .where('uidcard_digest', '=', idn.uidcard_digest)
-        .where('user_id', '!=', id)
-        .limit(RELATED_LIMIT)
-        .execute(),
-    )
+  for (const what of ['taobao', 'alipay', 'idNumber'] as const) add(what, await sameValue(q, id, what))
   add('picture', await samePictures(q, id))
   add('device', await sameLogins(q, id, 'device'))
   add('address', await sameLogins(q, id, 'client'))
