@@ -15,7 +15,7 @@ import { buildServer, type ServerOptions } from './app'
 import { createLog } from './infra/log'
 import { type Metrics, offerToPrimary, serveMetrics } from './infra/metrics'
 import { DEFAULT_GRACE_MS } from './infra/plugins/health'
-import { readSettings, SettingError, type Settings, smsProviderOf } from './infra/settings'
+import { alipayPayoutOf, readSettings, SettingError, type Settings, smsProviderOf } from './infra/settings'
 import { DEMO_DELAY_SECONDS } from './options'
 
 function fail(message: string): never {
@@ -28,6 +28,7 @@ const settings: Settings = (() => {
   try {
     const s = readSettings()
     smsProviderOf(s)
+    alipayPayoutOf(s)
     return s
   } catch (e) {
     if (e instanceof SettingError) fail(e.message)
@@ -72,6 +73,7 @@ function serverOptions(s: Settings): ServerOptions {
     drawSeed: s.drawSeed,
     identityKey: s.identityKey,
     smsProvider: smsProviderOf(s),
+    alipayPayout: alipayPayoutOf(s),
     uploadsDir: s.uploadsDir,
     schedulerLeaseMs: seconds(s.schedulerLeaseSeconds),
     stopGraceMs: seconds(s.stopGraceSeconds),

@@ -4,7 +4,7 @@ import type { LogDestination } from './infra/log'
 import type { PictureQueue } from './infra/pictureQueue'
 import type { Chance } from './infra/random'
 import type { Limits, Timeouts } from './infra/security'
-import type { LogLevel, SmsProviderSettings } from './infra/settings'
+import type { AlipayPayoutSettings, LogLevel, SmsProviderSettings } from './infra/settings'
 
 /** How long demo mode waits, unless TOLVANA_DEMO_DELAY says otherwise. */
 export const DEMO_DELAY_SECONDS = 8
@@ -43,6 +43,8 @@ export interface ServerOptions {
   sms?: SmsDelivery
   /** A real SMS provider (TOLVANA_SMS and its settings). */
   smsProvider?: SmsProviderSettings
+  /** The direct payout through Alipay's SDK (TOLVANA_ALIPAY_*): 支付 sends the money; none, it only marks a withdrawal paid. */
+  alipayPayout?: AlipayPayoutSettings
   /** The service's clock, in milliseconds (default: the database's time, Store.clock; tests set and move it). */
   now?: () => number
   /** This process's own clock (default Date.now), which the database's time sets right (tests shift it). */

@@ -12,6 +12,7 @@ import type { Service } from './domain/service'
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from './domain/sessions'
 import { countedSms, printedSms } from './domain/sms'
 import { providerSms } from './domain/smsProvider'
+import { alipayPayouts } from './domain/alipayPayout'
 import { CLAIM_MS } from './domain/trial'
 import { movePrivatePhotos, privateFolder } from './infra/privateStore'
 import { secureRandom, seededRandom } from './infra/random'
@@ -49,6 +50,7 @@ export const servicePlugin = fp<ServerOptions>(
         options.sms ?? (options.smsProvider ? providerSms(options.smsProvider, app.log) : printedSms(store, now)),
         (outcome) => app.metrics?.sms(outcome),
       ),
+      payouts: options.alipayPayout ? alipayPayouts(options.alipayPayout, app.log) : undefined,
       demo: options.demo ?? false,
       dataDir,
       imgDir: join(dataDir, 'img'),

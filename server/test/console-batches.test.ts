@@ -5,7 +5,7 @@ import { parseCsv } from '#shared/csv'
 import { BATCH_MAX, WHOLE_MAX } from '../src/console/batch'
 import { TRANSFER_COLUMNS } from '../src/console/payouts'
 import { makeService, type TestService } from './helpers'
-import { staffMember } from './console'
+import { staffMember, waitingWithdrawals } from './console'
 
 let s: TestService
 beforeEach(async () => {
@@ -257,36 +257,7 @@ describe('the money desk and the product list in batches', () => {
 })
 
 describe('payouts through Alipay batch transfers', () => {
-  async function withdrawals(bound: boolean[]) {
-    const ids: number[] = []
-    for (const [i, isBound] of bound.entries()) {
-      const phone = `1380000100${i}`
-      expect(await s.login(phone)).toBeTruthy()
-      const user = await s.userId(phone)
-      await s.q.updateTable('users').set({ balance_cents: 0 }).where('id', '=', user).execute()
-      if (isBound)
-        await s.q
-          .insertInto('alipay_bindings')
-          .values({ user_id: user, real_name: `收款人${i}`, alipay: phone, image: '/uploads/x.png', state: 'approved', submitted_at: 0 })
-          .execute()
-      const { id } = await s.q
-        .insertInto('wallet_records')
-        .values({
-          user_id: user,
-          mtype: 0,
-          status: 0,
-          amount_cents: 2000 + i,
-          fee_cents: 100,
-          charged_cents: 2000 + i,
-          created_at: s.now,
-          due_at: s.now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      ids.push(id)
-    }
-    return ids
-  }
+  const withdrawals = (bound: boolean[]) => waitingWithdrawals(s, bound)
 
   it('writes the chosen withdrawals as a transfer file, and refuses one that is not waiting or has no account', async () => {
     const ids = await withdrawals([true, true, false])

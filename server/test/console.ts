@@ -146,3 +146,39 @@ export async function staffMember(svc: TestService, name: string, role: Role = '
   const { password } = await addStaff({ ...svc.ops(), actor: 'cli' }, name, role)
   return logInStaff(svc, name, password)
 }
+
+/**
+ * Withdrawals waiting for the money desk, one user each (phones 1380000100<i>,
+ * their balance spent): 20.00 + i cents each, 19.00 + i paid out after the
+ * fee, the user bound to Alipay as 收款人<i> unless `bound` says not.
+ */
+export async function waitingWithdrawals(svc: TestService, bound: boolean[]): Promise<number[]> {
+  const ids: number[] = []
+  for (const [i, isBound] of bound.entries()) {
+    const phone = `1380000100${i}`
+    await svc.login(phone)
+    const user = await svc.userId(phone)
+    await svc.q.updateTable('users').set({ balance_cents: 0 }).where('id', '=', user).execute()
+    if (isBound)
+      await svc.q
+        .insertInto('alipay_bindings')
+        .values({ user_id: user, real_name: `收款人${i}`, alipay: phone, image: '/uploads/x.png', state: 'approved', submitted_at: 0 })
+        .execute()
+    const { id } = await svc.q
+      .insertInto('wallet_records')
+      .values({
+        user_id: user,
+        mtype: 0,
+        status: 0,
+        amount_cents: 2000 + i,
+        fee_cents: 100,
+        charged_cents: 2000 + i,
+        created_at: svc.now,
+        due_at: svc.now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    ids.push(id)
+  }
+  return ids
+}

@@ -83,13 +83,11 @@ function batchOf(single: AdminRoute, path: string, idParam: string): AdminRoute 
     prepare: (req, d) => {
       const { items, shared } = itemsOf(req.body)
       const fixed = (req.params ?? {}) as Record<string, unknown>
-      return eachItem(items, (it) =>
-        d.item(
-          { ...fixed, [idParam]: String(it.id) },
-          it.version === undefined ? shared : { ...shared, version: it.version },
-          single.handler,
-        ),
-      )
+      return eachItem(items, (it) => {
+        const params = { ...fixed, [idParam]: String(it.id) }
+        const body = it.version === undefined ? shared : { ...shared, version: it.version }
+        return single.batchItem ? single.batchItem(params, body, d) : d.item(params, body, single.handler)
+      })
     },
     handler: (r) => r.prepared,
   }

@@ -3,12 +3,17 @@
  * the scheduler's next round, and "开奖" for the due ones now), the refunds
  * granted and not paid ("返款"), the withdrawals waiting ("支付" / "拒绝" with a
  * reason), each with its totals. Amounts go out in integer cents; the console
- * shows them in yuan.
+ * shows them in yuan. With the direct payout set up, 支付 sends the money
+ * through Alipay (./directPayout.ts); without it, it marks the withdrawal paid
+ * for money moved outside (the transfer file, ./payouts.ts).
  */
+import { payoutOpen } from '../domain/alipayPayout'
 import { withdrawalPayout } from '../domain/wallet'
 import { drawDue, OpError, queueTotals, refund, settleWithdrawal } from '../domain/operator'
 import type { Q } from '../infra/store'
-import { type AdminReq, type AdminRoute, refuse } from './route'
+import { Fields } from '../infra/http'
+import { payDirect } from './directPayout'
+import { type AdminReq, type AdminRoute, type PrepareDeps, refuse } from './route'
 import { settledBy } from './review'
 
 const LIMIT = 200
@@ -59,6 +64,7 @@ export const withdrawalsWaiting = async (q: Q, limit: number) =>
       .selectFrom('wallet_records as w')
       .innerJoin('users as u', 'u.id', 'w.user_id')
       .leftJoin('alipay_bindings as b', 'b.user_id', 'w.user_id')
+      .leftJoin('payout_attempts as pa', 'pa.record_id', 'w.id')
       .select([
         'w.id',
         'w.amount_cents',
@@ -71,6 +77,9 @@ export const withdrawalsWaiting = async (q: Q, limit: number) =>
         'u.balance_cents as balanceCents',
         'b.real_name as realName',
         'b.alipay',
+        // A try of the direct payout whose outcome is not known, with its note.
+        'pa.state as payoutState',
+        'pa.note as payoutNote',
       ])
       .where('w.mtype', '=', 0)
       .where('w.status', '=', 0)
@@ -84,6 +93,35 @@ export const withdrawalsWaiting = async (q: Q, limit: number) =>
     feeCents: fee_cents,
     payoutCents: withdrawalPayout({ amount_cents, fee_cents, charged_cents }),
   }))
+
+/** A withdrawal sent to Alipay whose outcome is not known is settled only by Alipay's answer. */
+async function notSentToAlipay(r: AdminReq, id: number) {
+  if (await payoutOpen(r.q, id)) refuse(409, '这笔提现已通过支付宝付款、结果未明：请再点支付向支付宝查询，不能手工处理')
+}
+
+/** A withdrawal marked paid, its money moved outside the console (the transfer file, or by hand). */
+export const markPaid = (r: AdminReq) => {
+  const id = r.params.id('id', '提现')
+  return settle(r, async () => {
+    await notSentToAlipay(r, id)
+    return settleWithdrawal(r.op(), id, true)
+  })
+}
+
+/** A withdrawal refused with its reason, all it took given back to the balance. */
+export const markRefused = (r: AdminReq) => {
+  const id = r.params.id('id', '提现')
+  const reason = r.body.text('reason', { max: 200, label: '拒绝原因' }).trim()
+  if (!reason) refuse(400, '请填写拒绝原因')
+  return settle(r, async () => {
+    await notSentToAlipay(r, id)
+    return settleWithdrawal(r.op(), id, false, reason)
+  })
+}
+
+/** 支付 through Alipay when the direct payout is set up; undefined when it is not. */
+const sentThroughAlipay = (params: Record<string, unknown>, d: PrepareDeps) =>
+  d.svc.payouts ? payDirect(d, d.svc.payouts, new Fields(params).id('id', '提现')) : undefined
 
 export const moneyRoutes: AdminRoute[] = [
   {
@@ -134,6 +172,8 @@ export const moneyRoutes: AdminRoute[] = [
         draws: { items: draws, waiting: totals.draw.items, due: Number(due ?? 0), nextRun: r.nextSchedulerRun() },
         refunds: { items: refunds, count: totals.refund.items, amountCents: totals.refund.amountCents },
         withdrawals: {
+          // 支付 sends the money through Alipay (else it marks a withdrawal paid).
+          direct: r.svc.payouts !== undefined,
           items: withdrawals,
           count: totals.withdrawal.items,
           amountCents: totals.withdrawal.amountCents,
@@ -165,20 +205,15 @@ export const moneyRoutes: AdminRoute[] = [
     method: 'POST',
     path: '/money/withdrawals/:id/pay',
     role: 'admin',
-    handler: (r) => {
-      const id = r.params.id('id', '提现')
-      return settle(r, () => settleWithdrawal(r.op(), id, true))
-    },
+    // Through Alipay, the provider is called between transactions of its own, never inside one.
+    prepare: (req, d) => sentThroughAlipay((req.params ?? {}) as Record<string, unknown>, d) ?? Promise.resolve(undefined),
+    batchItem: (params, body, d) => sentThroughAlipay(params, d) ?? d.item(params, body, markPaid),
+    handler: (r) => r.prepared ?? markPaid(r),
   },
   {
     method: 'POST',
     path: '/money/withdrawals/:id/refuse',
     role: 'admin',
-    handler: (r) => {
-      const id = r.params.id('id', '提现')
-      const reason = r.body.text('reason', { max: 200, label: '拒绝原因' }).trim()
-      if (!reason) refuse(400, '请填写拒绝原因')
-      return settle(r, () => settleWithdrawal(r.op(), id, false, reason))
-    },
+    handler: markRefused,
   },
 ]

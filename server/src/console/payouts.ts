@@ -7,25 +7,21 @@
  * given back), each in its own transaction with its own staff log entry.
  */
 import { stringify } from 'csv-stringify/sync'
+import { OPEN_PAYOUT } from '../domain/alipayPayout'
 import { withdrawalPayout } from '../domain/wallet'
-import { eachItem, itemsOf, routeOf } from './batch'
+import { eachItem, itemsOf } from './batch'
 import { CSV_OPTIONS, keptAsText } from './dashboard'
-import { moneyRoutes } from './money'
+import { providerReason } from './directPayout'
+import { markPaid, markRefused } from './money'
 import { type AdminRoute, AdminError, Download, refuse } from './route'
 
 export const TRANSFER_COLUMNS = ['序号', '收款方支付宝账号', '收款方姓名', '金额（元）', '备注']
-
-/** The reason kept with a withdrawal the provider refused, as the user's wallet shows it. */
-export const providerReason = (reason: string) => `支付宝付款失败：${reason || '未说明原因'}`.slice(0, 200)
 
 const idsOf = (text: string): number[] => {
   const ids = text.split(',').map((t) => t.trim())
   if (ids.length === 0 || ids.length > 500 || ids.some((t) => !/^[1-9]\d{0,15}$/.test(t))) refuse(400, '请选择要导出的提现（最多 500 笔）')
   return [...new Set(ids.map(Number))]
 }
-
-const payRoute = routeOf(moneyRoutes, 'POST', '/money/withdrawals/:id/pay')
-const refuseRoute = routeOf(moneyRoutes, 'POST', '/money/withdrawals/:id/refuse')
 
 export const payoutRoutes: AdminRoute[] = [
   {
@@ -46,6 +42,15 @@ export const payoutRoutes: AdminRoute[] = [
       if (notWaiting.length) refuse(409, `这些提现不在待处理中，请刷新后重选：${notWaiting.join('、')}`)
       const unbound = rows.filter((w) => !w.alipay || !w.real_name).map((w) => w.id)
       if (unbound.length) refuse(409, `这些提现的用户没有支付宝账号：${unbound.join('、')}`)
+      // One already sent by the direct payout must not be paid a second time through the file.
+      const sent = await r.q
+        .selectFrom('payout_attempts')
+        .select('record_id')
+        .where('record_id', 'in', ids)
+        .where('state', 'in', [...OPEN_PAYOUT])
+        .orderBy('record_id')
+        .execute()
+      if (sent.length) refuse(409, `这些提现已通过支付宝直接付款、结果未明：${sent.map((w) => w.record_id).join('、')}`)
       const lines = rows.map((w) => [
         w.id,
         keptAsText(w.alipay),
@@ -75,8 +80,8 @@ export const payoutRoutes: AdminRoute[] = [
       })
       return eachItem(results, (it) =>
         it.paid
-          ? d.item({ id: String(it.id) }, {}, payRoute.handler)
-          : d.item({ id: String(it.id) }, { reason: providerReason(it.reason) }, refuseRoute.handler),
+          ? d.item({ id: String(it.id) }, {}, markPaid)
+          : d.item({ id: String(it.id) }, { reason: providerReason(it.reason) }, markRefused),
       )
     },
     handler: (r) => r.prepared,

@@ -60,6 +60,12 @@ export interface AdminRoute {
    * the session and the role have been checked.
    */
   prepare?(req: FastifyRequest, deps: PrepareDeps): Promise<unknown>
+  /**
+   * One item of this route's batch, when it is more than the handler in a
+   * transaction of its own (a direct payout: a transaction, the provider's
+   * answer, another transaction). Runs the handler through `deps.item` by default.
+   */
+  batchItem?(params: Record<string, unknown>, body: Record<string, unknown>, deps: PrepareDeps): Promise<unknown>
   handler(r: AdminReq): unknown
 }
 

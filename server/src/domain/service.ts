@@ -1,6 +1,7 @@
 import type { Store } from '../infra/store'
 import type { Chance } from '../infra/random'
 import type { Limits } from '../infra/security'
+import type { PayoutProvider } from './alipayPayout'
 import type { SmsDelivery } from './sms'
 
 /** Everything a request handler can reach, built once per server. */
@@ -15,6 +16,8 @@ export interface Service {
    */
   webHost(hostHeader: string | undefined): string
   sms: SmsDelivery
+  /** The direct payout through Alipay (TOLVANA_ALIPAY_*); none: 支付 only marks a withdrawal paid (the transfer file's flow). */
+  payouts?: PayoutProvider
   demo: boolean
   dataDir: string
   imgDir: string

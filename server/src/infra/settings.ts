@@ -8,6 +8,8 @@
  * setting (`SettingError`); the service and the operator command both stop on
  * it with exit code 1, so a mistake is never taken for a default.
  */
+import { createPrivateKey, createPublicKey } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { DEFAULT_LIMITS, type Limits, listSetting } from './security'
 import { isPostgresUrl } from './store'
@@ -58,6 +60,9 @@ const define = <T>(d: Definition<T>) => d
 /** Text taken as it is, unset by default. */
 const text = (name: string, help: string) =>
   define<string | undefined>({ name, shown: 'unset', help, fallback: undefined, read: (raw) => raw })
+
+/** Alipay's own gateway, unless TOLVANA_ALIPAY_GATEWAY names another (its sandbox's). */
+export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
 
 /** Every setting, by the name the code knows it by. */
 export const SETTINGS = {
@@ -323,6 +328,41 @@ export const SETTINGS = {
     fallback: 5,
     read: secondsFrom('TOLVANA_SMS_TIMEOUT', 1, 60),
   }),
+  alipayAppId: text(
+    'TOLVANA_ALIPAY_APP_ID',
+    "the app's id on Alipay's open platform; set with the two key files, 支付 sends the money through Alipay",
+  ),
+  alipayPrivateKeyFile: define<string | undefined>({
+    name: 'TOLVANA_ALIPAY_PRIVATE_KEY_FILE',
+    shown: 'unset',
+    help: "the file of the app's private key (PEM or the key tool's base64), which signs each request and is never logged or shown",
+    fallback: undefined,
+    read: (raw) => resolve(raw),
+  }),
+  alipayPublicKeyFile: define<string | undefined>({
+    name: 'TOLVANA_ALIPAY_PUBLIC_KEY_FILE',
+    shown: 'unset',
+    help: "the file of Alipay's public key, which every answer's signature is checked with",
+    fallback: undefined,
+    read: (raw) => resolve(raw),
+  }),
+  alipayGateway: define<string | undefined>({
+    name: 'TOLVANA_ALIPAY_GATEWAY',
+    shown: ALIPAY_GATEWAY,
+    help: "the address of Alipay's gateway (its sandbox's for a trial)",
+    fallback: undefined,
+    read: (raw) =>
+      /^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(raw)
+        ? raw
+        : refuse(`TOLVANA_ALIPAY_GATEWAY must be an http or https address such as https://openapi.alipay.com/gateway.do, not ${raw}`),
+  }),
+  alipayTimeoutSeconds: define<number | undefined>({
+    name: 'TOLVANA_ALIPAY_TIMEOUT',
+    shown: '10',
+    help: 'seconds a transfer or a query may take; then its outcome is unknown and the withdrawal waits',
+    fallback: undefined,
+    read: secondsFrom('TOLVANA_ALIPAY_TIMEOUT', 1, 60),
+  }),
   logLevel: define<LogLevel>({
     name: 'TOLVANA_LOG_LEVEL',
     shown: 'info',
@@ -390,5 +430,70 @@ export function smsProviderOf(
     templateCode: s.smsTemplate!,
     endpoint: s.smsEndpoint,
     timeoutMs: s.smsTimeoutSeconds * 1000,
+  }
+}
+
+/** The direct payout through Alipay (TOLVANA_ALIPAY_*): the app id, both keys as PEM, the gateway. */
+export interface AlipayPayoutSettings {
+  appId: string
+  /** PKCS#8 PEM, read from its file; never logged. */
+  privateKey: string
+  /** SPKI PEM. */
+  alipayPublicKey: string
+  gateway: string
+  timeoutMs: number
+}
+
+const ALIPAY_NEEDS = ['alipayAppId', 'alipayPrivateKeyFile', 'alipayPublicKeyFile'] as const
+
+/**
+ * A key file's key, as PEM or as the bare base64 that Alipay's key tool
+ * writes (PKCS#8 or PKCS#1 for a private key); refused in one line naming
+ * the setting, never quoting the file.
+ */
+function keyFromFile(key: 'alipayPrivateKeyFile' | 'alipayPublicKeyFile', file: string): string {
+  const name = SETTINGS[key].name
+  let text: string
+  try {
+    text = readFileSync(file, 'utf8').trim()
+  } catch (e) {
+    return refuse(`${name}: cannot read ${file} (${(e as NodeJS.ErrnoException).code ?? 'error'})`)
+  }
+  const der = <T extends string>(type: T) => ({ key: Buffer.from(text.replace(/\s+/g, ''), 'base64'), format: 'der' as const, type })
+  const tries =
+    key === 'alipayPrivateKeyFile'
+      ? [() => createPrivateKey(text), () => createPrivateKey(der('pkcs8')), () => createPrivateKey(der('pkcs1'))]
+      : [() => createPublicKey(text), () => createPublicKey(der('spki')), () => createPublicKey(der('pkcs1'))]
+  // A private key makes a public one too: the app's own key where Alipay's belongs is a mistake, not a key.
+  const wrongKind = key === 'alipayPublicKeyFile' && /PRIVATE KEY/.test(text)
+  for (const t of wrongKind ? [] : tries) {
+    try {
+      const k = t()
+      if (k.asymmetricKeyType !== 'rsa') break
+      return k.type === 'private'
+        ? (k.export({ format: 'pem', type: 'pkcs8' }) as string)
+        : (k.export({ format: 'pem', type: 'spki' }) as string)
+    } catch {
+      /* the next form */
+    }
+  }
+  return refuse(`${name}: ${file} holds no RSA ${key === 'alipayPrivateKeyFile' ? 'private' : 'public'} key`)
+}
+
+/** The direct payout the settings ask for, or none (the transfer file alone); a half-made set is refused naming what is missing. */
+export function alipayPayoutOf(
+  s: Pick<Settings, 'alipayGateway' | 'alipayTimeoutSeconds' | (typeof ALIPAY_NEEDS)[number]>,
+): AlipayPayoutSettings | undefined {
+  const missing = ALIPAY_NEEDS.filter((k) => !s[k]).map((k) => SETTINGS[k].name)
+  // Off when none is set; the gateway or the timeout alone is a set begun, not "off".
+  if (missing.length === ALIPAY_NEEDS.length && s.alipayGateway === undefined && s.alipayTimeoutSeconds === undefined) return undefined
+  if (missing.length)
+    refuse(`The direct payout through Alipay needs ${ALIPAY_NEEDS.map((k) => SETTINGS[k].name).join(', ')}; missing: ${missing.join(', ')}`)
+  return {
+    appId: s.alipayAppId!,
+    privateKey: keyFromFile('alipayPrivateKeyFile', s.alipayPrivateKeyFile!),
+    alipayPublicKey: keyFromFile('alipayPublicKeyFile', s.alipayPublicKeyFile!),
+    gateway: s.alipayGateway ?? ALIPAY_GATEWAY,
+    timeoutMs: (s.alipayTimeoutSeconds ?? 10) * 1000,
   }
 }

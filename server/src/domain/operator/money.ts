@@ -1,4 +1,5 @@
 /** Money out of the platform: an application's refund into the wallet, and the withdrawals from it. */
+import { payoutOpen } from '../alipayPayout'
 import { payRefund, TS } from '../trial'
 import { MType, type WalletRow, withdrawalPayout } from '../wallet'
 import { appOrFail, balanceOf, logged, type OpContext, OpError, tx } from './context'
@@ -33,12 +34,30 @@ export async function refund(ctx: OpContext, applyId: number): Promise<RefundRec
   })
 }
 
-export async function settleWithdrawal(ctx: OpContext, recordId: number, pay: boolean, note = ''): Promise<WithdrawalRecord> {
+/**
+ * Settles a withdrawal by hand (the money moved outside, or not at all), or,
+ * with `byPayout`, as Alipay's answer to the direct payout settled it: one
+ * sent to Alipay whose outcome is not known yet is refused otherwise, as the
+ * money may be on its way. `logNote` is what the staff log keeps, when it is
+ * more than the note the user sees.
+ */
+export async function settleWithdrawal(
+  ctx: OpContext,
+  recordId: number,
+  pay: boolean,
+  note = '',
+  { byPayout = false, logNote = note }: { byPayout?: boolean; logNote?: string } = {},
+): Promise<WithdrawalRecord> {
   return tx(ctx, async (q) => {
     const subject = { kind: 'withdrawal', id: recordId }
     const rec: WalletRow | undefined = await q.selectFrom('wallet_records').selectAll().where('id', '=', recordId).executeTakeFirst()
     if (!rec || rec.mtype !== MType.withdrawal) throw new OpError(`no withdrawal ${recordId}`, 'gone', subject)
     if (rec.status !== 0) throw new OpError(`withdrawal ${recordId} is already settled (status ${rec.status})`, 'state', subject)
+    if (!byPayout && (await payoutOpen(q, recordId)))
+      throw new OpError(
+        `withdrawal ${recordId} was sent to Alipay and its outcome is not known yet: pay it again from the console`,
+        'state',
+      )
     const before = { status: rec.status, balance_cents: await balanceOf(q, rec.user_id) }
     await q
       .updateTable('wallet_records')
@@ -55,7 +74,14 @@ export async function settleWithdrawal(ctx: OpContext, recordId: number, pay: bo
         .execute()
     }
     const after = { status: pay ? 1 : 4, balance_cents: await balanceOf(q, rec.user_id) }
-    await logged(ctx, q, { action: `withdrawal.${pay ? 'pay' : 'refuse'}`, kind: 'withdrawal', record: recordId, before, after, note })
+    await logged(ctx, q, {
+      action: `withdrawal.${pay ? 'pay' : 'refuse'}`,
+      kind: 'withdrawal',
+      record: recordId,
+      before,
+      after,
+      note: logNote,
+    })
     const who = { kind: 'withdrawal', recordId, userId: rec.user_id } as const
     if (pay) return { ...who, outcome: 'paid', amountCents: rec.amount_cents, feeCents: rec.fee_cents, payoutCents: withdrawalPayout(rec) }
     return { ...who, outcome: 'refused', backCents: back }

@@ -221,6 +221,15 @@ export interface Meta {
   value: string
 }
 
+export interface PayoutAttempts {
+  note: string | null
+  out_biz_no: string
+  record_id: number
+  state: 'sending' | 'unknown' | 'paid' | 'failed'
+  tries: number
+  updated_at: number
+}
+
 export interface PreferenceTags {
   id: Generated<number>
   name: string
@@ -479,6 +488,7 @@ export interface Schema {
   leases: Leases
   merchants: Merchants
   meta: Meta
+  payout_attempts: PayoutAttempts
   preference_tags: PreferenceTags
   product_counts: ProductCounts
   product_counts_from_rows: ProductCounts
