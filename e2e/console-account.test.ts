@@ -1,34 +1,22 @@
 // The staff console's account page and the login's steps: the printed
 // password changed at the first login, a reviewer turning the second factor
 // on, its recovery codes, the open sessions, and axe on each.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { describe, expect, inject, it } from 'vitest'
 import { totpCode, totpStep } from '../server/src/infra/totp'
-import type { LocalService } from './support/service'
-import { addStaff, axeFaults, consoleLogIn, openConsole, openFromMenu, startConsoleService, type ConsoleBrowser } from './support/console'
+import { addStaff, axeFaults, consoleJourney, consoleLogIn, openFromMenu } from './support/console'
 
 const chromiumPath = inject('chromium')
 
 describe.skipIf(!chromiumPath)('the staff console’s account page in Chromium', () => {
-  let service: LocalService
-  let desk: ConsoleBrowser
-
-  beforeAll(async () => {
-    service = await startConsoleService()
-    desk = await openConsole(chromiumPath)
-  })
-
-  afterAll(async () => {
-    await desk?.close()
-    await service?.stop()
-  })
+  const j = consoleJourney(chromiumPath)
 
   it('asks for a new password at the first login, turns the second factor on, and lists the open sessions', async () => {
-    const page = desk.page
-    const password = await addStaff(service, 'chen')
+    const page = j.desk.page
+    const password = await addStaff(j.service, 'chen')
     const faults: string[] = []
 
     // The first login stops at its new password; a short one is refused there.
-    await page.goto(`${service.origin}/admin/`)
+    await page.goto(`${j.service.origin}/admin/`)
     await page.getByLabel('账号').fill('chen')
     await page.getByLabel('密码').fill(password)
     await page.getByRole('button', { name: '登录' }).click()
@@ -38,7 +26,7 @@ describe.skipIf(!chromiumPath)('the staff console’s account page in Chromium',
     await page.getByLabel('再次输入新密码').fill('too short')
     await page.getByRole('button', { name: '保存新密码' }).click()
     await expect.poll(() => page.getByRole('alert').textContent()).toContain('新密码至少 12 个字符')
-    await consoleLogIn(page, service.origin, 'chen', password)
+    await consoleLogIn(page, j.service.origin, 'chen', password)
 
     await openFromMenu(page, '账号安全')
     const sessions = page.locator('.el-table__body .el-table__row')
@@ -73,6 +61,6 @@ describe.skipIf(!chromiumPath)('the staff console’s account page in Chromium',
     await expect.poll(() => page.getByText(/剩余恢复码 9 个/).isVisible()).toBe(true)
 
     expect(faults).toEqual([])
-    expect(desk.errors).toEqual([])
+    expect(j.desk.errors).toEqual([])
   })
 })

@@ -2,19 +2,9 @@
 // page, a tab and a queue kept across a reload and a shared link, and the
 // browser's back and forward moving between them; the user search by what a
 // complaint gives, a refused search leaving an empty list. axe on each page.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import {
-  addStaff,
-  axeFaults,
-  consoleLogIn,
-  openConsole,
-  openFromMenu,
-  startConsoleService,
-  submitTaobaoAccount,
-  type ConsoleBrowser,
-} from './support/console'
-import type { LocalService } from './support/service'
+import { axeFaults, consoleJourney, openFromMenu, submitTaobaoAccount } from './support/console'
 
 const chromiumPath = inject('chromium')
 
@@ -33,24 +23,12 @@ async function pick(page: Page, label: string, option: string) {
 }
 
 describe.skipIf(!chromiumPath)('the console’s lists in the address', () => {
-  let service: LocalService
-  let desk: ConsoleBrowser
-
-  beforeAll(async () => {
-    service = await startConsoleService()
-    desk = await openConsole(chromiumPath)
-  })
-
-  afterAll(async () => {
-    await desk?.close()
-    await service?.stop()
-  })
+  const j = consoleJourney(chromiumPath)
 
   it('keeps the product search, its filter and its page across a reload, a shared link and back and forward', async () => {
-    const page = desk.page
+    const page = j.desk.page
     const faults: string[] = []
-    const password = await addStaff(service, 'zhou', 'admin')
-    await consoleLogIn(page, service.origin, 'zhou', password)
+    await j.logIn('zhou', 'admin')
 
     await openFromMenu(page, '试用商品')
     const everything = await settled(page)
@@ -68,7 +46,7 @@ describe.skipIf(!chromiumPath)('the console’s lists in the address', () => {
     // A reload, and the same address opened as a link: the same box, the same filter, the same rows.
     for (const open of [
       () => page.reload(),
-      () => page.goto(`${service.origin}/admin/products?q=${encodeURIComponent('保温')}&active=1`),
+      () => page.goto(`${j.service.origin}/admin/products?q=${encodeURIComponent('保温')}&active=1`),
     ]) {
       await open()
       expect(await settled(page)).toEqual(found)
@@ -77,7 +55,7 @@ describe.skipIf(!chromiumPath)('the console’s lists in the address', () => {
     }
 
     // The whole list's second page, then back to the first and to the search, and forward again.
-    await page.goto(`${service.origin}/admin/products`)
+    await page.goto(`${j.service.origin}/admin/products`)
     expect(await settled(page)).toEqual(everything)
     await page.locator('.el-pager li', { hasText: /^2$/ }).click()
     await expect.poll(() => searchOf(page)).toBe('page=2')
@@ -125,14 +103,13 @@ describe.skipIf(!chromiumPath)('the console’s lists in the address', () => {
     faults.push(...(await axeFaults(page, 'review desk, Alipay queue')))
 
     expect(faults).toEqual([])
-    expect(desk.errors).toEqual([])
+    expect(j.desk.errors).toEqual([])
   })
 
   it('keeps the product list’s order in the address: a reload keeps it, back and forward move between orders', async () => {
-    const page = desk.page
-    const password = await addStaff(service, 'wen', 'admin')
+    const page = j.desk.page
     await page.context().clearCookies()
-    await consoleLogIn(page, service.origin, 'wen', password)
+    await j.logIn('wen', 'admin')
     await openFromMenu(page, '试用商品')
     await settled(page)
     const header = page.locator('.el-table__header th', { hasText: '剩余名额' })
@@ -178,13 +155,12 @@ describe.skipIf(!chromiumPath)('the console’s lists in the address', () => {
   })
 
   it('finds a user by a Taobao name, keeps the search in the address, and empties the list on a refused search', async () => {
-    const page = desk.page
-    const password = await addStaff(service, 'qian')
+    const page = j.desk.page
     await page.context().clearCookies()
-    await consoleLogIn(page, service.origin, 'qian', password)
+    await j.logIn('qian')
     // A user with a Taobao account, bound the way the app binds it.
     const phone = '13800005678'
-    await submitTaobaoAccount(service, phone, 'complaint_buyer')
+    await submitTaobaoAccount(j.service, phone, 'complaint_buyer')
 
     await openFromMenu(page, '用户')
     const box = page.getByRole('textbox', { name: '搜索用户' })
@@ -205,6 +181,6 @@ describe.skipIf(!chromiumPath)('the console’s lists in the address', () => {
     expect(await rowTexts(page)).toEqual([])
     await page.goBack()
     await expect.poll(() => rowTexts(page)).toEqual([expect.stringContaining(phone)])
-    expect(desk.errors).toEqual([])
+    expect(j.desk.errors).toEqual([])
   })
 })

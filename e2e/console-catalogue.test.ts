@@ -6,11 +6,10 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { addStaff, axeFaults, consoleLogIn, openConsole, openFromMenu, startConsoleService, type ConsoleBrowser } from './support/console'
+import { axeFaults, consoleJourney, openFromMenu } from './support/console'
 import { logIn, screen } from './support/login'
 import { openPhone, type Phone } from './support/phone'
 import { screenshot } from './support/pictures'
-import type { LocalService } from './support/service'
 
 const chromiumPath = inject('chromium')
 const SHOTS = join(inject('appDir') || 'dist-e2e', '..', 'e2e-screenshots')
@@ -30,29 +29,23 @@ const fieldError = (page: Page, label: string) =>
     .locator('.el-form-item__error')
 
 describe.skipIf(!chromiumPath)('the catalogue in the console and in the app', () => {
-  let service: LocalService
-  let desk: ConsoleBrowser
   let phone: Phone
+  const j = consoleJourney(chromiumPath)
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true })
-    service = await startConsoleService()
-    desk = await openConsole(chromiumPath)
     phone = await openPhone(chromiumPath)
   })
 
   afterAll(async () => {
-    await desk?.close()
     await phone?.close()
-    await service?.stop()
   })
 
   it('adds a product with a picture, links a home banner to it, takes it off the lists, and counts the day', async () => {
-    const page = desk.page
+    const page = j.desk.page
     const faults: string[] = []
     const axe = async (label: string) => faults.push(...(await axeFaults(page, label)))
-    const password = await addStaff(service, 'zhao', 'admin')
-    await consoleLogIn(page, service.origin, 'zhao', password)
+    await j.logIn('zhao', 'admin')
 
     // ----- a new product -----
     await openFromMenu(page, '试用商品')
@@ -115,8 +108,8 @@ describe.skipIf(!chromiumPath)('the catalogue in the console and in the app', ()
 
     // ----- on the app: home grid, daily list and detail with the picture -----
     const app = phone.page
-    await app.goto(`${service.origin}/h5/`)
-    await logIn(app, service, '13900002222')
+    await app.goto(`${j.service.origin}/h5/`)
+    await logIn(app, j.service, '13900002222')
     const home = screen(app, 'pages/index/index')
     const gridCard = home.locator('.grid .grid-card').filter({ hasText: NAME })
     await expect.poll(() => gridCard.count()).toBe(1)
@@ -156,10 +149,10 @@ describe.skipIf(!chromiumPath)('the catalogue in the console and in the app', ()
     await expect.poll(() => page.locator('.el-table').getByText(`/pages/detail/detail?id=${id}&shareId=0`).isVisible()).toBe(true)
     await expect.poll(() => page.getByRole('dialog', { name: '广告' }).isVisible()).toBe(false)
     await axe('banners')
-    const banners = (await service.post('/index/banner', { status: 0 })).data as { link: string; filepath: string }[]
+    const banners = (await j.service.post('/index/banner', { status: 0 })).data as { link: string; filepath: string }[]
     expect(banners.filter((b) => b.link === `/pages/detail/detail?id=${id}&shareId=0` && /\/uploads\//.test(b.filepath))).toHaveLength(1)
     // On the app's home the banner is in the carousel and opens the product.
-    await app.goto(`${service.origin}/h5/`)
+    await app.goto(`${j.service.origin}/h5/`)
     const slide = home.locator('.carousel .van-swipe-item').filter({ has: app.locator(`img[src*="${bannerPicture}"]`) })
     await expect.poll(() => slide.count()).toBe(1)
     await slide.dispatchEvent('click')
@@ -173,10 +166,10 @@ describe.skipIf(!chromiumPath)('the catalogue in the console and in the app', ()
     await page.locator('.el-table__fixed-right, .el-table__body').getByRole('button', { name: '下架' }).first().click()
     await page.getByRole('dialog').getByRole('button', { name: '下架' }).click()
     await expect.poll(() => page.locator('.el-table').getByText('已下架').first().isVisible()).toBe(true)
-    const grid = (await service.post('/index/list', { pageNow: 1, pageSize: 100, token: '' })).data as { id: number }[]
-    const daily = (await service.post('/index/neweveryday', { pageNow: 1, pageSize: 20, token: '' })).data as { id: number }[]
+    const grid = (await j.service.post('/index/list', { pageNow: 1, pageSize: 100, token: '' })).data as { id: number }[]
+    const daily = (await j.service.post('/index/neweveryday', { pageNow: 1, pageSize: 20, token: '' })).data as { id: number }[]
     expect([...grid, ...daily].filter((p) => p.id === id)).toEqual([])
-    expect((await service.post('/mirvoProductInfo/productdetails', { productId: id })).code).toBe(404)
+    expect((await j.service.post('/mirvoProductInfo/productdetails', { productId: id })).code).toBe(404)
 
     // ----- the day in figures: one new user, one application -----
     for (const [title, add, dialog] of [
@@ -224,7 +217,7 @@ describe.skipIf(!chromiumPath)('the catalogue in the console and in the app', ()
     await page.screenshot({ path: join(SHOTS, 'console-dashboard.png') })
 
     expect(faults).toEqual([])
-    expect(desk.errors).toEqual([])
+    expect(j.desk.errors).toEqual([])
     expect(phone.errors).toEqual([])
   })
 })

@@ -2,48 +2,26 @@
 // same Taobao account with the same screenshots, one click from their record;
 // and an item a second reviewer has open shows "rita 正在查看" and is passed by with J/K. axe on
 // the desk and the record.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import {
-  addStaff,
-  axeFaults,
-  consoleLogIn,
-  openConsole,
-  startConsoleService,
-  submitTaobaoAccount,
-  type ConsoleBrowser,
-} from './support/console'
-import type { LocalService } from './support/service'
+import { describe, expect, inject, it } from 'vitest'
+import { axeFaults, consoleJourney, submitTaobaoAccount } from './support/console'
 
 const chromiumPath = inject('chromium')
 const [A, B, C] = ['13800004441', '13800004442', '13800004443']
 
 describe.skipIf(!chromiumPath)('the reviewer’s eye for fraud', () => {
-  let service: LocalService
-  let li: ConsoleBrowser
-  let rita: ConsoleBrowser
-
-  beforeAll(async () => {
-    service = await startConsoleService()
-    li = await openConsole(chromiumPath)
-    rita = await openConsole(chromiumPath)
-  })
-
-  afterAll(async () => {
-    await li?.close()
-    await rita?.close()
-    await service?.stop()
-  })
+  const j = consoleJourney(chromiumPath, { browsers: 2 })
 
   it('names the user with the same Taobao account beside the item, and passes by the item rita has open', async () => {
+    const [li, rita] = j.browsers
     const faults: string[] = []
-    await submitTaobaoAccount(service, A, 'same_buyer')
-    await submitTaobaoAccount(service, B, 'same_buyer')
-    await submitTaobaoAccount(service, C, 'other_buyer', ['#36c', '#c63'])
+    await submitTaobaoAccount(j.service, A, 'same_buyer')
+    await submitTaobaoAccount(j.service, B, 'same_buyer')
+    await submitTaobaoAccount(j.service, C, 'other_buyer', ['#36c', '#c63'])
     // rita opens the desk first: the oldest item, A's, is hers.
-    await consoleLogIn(rita.page, service.origin, 'rita', await addStaff(service, 'rita'))
+    await j.logIn('rita', 'reviewer', rita)
     await expect.poll(() => rita.page.locator('.detail').textContent()).toContain(A)
     const page = li.page
-    await consoleLogIn(page, service.origin, 'li', await addStaff(service, 'li'))
+    await j.logIn('li')
 
     const queue = page.getByRole('listbox', { name: /淘宝账号待审核/ })
     const options = queue.getByRole('option')

@@ -3,20 +3,10 @@
 // second factor's code in a dialog over the form, and the product is saved
 // with its picture. A form left unsaved is offered back after a full login.
 // axe on the dialog and the form.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import {
-  addStaff,
-  axeFaults,
-  consoleLogIn,
-  loginOf,
-  openConsole,
-  openFromMenu,
-  startConsoleService,
-  type ConsoleBrowser,
-} from './support/console'
+import { axeFaults, consoleJourney, consoleLogIn, loginOf, openFromMenu } from './support/console'
 import { screenshot } from './support/pictures'
-import type { LocalService } from './support/service'
 
 const chromiumPath = inject('chromium')
 const NAME = '登录过期也不丢 保温饭盒'
@@ -32,27 +22,14 @@ async function endSessions(other: Page, name: string) {
 }
 
 describe.skipIf(!chromiumPath)('a lapsed session in the console', () => {
-  let service: LocalService
-  let desk: ConsoleBrowser
-  let other: ConsoleBrowser
-
-  beforeAll(async () => {
-    service = await startConsoleService()
-    desk = await openConsole(chromiumPath)
-    other = await openConsole(chromiumPath)
-  })
-
-  afterAll(async () => {
-    await desk?.close()
-    await other?.close()
-    await service?.stop()
-  })
+  const j = consoleJourney(chromiumPath, { browsers: 2 })
 
   it('asks for the password and the code over the form, then saves the product with its picture', async () => {
+    const [desk, other] = j.browsers
     const page = desk.page
     const faults: string[] = []
-    await consoleLogIn(page, service.origin, 'he', await addStaff(service, 'he', 'admin'))
-    await consoleLogIn(other.page, service.origin, 'boss', await addStaff(service, 'boss', 'admin'))
+    await j.logIn('he', 'admin')
+    await j.logIn('boss', 'admin', other)
 
     await openFromMenu(page, '试用商品')
     await page.getByRole('button', { name: '新增商品' }).click()
@@ -79,7 +56,7 @@ describe.skipIf(!chromiumPath)('a lapsed session in the console', () => {
     const dialog = page.getByRole('dialog', { name: '登录已过期' })
     await expect.poll(() => dialog.isVisible()).toBe(true)
     faults.push(...(await axeFaults(page, 'relogin dialog')))
-    const again = loginOf(service.origin, 'he')
+    const again = loginOf(j.service.origin, 'he')
     await dialog.getByLabel('密码').fill('not the password')
     await dialog.getByRole('button', { name: '验证' }).click()
     await expect.poll(() => dialog.getByRole('alert').textContent()).toContain('账号或密码错误')
@@ -96,14 +73,14 @@ describe.skipIf(!chromiumPath)('a lapsed session in the console', () => {
     faults.push(...(await axeFaults(page, 'product form after the relogin')))
 
     // A new form typed, the session ended, the page reloaded: the login page, then the draft offered back.
-    await page.goto(`${service.origin}/admin/products/new`)
+    await page.goto(`${j.service.origin}/admin/products/new`)
     await page.getByLabel('商品名称').fill('只填了一半的商品')
     await page.waitForTimeout(600)
     await endSessions(other.page, 'he')
     await page.reload()
     await expect.poll(() => page.getByRole('button', { name: '登录' }).isVisible()).toBe(true)
-    await consoleLogIn(page, service.origin, 'he', again.password)
-    await page.goto(`${service.origin}/admin/products/new`)
+    await consoleLogIn(page, j.service.origin, 'he', again.password)
+    await page.goto(`${j.service.origin}/admin/products/new`)
     const offer = page.getByRole('dialog', { name: '未保存的内容' })
     await expect.poll(() => offer.isVisible()).toBe(true)
     faults.push(...(await axeFaults(page, 'draft offered')))
@@ -124,7 +101,7 @@ describe.skipIf(!chromiumPath)('a lapsed session in the console', () => {
     await endSessions(other.page, 'he')
     await page.reload()
     await expect.poll(() => page.getByRole('button', { name: '登录' }).isVisible()).toBe(true)
-    await consoleLogIn(page, service.origin, 'he', again.password)
+    await consoleLogIn(page, j.service.origin, 'he', again.password)
     await newBanner()
     await expect.poll(() => offer.isVisible()).toBe(true)
     faults.push(...(await axeFaults(page, 'banner draft offered')))

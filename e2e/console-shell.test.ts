@@ -1,31 +1,19 @@
 // The staff's console: its login, the layout with its menu by role, the staff
 // pages, log-out, and axe on each page.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { LocalService } from './support/service'
-import { addStaff, axeFaults, consoleLogIn, openConsole, openFromMenu, startConsoleService, type ConsoleBrowser } from './support/console'
+import { describe, expect, inject, it } from 'vitest'
+import { addStaff, axeFaults, consoleJourney, consoleLogIn, openFromMenu } from './support/console'
 
 const chromiumPath = inject('chromium')
 
 describe.skipIf(!chromiumPath)('the staff console’s shell in Chromium', () => {
-  let service: LocalService
-  let desk: ConsoleBrowser
-
-  beforeAll(async () => {
-    service = await startConsoleService()
-    desk = await openConsole(chromiumPath)
-  })
-
-  afterAll(async () => {
-    await desk?.close()
-    await service?.stop()
-  })
+  const j = consoleJourney(chromiumPath)
 
   it('refuses a wrong password on the login screen, then logs in, shows the admin’s pages, and logs out on the service', async () => {
-    const page = desk.page
-    const password = await addStaff(service, 'wang', 'admin')
+    const page = j.desk.page
+    const password = await addStaff(j.service, 'wang', 'admin')
     const faults: string[] = []
 
-    await page.goto(`${service.origin}/admin/log`)
+    await page.goto(`${j.service.origin}/admin/log`)
     await expect.poll(() => page.getByRole('button', { name: '登录' }).isVisible()).toBe(true)
     faults.push(...(await axeFaults(page, 'login')))
     await page.getByLabel('账号').fill('wang')
@@ -33,7 +21,7 @@ describe.skipIf(!chromiumPath)('the staff console’s shell in Chromium', () => 
     await page.getByRole('button', { name: '登录' }).click()
     await expect.poll(() => page.getByRole('alert').textContent()).toContain('账号或密码错误')
 
-    await consoleLogIn(page, service.origin, 'wang', password)
+    await consoleLogIn(page, j.service.origin, 'wang', password)
     for (const title of ['操作日志', '员工账号']) {
       await openFromMenu(page, title)
       faults.push(...(await axeFaults(page, title)))
@@ -48,19 +36,18 @@ describe.skipIf(!chromiumPath)('the staff console’s shell in Chromium', () => 
     const me = await page.evaluate(() => fetch('/admin/api/me').then((r) => r.status))
     expect(me).toBe(401)
     expect(faults).toEqual([])
-    expect(desk.errors).toEqual([])
+    expect(j.desk.errors).toEqual([])
   })
 
   it('shows a reviewer no admin page, and refuses to open one by its address', async () => {
-    const page = desk.page
-    const password = await addStaff(service, 'li')
-    await consoleLogIn(page, service.origin, 'li', password)
+    const page = j.desk.page
+    await j.logIn('li')
     const menu = page.getByRole('navigation', { name: '主菜单' })
     await expect.poll(() => menu.getByText('操作日志').isVisible()).toBe(true)
     expect(await menu.getByText('员工账号').count()).toBe(0)
-    await page.goto(`${service.origin}/admin/staff`)
+    await page.goto(`${j.service.origin}/admin/staff`)
     await expect.poll(() => page.getByText('页面不存在').first().isVisible()).toBe(true)
     expect(await axeFaults(page, 'missing page')).toEqual([])
-    expect(desk.errors).toEqual([])
+    expect(j.desk.errors).toEqual([])
   })
 })

@@ -2,31 +2,18 @@
 // app shows as a count beside 审核台 in the side menu and in the window title
 // of another page, read in the background, and (once the staff member turned
 // it on) as a browser notification when the queue was empty. axe on the page.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import {
-  addStaff,
-  axeFaults,
-  consoleLogIn,
-  openConsole,
-  openFromMenu,
-  startConsoleService,
-  submitTaobaoAccount,
-  type ConsoleBrowser,
-} from './support/console'
-import type { LocalService } from './support/service'
+import { beforeAll, describe, expect, inject, it } from 'vitest'
+import { axeFaults, consoleJourney, openFromMenu, submitTaobaoAccount } from './support/console'
 
 const chromiumPath = inject('chromium')
 
 describe.skipIf(!chromiumPath)('what waits, seen from every page', () => {
-  let service: LocalService
-  let desk: ConsoleBrowser
+  const j = consoleJourney(chromiumPath)
 
   beforeAll(async () => {
-    service = await startConsoleService()
-    desk = await openConsole(chromiumPath)
-    await desk.page.context().grantPermissions(['notifications'])
+    await j.desk.page.context().grantPermissions(['notifications'])
     // The notifications the page makes, kept where the journey can read them.
-    await desk.page.context().addInitScript(() => {
+    await j.desk.page.context().addInitScript(() => {
       const made: string[] = []
       ;(window as unknown as { __notices: string[] }).__notices = made
       class Kept {
@@ -40,15 +27,9 @@ describe.skipIf(!chromiumPath)('what waits, seen from every page', () => {
     })
   })
 
-  afterAll(async () => {
-    await desk?.close()
-    await service?.stop()
-  })
-
   it('counts a new submission beside 审核台 and in the title of another page, and tells it once', async () => {
-    const page = desk.page
-    const password = await addStaff(service, 'sun', 'admin')
-    await consoleLogIn(page, service.origin, 'sun', password)
+    const page = j.desk.page
+    await j.logIn('sun', 'admin')
     await openFromMenu(page, '用户')
     const menu = page.getByRole('navigation', { name: '主菜单' })
     const reviewEntry = menu.getByRole('menuitem', { name: /审核台/ })
@@ -60,7 +41,7 @@ describe.skipIf(!chromiumPath)('what waits, seen from every page', () => {
 
     // A user binds a Taobao account in the app: one item waits on the review desk.
     const phone = '13800007777'
-    await submitTaobaoAccount(service, phone, 'waiting_buyer')
+    await submitTaobaoAccount(j.service, phone, 'waiting_buyer')
 
     // Read in the background within its 20 seconds, on a page that is not the desk.
     await expect.poll(() => reviewEntry.textContent(), { timeout: 30_000 }).toBe('审核台1')
@@ -76,19 +57,19 @@ describe.skipIf(!chromiumPath)('what waits, seen from every page', () => {
     await page.keyboard.press('a')
     await expect.poll(() => reviewEntry.textContent()).toBe('审核台')
     await expect.poll(() => page.title()).toBe('审核台 · Tolvana 运营控制台')
-    expect(desk.errors).toEqual([])
+    expect(j.desk.errors).toEqual([])
   })
 
   it('sends the console’s scripts and styles compressed, as the app’s', async () => {
-    const html = await (await fetch(`${service.origin}/admin/`)).text()
+    const html = await (await fetch(`${j.service.origin}/admin/`)).text()
     const assets = [...html.matchAll(/(?:src|href)="(\/admin\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
     expect(assets.length).toBeGreaterThan(0)
     let compressed = 0
     for (const path of assets) {
       // A file under a kilobyte goes as it is: compressing it would save nothing.
-      const plain = (await (await fetch(`${service.origin}${path}`, { headers: { 'accept-encoding': 'identity' } })).arrayBuffer())
+      const plain = (await (await fetch(`${j.service.origin}${path}`, { headers: { 'accept-encoding': 'identity' } })).arrayBuffer())
         .byteLength
-      const r = await fetch(`${service.origin}${path}`, { headers: { 'accept-encoding': 'br' } })
+      const r = await fetch(`${j.service.origin}${path}`, { headers: { 'accept-encoding': 'br' } })
       if (plain < 1024) continue
       expect(r.headers.get('content-encoding'), path).toBe('br')
       compressed++

@@ -8,21 +8,19 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { openPhone, type Phone } from './support/phone'
-import type { LocalService } from './support/service'
 import { pickInto, screenshot } from './support/pictures'
 import { logIn, screen } from './support/login'
-import { addStaff, axeFaults, consoleLogIn, openConsole, openFromMenu, startConsoleService, type ConsoleBrowser } from './support/console'
+import { addStaff, axeFaults, consoleJourney, consoleLogIn, openFromMenu } from './support/console'
 
 const chromiumPath = inject('chromium')
 const SHOTS = join(inject('appDir') || 'dist-e2e', '..', 'e2e-screenshots')
 const PHONE_NUMBER = '13500006666'
 
 describe.skipIf(!chromiumPath)('the staff console with a user in the app', () => {
-  let service: LocalService
   let phone: Phone
-  let desk: ConsoleBrowser
   let app: Page
   let staff: Page
+  const j = consoleJourney(chromiumPath)
   const faults: string[] = []
 
   const appToast = (text: string | RegExp) => app.locator('.van-toast').filter({ hasText: text })
@@ -39,44 +37,40 @@ describe.skipIf(!chromiumPath)('the staff console with a user in the app', () =>
   /** A won trial whose order proof waits, made through the service as the app would. */
   async function wonWithProof(productId: number, orderPrice: string): Promise<number> {
     const t = await token()
-    const applied = (await service.post('/apply/insert', { token: t, productId })).data as { id: number; pages: number }
+    const applied = (await j.service.post('/apply/insert', { token: t, productId })).data as { id: number; pages: number }
     const task: Record<string, string | number> = { token: t, status: 2, applyId: applied.id }
     if (applied.pages === 3) {
-      task.beSimilarImage = `${await service.upload(await screenshot('#aaaaaa'))},${await service.upload(await screenshot('#bbbbbb'))}`
-      task.attentionShopImage = await service.upload(await screenshot('#cccccc'))
+      task.beSimilarImage = `${await j.service.upload(await screenshot('#aaaaaa'))},${await j.service.upload(await screenshot('#bbbbbb'))}`
+      task.attentionShopImage = await j.service.upload(await screenshot('#cccccc'))
     }
-    expect((await service.post('/apply/update', task)).code).toBe(200)
-    await service.ops('draw', String(applied.id), 'won')
+    expect((await j.service.post('/apply/update', task)).code).toBe(200)
+    await j.service.ops('draw', String(applied.id), 'won')
     const proof = {
       token: t,
       applyId: applied.id,
       productId,
       orderSn: `E2E${applied.id}000`,
       orderPrice,
-      orderImage: await service.upload(await screenshot('#ffe0cc')),
+      orderImage: await j.service.upload(await screenshot('#ffe0cc')),
     }
-    expect((await service.post('/apply/receiveprize', proof)).code).toBe(200)
+    expect((await j.service.post('/apply/receiveprize', proof)).code).toBe(200)
     return applied.id
   }
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true })
-    service = await startConsoleService()
     phone = await openPhone(chromiumPath)
     app = phone.page
-    desk = await openConsole(chromiumPath)
-    staff = desk.page
+    staff = j.desk.page
   })
 
   afterAll(async () => {
-    await desk?.close()
     await phone?.close()
-    await service?.stop()
   })
 
   it('approves a Taobao binding with both pictures in view; the Me tab then has it bound', async () => {
-    await app.goto(`${service.origin}/h5/`)
-    await logIn(app, service, PHONE_NUMBER)
+    await app.goto(`${j.service.origin}/h5/`)
+    await logIn(app, j.service, PHONE_NUMBER)
     await openMe()
     await meTab().getByRole('button', { name: '淘宝绑定' }).tap()
     const tb = screen(app, 'pages/user/tbInfo')
@@ -94,10 +88,10 @@ describe.skipIf(!chromiumPath)('the staff console with a user in the app', () =>
     await tb.getByRole('button', { name: '已完成，提交' }).tap()
     await app.locator('.van-dialog').getByRole('button', { name: '确定' }).tap()
 
-    const password = await addStaff(service, 'wang', 'admin')
-    await staff.goto(`${service.origin}/admin/`)
+    const password = await addStaff(j.service, 'wang', 'admin')
+    await staff.goto(`${j.service.origin}/admin/`)
     await check('login')
-    await consoleLogIn(staff, service.origin, 'wang', password)
+    await consoleLogIn(staff, j.service.origin, 'wang', password)
     await openFromMenu(staff, '审核台')
     const detail = staff.locator('.detail')
     await expect.poll(() => detail.textContent()).toContain('buyer_e2e')
@@ -122,7 +116,7 @@ describe.skipIf(!chromiumPath)('the staff console with a user in the app', () =>
     await openMe()
     await meTab().getByRole('button', { name: '淘宝绑定' }).tap()
     await expect.poll(() => appToast('已绑定过淘宝账号').isVisible()).toBe(true)
-    expect(desk.errors).toEqual([])
+    expect(j.desk.errors).toEqual([])
   })
 
   it('rejects an order proof with a reason; the application is back to 已中奖 in the app', async () => {
@@ -159,7 +153,7 @@ describe.skipIf(!chromiumPath)('the staff console with a user in the app', () =>
       await staff.getByRole('tab', { name: new RegExp(tab) }).click()
       await check(`review desk: ${tab}`)
     }
-    expect(desk.errors).toEqual([])
+    expect(j.desk.errors).toEqual([])
   })
 
   it('pays a withdrawal from the money desk, and the log shows the three actions by their staff member', async () => {
@@ -168,11 +162,11 @@ describe.skipIf(!chromiumPath)('the staff console with a user in the app', () =>
     const id = await wonWithProof(4, '30')
     expect(
       (
-        await service.post('/apply/comment', {
+        await j.service.post('/apply/comment', {
           token: t,
           applyId: id,
           productId: 4,
-          commentImage: `${await service.upload(await screenshot('#ddeeff'))},${await service.upload(await screenshot('#eeffdd'))}`,
+          commentImage: `${await j.service.upload(await screenshot('#ddeeff'))},${await j.service.upload(await screenshot('#eeffdd'))}`,
         })
       ).code,
     ).toBe(200)
@@ -181,17 +175,17 @@ describe.skipIf(!chromiumPath)('the staff console with a user in the app', () =>
       ['review', 'approve', String(id)],
       ['refund', String(id)],
     ])
-      await service.ops(...args)
-    const since = service.lines()
-    await service.post('/verificationCode/code', { type: 3, phone: PHONE_NUMBER })
-    const code = await service.smsCode(PHONE_NUMBER, since)
-    const bound = await service.post('/mirvoUserWallet/bindingalipay', {
+      await j.service.ops(...args)
+    const since = j.service.lines()
+    await j.service.post('/verificationCode/code', { type: 3, phone: PHONE_NUMBER })
+    const code = await j.service.smsCode(PHONE_NUMBER, since)
+    const bound = await j.service.post('/mirvoUserWallet/bindingalipay', {
       token: t,
       type: 3,
       realName: '张三',
       alipay: PHONE_NUMBER,
       verifiCode: code,
-      image: await service.upload(await screenshot('#e2fde8')),
+      image: await j.service.upload(await screenshot('#e2fde8')),
     })
     expect(bound.code).toBe(200)
 
@@ -207,9 +201,9 @@ describe.skipIf(!chromiumPath)('the staff console with a user in the app', () =>
     await check('review desk: a picture that failed')
     await shot('review-failed-picture')
     await staff.unroute('**/uploads/**')
-    expect((await service.post('/mirvoUserWallet/alipay', { token: t })).code).toBe(203)
-    await service.ops('alipay', 'approve', PHONE_NUMBER)
-    expect((await service.post('/mirvoUserWallet/insert', { token: t, money: '20', status: 0 })).code).toBe(200)
+    expect((await j.service.post('/mirvoUserWallet/alipay', { token: t })).code).toBe(203)
+    await j.service.ops('alipay', 'approve', PHONE_NUMBER)
+    expect((await j.service.post('/mirvoUserWallet/insert', { token: t, money: '20', status: 0 })).code).toBe(200)
 
     await openFromMenu(staff, '资金台')
     const withdrawals = staff.locator('.el-card').filter({ has: staff.getByRole('heading', { name: '待处理提现' }) })
@@ -221,7 +215,7 @@ describe.skipIf(!chromiumPath)('the staff console with a user in the app', () =>
     await staff.getByRole('dialog').getByRole('button', { name: '已支付' }).click()
     await expect.poll(() => message('已标记为支付').isVisible()).toBe(true)
     await expect.poll(() => withdrawals.getByText('没有待处理的提现').isVisible()).toBe(true)
-    const list = (await service.post('/mirvoUserWallet/pageuserlist', { token: t, pageNow: 1, pageSize: 20 })).data as {
+    const list = (await j.service.post('/mirvoUserWallet/pageuserlist', { token: t, pageNow: 1, pageSize: 20 })).data as {
       mtype: number
       status: number
     }[]
@@ -255,7 +249,7 @@ describe.skipIf(!chromiumPath)('the staff console with a user in the app', () =>
     await check('staff accounts')
 
     expect(faults).toEqual([])
-    expect(desk.errors).toEqual([])
+    expect(j.desk.errors).toEqual([])
     expect(phone.errors).toEqual([])
   })
 })
