@@ -1,8 +1,9 @@
 import { parse } from 'csv-parse/sync'
+import { stringify } from 'csv-stringify/sync'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { period, refundsCsv, withdrawalsCsv } from '../src/console/dashboard'
+import { CSV_OPTIONS, type CsvCell, csvRecord, period, refundsCsv, withdrawalsCsv } from '../src/console/dashboard'
 import { day } from '../src/infra/format'
 import { staffMember, type StaffClient } from './console'
 import { makeService, START, type TestService } from './helpers'
@@ -190,6 +191,26 @@ describe('the CSV downloads, streamed', () => {
       for await (const c of e) read[i].push(c)
       expect(Buffer.from(read[i].join('')).equals(golden(i % 2 ? 'refunds.csv' : 'withdrawals.csv'))).toBe(true)
     }
+  })
+})
+
+// The exports write their records themselves; csv-stringify with the same
+// options is what the files have always been.
+describe('a CSV record, as csv-stringify writes it', () => {
+  const CELLS: CsvCell[] = [
+    ...['', 'plain', '张三', "'quoted'", 'a,b', ',', 'q"r', '"', '""x', 'a\r\nb', 'a\nb', 'x\r', '\r', '\n'],
+    ...['=SUM(1,2)', '+86 138', '-5', '@home', '\tz', '\rq', '\uFF1D1', '\uFF0B1', '\uFF0D1', '\uFF201', '=HYPERLINK("a,b")', ' =x'],
+    ...[0, -5, 12.5, -0, 1e21, 0.1 + 0.2],
+    { digits: '13900005000' },
+    { digits: '0' },
+  ]
+  it.each(CELLS.map((c) => [JSON.stringify(c), c]))('the cell %s', (_, cell) => {
+    expect(csvRecord([cell])).toBe(stringify([[cell]], CSV_OPTIONS))
+  })
+
+  it('a record of all of them, and a header with the byte-order mark', () => {
+    expect(csvRecord(CELLS)).toBe(stringify([CELLS], CSV_OPTIONS))
+    expect(`\uFEFF${csvRecord(['记录编号', '手机号'])}`).toBe(stringify([['记录编号', '手机号']], { ...CSV_OPTIONS, bom: true }))
   })
 })
 
