@@ -25,6 +25,7 @@ const VERB_NAMES: Record<string, string> = {
   reject: '驳回',
   pay: '支付',
   refuse: '拒绝',
+  payout_unknown: '支付宝付款结果未明',
   won: '开奖：中奖',
   lost: '开奖：未中奖',
   due: '开奖',
