@@ -559,14 +559,14 @@ describe('the reviewer’s eye for fraud', () => {
         })
         .execute()
     const rev = await staffMember(s, 'li')
+    // The tests' requests all come from one address and one device. Newest first, the same moment by the newer account.
     expect((await rev.get(`/users/${a}/related`)).body.related).toEqual([
-      // The tests' requests all come from one address and one device.
-      { userId: b, phone: B, shares: ['taobao', 'idNumber', 'picture', 'device', 'address'] },
       { userId: c, phone: C, shares: ['alipay', 'device', 'address'] },
+      { userId: b, phone: B, shares: ['taobao', 'idNumber', 'picture', 'device', 'address'] },
     ])
     expect((await rev.get(`/users/${c}/related`)).body.related).toEqual([
-      { userId: a, phone: A, shares: ['alipay', 'device', 'address'] },
       { userId: b, phone: B, shares: ['device', 'address'] },
+      { userId: a, phone: A, shares: ['alipay', 'device', 'address'] },
     ])
     expect((await rev.get('/users/99999/related')).body.related).toEqual([])
   })

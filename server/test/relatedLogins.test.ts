@@ -41,12 +41,12 @@ describe('the users who logged in from the same device or address', () => {
         (u) => `${u.phone} ${u.shares.join(',')}`,
       )
     expect(await related(phone(1))).toEqual([
-      `${phone(4)} device`,
-      `${phone(5)} device`,
-      `${phone(6)} device`,
-      `${phone(7)} device`,
-      `${phone(8)} device`,
       `${phone(9)} address`,
+      `${phone(8)} device`,
+      `${phone(7)} device`,
+      `${phone(6)} device`,
+      `${phone(5)} device`,
+      `${phone(4)} device`,
     ])
     expect(await related(phone(10))).toEqual([])
   }, 30_000)

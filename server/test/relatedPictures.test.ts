@@ -102,7 +102,8 @@ describe('the users who sent the same screenshot, beside a review item', () => {
       ['13800000007', await flat('#a62')],
     ]
     for (const [phone, body] of senders) await sends(phone, body)
-    expect(await pictureMatches('13800000001')).toEqual(['13800000002', '13800000003', '13800000004'])
+    // Those who sent it last first; sent at one moment here, so the newer account first.
+    expect(await pictureMatches('13800000001')).toEqual(['13800000004', '13800000003', '13800000002'])
     expect(await pictureMatches('13800000005')).toEqual([])
     expect(await pictureMatches('13800000006')).toEqual([])
   }, 20_000)

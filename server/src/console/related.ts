@@ -15,6 +15,17 @@ import { type AdminRoute, refuse } from './route'
 
 export type Shared = 'taobao' | 'alipay' | 'idNumber' | 'picture' | 'device' | 'address'
 
+/**
+ * Another user found by one thing they share, with when they last showed it:
+ * the time of their login (for a device or an address), of their upload (for
+ * a picture), of their binding (for a Taobao name, an Alipay account or an
+ * identity number). The reviewer reads the list newest first by it.
+ */
+interface Match {
+  user_id: number
+  at: number
+}
+
 /** The users named for a shared device or address at login: the few who logged in from it last. */
 const LOGIN_LIMIT = 5
 
@@ -22,7 +33,7 @@ const LOGIN_LIMIT = 5
  * The other users with a session from the same device (`device`) or client
  * address (`client`) as one of user `id`'s, those who logged in last first.
  */
-async function sameLogins(q: Q, id: number, col: 'device' | 'client'): Promise<{ user_id: number }[]> {
+async function sameLogins(q: Q, id: number, col: 'device' | 'client'): Promise<Match[]> {
   const own = await q
     .selectFrom('sessions')
     .select(col)
@@ -35,12 +46,12 @@ async function sameLogins(q: Q, id: number, col: 'device' | 'client'): Promise<{
   if (values.length === 0) return []
   return q
     .selectFrom('sessions')
-    .select((eb) => ['user_id', eb.fn.max('created_at').as('last')])
+    .select((eb) => ['user_id', eb.fn.max('created_at').as('at')])
     .where(col, 'in', values)
     .where('user_id', '!=', id)
     .groupBy('user_id')
-    .orderBy('last', 'desc')
-    .orderBy('user_id')
+    .orderBy('at', 'desc')
+    .orderBy('user_id', 'desc')
     .limit(LOGIN_LIMIT)
     .execute()
 }
@@ -58,9 +69,11 @@ const QUARTERS = ['dhash0', 'dhash1', 'dhash2', 'dhash3'] as const
  * screenshot encoded again, shrunk or marked a little). Within NEAR_BITS of 64
  * two hashes agree on at least one of their four quarters, so only the uploads
  * that share a quarter with one of the user's are compared, each quarter by
- * its index.
+ * its index. Each user's newest matching upload is when they sent it; the
+ * same bytes are read newest first, the near ones as the index gives them (a
+ * sort of every upload sharing a quarter would cost more than it tells).
  */
-async function samePictures(q: Q, id: number): Promise<{ user_id: number }[]> {
+async function samePictures(q: Q, id: number): Promise<Match[]> {
   const own = await q
     .selectFrom('uploads')
     .select(['content_hash', ...QUARTERS])
@@ -71,19 +84,25 @@ async function samePictures(q: Q, id: number): Promise<{ user_id: number }[]> {
     .limit(OWN_PICTURES)
     .execute()
   if (own.length === 0) return []
-  const found = new Set<number>()
+  const found = new Map<number, number>()
+  const saw = (user: number | null, at: number) => {
+    if (user !== null) found.set(user, Math.max(at, found.get(user) ?? at))
+  }
   for (const r of await q
     .selectFrom('uploads')
-    .select('user_id')
+    .select((eb) => ['user_id', eb.fn.max('created_at').as('at')])
     .where(
       'content_hash',
       'in',
       own.map((o) => o.content_hash!),
     )
     .where('user_id', '!=', id)
+    .groupBy('user_id')
+    .orderBy('at', 'desc')
+    .orderBy('user_id', 'desc')
     .limit(RELATED_LIMIT)
     .execute())
-    if (r.user_id !== null) found.add(r.user_id)
+    saw(r.user_id, Number(r.at))
   // A picture of one colour hashes to nothing but zeros, like every other: only its bytes tell.
   const hashes = own
     .filter((o) => o.dhash0 !== null)
@@ -93,17 +112,17 @@ async function samePictures(q: Q, id: number): Promise<{ user_id: number }[]> {
     if (hashes.length === 0 || found.size >= RELATED_LIMIT) break
     const candidates = await q
       .selectFrom('uploads')
-      .select(['user_id', ...QUARTERS])
+      .select(['user_id', 'created_at', ...QUARTERS])
       .where(col, 'in', [...new Set(hashes.map((h) => h[i]))])
       .where('user_id', '!=', id)
       .limit(CANDIDATES)
       .execute()
     for (const c of candidates) {
       const theirs = QUARTERS.map((k) => c[k] ?? 0)
-      if (c.user_id !== null && hashes.some((h) => hashDistance(h, theirs) <= NEAR_BITS)) found.add(c.user_id)
+      if (hashes.some((h) => hashDistance(h, theirs) <= NEAR_BITS)) saw(c.user_id, c.created_at)
     }
   }
-  return [...found].slice(0, RELATED_LIMIT).map((user_id) => ({ user_id }))
+  return [...found].slice(0, RELATED_LIMIT).map(([user_id, at]) => ({ user_id, at }))
 }
 
 const RELATED_LIMIT = 20
@@ -119,22 +138,35 @@ const SAME_VALUE = {
   idNumber: ['identities', 'uidcard_digest'],
 } as const
 
-/** The other users who gave the same value as user `id` in one of those (nothing when the user gave none). */
-async function sameValue(q: Q, id: number, what: keyof typeof SAME_VALUE): Promise<{ user_id: number }[]> {
+/**
+ * The other users who gave the same value as user `id` in one of those
+ * (nothing when the user gave none), those who submitted it last first.
+ */
+async function sameValue(q: Q, id: number, what: keyof typeof SAME_VALUE): Promise<Match[]> {
   const [table, col] = SAME_VALUE[what]
-  const { rows } = await sql<{ user_id: number }>`
-    SELECT o.user_id FROM ${sql.table(table)} AS mine
+  const { rows } = await sql<Match>`
+    SELECT o.user_id, o.submitted_at AS at FROM ${sql.table(table)} AS mine
     JOIN ${sql.table(table)} AS o ON o.${sql.ref(col)} = mine.${sql.ref(col)}
     WHERE mine.user_id = ${id} AND mine.${sql.ref(col)} <> '' AND o.user_id <> ${id}
+    ORDER BY o.submitted_at DESC, o.user_id DESC
     LIMIT ${RELATED_LIMIT}`.execute(q)
   return rows
 }
 
-/** The other users who share one of these with user `id`, each with what they share. */
+/**
+ * The other users who share one of these with user `id`, each with what they
+ * share: the one who showed any of it last first (see Match), the same moment
+ * by the newer account first.
+ */
 export async function relatedUsers(q: Q, id: number): Promise<{ userId: number; phone: string; shares: Shared[] }[]> {
-  const found = new Map<number, Set<Shared>>()
-  const add = (what: Shared, rows: { user_id: number }[]) => {
-    for (const r of rows) found.set(r.user_id, (found.get(r.user_id) ?? new Set()).add(what))
+  const found = new Map<number, { shares: Set<Shared>; at: number }>()
+  const add = (what: Shared, rows: Match[]) => {
+    for (const r of rows) {
+      const f = found.get(r.user_id) ?? { shares: new Set<Shared>(), at: -Infinity }
+      f.shares.add(what)
+      f.at = Math.max(f.at, Number(r.at))
+      found.set(r.user_id, f)
+    }
   }
   for (const what of ['taobao', 'alipay', 'idNumber'] as const) add(what, await sameValue(q, id, what))
   add('picture', await samePictures(q, id))
@@ -145,9 +177,11 @@ export async function relatedUsers(q: Q, id: number): Promise<{ userId: number; 
     .selectFrom('users')
     .select(['id', 'phone'])
     .where('id', 'in', [...found.keys()])
-    .orderBy('id')
     .execute()
-  return users.map((u) => ({ userId: u.id, phone: u.phone, shares: [...found.get(u.id)!] }))
+  const at = (u: { id: number }) => found.get(u.id)!.at
+  return users
+    .sort((a, b) => at(b) - at(a) || b.id - a.id)
+    .map((u) => ({ userId: u.id, phone: u.phone, shares: [...found.get(u.id)!.shares] }))
 }
 
 // ----- soft claims -----
