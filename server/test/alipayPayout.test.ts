@@ -212,6 +212,7 @@ describe('the direct payout’s settings', () => {
     // The app's own key given where Alipay's belongs: no public key, and nothing of it in the message.
     [{ ...full, TOLVANA_ALIPAY_PUBLIC_KEY_FILE: pkcs1 }, /^TOLVANA_ALIPAY_PUBLIC_KEY_FILE: .* holds no RSA public key$/],
     [{ ...full, TOLVANA_ALIPAY_GATEWAY: 'ftp://gw' }, /^TOLVANA_ALIPAY_GATEWAY must be an http or https address/],
+    [{ ...full, TOLVANA_DEMO: '1' }, /^TOLVANA_DEMO=1 does the staff’s work by itself and cannot run with the direct payout/],
   ])('refuses a set that cannot pay, in one line naming the setting: %o', (env, message) => {
     let refused = ''
     try {

@@ -482,11 +482,14 @@ function keyFromFile(key: 'alipayPrivateKeyFile' | 'alipayPublicKeyFile', file: 
 
 /** The direct payout the settings ask for, or none (the transfer file alone); a half-made set is refused naming what is missing. */
 export function alipayPayoutOf(
-  s: Pick<Settings, 'alipayGateway' | 'alipayTimeoutSeconds' | (typeof ALIPAY_NEEDS)[number]>,
+  s: Pick<Settings, 'demo' | 'alipayGateway' | 'alipayTimeoutSeconds' | (typeof ALIPAY_NEEDS)[number]>,
 ): AlipayPayoutSettings | undefined {
   const missing = ALIPAY_NEEDS.filter((k) => !s[k]).map((k) => SETTINGS[k].name)
   // Off when none is set; the gateway or the timeout alone is a set begun, not "off".
   if (missing.length === ALIPAY_NEEDS.length && s.alipayGateway === undefined && s.alipayTimeoutSeconds === undefined) return undefined
+  // Demo mode settles withdrawals by itself: with real money it would mark them paid unsent.
+  if (s.demo)
+    refuse('TOLVANA_DEMO=1 does the staff’s work by itself and cannot run with the direct payout through Alipay (TOLVANA_ALIPAY_*)')
   if (missing.length)
     refuse(`The direct payout through Alipay needs ${ALIPAY_NEEDS.map((k) => SETTINGS[k].name).join(', ')}; missing: ${missing.join(', ')}`)
   return {
