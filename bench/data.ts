@@ -19,7 +19,7 @@
 import Database from 'better-sqlite3'
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { chmodSync, existsSync, mkdirSync, rmSync } from 'node:fs'
+import { chmodSync, constants, copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -226,6 +226,58 @@ export function stopPgHost(): void {
   if (process.env.BENCH_DATABASE_URL) return
   const dir = join(dataDir(), 'pg')
   if (existsSync(join(dir, 'data'))) execFileSync('bash', [CLUSTER_SCRIPT, 'stop', dir], { stdio: 'ignore' })
+}
+
+/**
+ * Runs `run` on each engine in turn, PostgreSQL on pgHost()'s server; when
+ * there is none, says why and leaves PostgreSQL out.
+ */
+export async function eachEngine(engines: Engine[], run: (engine: Engine, host: PgHost | null) => Promise<void>): Promise<void> {
+  let host: PgHost | null = null
+  for (const engine of engines) {
+    if (engine === 'postgres') {
+      const h = pgHost()
+      if ('missing' in h) {
+        console.log(`\nPostgreSQL: left out (${h.missing})`)
+        continue
+      }
+      host = h
+    }
+    await run(engine, host)
+  }
+}
+
+/**
+ * A copy of the data of a size that a benchmark may change, named by `tag`:
+ * on SQLite a file (what its log holds goes into the data's file first, so
+ * that the copy is the file alone), on PostgreSQL a database made from the
+ * data's as its template. `drop` removes it.
+ */
+export async function workingCopy(
+  engine: Engine,
+  where: string,
+  size: Size,
+  host: PgHost | null,
+  tag: string,
+): Promise<{ where: string; drop(): Promise<void> }> {
+  if (engine === 'sqlite') {
+    const db = new Database(where)
+    db.pragma('wal_checkpoint(TRUNCATE)')
+    db.close()
+    mkdirSync(join(dataDir(), 'work'), { recursive: true })
+    const file = join(dataDir(), 'work', `${size}-${tag}.db`)
+    const files = [file, `${file}-wal`, `${file}-shm`]
+    for (const f of files) rmSync(f, { force: true })
+    copyFileSync(where, file, constants.COPYFILE_FICLONE)
+    return { where: file, drop: async () => files.forEach((f) => rmSync(f, { force: true })) }
+  }
+  if (!host) throw new Error('no PostgreSQL server')
+  const name = `${pgDatabase(size)}_${tag}`
+  await host.admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  // A file copy: PostgreSQL 15's default (WAL_LOG) writes every page of a large template through the log.
+  const [{ v }] = await pgRows<{ v: number }>(host.base, 'SELECT current_setting($1)::int AS v', ['server_version_num'])
+  await host.admin(`CREATE DATABASE ${name} TEMPLATE ${pgDatabase(size)}${v >= 150000 ? ' STRATEGY FILE_COPY' : ''}`)
+  return { where: host.url(name), drop: () => host.admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
 }
 
 /** The data's description, or null when the database has none (not made, or made halfway). */

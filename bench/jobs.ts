@@ -21,9 +21,8 @@
 //   npm run bench:jobs   BENCH_ENGINES=sqlite,postgres  BENCH_PARTS=sweep,service
 //                        BENCH_BACKLOG (due draws at start, default 2000)
 //                        BENCH_OLD_REPO=<checkout>  BENCH_DATA_DIR, BENCH_DATABASE_URL (bench/data.ts)
-import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
-import { constants, copyFileSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { sql } from 'kysely'
@@ -35,9 +34,9 @@ import { day } from '../server/src/infra/format'
 import { openStore, type Store } from '../server/src/infra/store'
 import { UPLOAD_NAME } from '../server/src/infra/uploads'
 import { sweepUploads, UPLOAD_COLUMNS, UPLOAD_GRACE_MS } from '../server/src/jobs/sweep'
-import { BENCH_IDENTITY_KEY, type DataInfo, dataDir, type Engine, ensureData, pgDatabase, type PgHost, pgHost } from './data'
+import { BENCH_IDENTITY_KEY, type DataInfo, dataDir, eachEngine, type Engine, ensureData, type PgHost, workingCopy } from './data'
 import { startService, type ServiceProcess } from './fixture'
-import { type Answer, form, memory, pgRows, request, resetPeak, staffLogin } from './measure'
+import { type Answer, form, memory, request, resetPeak, staffLogin } from './measure'
 
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',').filter((e): e is Engine => e === 'sqlite' || e === 'postgres')
 const BACKLOG = Number(process.env.BENCH_BACKLOG ?? 2000)
@@ -60,25 +59,6 @@ const quantile = (xs: number[], q: number) => {
 }
 
 // ----- the data -----
-
-/** A copy of the data that this run may change. */
-async function workingCopy(engine: Engine, where: string, host: PgHost | null, tag: string) {
-  mkdirSync(work(), { recursive: true })
-  if (engine === 'sqlite') {
-    const db = new Database(where)
-    db.pragma('wal_checkpoint(TRUNCATE)')
-    db.close()
-    const file = join(work(), `${tag}.db`)
-    for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true })
-    copyFileSync(where, file, constants.COPYFILE_FICLONE)
-    return { where: file, drop: async () => [file, `${file}-wal`, `${file}-shm`].forEach((f) => rmSync(f, { force: true })) }
-  }
-  const name = `${pgDatabase('large')}_${tag}`
-  await host!.admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-  const [{ v }] = await pgRows<{ v: number }>(host!.base, 'SELECT current_setting($1)::int AS v', ['server_version_num'])
-  await host!.admin(`CREATE DATABASE ${name} TEMPLATE ${pgDatabase('large')}${v >= 150000 ? ' STRATEGY FILE_COPY' : ''}`)
-  return { where: host!.url(name), drop: () => host!.admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
-}
 
 const open = (engine: Engine, where: string) => openStore(engine === 'sqlite' ? { file: where } : { url: where })
 
@@ -278,7 +258,7 @@ const homeGrid = (base: string) =>
 
 /** A copy with the backlog, a staff member and users to write with; the service started on it, timed to its first answer. */
 async function startOn(engine: Engine, data: { where: string; info: DataInfo }, host: PgHost | null, tag: string, repo?: string) {
-  const copy = await workingCopy(engine, data.where, host, tag)
+  const copy = await workingCopy(engine, data.where, 'large', host, tag)
   const store = await open(engine, copy.where)
   const now = Date.now()
   const due = await makeBacklog(store, data.info, now)
@@ -435,20 +415,11 @@ async function measureService(engine: Engine, data: { where: string; info: DataI
 
 async function main() {
   console.log(`Background work and start-up on the large data (${dataDir()}); backlog ${BACKLOG} due draws`)
-  let host: PgHost | null = null
-  for (const engine of ENGINES) {
-    if (engine === 'postgres') {
-      const h = pgHost()
-      if ('missing' in h) {
-        console.log(`\nPostgreSQL: left out (${h.missing})`)
-        continue
-      }
-      host = h
-    }
+  await eachEngine(ENGINES, async (engine, host) => {
     console.log(`\n${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}:`)
     const data = await ensureData('large', engine, { host: host ?? undefined, say: (l) => console.log(l) })
     if (PARTS.includes('sweep')) {
-      const copy = await workingCopy(engine, data.where, host, 'sweep')
+      const copy = await workingCopy(engine, data.where, 'large', host, 'sweep')
       try {
         await measureSweep(engine, copy.where)
       } finally {
@@ -456,7 +427,7 @@ async function main() {
       }
     }
     if (PARTS.includes('service')) await measureService(engine, data, host)
-  }
+  })
 }
 
 await main()
