@@ -31,6 +31,7 @@ import { hashPassword } from '../server/src/domain/staffAccounts'
 import { maskPhone } from '../server/src/infra/format'
 import { seededRandom } from '../server/src/infra/random'
 import { getMeta, isPostgresUrl, openStore, setMeta } from '../server/src/infra/store'
+import { settleChances } from '../server/src/jobs/chances'
 import { catalogue, seed } from '../server/src/seed'
 import { PREFERENCE_TAGS } from '../server/src/seed/data'
 import { prepareDatabase } from './fixture'
@@ -491,6 +492,8 @@ async function recountKept(where: string) {
         await sql`INSERT INTO ${sql.table(t)} SELECT * FROM ${sql.table(`${t}_from_rows`)}`.execute(q)
       }
     })
+    // Counts made again are settled by none: settled here, as the service's first rounds would.
+    while ((await settleChances(store)) > 0);
   } finally {
     await store.close()
   }

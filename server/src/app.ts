@@ -94,6 +94,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     pictures,
     intervalMs: options.schedulerIntervalMs,
     leaseMs: options.schedulerLeaseMs,
+    settleMs: options.settleIntervalMs,
     seedPictures: options.seedPictures,
   })
   await app.register(consolePlugin, {

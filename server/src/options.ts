@@ -64,6 +64,8 @@ export interface ServerOptions {
    * runs the scheduler, and renews it every third of this time (default 30 s).
    */
   schedulerLeaseMs?: number
+  /** How often the scheduler's holder settles the best chances' counts (PostgreSQL; default 5 s; jobs/chances.ts). */
+  settleIntervalMs?: number
   /** Gather the Prometheus metrics (infra/metrics.ts; default false): `app.metrics`. */
   metrics?: boolean
   /** How long requests under way have to be answered once the server closes (default 10 s). */

@@ -66,6 +66,9 @@ export async function makeService(opts: Partial<ServerOptions> & { dir?: string;
         // The tests log in and upload far more than a person does, all from one address;
         // the limits have tests of their own.
         limits: UNLIMITED,
+        // The best chances' counts are settled when a test says so (jobs/chances.ts): a round on the
+        // real clock would change rows under the tests that compare whole databases.
+        settleIntervalMs: 3600_000,
         ...opts,
       })
       await built.ready()

@@ -31,6 +31,7 @@ import type { PictureQueue } from '../infra/pictureQueue'
 import { type Lease, lease, LEASE_MS, LeaseLost } from '../infra/store/lease'
 import { fillPictureSigns } from '../infra/uploads'
 import { ensurePictures } from '../seed'
+import { settleChances, SETTLE_EVERY_MS } from './chances'
 import { startDemo } from './demo'
 import { dueWork, every } from './scheduler'
 import { sweepUploads } from './sweep'
@@ -44,6 +45,8 @@ export interface SchedulerOptions {
   intervalMs?: number
   /** The lease's time; its holder renews it every third of it (default 30 s). */
   leaseMs?: number
+  /** How often the holder settles the best chances' counts (default SETTLE_EVERY_MS). */
+  settleMs?: number
   /** Draw the seed's pictures on taking the lease (default true). */
   seedPictures?: boolean
 }
@@ -174,6 +177,9 @@ export const schedulerPlugin = fp<SchedulerOptions>(
         )
         stops.push(every(schedulerMs, 'scheduler', whileHeld(asHolder(runDue)), app.log))
         stops.push(every(SWEEP_EVERY_MS, 'upload sweep', whileHeld(asHolder(sweep)), app.log))
+        stops.push(
+          every(opts.settleMs ?? SETTLE_EVERY_MS, 'best chances', whileHeld(asHolder((guard) => settleChances(svc.store, guard))), app.log),
+        )
         if (svc.demo)
           stops.push(startDemo(() => ({ ...opContext(), guard: schedulerLease.guard }), svc.demoDelayMs, schedulerLease.holds, app.log))
         return held

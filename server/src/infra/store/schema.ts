@@ -239,6 +239,8 @@ export interface PreferenceTags {
 export interface Products {
   active: Generated<number>
   applicants_base: Generated<number>
+  /** On PostgreSQL, the sum of its product_counts' `seen` (migrations/020); 0 on SQLite. */
+  applicants_seen: Generated<number>
   detail_images: string | null
   draw_end_hour: number
   draw_start_hour: number
@@ -269,6 +271,8 @@ export interface ProductCounts {
   given: Generated<number>
   grouped: Generated<number>
   product_id: number
+  /** On PostgreSQL, `applicants` when the scheduler last settled the row (jobs/chances.ts); 0 on SQLite. */
+  seen: Generated<number>
   shard: number
 }
 
