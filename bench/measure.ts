@@ -72,6 +72,28 @@ export function resetPeak(pid: number) {
   }
 }
 
+/**
+ * A process's peak memory both since the last `reset` and through its whole
+ * life: Linux keeps one peak, which `resetPeak` starts again, so the highest
+ * of the peaks read before each reset is kept here.
+ */
+export function peaks(pid: number) {
+  let highest = 0
+  const now = () => memory(pid).peak
+  return {
+    /** The peak so far counts for the whole life; the next `since` counts from here. */
+    reset() {
+      highest = Math.max(highest, now())
+      resetPeak(pid)
+    },
+    /** The peak since the last reset, in MB. */
+    since: now,
+    /** The peak through the process's life so far, in MB. */
+    overall: () => Math.max(highest, now()),
+  }
+}
+export type Peaks = ReturnType<typeof peaks>
+
 /** One statement on a PostgreSQL database, on a connection of its own. */
 export async function pgRows<T = Record<string, unknown>>(url: string, text: string, values: unknown[] = []): Promise<T[]> {
   const c = new pg.Client({ connectionString: url })

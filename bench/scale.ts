@@ -4,12 +4,15 @@
 // data with the service as its own process. Then the background draw of one
 // product with about 50,000 applicants, with writes of other users probing
 // the service while it runs; the start-up time to the first answer and the
-// service's memory. The app's reply cache is off (TOLVANA_REPLY_CACHE_MB=0):
-// it would hide what a public read costs. Prints tables; asserts nothing.
+// service's memory, judged by its peak through the whole run (the pages, the
+// CSV of 30 and of 180 days, twenty of them at once while the app is asked,
+// the draw). The app's reply cache is off (TOLVANA_REPLY_CACHE_MB=0): it would
+// hide what a public read costs. Prints tables; asserts nothing.
 //
 //   npm run bench:scale   BENCH_SIZES=seeded,large  BENCH_ENGINES=sqlite,postgres
 //                         BENCH_ROUNDS (most requests per path, default 15)
-//                         BENCH_DRAW=0 leaves the draw out; BENCH_REBUILD=1 makes the data again
+//                         BENCH_DRAW=0 leaves the draw out; BENCH_PAGES=0 the pages (the memory and the draw only)
+//                         BENCH_REBUILD=1 makes the data again
 //                         BENCH_DATA_DIR, BENCH_DATABASE_URL: where the data is (bench/data.ts)
 import Database from 'better-sqlite3'
 import { constants, copyFileSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
@@ -35,7 +38,8 @@ import {
   SIZES,
 } from './data'
 import { startService, type ServiceProcess } from './fixture'
-import { type Answer, form, memory, pgRows, request, resetPeak, staffLogin } from './measure'
+import { createHash } from 'node:crypto'
+import { type Answer, form, memory, type Peaks, peaks, pgRows, request, staffLogin } from './measure'
 
 const SIZES_RUN = (process.env.BENCH_SIZES ?? 'seeded,tenth,large').split(',').filter((s): s is Size => SIZES.includes(s as Size))
 const ENGINES_RUN = (process.env.BENCH_ENGINES ?? 'sqlite,postgres')
@@ -46,6 +50,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15)
 const MIN_ROUNDS = 5
 const PATH_BUDGET_MS = 8_000
 const DRAW = process.env.BENCH_DRAW !== '0'
+const PAGES = process.env.BENCH_PAGES !== '0'
 const REBUILD = process.env.BENCH_REBUILD === '1'
 /** The longest a draw is waited for. */
 const DRAW_LIMIT_MS = 20 * 60 * 1000
@@ -57,6 +62,10 @@ const PROBE_EVERY_MS = 25
 const PROBE_USERS = 40
 
 const GOAL = { sqlite: 20, postgres: 30, growth: 2 }
+/** One service process's memory on the large data, through all of the run: under this (MB, as Linux counts RSS). */
+const MEMORY_GOAL_MB = 300
+/** CSV files asked for at once. */
+const AT_ONCE = 20
 /** Growth is counted from at least this median, so that a fraction of a millisecond's noise decides nothing. */
 const GROWTH_FLOOR_MS = 1
 
@@ -142,9 +151,31 @@ interface RunResult {
   startMemory: { rss: number; peak: number }
   /** The service's peak memory through its first round of background work, in MB. */
   firstRoundPeakMb: number
-  csv: { ms: number; bytes: number; peakMb: number; rssBeforeMb: number } | null
+  csv: Export | null
+  /** The 180-day CSV, asked once. */
+  csv180: Export | null
+  /** AT_ONCE 30-day files asked at once, the app asked meanwhile. */
+  atOnce: AtOnce | null
   draw: DrawResult | null
+  /** The service's peak memory through the whole run, in MB. */
+  peakMb: number
   note: string
+}
+
+interface Export {
+  ms: number
+  bytes: number
+  peakMb: number
+  rssBeforeMb: number
+}
+
+interface AtOnce {
+  ms: number
+  peakMb: number
+  rssBeforeMb: number
+  /** Whether every file was answered with the same bytes as the one asked alone. */
+  same: boolean
+  app: { n: number; failed: number; p50: number; max: number }
 }
 
 interface DrawResult {
@@ -337,7 +368,10 @@ async function run(engine: Engine, size: Size, host: PgHost | null): Promise<Run
     let firstRoundPeakMb = NaN
     const paths = new Map<string, Figures & { group: string }>()
     let csv: RunResult['csv'] = null
+    let csv180: RunResult['csv180'] = null
+    let atOnce: RunResult['atOnce'] = null
     let draw: DrawResult | null = null
+    const peak = peaks(service.child.pid!)
     const c = connection(service.base)
     try {
       // The first answer: the home grid, as the app asks for it first.
@@ -363,7 +397,7 @@ async function run(engine: Engine, size: Size, host: PgHost | null): Promise<Run
 
       const cookie = await staffLogin(service.base, admin.name, admin.password)
 
-      for (const p of await probesFor(c, cookie, info, tokens, heavyPhone, complaint, now)) {
+      for (const p of PAGES ? await probesFor(c, cookie, info, tokens, heavyPhone, complaint, now) : []) {
         const f = await measure(c, p)
         paths.set(p.name, { ...f, group: p.group })
         console.log(
@@ -371,35 +405,103 @@ async function run(engine: Engine, size: Size, host: PgHost | null): Promise<Run
         )
       }
 
-      // The refunds paid in the last 30 days as CSV: its time and the service's peak memory while it is made.
+      // The refunds paid in the last 30 days as CSV: its time and the service's peak memory while it is made;
+      // then 180 days, and AT_ONCE 30-day files at once.
       {
         const to = day(now)
-        const from = day(now - 29 * DAY_MS)
-        const before = memory(service.child.pid!)
-        resetPeak(service.child.pid!)
-        const a = await c.request('GET', `/admin/api/exports/refunds.csv?from=${from}&to=${to}`, { cookie })
-        const after = memory(service.child.pid!)
-        csv = { ms: a.ms, bytes: a.body.length, peakMb: after.peak, rssBeforeMb: before.rss }
-        const f = await measure(c, consolePage('30-day CSV of refunds', `/exports/refunds.csv?from=${from}&to=${to}`, cookie))
-        paths.set('30-day CSV of refunds', { ...f, group: 'console' })
+        const path = (days: number) => `/admin/api/exports/refunds.csv?from=${day(now - (days - 1) * DAY_MS)}&to=${to}`
+        const once = async (days: number): Promise<Export & { sha: string }> => {
+          const before = memory(service.child.pid!)
+          peak.reset()
+          const a = await c.request('GET', path(days), { cookie })
+          return { ms: a.ms, bytes: a.body.length, peakMb: peak.since(), rssBeforeMb: before.rss, sha: sha(a.body) }
+        }
+        const { sha: bytes, ...first } = await once(30)
+        csv = first
+        if (PAGES) {
+          const f = await measure(c, consolePage('30-day CSV of refunds', path(30).slice('/admin/api'.length), cookie))
+          paths.set('30-day CSV of refunds', { ...f, group: 'console' })
+          console.log(`  30-day CSV of refunds: ${f.p50.toFixed(1)} ms (p90 ${f.p90.toFixed(1)})`)
+        }
         console.log(
-          `  30-day CSV of refunds: ${f.p50.toFixed(1)} ms (p90 ${f.p90.toFixed(1)}), ${(a.body.length / 1e6).toFixed(1)} MB; service RSS ${before.rss} MB before, peak ${after.peak} MB while it was made`,
+          `  30-day CSV of refunds: ${(csv.bytes / 1e6).toFixed(1)} MB; service RSS ${csv.rssBeforeMb} MB before, peak ${csv.peakMb} MB while it was made`,
+        )
+        const { sha: _, ...long } = await once(180)
+        csv180 = long
+        console.log(
+          `  180-day CSV of refunds: ${ms1(long.ms)} ms, ${(long.bytes / 1e6).toFixed(1)} MB; service RSS ${long.rssBeforeMb} MB before, peak ${long.peakMb} MB`,
+        )
+        atOnce = await measureAtOnce(service, peak, path(30), cookie, bytes, tokens.heavy)
+        console.log(
+          `  ${AT_ONCE} at once: all done in ${(atOnce.ms / 1000).toFixed(1)} s${atOnce.same ? ', each the same bytes' : ', NOT all the same bytes'}; RSS ${atOnce.rssBeforeMb} MB before, peak ${atOnce.peakMb} MB; the app meanwhile: ${atOnce.app.n} answers, p50 ${ms1(atOnce.app.p50)} ms, max ${ms1(atOnce.app.max)} ms${atOnce.app.failed ? `, ${atOnce.app.failed} failed` : ''}`,
         )
       }
 
-      if (DRAW && size === 'large') draw = await measureDraw(engine, copy.where, service, c, cookie, info, probeUsers, probeProducts)
+      if (DRAW && size === 'large') draw = await measureDraw(engine, copy.where, service, c, cookie, info, probeUsers, probeProducts, peak)
     } finally {
       c.close()
-      const code = await service.stop()
-      if (code !== 0) console.log(`  the service exited with ${code}: ${service.errors().slice(-1000)}`)
     }
-    return { engine, size, paths, startMs, startMemory, firstRoundPeakMb, csv, draw, note }
+    const peakMb = peak.overall()
+    console.log(`  the service's peak memory through the run: ${peakMb} MB`)
+    const code = await service.stop()
+    if (code !== 0) console.log(`  the service exited with ${code}: ${service.errors().slice(-1000)}`)
+    return { engine, size, paths, startMs, startMemory, firstRoundPeakMb, csv, csv180, atOnce, draw, peakMb, note }
   } finally {
     await copy.drop()
   }
 }
 
-/** Every console page and app path measured, as the console and the app ask for them. */
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex')
+
+/**
+ * AT_ONCE requests for one CSV file, each on its own connection, while the app is asked on another (the home
+ * grid and a user's details in turn, one at a time) until they are all answered.
+ */
+async function measureAtOnce(
+  service: ServiceProcess,
+  peak: Peaks,
+  path: string,
+  cookie: string,
+  bytes: string,
+  token: string,
+): Promise<AtOnce> {
+  const rssBeforeMb = memory(service.child.pid!).rss
+  peak.reset()
+  const c = connection(service.base)
+  const times: number[] = []
+  let failed = 0
+  let exporting = true
+  const t0 = performance.now()
+  const files = Promise.all(Array.from({ length: AT_ONCE }, () => request(service.base, 'GET', path, { cookie })))
+  void files.finally(() => (exporting = false)).catch(() => {})
+  try {
+    for (let i = 0; exporting; i++) {
+      const a = await (i % 2
+        ? c.request(
+            'POST',
+            '/api/v1.0/index/list',
+            { 'content-type': 'application/x-www-form-urlencoded' },
+            form({ token: '', pageNow: 1, pageSize: 20 }),
+          )
+        : c.request('POST', '/api/v1.0/mirvoUser/userdetails', { 'content-type': 'application/x-www-form-urlencoded' }, form({ token })))
+      times.push(a.ms)
+      if (!appOk(a)) failed++
+    }
+    const all = await files
+    const ms = performance.now() - t0
+    times.sort((a, b) => a - b)
+    return {
+      ms,
+      peakMb: peak.since(),
+      rssBeforeMb,
+      same: all.every((a) => a.status === 200 && sha(a.body) === bytes),
+      app: { n: times.length, failed, p50: quantile(times, 0.5), max: times.at(-1) ?? NaN },
+    }
+  } finally {
+    c.close()
+  }
+}
+
 /** What a complaint names a user by, as the data holds it. */
 interface Complaint {
   taobao?: string
@@ -408,6 +510,7 @@ interface Complaint {
   order?: string
 }
 
+/** Every console page and app path measured, as the console and the app ask for them. */
 async function probesFor(
   c: Connection,
   cookie: string,
@@ -503,6 +606,7 @@ async function measureDraw(
   info: DataInfo,
   probeUsers: { id: number; token: string }[],
   probeProducts: number[],
+  peak: Peaks,
 ): Promise<DrawResult> {
   const product = info.popular[0]
   const probeConns = Array.from({ length: PROBES }, () => connection(service.base))
@@ -559,7 +663,7 @@ async function measureDraw(
         }
       }
     })
-    resetPeak(service.child.pid!)
+    peak.reset()
     let ms: number | null = null
     for (;;) {
       await new Promise((r) => setTimeout(r, 200))
@@ -578,7 +682,7 @@ async function measureDraw(
       applicants,
       ms,
       won,
-      peakMb: memory(service.child.pid!).peak,
+      peakMb: peak.since(),
       probes: { n: times.length, failed, p50: quantile(times, 0.5), max: times.at(-1) ?? NaN, quietP50: quantile(quiet, 0.5) },
     }
     console.log(
@@ -682,7 +786,7 @@ function report(results: RunResult[]) {
   console.log(
     `\nMedian (p90) in ms at one connection; goal: at most ${GOAL.sqlite} ms on SQLite, ${GOAL.postgres} ms on PostgreSQL, and at most ${GOAL.growth}x from seeded to large (growth counted from at least ${GROWTH_FLOOR_MS} ms, from the seeded data where its reply is as large, else from a tenth of the large data, whose pages are full). "!": some answers were not the ones wanted.\n`,
   )
-  table(rows)
+  if (rows.length) table(rows)
   console.log(`\n${verdicts.met} met, ${verdicts.missed} missed.`)
 
   console.log('\nStart-up to the first answer, memory, the CSV and the draw:\n')
@@ -697,12 +801,20 @@ function report(results: RunResult[]) {
       'CSV ms': r.csv ? ms1(r.csv.ms) : '-',
       'CSV MB': r.csv ? (r.csv.bytes / 1e6).toFixed(1) : '-',
       'peak during CSV MB': r.csv ? `${r.csv.peakMb} (from ${r.csv.rssBeforeMb})` : '-',
+      '180-day CSV': r.csv180
+        ? `${ms1(r.csv180.ms)} ms, ${(r.csv180.bytes / 1e6).toFixed(1)} MB, peak ${r.csv180.peakMb} MB (from ${r.csv180.rssBeforeMb})`
+        : '-',
+      [`${AT_ONCE} CSV at once`]: r.atOnce
+        ? `${(r.atOnce.ms / 1000).toFixed(1)} s${r.atOnce.same ? '' : ' (NOT the same bytes)'}, peak ${r.atOnce.peakMb} MB (from ${r.atOnce.rssBeforeMb}); app p50 ${ms1(r.atOnce.app.p50)} ms, max ${ms1(r.atOnce.app.max)} ms${r.atOnce.app.failed ? `, ${r.atOnce.app.failed} failed` : ''}`
+        : '-',
       draw: r.draw
         ? `${r.draw.applicants} applicants: ${r.draw.ms === null ? 'not done' : `${(r.draw.ms / 1000).toFixed(1)} s`}, ${r.draw.won} won, peak ${r.draw.peakMb} MB`
         : '-',
       'probe writes during draw': r.draw
         ? `${r.draw.probes.n}, ${r.draw.probes.failed} failed, p50 ${ms1(r.draw.probes.p50)} ms, max ${ms1(r.draw.probes.max)} ms (quiet p50 ${ms1(r.draw.probes.quietP50)})`
         : '-',
+      'peak through the run MB': String(r.peakMb),
+      [`memory (under ${MEMORY_GOAL_MB} MB)`]: r.size !== 'large' ? '-' : r.peakMb < MEMORY_GOAL_MB ? 'met' : 'missed',
     })
   }
   table(rows2)
