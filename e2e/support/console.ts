@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, inject } from 'vitest'
 import AxeBuilder from '@axe-core/playwright'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { totpCode, totpStep } from '../../server/src/infra/totp'
-import { openStore } from '../../server/src/infra/store'
+import { openStore, type Q } from '../../server/src/infra/store'
 import { CHROMIUM_ARGS } from './chromium'
 import { startService, type LocalService } from './service'
 import { screenshot } from './pictures'
@@ -239,40 +239,46 @@ export function loginOf(origin: string, name: string): { password: string; code(
   }
 }
 
+/** Runs `fn` in one writing transaction on the service's database, from outside the service. */
+export async function onDatabase<T>(service: LocalService, fn: (q: Q) => Promise<T>): Promise<T> {
+  const store = await openStore(service.database)
+  try {
+    return await store.tx('write', fn)
+  } finally {
+    await store.close()
+  }
+}
+
 /**
  * `count` users, each with a Taobao account waiting for review, written to the
  * service's database directly: a queue longer than the desk loads, which the
  * app's own steps (an SMS code and two pictures each) would take minutes to
  * make. Their phone numbers start with `prefix` (4 digits); the oldest first.
+ * Resolves to their ids.
  */
-export async function waitingTaobaoAccounts(service: LocalService, prefix: string, count: number, sentAt: number): Promise<string[]> {
+export async function waitingTaobaoAccounts(service: LocalService, prefix: string, count: number, sentAt: number): Promise<number[]> {
   const phones = Array.from({ length: count }, (_, i) => `${prefix}${String(i).padStart(11 - prefix.length, '0')}`)
-  const store = await openStore(service.database)
-  try {
-    await store.tx('write', async (q) => {
-      const users = await q
-        .insertInto('users')
-        .values(phones.map((phone) => ({ phone, uu_id: `queue-${phone}`, name: `用户${phone.slice(-4)}`, created_at: sentAt })))
-        .returning(['id', 'phone'])
-        .execute()
-      await q
-        .insertInto('taobao_bindings')
-        .values(
-          users.map((u, i) => ({
-            user_id: u.id,
-            taobao_name: `queue_buyer_${i}`,
-            sex: 1,
-            grade: 2,
-            taobao_image: '/uploads/none.png',
-            evaluate_image: '/uploads/none.png',
-            state: 'review',
-            submitted_at: sentAt + i,
-          })),
-        )
-        .execute()
-    })
-  } finally {
-    await store.close()
-  }
-  return phones
+  return onDatabase(service, async (q) => {
+    const users = await q
+      .insertInto('users')
+      .values(phones.map((phone) => ({ phone, uu_id: `queue-${phone}`, name: `用户${phone.slice(-4)}`, created_at: sentAt })))
+      .returning('id')
+      .execute()
+    await q
+      .insertInto('taobao_bindings')
+      .values(
+        users.map((u, i) => ({
+          user_id: u.id,
+          taobao_name: `queue_buyer_${i}`,
+          sex: 1,
+          grade: 2,
+          taobao_image: '/uploads/none.png',
+          evaluate_image: '/uploads/none.png',
+          state: 'review',
+          submitted_at: sentAt + i,
+        })),
+      )
+      .execute()
+    return users.map((u) => u.id)
+  })
 }
