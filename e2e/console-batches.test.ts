@@ -1,9 +1,10 @@
 // Work in batches in the staff's console: the review desk's whole queue (more
 // than the desk loads) chosen and approved at once with its progress shown,
 // one item that the operator decided meanwhile told by name; every waiting
-// withdrawal (more than the money desk lists) paid at once; products taken
-// off the lists together, and every product of the list chosen. Each item is
-// its own decision in the staff log. axe on each view touched.
+// withdrawal (more than the money desk lists, more than one transfer file
+// takes) paid at once; products taken off the lists together, and every
+// product of the list chosen. Each item is its own decision in the staff log.
+// axe on each view touched.
 import { describe, expect, inject, it } from 'vitest'
 import { axeFaults, consoleJourney, onDatabase, openFromMenu, submitTaobaoAccount, waitingTaobaoAccounts } from './support/console'
 
@@ -12,8 +13,8 @@ const PHONES = ['13800003331', '13800003332', '13800003333']
 /** Waiting in all: the three sent from the app and a long queue behind them, more than the desk's 100. */
 const QUEUED = 120
 const TOTAL = PHONES.length + QUEUED
-/** Withdrawals waiting, more than the money desk's 200. */
-const WITHDRAWALS = 210
+/** Withdrawals waiting: more than the money desk's 200, and than one transfer file's 1,000. */
+const WITHDRAWALS = 1001
 
 describe.skipIf(!chromiumPath)('batches in the console', () => {
   const j = consoleJourney(chromiumPath)
@@ -97,6 +98,10 @@ describe.skipIf(!chromiumPath)('batches in the console', () => {
     await payBar.getByRole('button', { name: `全选待处理提现中的 ${WITHDRAWALS} 笔` }).click()
     await expect.poll(() => payBar.getByRole('status').textContent()).toBe(`已选待处理提现中的全部 ${WITHDRAWALS} 笔`)
     await axe('money desk, every withdrawal chosen')
+    await payBar.getByRole('button', { name: '导出支付宝批量付款文件' }).click()
+    await expect
+      .poll(() => page.locator('.el-message').textContent())
+      .toContain(`一个付款文件最多 1000 笔，已选 ${WITHDRAWALS} 笔：请取消全选，分批选择后导出`)
     await payBar.getByRole('button', { name: '批量支付' }).click()
     const payQuestion = page.getByRole('dialog', { name: '批量支付' })
     expect(await payQuestion.textContent()).toContain(
