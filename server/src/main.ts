@@ -9,7 +9,6 @@
  * SIGINT or SIGTERM.
  */
 import cluster from 'node:cluster'
-import { createServer } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { buildServer, type ServerOptions } from './app'
 import { createLog } from './infra/log'
@@ -156,18 +155,6 @@ async function startMetrics(metrics: Metrics | 'workers') {
   }
 }
 
-/** A port free on `host` now, for PORT=0: the workers, and any that replace them, all listen on it. */
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, host, () => {
-      const a = probe.address()
-      probe.close(() => (typeof a === 'object' && a ? done(a.port) : fail(new Error('no port'))))
-    })
-  })
-}
-
 /**
  * The primary of several workers. The first worker starts alone: it brings the
  * database up to date, seeds it and makes the identity key; the others start
@@ -183,21 +170,19 @@ async function primary(): Promise<void> {
   let stopping = false
   let printed = false
   let listening = 0
-  let chosen = port
-  try {
-    if (chosen === 0) chosen = await freePort()
-  } catch (e) {
-    fail(`The service could not start: ${(e as Error).message}`)
-  }
-  const fork = () => cluster.fork({ PORT: String(chosen) })
+  // With PORT=0 every worker asks for port 0 too: the primary binds one port the
+  // first time and hands the same to every worker that asks again (Node's
+  // cluster keeps one socket per address asked for), replacements included. A
+  // port chosen here and bound later by the workers could be taken meanwhile.
+  const fork = () => cluster.fork({ PORT: String(port) })
   const alive = () => Object.values(cluster.workers ?? {}).filter((w) => w && !w.isDead())
   const replacing = new Set<NodeJS.Timeout>()
-  cluster.on('listening', () => {
+  cluster.on('listening', (_worker, address) => {
     if (printed) return
     if (++listening === 1) for (let n = 1; n < workers; n++) fork()
     if (listening < workers) return
     printed = true
-    printAddress(chosen)
+    printAddress(address.port)
   })
   cluster.on('exit', (w, code, signal) => {
     if (stopping) {
