@@ -69,7 +69,8 @@ export interface ServiceProcess {
  */
 export function startService(dbFile: string, port = 0, env: Record<string, string> = {}, repo = REPO): Promise<ServiceProcess> {
   return startProcess(
-    ['--import', 'tsx', 'server/src/main.ts'],
+    // The heap's size as npm start and npm run serve give it (server/OPERATIONS.md, "Memory").
+    ['--max-old-space-size=512', '--import', 'tsx', 'server/src/main.ts'],
     repo,
     {
       PORT: String(port),

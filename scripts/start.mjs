@@ -79,7 +79,9 @@ if (!existsSync(consoleBuilt) || statSync(consoleBuilt).mtimeMs < consoleAt) {
   }
 }
 
-const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+// V8 sizes the heap from the machine's memory and lets it grow to several times what is alive;
+// the service is sized to stay well under 300 MB (server/OPERATIONS.md, "Memory").
+const service = spawn(process.execPath, ['--max-old-space-size=512', '--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, PORT: process.env.PORT ?? '8080' },
