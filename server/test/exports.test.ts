@@ -252,7 +252,11 @@ describe('the CSV downloads opened in a spreadsheet', () => {
         url: `/admin/api/exports/${kind}.csv?from=${FROM}&to=${TO}`,
         headers: { host: 'localhost', cookie: admin.cookie },
       })
-      const [header, ...rows] = (parse(res.body.slice(1)) as string[][]).map((r) => r.map(shown))
+      // A spreadsheet program ends a record at any line break outside quotes: a bare line feed in a name
+      // left unquoted would split its row.
+      const records = parse(res.body.slice(1), { record_delimiter: ['\r\n', '\n', '\r'], relax_column_count: true }) as string[][]
+      const [header, ...rows] = records.map((r) => r.map(shown))
+      expect(rows.filter((r) => r.length !== header.length)).toEqual([])
       const totals = rows.pop()!
       expect(header[7]).toBe('状态')
       const phones = new Set((await svc.q.selectFrom('users').select('phone').execute()).map((u) => u.phone))

@@ -236,6 +236,9 @@ export const keptAsText = (v: string | null | undefined): string | { digits: str
 export const CSV_OPTIONS = {
   escape_formulas: true,
   record_delimiter: '\r\n',
+  // A line break of any kind in a cell (a name typed on two lines) is quoted: unquoted, a spreadsheet
+  // program takes a bare line feed for the end of the record and splits the row.
+  quoted_match: /[\r\n]/,
   cast: { object: (v: Record<string, unknown>) => ({ value: `="${String(v.digits)}"`, escape_formulas: false }) },
 } satisfies Options
 
@@ -247,9 +250,7 @@ const FORMULA_START = new Set(['-', '=', '+', '@', '\t', '\r', '\uFF1D', '\uFF0B
 /**
  * One cell as CSV_OPTIONS write it: a number as it is, digits kept as text
  * as ="…", a text that starts like a formula after a ', and in quotes (its
- * own doubled) when it holds a quote, a comma or a CRLF. A bare line feed is
- * not quoted: csv-stringify quotes only the record delimiter given, and the
- * files keep the bytes they have always had.
+ * own doubled) when it holds a quote, a comma or a line break.
  */
 function csvCell(v: CsvCell): string {
   // An integer by toFixed: String() (and csv-stringify's '' + n) keeps each
@@ -263,7 +264,7 @@ function csvCell(v: CsvCell): string {
   const quote = v.includes('"')
   let text = FORMULA_START.has(v[0]) ? `'${v}` : v
   if (quote) text = text.replaceAll('"', '""')
-  return quote || v.includes(',') || v.includes('\r\n') ? `"${text}"` : text
+  return quote || v.includes(',') || v.includes('\n') || v.includes('\r') ? `"${text}"` : text
 }
 
 /**
