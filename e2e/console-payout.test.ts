@@ -2,11 +2,11 @@
 // gateway (server/test/alipayGateway.ts): one withdrawal paid at once; one that Alipay leaves
 // unanswered waits on the desk with its note, and 支付 again asks Alipay first and pays it,
 // never twice. The staff log names each outcome. axe on the desk in each state.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, describe, expect, inject, it } from 'vitest'
 import { openStore } from '../server/src/infra/store'
 import { outBizNoOf } from '../server/src/domain/alipayPayout'
 import { alipayEnv, alipayGateway, paidNow, QUERY, TRANSFER } from '../server/test/alipayGateway'
-import { addStaff, axeFaults, consoleLogIn, openConsole, openFromMenu, startConsoleService, type ConsoleBrowser } from './support/console'
+import { axeFaults, consoleJourney, openFromMenu } from './support/console'
 import type { LocalService } from './support/service'
 
 const chromiumPath = inject('chromium')
@@ -62,25 +62,15 @@ describe.skipIf(!chromiumPath)('the direct payout on the money desk', () => {
     paid.add(c.biz.out_biz_no)
     return silent ? 'silence' : { body: paidNow(c) }
   })
-  let service: LocalService
-  let desk: ConsoleBrowser
-  beforeAll(async () => {
-    service = await startConsoleService(alipayEnv(await gateway.start()))
-    desk = await openConsole(chromiumPath)
-  })
-  afterAll(async () => {
-    await desk?.close()
-    await service?.stop()
-    await gateway.close()
-  })
+  const j = consoleJourney(chromiumPath, { env: async () => alipayEnv(await gateway.start()) })
+  afterAll(() => gateway.close())
 
   it('pays through Alipay; one left unanswered waits with its note, and 支付 again asks first and pays it once', async () => {
-    const page = desk.page
+    const page = await j.logIn('qian', 'admin')
     const faults: string[] = []
     const axe = async (label: string) => faults.push(...(await axeFaults(page, label)))
     const message = (text: string) => page.locator('.el-message').filter({ hasText: text })
-    const [first, second] = await waitingWithdrawals(service)
-    await consoleLogIn(page, service.origin, 'qian', await addStaff(service, 'qian', 'admin'))
+    const [first, second] = await waitingWithdrawals(j.service)
 
     await openFromMenu(page, '资金台')
     const withdrawals = page.locator('.el-card').filter({ has: page.getByRole('heading', { name: '待处理提现' }) })
@@ -126,6 +116,6 @@ describe.skipIf(!chromiumPath)('the direct payout on the money desk', () => {
     await axe('staff log')
 
     expect(faults).toEqual([])
-    expect(desk.errors).toEqual([])
+    expect(j.desk.errors).toEqual([])
   }, 120_000)
 })

@@ -64,13 +64,18 @@ export interface ConsoleJourney {
  * The setup of a file of console journeys, called in its `describe`: before
  * its journeys a service that serves the console and `browsers` browsers on
  * it (one unless told), after them all closed. What a file needs beside (the
- * phone app, a permission) it opens in hooks of its own after this call.
+ * phone app, a permission) it opens in hooks of its own after this call;
+ * `env` gives the service settings of its own, made when the journeys start
+ * (the address of a peer started then, for one).
  */
-export function consoleJourney(chromiumPath: string, opts: { browsers?: number } = {}): ConsoleJourney {
+export function consoleJourney(
+  chromiumPath: string,
+  opts: { browsers?: number; env?: () => Promise<Record<string, string>> } = {},
+): ConsoleJourney {
   let service: LocalService | undefined
   const browsers: ConsoleBrowser[] = []
   beforeAll(async () => {
-    service = await startConsoleService()
+    service = await startConsoleService(await opts.env?.())
     for (let i = 0; i < (opts.browsers ?? 1); i++) browsers.push(await openConsole(chromiumPath))
   })
   afterAll(async () => {
