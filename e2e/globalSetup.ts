@@ -1,30 +1,15 @@
-// Builds the app once for every browser journey, and picks the port on which
-// each journey starts its own service.
+// Builds the app and the console once for every browser journey.
 import type { TestProject } from 'vitest/node'
 import { build } from 'vite'
-import { createServer } from 'node:net'
 import { resolve } from 'node:path'
 import { findChromium } from './support/chromium'
 
 // Several checkouts or helpers on one machine may keep their builds apart.
 export const E2E_OUT_DIR = resolve(process.env.TOLVANA_E2E_OUT || 'dist-e2e')
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer()
-    server.once('error', fail)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      server.close(() => done(port))
-    })
-  })
-}
-
 declare module 'vitest' {
   export interface ProvidedContext {
     chromium: string
-    port: number
     appDir: string
     /** The staff's console, built beside the app. */
     adminDir: string
@@ -38,12 +23,10 @@ export default async function setup(project: TestProject): Promise<void> {
     if (process.env.E2E_REQUIRED === '1') throw new Error(message)
     console.warn(`\n${'!'.repeat(78)}\n!! ${message}\n!! They are SKIPPED.\n${'!'.repeat(78)}\n`)
     project.provide('chromium', '')
-    project.provide('port', 0)
     project.provide('appDir', '')
     project.provide('adminDir', '')
     return
   }
-  const port = await freePort()
   // Built without service settings, as `npm start` builds it: the app calls the
   // origin that serves it, whatever port or address that is.
   const saved = Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith('VITE_')))
@@ -60,7 +43,6 @@ export default async function setup(project: TestProject): Promise<void> {
     Object.assign(process.env, saved)
   }
   project.provide('chromium', chromium)
-  project.provide('port', port)
   project.provide('appDir', E2E_OUT_DIR)
   project.provide('adminDir', `${E2E_OUT_DIR}-admin`)
 }

@@ -1,6 +1,7 @@
 // The app shell in a real browser: the login gate at start, the tab bar,
 // the login checks, the agreement link and the browser's back button.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { AddressInfo } from 'node:net'
 import { preview, type PreviewServer } from 'vite'
 import { openPhone, type Phone } from './support/phone'
 
@@ -12,14 +13,14 @@ describe.skipIf(!chromiumPath)('app shell in Chromium', () => {
   let origin: string
 
   beforeAll(async () => {
-    const port = inject('port')
-    // No service answers here: every request of the home fails, quietly.
+    // No service answers here: every request of the home fails, quietly. On a port the system
+    // gives it as it listens: one chosen beforehand could be taken by then.
     host = await preview({
       logLevel: 'warn',
       build: { outDir: inject('appDir') },
-      preview: { port, strictPort: true, host: '127.0.0.1' },
+      preview: { port: 0, strictPort: true, host: '127.0.0.1' },
     })
-    origin = `http://localhost:${port}`
+    origin = `http://localhost:${(host.httpServer.address() as AddressInfo).port}`
     phone = await openPhone(chromiumPath)
   })
 
