@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { axeFaults, consoleJourney, openFromMenu } from './support/console'
+import { axeFaults, consoleJourney, fillByLabel, openFromMenu } from './support/console'
 import { logIn, screen } from './support/login'
 import { openPhone, type Phone } from './support/phone'
 import { screenshot } from './support/pictures'
@@ -52,17 +52,21 @@ describe.skipIf(!chromiumPath)('the catalogue in the console and in the app', ()
     await axe('product list')
     await page.getByRole('button', { name: '新增商品' }).click()
     await expect.poll(() => page.getByRole('heading', { level: 1, name: '新增试用商品' }).isVisible()).toBe(true)
-    await page.getByLabel('商品名称').fill(NAME)
-    await page.getByLabel('店铺名称').fill('云朵家纺')
-    await page.getByLabel('掌柜旺旺名').fill('云朵小二')
-    await page.getByLabel('价格（元）').fill('0')
-    await page.getByLabel('规格').fill('2条装 米白')
-    await page.getByLabel('剩余名额').fill('12')
-    await page.getByLabel('开奖开始（点）').fill('0')
-    await page.getByLabel('开奖结束（点）').fill('23')
-    for (const [i, word] of ['毛巾', '竹纤维毛巾', '毛巾 吸水'].entries()) await page.getByLabel(`搜索关键词${i + 1}`).fill(word)
-    await page.getByLabel('淘口令分享文案').fill('复制这段描述后打开手机淘宝')
-    await page.getByLabel('淘宝商品标题').fill('竹纤维毛巾 2条装')
+    await fillByLabel(page, {
+      商品名称: NAME,
+      店铺名称: '云朵家纺',
+      掌柜旺旺名: '云朵小二',
+      '价格（元）': '0',
+      规格: '2条装 米白',
+      剩余名额: '12',
+      '开奖开始（点）': '0',
+      '开奖结束（点）': '23',
+      搜索关键词1: '毛巾',
+      搜索关键词2: '竹纤维毛巾',
+      搜索关键词3: '毛巾 吸水',
+      淘口令分享文案: '复制这段描述后打开手机淘宝',
+      淘宝商品标题: '竹纤维毛巾 2条装',
+    })
 
     // A file that is not a picture is refused by the service with its reason.
     await pick(page, '上传商品主图', { name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('these are notes, not a picture') })

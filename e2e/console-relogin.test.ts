@@ -5,7 +5,7 @@
 // axe on the dialog and the form.
 import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { axeFaults, consoleJourney, consoleLogIn, loginOf, openFromMenu } from './support/console'
+import { axeFaults, consoleJourney, consoleLogIn, fillByLabel, loginOf, openFromMenu } from './support/console'
 import { screenshot } from './support/pictures'
 
 const chromiumPath = inject('chromium')
@@ -33,17 +33,21 @@ describe.skipIf(!chromiumPath)('a lapsed session in the console', () => {
 
     await openFromMenu(page, '试用商品')
     await page.getByRole('button', { name: '新增商品' }).click()
-    await page.getByLabel('商品名称').fill(NAME)
-    await page.getByLabel('店铺名称').fill('暖心厨具')
-    await page.getByLabel('掌柜旺旺名').fill('暖心小二')
-    await page.getByLabel('价格（元）').fill('59')
-    await page.getByLabel('规格').fill('1.2L 粉色')
-    await page.getByLabel('剩余名额').fill('8')
-    await page.getByLabel('开奖开始（点）').fill('9')
-    await page.getByLabel('开奖结束（点）').fill('21')
-    for (const [i, word] of ['饭盒', '保温饭盒', '饭盒 保温'].entries()) await page.getByLabel(`搜索关键词${i + 1}`).fill(word)
-    await page.getByLabel('淘口令分享文案').fill('【保温饭盒】复制这段描述后打开手机淘宝')
-    await page.getByLabel('淘宝商品标题').fill('保温饭盒 1.2L')
+    await fillByLabel(page, {
+      商品名称: NAME,
+      店铺名称: '暖心厨具',
+      掌柜旺旺名: '暖心小二',
+      '价格（元）': '59',
+      规格: '1.2L 粉色',
+      剩余名额: '8',
+      '开奖开始（点）': '9',
+      '开奖结束（点）': '21',
+      搜索关键词1: '饭盒',
+      搜索关键词2: '保温饭盒',
+      搜索关键词3: '饭盒 保温',
+      淘口令分享文案: '【保温饭盒】复制这段描述后打开手机淘宝',
+      淘宝商品标题: '保温饭盒 1.2L',
+    })
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: '上传商品主图' }).click()
     await (await chooser).setFiles({ name: 'box.png', mimeType: 'image/png', buffer: await screenshot('#d86a3f') })

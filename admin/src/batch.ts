@@ -68,6 +68,13 @@ export interface WholeState<Row> {
   max: number
 }
 
+/** What the 全选 links of a list need of its useWhole. */
+export interface WholeListChoice {
+  whole: WholeState<unknown>
+  choose(): Promise<void>
+  clear(): void
+}
+
 /**
  * The choice of every row a list holds, beside the rows its table shows:
  * `path` is the list's `batch/items` with the list's filter. The rows are read

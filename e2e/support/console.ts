@@ -172,6 +172,11 @@ export async function consoleLogIn(page: Page, origin: string, name: string, pas
   }
 }
 
+/** Types each value into the form field its label names, in order. */
+export async function fillByLabel(page: Page, fields: Record<string, string>): Promise<void> {
+  for (const [label, value] of Object.entries(fields)) await page.getByLabel(label, { exact: true }).fill(value)
+}
+
 /** Opens a page of the console from its side menu and waits for its heading. */
 export async function openFromMenu(page: Page, title: string): Promise<void> {
   await page.getByRole('navigation', { name: '主菜单' }).getByText(title, { exact: true }).click()
